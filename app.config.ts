@@ -1,0 +1,29 @@
+import * as fs from 'fs';
+import type { ExpoConfig } from 'expo/config';
+
+// The category every new user and post is put into; the stack's migrations create the same row.
+const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
+
+// Settings are read here, at build time, and reach the app through `extra`. The default record
+// targets the local stack on the web app's own origin; ZELTO_SETTINGS_FILE names a JSON file
+// holding another record.
+function readSettings(): Record<string, unknown> {
+  const file = process.env.ZELTO_SETTINGS_FILE;
+  if (file) return JSON.parse(fs.readFileSync(file, 'utf8'));
+  return { local: true, defaultCategory: DEFAULT_CATEGORY_UUID };
+}
+
+const config: ExpoConfig = {
+  name: 'Zelto',
+  slug: 'zelto',
+  scheme: 'zelto',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  ios: { bundleIdentifier: 'com.zelto.app', supportsTablet: false },
+  android: { package: 'com.zelto.app' },
+  web: { bundler: 'metro', output: 'single', name: 'Zelto' },
+  extra: { settings: readSettings() },
+};
+
+export default config;

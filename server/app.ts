@@ -1,0 +1,58 @@
+// Builds the one stack process: every service of the local cloud on one port.
+import * as fs from 'fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { readConfig, type StackConfig } from './config';
+import type { StackContext } from './context';
+import { openDb } from './db';
+import { seedDemo } from './demo/seed';
+import { loadOrCreateKeys } from './identity/keys';
+import { registerWebApp } from './web';
+import * as analytics from './analytics/routes';
+import * as gift from './gift/routes';
+import * as graphql from './graphql/routes';
+import * as identity from './identity/routes';
+import * as links from './links/routes';
+import * as push from './push/routes';
+import * as storage from './storage/routes';
+
+export interface Stack {
+  app: FastifyInstance;
+  ctx: StackContext;
+  /** Demo usernames seeded on this start (empty when the database already had data or DEMO=0). */
+  demoUsers: string[];
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function createStack(overrides: Partial<StackConfig> = {}): Promise<Stack> {
+  const config = { ...readConfig(), ...overrides };
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const keys = await loadOrCreateKeys(config.dataDir);
+  const origin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${config.port}`;
+  const ctx: StackContext = { config, db, keys, origin, log: (m) => console.log(m) };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2 });
+  app.get('/healthz', async () => ({ ok: true }));
+  for (const part of [graphql, identity, storage, gift, push, analytics, links]) {
+    await part.register(app, ctx);
+  }
+  registerWebApp(app, config.webDir);
+
+  const demoUsers = config.demo ? await seedDemo(ctx) : [];
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (!process.env.PUBLIC_ORIGIN) ctx.origin = `http://localhost:${port}`;
+  return {
+    app,
+    ctx,
+    demoUsers,
+    url: `http://localhost:${port}`,
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}

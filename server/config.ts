@@ -1,0 +1,41 @@
+// Every setting of the stack, read once from the environment.
+import * as path from 'path';
+
+export interface StackConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Seed the demo world into an empty database. */
+  demo: boolean;
+  /** The exported web app. */
+  webDir: string;
+  /** The category that every new user and post is put into. */
+  defaultCategory: string;
+  /** Ice creams granted to every new account, so that gifting can be tried locally. */
+  signupGrant: number;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** The password of the demo accounts. */
+  demoPassword: string;
+}
+
+export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
+  const root = path.resolve(__dirname, '..');
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, '.data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    demo: env.DEMO !== '0',
+    webDir: path.resolve(env.WEB_DIR ?? path.join(root, 'dist', 'web')),
+    defaultCategory: env.DEFAULT_CATEGORY ?? DEFAULT_CATEGORY_UUID,
+    signupGrant: Number(env.SIGNUP_GRANT ?? 100),
+    maxImageBytes: Number(env.MAX_IMAGE_BYTES ?? 10 * 1024 * 1024),
+    maxVideoBytes: Number(env.MAX_VIDEO_BYTES ?? 100 * 1024 * 1024),
+    demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
+  };
+}

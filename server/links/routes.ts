@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { StackContext } from '../context';
+
+export async function register(_app: FastifyInstance, _ctx: StackContext): Promise<void> {}
