@@ -5,12 +5,14 @@ import type { ExpoConfig } from 'expo/config';
 const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
 
 // Settings are read here, at build time, and reach the app through `extra`. The default record
-// targets the local stack on the web app's own origin; ZELTO_SETTINGS_FILE names a JSON file
-// holding another record.
+// targets the local stack: the web app uses its own origin, a phone build the stack named by
+// ZELTO_STACK_ORIGIN. ZELTO_SETTINGS_FILE names a JSON file holding a whole record instead
+// (settings.example.json shows its form).
 function readSettings(): Record<string, unknown> {
   const file = process.env.ZELTO_SETTINGS_FILE;
   if (file) return JSON.parse(fs.readFileSync(file, 'utf8'));
-  return { local: true, defaultCategory: DEFAULT_CATEGORY_UUID };
+  const stackOrigin = process.env.ZELTO_STACK_ORIGIN;
+  return { local: true, defaultCategory: DEFAULT_CATEGORY_UUID, ...(stackOrigin ? { stackOrigin } : {}) };
 }
 
 const config: ExpoConfig = {
