@@ -1,0 +1,43 @@
+// Gives every control and the navigation the same theme, following the system colour scheme.
+import * as React from 'react';
+import { useColorScheme } from 'react-native';
+import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { PaperProvider } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { themeFor, useAppTheme, type AppTheme } from './theme';
+
+export function AppThemeProvider({ children }: { children: React.ReactNode }) {
+  const theme = themeFor(useColorScheme());
+  return (
+    <PaperProvider
+      theme={theme}
+      settings={{ icon: (props) => <MaterialCommunityIcons {...(props as any)} /> }}
+    >
+      {children}
+    </PaperProvider>
+  );
+}
+
+export function navigationThemeFor(theme: AppTheme): NavigationTheme {
+  const base = theme.dark ? NavDark : NavLight;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.accent,
+      background: theme.colors.background,
+      card: theme.colors.background,
+      text: theme.colors.text,
+      border: theme.colors.background,
+      notification: theme.colors.heart,
+    },
+  };
+}
+
+/** The navigation container's theme, derived from the current app theme. */
+export function useNavigationTheme(): NavigationTheme {
+  const theme = useAppTheme();
+  return React.useMemo(() => navigationThemeFor(theme), [theme]);
+}

@@ -1,0 +1,104 @@
+// The app's light and dark themes, the fixed colours, the type scale and the layout constants.
+// Screens ask the theme for a named role; they never use a colour value for a themed element.
+import { Dimensions, Platform } from 'react-native';
+import { MD2LightTheme, useTheme, type MD2Theme } from 'react-native-paper';
+
+export interface AppColors {
+  primary: string;
+  accent: string;
+  background: string;
+  surface: string;
+  text: string;
+  heart: string;
+  grayText: string;
+  altText: string;
+  surfaceHighlight: string;
+  invertText: string;
+  green: string;
+  white: string;
+}
+
+export type AppTheme = Omit<MD2Theme, 'colors'> & { colors: MD2Theme['colors'] & AppColors };
+
+const lightColors: AppColors = {
+  primary: '#f8f8f8',
+  accent: '#6571db',
+  background: '#f8f8f8',
+  surface: 'white',
+  text: '#16171b',
+  heart: '#db6565',
+  grayText: '#8a8a8d',
+  altText: '#657784',
+  surfaceHighlight: '#faf0da',
+  invertText: 'white',
+  green: '#51a958',
+  white: '#ffffff',
+};
+
+const darkColors: AppColors = {
+  primary: '#111111',
+  accent: '#b8c1ef',
+  background: '#111111',
+  surface: '#222222',
+  text: 'white',
+  heart: '#db6565',
+  grayText: '#bdbdbd',
+  altText: '#8899a5',
+  surfaceHighlight: '#3c3316',
+  invertText: 'white',
+  green: '#47ff72',
+  white: '#ffffff',
+};
+
+// Roles the table does not name keep the control set's light defaults in both themes.
+export const lightTheme: AppTheme = { ...MD2LightTheme, dark: false, colors: { ...MD2LightTheme.colors, ...lightColors } };
+export const darkTheme: AppTheme = { ...MD2LightTheme, dark: true, colors: { ...MD2LightTheme.colors, ...darkColors } };
+
+export function themeFor(scheme: string | null | undefined): AppTheme {
+  return scheme === 'dark' ? darkTheme : lightTheme;
+}
+
+/** The current theme, as given to the UI controls by the root's theme host. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}
+
+// Colours outside the themes.
+export const shadowColor = '#000000';
+export const topBarShadowColor = '#6571db';
+export const newButtonColor = '#6571db';
+export const newButtonText = 'white';
+export const whiteButtonColor = '#ffffff';
+export const whiteButtonText = '#333333';
+export const facebookColor = '#5890ff';
+export const googleColor = '#e06359';
+export const appleColor = '#1f1f1f';
+
+/** Font sizes in device-independent units, used unchanged. */
+export const fontSizes = {
+  huge: 60,
+  heading1: 40,
+  heading2: 32,
+  heading3: 28,
+  heading4: 24,
+  large: 20,
+  topBarTitle: 18,
+  body: 16,
+  small: 14,
+  subtitle: 12,
+} as const;
+
+/** Line height of post card captions. */
+export const captionLineHeight = 20;
+
+// The window size that layouts use, taken once at start and rounded to whole units.
+const window = Dimensions.get('window');
+export const screenWidth = Math.round(window.width);
+export const screenHeight = Math.round(window.height);
+
+const largeIos = Platform.OS === 'ios' && Math.max(screenWidth, screenHeight) > 800;
+
+export const topBarHeight = largeIos ? 40 : 56;
+
+/** Vertical offset of the keyboard-avoiding areas of the post screens. */
+export const tabKeyboardHeight = Platform.OS === 'ios' ? 0 : 25;
