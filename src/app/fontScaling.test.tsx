@@ -4,7 +4,6 @@ import { render, screen } from '@testing-library/react-native';
 import './fontScaling';
 
 // Imported after the switch, as every screen module is.
-// eslint-disable-next-line import/first
 import { Text, TextInput } from 'react-native';
 
 describe('text never scales with the system font size', () => {
