@@ -1,0 +1,52 @@
+// The media port in the browser: the gallery is the browser's file chooser, and so is the camera
+// (a desktop browser has no capture of its own). The chooser has no crop step, so a 1:1 pick is
+// cropped to its centred square here.
+import * as ImagePicker from 'expo-image-picker';
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+
+import { centredSquare, fitWithin } from '../onboarding/mediaScale';
+import type { MediaPort, PickedAsset, PickerOptions } from './ports';
+
+async function choose(options: PickerOptions): Promise<PickedAsset | null> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: options.mediaTypes === 'images' ? ['images'] : ['images', 'videos'],
+    quality: options.quality,
+  });
+  if (result.canceled || !result.assets?.length) return null;
+  const asset = result.assets[0];
+  const isVideo = asset.type === 'video' || (asset.mimeType ?? '').startsWith('video/');
+  const picked: PickedAsset = {
+    uri: asset.uri,
+    type: isVideo ? 'video' : 'image',
+    width: asset.width,
+    height: asset.height,
+    fileName: asset.fileName ?? undefined,
+    mimeType: asset.mimeType ?? undefined,
+  };
+  const [w, h] = options.aspect;
+  if (isVideo || !options.allowsEditing || w !== h || !asset.width || !asset.height || asset.width === asset.height) {
+    return picked;
+  }
+  // Cropped losslessly enough at full quality; the caller's scaler makes the final JPEG.
+  const square = await manipulateAsync(asset.uri, [{ crop: centredSquare(asset) }], {
+    format: SaveFormat.PNG,
+  });
+  return { ...picked, uri: square.uri, width: square.width, height: square.height, mimeType: 'image/png' };
+}
+
+export function createMediaPort(): MediaPort {
+  return {
+    requestCameraPermission: async () => ({ granted: true }),
+    requestLibraryPermission: async () => ({ granted: true }),
+    launchCamera: choose,
+    launchLibrary: choose,
+    scaleToJpeg: async (uri, bounds, quality) => {
+      const original = await manipulateAsync(uri, []);
+      const scaled = await manipulateAsync(uri, [{ resize: fitWithin(original, bounds) }], {
+        format: SaveFormat.JPEG,
+        compress: quality / 100,
+      });
+      return { uri: scaled.uri };
+    },
+  };
+}
