@@ -1,5 +1,75 @@
-import type { FastifyInstance } from 'fastify';
+// The identity service: sign-up, sign-in, refresh, sign-out, the current user, the public keys,
+// and the hosted sign-in pages.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { StackContext } from '../context';
+import { authenticate, checkNewPassword, checkUsername, createAccount, findAccountBySub, IdentityError } from './accounts';
+import { registerHosted } from './hosted';
+import { bearerToken, refreshSession, revokeSession, startSession, verifyAnyToken } from './tokens';
 
-export async function register(_app: FastifyInstance, _ctx: StackContext): Promise<void> {}
+function jsonBody(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new IdentityError('InvalidParameterException', 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).header('cache-control', 'no-store').send({ code, message });
+}
+
+export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  app.get('/.well-known/jwks.json', async (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=300').send({ keys: [ctx.keys.publicJwk] }),
+  );
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, _req, reply) => {
+      if (err instanceof IdentityError) return refuse(reply, 400, err.code, err.message);
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      // Unreadable bodies (bad JSON, wrong type, too large) are the caller's fault.
+      if (status < 500) return refuse(reply, 400, 'InvalidParameterException', 'The request body must be a JSON object.');
+      ctx.log(`identity: ${err.message}`);
+      return refuse(reply, 500, 'InternalErrorException', 'The identity service failed; try again.');
+    });
+
+    scope.post('/auth/sign-up', async (req, reply) => {
+      const { username, password } = jsonBody(req.body);
+      checkUsername(username);
+      checkNewPassword(password);
+      const userSub = await createAccount(ctx, username, password);
+      return reply.header('cache-control', 'no-store').send({ userSub });
+    });
+
+    scope.post('/auth/sign-in', async (req, reply) => {
+      const { username, password } = jsonBody(req.body);
+      const account = await authenticate(ctx, username, password);
+      return reply.header('cache-control', 'no-store').send(await startSession(ctx, account));
+    });
+
+    scope.post('/auth/refresh', async (req, reply) => {
+      const { refreshToken } = jsonBody(req.body);
+      return reply.header('cache-control', 'no-store').send(await refreshSession(ctx, refreshToken));
+    });
+
+    scope.post('/auth/sign-out', async (req, reply) => {
+      const { refreshToken } = jsonBody(req.body);
+      if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 512) {
+        throw new IdentityError('InvalidParameterException', 'refreshToken is required.');
+      }
+      await revokeSession(ctx, refreshToken);
+      return reply.send({});
+    });
+
+    scope.get('/auth/user', async (req, reply) => {
+      const payload = await verifyAnyToken(ctx, bearerToken(req));
+      const account = payload && (await findAccountBySub(ctx.db, payload.sub!));
+      if (!account) return refuse(reply, 401, 'NotAuthorizedException', 'Invalid or expired token.');
+      const attributes: { sub: string; identities?: string } = { sub: account.sub };
+      if (account.identities) attributes.identities = account.identities;
+      return reply.header('cache-control', 'no-store').send({ username: account.username, attributes });
+    });
+  });
+
+  await registerHosted(app, ctx);
+}

@@ -1,0 +1,119 @@
+// Sessions: signed ID and access tokens for an hour, opaque refresh tokens for thirty days.
+import * as crypto from 'crypto';
+import type { FastifyRequest } from 'fastify';
+import type { JWTPayload } from 'jose';
+
+import type { StackContext } from '../context';
+import { findAccountBySub, IdentityError, type Account } from './accounts';
+import { HASURA_CLAIMS, hasuraUserId, signToken, verifyToken } from './keys';
+
+export const TOKEN_LIFETIME_SECONDS = 60 * 60;
+export const REFRESH_LIFETIME_DAYS = 30;
+export const TOKEN_AUDIENCE = 'zelto-app';
+
+export interface Tokens {
+  idToken: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export function hashRefreshToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export async function signIdToken(ctx: StackContext, account: Account): Promise<string> {
+  return signToken(
+    ctx.keys,
+    {
+      token_use: 'id',
+      'cognito:username': account.username,
+      [HASURA_CLAIMS]: {
+        'x-hasura-user-id': account.sub,
+        'x-hasura-default-role': 'user',
+        'x-hasura-allowed-roles': ['user'],
+      },
+    },
+    { subject: account.sub, issuer: ctx.origin, audience: TOKEN_AUDIENCE, expiresInSeconds: TOKEN_LIFETIME_SECONDS },
+  );
+}
+
+export async function signAccessToken(ctx: StackContext, account: Account): Promise<string> {
+  return signToken(
+    ctx.keys,
+    { token_use: 'access', username: account.username },
+    { subject: account.sub, issuer: ctx.origin, expiresInSeconds: TOKEN_LIFETIME_SECONDS },
+  );
+}
+
+/** Opens a session: fresh tokens and a refresh token recorded (hashed) for thirty days. */
+export async function startSession(ctx: StackContext, account: Account): Promise<Tokens> {
+  const refreshToken = crypto.randomBytes(32).toString('base64url');
+  await ctx.db.query(
+    `INSERT INTO identity.sessions (token_hash, sub, expires) VALUES ($1, $2, now() + make_interval(days => $3))`,
+    [hashRefreshToken(refreshToken), account.sub, REFRESH_LIFETIME_DAYS],
+  );
+  return {
+    idToken: await signIdToken(ctx, account),
+    accessToken: await signAccessToken(ctx, account),
+    refreshToken,
+    expiresIn: TOKEN_LIFETIME_SECONDS,
+  };
+}
+
+const REFRESH_REFUSED = 'Invalid Refresh Token';
+
+/** New ID and access tokens for a live refresh token; the refresh token itself stays the same. */
+export async function refreshSession(ctx: StackContext, refreshToken: unknown): Promise<Tokens> {
+  if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 512) {
+    throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
+  }
+  const { rows } = await ctx.db.query<{ sub: string }>(
+    `SELECT sub FROM identity.sessions WHERE token_hash = $1 AND revoked IS NULL AND expires > now()`,
+    [hashRefreshToken(refreshToken)],
+  );
+  const account = rows[0] && (await findAccountBySub(ctx.db, rows[0].sub));
+  if (!account) throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
+  return {
+    idToken: await signIdToken(ctx, account),
+    accessToken: await signAccessToken(ctx, account),
+    refreshToken,
+    expiresIn: TOKEN_LIFETIME_SECONDS,
+  };
+}
+
+export async function revokeSession(ctx: StackContext, refreshToken: string): Promise<void> {
+  await ctx.db.query(`UPDATE identity.sessions SET revoked = now() WHERE token_hash = $1 AND revoked IS NULL`, [
+    hashRefreshToken(refreshToken),
+  ]);
+}
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m?.[1];
+}
+
+/** The payload of a valid token of ours (ID or access), or undefined for anything else. */
+export async function verifyAnyToken(ctx: StackContext, token: string | undefined): Promise<JWTPayload | undefined> {
+  if (!token) return undefined;
+  try {
+    const payload = await verifyToken(ctx.keys, token);
+    if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return undefined;
+    if (payload.token_use !== 'id' && payload.token_use !== 'access') return undefined;
+    return payload;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The user id named by a valid ID token in the request's bearer header, or undefined. */
+export async function idTokenUser(ctx: StackContext, req: FastifyRequest): Promise<string | undefined> {
+  const payload = await verifyAnyToken(ctx, bearerToken(req));
+  if (!payload || payload.token_use !== 'id') return undefined;
+  const aud = payload.aud;
+  if (aud !== TOKEN_AUDIENCE && !(Array.isArray(aud) && aud.includes(TOKEN_AUDIENCE))) return undefined;
+  const sub = hasuraUserId(payload);
+  return sub && sub === payload.sub ? sub : undefined;
+}
