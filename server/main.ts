@@ -1,8 +1,11 @@
 // The local stack: `npm run stack` (or `npm start`, which exports the web app first).
+// `npm run stack -- grant <username> <amount>` runs a command against its database instead.
 import { createStack } from './app';
+import { holdDataFolder, runCli } from './cli';
 
 async function main() {
   const stack = await createStack();
+  if (!stack.ctx.config.databaseUrl) holdDataFolder(stack.ctx.config.dataDir);
   console.log(`Zelto is running at ${stack.url}`);
   console.log(`Data folder: ${stack.ctx.config.dataDir}${stack.ctx.config.databaseUrl ? ' (database: DATABASE_URL)' : ''}`);
   if (stack.demoUsers.length) {
@@ -16,7 +19,9 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e) => {
+const args = process.argv.slice(2);
+const run = args.length ? runCli(args).then((code) => process.exit(code)) : main();
+run.catch((e) => {
   console.error(e);
   process.exit(1);
 });

@@ -1,5 +1,59 @@
-import type { FastifyInstance } from 'fastify';
+// POST /default/zeltoGiftComment: the gift endpoint. The app looks only at whether the answer has
+// an `error` member, so every refusal is a sentence that can be shown as it is.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
+import { hasuraUserId, verifyToken } from '../identity/keys';
+import { writeSignupGrant } from './balances';
+import { BAD_REQUEST, GiftRefused, giveGift, parseGiftRequest } from './gift';
 
-export async function register(_app: FastifyInstance, _ctx: StackContext): Promise<void> {}
+export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  await writeSignupGrant(ctx.db, ctx.config.signupGrant);
+
+  await app.register(async (scope) => {
+    // Read every body as text and parse it here, so that a broken or mislabelled body gets a
+    // sentence like every other refusal instead of the framework's generic error.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+      done(null, body);
+    });
+    scope.setErrorHandler((err, _req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status === 413) return reply.code(413).send({ error: 'The gift request is too large.' });
+      if (status && status < 500) return reply.code(400).send({ error: BAD_REQUEST });
+      ctx.log(`gift failed: ${(err as Error).message}`);
+      return reply.code(500).send({ error: 'The gift could not be made. Please try again.' });
+    });
+    scope.post('/default/zeltoGiftComment', (req, reply) => handleGift(ctx, req, reply));
+  });
+}
+
+async function handleGift(ctx: StackContext, req: FastifyRequest, reply: FastifyReply) {
+  try {
+    const sender = await senderOf(ctx, req.headers.authorization);
+    let body: unknown;
+    try {
+      body = typeof req.body === 'string' && req.body.length ? JSON.parse(req.body) : undefined;
+    } catch {
+      throw new GiftRefused(400, BAD_REQUEST);
+    }
+    const gift = await giveGift(ctx.db, sender, parseGiftRequest(body));
+    return reply.code(200).send(gift);
+  } catch (e) {
+    if (e instanceof GiftRefused) return reply.code(e.status).send({ error: e.message });
+    throw e;
+  }
+}
+
+async function senderOf(ctx: StackContext, authorization: string | undefined): Promise<string> {
+  const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1]?.trim();
+  if (!token) throw new GiftRefused(401, 'You need to be signed in to give a gift.');
+  let sub: string | undefined;
+  try {
+    sub = hasuraUserId(await verifyToken(ctx.keys, token));
+  } catch {
+    sub = undefined;
+  }
+  if (!sub) throw new GiftRefused(401, 'Your session is not valid any more. Please sign in again.');
+  return sub.toLowerCase();
+}

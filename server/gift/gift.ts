@@ -1,0 +1,156 @@
+// A gift of ice creams with a comment: the sender pays from `purchasedCoins`, the post's author
+// receives them as `receivedCoins`, and the comment carries the gift. Everything happens in one
+// transaction, or not at all.
+import type { Db, Queryable } from '../db';
+
+export interface GiftRequest {
+  giftAmount: number;
+  commentUuid: string;
+  postUuid: string;
+  giftToUserUuid: string;
+}
+
+export interface GiftRecord {
+  uuid: string;
+  commentUuid: string;
+  postUuid: string;
+  giftAmount: number;
+  opened: boolean;
+  created: string;
+}
+
+/** A gift that was not made; `message` is shown to the person as it is. */
+export class GiftRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// The balance columns are 32-bit integers.
+const MAX_AMOUNT = 2_147_483_647;
+
+export const BAD_REQUEST = 'The gift request could not be read.';
+
+/** Checks the shape of a parsed request body and returns it typed. */
+export function parseGiftRequest(body: unknown): GiftRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new GiftRefused(400, BAD_REQUEST);
+  }
+  const b = body as Record<string, unknown>;
+  const amount = b.giftAmount;
+  if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1) {
+    throw new GiftRefused(400, 'The gift must be a whole number of ice creams, at least 1.');
+  }
+  if (amount > MAX_AMOUNT) {
+    throw new GiftRefused(400, 'That is more ice creams than anyone can give.');
+  }
+  for (const [field, what] of [
+    ['commentUuid', 'comment'],
+    ['postUuid', 'post'],
+    ['giftToUserUuid', 'receiver'],
+  ] as const) {
+    const v = b[field];
+    if (typeof v !== 'string' || !UUID.test(v)) {
+      throw new GiftRefused(400, `The ${what} of the gift is not a valid identifier.`);
+    }
+  }
+  return {
+    giftAmount: amount,
+    commentUuid: (b.commentUuid as string).toLowerCase(),
+    postUuid: (b.postUuid as string).toLowerCase(),
+    giftToUserUuid: (b.giftToUserUuid as string).toLowerCase(),
+  };
+}
+
+interface CommentFacts {
+  userUuid: string;
+  parentPostUuid: string;
+  parentCommentUuid: string | null;
+  postAuthor: string | null;
+  gifted: boolean;
+}
+
+/** Makes the gift from `senderUuid`, or throws GiftRefused with nothing changed. */
+export async function giveGift(db: Db, senderUuid: string, req: GiftRequest): Promise<GiftRecord> {
+  if (req.giftToUserUuid === senderUuid.toLowerCase()) {
+    throw new GiftRefused(400, 'You cannot give ice creams to yourself.');
+  }
+  try {
+    return await db.transaction((tx) => giveInTransaction(tx, senderUuid, req));
+  } catch (e) {
+    if (e instanceof GiftRefused) throw e;
+    const code = (e as { code?: string }).code;
+    // Another gift on the same comment won the race.
+    if (code === '23505') throw new GiftRefused(409, 'This comment already carries a gift.');
+    // The balance guard of the database.
+    if (code === '23514') throw new GiftRefused(409, 'You do not have enough ice creams for this gift.');
+    throw e;
+  }
+}
+
+async function giveInTransaction(tx: Queryable, sender: string, req: GiftRequest): Promise<GiftRecord> {
+  const facts = (
+    await tx.query<CommentFacts>(
+      `SELECT c."userUuid", c."parentPostUuid", c."parentCommentUuid", p."userUuid" AS "postAuthor",
+              EXISTS (SELECT 1 FROM coin_user_comment_gifts g WHERE g."commentUuid" = c.uuid) AS gifted
+         FROM comments c LEFT JOIN posts p ON p.uuid = c."parentPostUuid"
+        WHERE c.uuid = $1`,
+      [req.commentUuid],
+    )
+  ).rows[0];
+  if (!facts) throw new GiftRefused(404, 'The comment for this gift does not exist.');
+  if (facts.userUuid !== sender) throw new GiftRefused(403, 'A gift can only go with your own comment.');
+  if (facts.parentCommentUuid !== null) {
+    throw new GiftRefused(400, 'A gift can only go with a comment on the post, not with a reply.');
+  }
+  if (facts.parentPostUuid !== req.postUuid) throw new GiftRefused(400, 'The comment is not on this post.');
+  if (facts.postAuthor === null) throw new GiftRefused(404, 'The post of this gift does not exist.');
+  if (facts.postAuthor !== req.giftToUserUuid) {
+    throw new GiftRefused(400, 'Ice creams can only be given to the author of the post.');
+  }
+  if (facts.gifted) throw new GiftRefused(409, 'This comment already carries a gift.');
+
+  // Lock both balance rows in one fixed order, so that two people gifting each other at the same
+  // moment cannot deadlock; the sender's row lock is what keeps concurrent gifts from overspending.
+  await tx.query(
+    `INSERT INTO coin_user_metadata ("userUuid") VALUES ($1) ON CONFLICT ("userUuid") DO NOTHING`,
+    [req.giftToUserUuid],
+  );
+  const rows = (
+    await tx.query<{ userUuid: string; purchasedCoins: number }>(
+      `SELECT "userUuid", "purchasedCoins" FROM coin_user_metadata
+        WHERE "userUuid" IN ($1, $2) ORDER BY "userUuid" FOR UPDATE`,
+      [sender, req.giftToUserUuid],
+    )
+  ).rows;
+  const balance = rows.find((r) => r.userUuid === sender)?.purchasedCoins ?? 0;
+  if (balance < req.giftAmount) {
+    throw new GiftRefused(
+      409,
+      balance === 0
+        ? 'You have no ice creams to give.'
+        : `You do not have enough ice creams for this gift: you can give ${balance}.`,
+    );
+  }
+  await tx.query(
+    `UPDATE coin_user_metadata SET "purchasedCoins" = "purchasedCoins" - $2 WHERE "userUuid" = $1`,
+    [sender, req.giftAmount],
+  );
+  await tx.query(
+    `UPDATE coin_user_metadata SET "receivedCoins" = "receivedCoins" + $2 WHERE "userUuid" = $1`,
+    [req.giftToUserUuid, req.giftAmount],
+  );
+  const gift = (
+    await tx.query<GiftRecord>(
+      `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount", opened)
+       VALUES ($1, $2, $3, false)
+       RETURNING uuid, "commentUuid", "postUuid", "giftAmount", opened, created`,
+      [req.commentUuid, req.postUuid, req.giftAmount],
+    )
+  ).rows[0];
+  return gift;
+}
