@@ -1,0 +1,158 @@
+// Starts the real stack for a test: port 0, a fresh data folder, no demo data, and, when DATABASE_URL
+// names a PostgreSQL server, a database of its own on that server that is dropped again on close.
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { Client } from 'pg';
+
+import { createStack, type Stack } from '../app';
+import type { StackConfig } from '../config';
+import type { StackContext } from '../context';
+import { HASURA_CLAIMS, signToken } from '../identity/keys';
+
+export interface GqlResponse<T = any> {
+  status: number;
+  body: T;
+}
+
+export interface MintOptions {
+  username?: string;
+  /** Seconds until expiry; negative gives a token that has already expired. */
+  expiresInSeconds?: number;
+  /** Claims merged over the standard ones (e.g. a different Hasura claims object). */
+  claims?: Record<string, unknown>;
+}
+
+export interface TestStack {
+  url: string;
+  ctx: StackContext;
+  stack: Stack;
+  close(): Promise<void>;
+  /** POSTs to /v1/graphql; the operation name defaults to the document's first operation. */
+  gql<T = any>(
+    query: string,
+    variables?: Record<string, unknown>,
+    token?: string | null,
+    operationName?: string,
+  ): Promise<GqlResponse<T>>;
+  /** An ID token for `sub` signed with the stack's keys, as the identity service issues it. */
+  mintIdToken(sub: string, opts?: MintOptions): Promise<string>;
+}
+
+export interface TestStackOptions {
+  config?: Partial<StackConfig>;
+  /** A PostgreSQL server URL; defaults to process.env.DATABASE_URL. Empty uses the embedded database. */
+  serverUrl?: string;
+}
+
+export const ID_TOKEN_AUDIENCE = 'zelto-app';
+
+export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-test-'));
+  const serverUrl = opts.serverUrl ?? process.env.DATABASE_URL ?? '';
+  const scratch = serverUrl ? await createScratchDatabase(serverUrl) : undefined;
+
+  let stack: Stack;
+  try {
+    stack = await createStack({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      demo: false,
+      ...opts.config,
+      databaseUrl: scratch?.url,
+    });
+  } catch (err) {
+    await scratch?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+
+  const { ctx, url } = stack;
+  let closed = false;
+
+  return {
+    url,
+    ctx,
+    stack,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await stack.close();
+      } finally {
+        await scratch?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    async gql(query, variables = {}, token, operationName) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const res = await fetch(`${url}/v1/graphql`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ query, variables, operationName: operationName ?? firstOperationName(query) }),
+      });
+      const text = await res.text();
+      let body: any;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+      return { status: res.status, body };
+    },
+    mintIdToken(sub, mint = {}) {
+      return mintIdToken(ctx, sub, mint);
+    },
+  };
+}
+
+export function mintIdToken(ctx: StackContext, sub: string, opts: MintOptions = {}): Promise<string> {
+  return signToken(
+    ctx.keys,
+    {
+      token_use: 'id',
+      'cognito:username': opts.username ?? sub,
+      [HASURA_CLAIMS]: {
+        'x-hasura-user-id': sub,
+        'x-hasura-default-role': 'user',
+        'x-hasura-allowed-roles': ['user'],
+      },
+      ...opts.claims,
+    },
+    { subject: sub, issuer: ctx.origin, audience: ID_TOKEN_AUDIENCE, expiresInSeconds: opts.expiresInSeconds ?? 3600 },
+  );
+}
+
+export function firstOperationName(query: string): string | undefined {
+  return /\b(?:query|mutation|subscription)\s+([_A-Za-z][_0-9A-Za-z]*)/.exec(query)?.[1];
+}
+
+interface ScratchDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase> {
+  // The name is ours alone (random hex), so it is safe to place in the statement.
+  const name = `zelto_test_${crypto.randomBytes(6).toString('hex')}`;
+  await withAdmin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => withAdmin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+async function withAdmin<T>(serverUrl: string, fn: (c: Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
