@@ -70,7 +70,6 @@ export type HomeStackScreenProps<T extends keyof HomeStackParamList> = NativeSta
 export type TabStackScreenProps<T extends keyof TabStackParamList> = NativeStackScreenProps<TabStackParamList, T>;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}
