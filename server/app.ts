@@ -40,11 +40,19 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   }
   registerWebApp(app, config.webDir);
 
-  const demoUsers = config.demo ? await seedDemo(ctx) : [];
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (!process.env.PUBLIC_ORIGIN) ctx.origin = `http://localhost:${port}`;
+  // After listen: the demo's picture URLs carry the origin, which a free port only fixes now.
+  let demoUsers: string[] = [];
+  try {
+    if (config.demo) demoUsers = await seedDemo(ctx);
+  } catch (e) {
+    await app.close();
+    await db.close();
+    throw e;
+  }
   return {
     app,
     ctx,

@@ -67,24 +67,35 @@ export function landscapePng(seed: number, size = 800): Buffer {
   const waterDeep = mix(waterColour, [0, 0, 0], 0.25);
 
   const px = new Uint8Array(w * h * 3);
+  const put = (o: number, c: RGB) => {
+    px[o] = c[0];
+    px[o + 1] = c[1];
+    px[o + 2] = c[2];
+  };
   for (let y = 0; y < h; y++) {
     const band = Math.min(bands - 1, Math.floor((y / horizon) * bands));
     const sky = mix(skyTop, skyBottom, band / (bands - 1));
+    const row = y * w * 3;
+    if (y >= waterTop) {
+      // Water: horizontal stripes that darken with depth.
+      const depth = (y - waterTop) / (h - waterTop);
+      const stripe = Math.floor((y - waterTop) / (6 + depth * 20)) % 2 === 0;
+      const c = stripe ? mix(waterColour, waterDeep, Math.round(depth * 4) / 4) : waterDeep;
+      for (let x = 0; x < w; x++) put(row + x * 3, c);
+      continue;
+    }
+    const sunDy = y - sun.y;
+    const sunHalf = sunDy * sunDy <= sun.r * sun.r ? Math.sqrt(sun.r * sun.r - sunDy * sunDy) : -1;
     for (let x = 0; x < w; x++) {
       let c: RGB = sky;
-      const dx = x - sun.x;
-      const dy = y - sun.y;
-      if (dx * dx + dy * dy <= sun.r * sun.r) c = sunColour;
-      for (const r of ridges) if (y >= r.top[x]) c = r.colour;
-      if (y >= waterTop) {
-        // Water: horizontal stripes that darken with depth.
-        const depth = (y - waterTop) / (h - waterTop);
-        c = Math.floor((y - waterTop) / (6 + depth * 20)) % 2 === 0 ? mix(waterColour, waterDeep, Math.round(depth * 4) / 4) : waterDeep;
+      if (sunHalf >= 0 && Math.abs(x - sun.x) <= sunHalf) c = sunColour;
+      for (let k = ridges.length - 1; k >= 0; k--) {
+        if (y >= ridges[k].top[x]) {
+          c = ridges[k].colour;
+          break;
+        }
       }
-      const o = (y * w + x) * 3;
-      px[o] = c[0];
-      px[o + 1] = c[1];
-      px[o + 2] = c[2];
+      put(row + x * 3, c);
     }
   }
   return encodePng(w, h, px);
