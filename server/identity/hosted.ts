@@ -208,7 +208,7 @@ export async function registerHosted(app: FastifyInstance, ctx: StackContext): P
       );
     }
 
-    scope.setErrorHandler((err, req, reply) => {
+    scope.setErrorHandler((err: Error, req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       if (status >= 500) ctx.log(`hosted sign-in: ${err.message}`);
       if (req.url.startsWith('/oauth2/token')) {

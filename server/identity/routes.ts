@@ -24,7 +24,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
   );
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((err, _req, reply) => {
+    scope.setErrorHandler((err: Error, _req, reply) => {
       if (err instanceof IdentityError) return refuse(reply, 400, err.code, err.message);
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       // Unreadable bodies (bad JSON, wrong type, too large) are the caller's fault.

@@ -1,5 +1,214 @@
-import type { FastifyInstance } from 'fastify';
+// Object storage: uploads and removals under `public/`, and the download prefix `/public/`.
+// Objects are files in the data folder; who uploaded each and its type are rows of stack.objects.
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
+import { Transform, type Readable } from 'stream';
+import { pipeline } from 'stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
+import { idTokenUser } from '../identity/tokens';
+import { isValidKey, mediaType, sizeLimit } from './keys';
 
-export async function register(_app: FastifyInstance, _ctx: StackContext): Promise<void> {}
+interface StoredObject {
+  key: string;
+  content_type: string;
+  size: string | number;
+  etag: string;
+  uploader: string;
+  updated: string;
+}
+
+class StorageError extends Error {
+  constructor(
+    public readonly status: number,
+    public readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).header('cache-control', 'no-store').send({ code, message });
+}
+
+/** A single byte range of a `Range` header: the range to send, 'unsatisfiable', or undefined to send all. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or another unit: answering with the whole object is always allowed.
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== '' && Number(m[2]) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
+export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  const root = path.join(ctx.config.dataDir, 'storage', 'public');
+  const tmpDir = path.join(ctx.config.dataDir, 'storage', 'tmp');
+  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+  const fileOf = (key: string) => path.join(root, ...key.split('/'));
+
+  const findObject = async (key: string) =>
+    (await ctx.db.query<StoredObject>('SELECT * FROM stack.objects WHERE key = $1', [key])).rows[0];
+
+  await app.register(async (scope) => {
+    // Bodies reach the upload handler as the raw stream, whatever their type: it checks the
+    // type itself and writes the bytes to disk as they arrive.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    scope.setErrorHandler((err: Error, _req, reply) => {
+      if (err instanceof StorageError) return fail(reply, err.status, err.code, err.message);
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      if (status < 500) return fail(reply, status, 'InvalidRequest', err.message);
+      ctx.log(`storage: ${err.message}`);
+      return fail(reply, 500, 'InternalError', 'The object could not be stored; try again.');
+    });
+
+    const checkUpload = async (req: FastifyRequest) => {
+      const key = (req.params as { '*': string })['*'];
+      const uploader = await idTokenUser(ctx, req);
+      if (!uploader) throw new StorageError(401, 'NotAuthorized', 'A valid ID token is required.');
+      if (!isValidKey(key)) throw new StorageError(400, 'InvalidKey', 'This object key is not allowed.');
+      return { key, uploader };
+    };
+
+    scope.put(
+      '/storage/public/*',
+      {
+        bodyLimit: Math.max(ctx.config.maxImageBytes, ctx.config.maxVideoBytes),
+        // Refuse before a single byte of the body is read.
+        onRequest: async (req) => {
+          const { key, uploader } = await checkUpload(req);
+          const type = mediaType(req.headers['content-type']);
+          const limit = sizeLimit(type, ctx.config);
+          if (limit === undefined) {
+            throw new StorageError(415, 'UnsupportedMediaType', 'Only JPEG, PNG, WebP, MP4 and QuickTime objects are stored.');
+          }
+          const declared = req.headers['content-length'];
+          if (declared !== undefined && Number(declared) > limit) {
+            throw new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`);
+          }
+          const existing = await findObject(key);
+          if (existing && existing.uploader !== uploader) {
+            throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
+          }
+        },
+      },
+      async (req, reply) => {
+        const key = (req.params as { '*': string })['*'];
+        const uploader = (await idTokenUser(ctx, req))!;
+        const type = mediaType(req.headers['content-type'])!;
+        const limit = sizeLimit(type, ctx.config)!;
+        const tmp = path.join(tmpDir, `${crypto.randomUUID()}.part`);
+        const md5 = crypto.createHash('md5');
+        let size = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, cb) {
+            size += chunk.length;
+            if (size > limit) return cb(new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`));
+            md5.update(chunk);
+            cb(null, chunk);
+          },
+        });
+        const body = req.body as Readable | undefined;
+        try {
+          if (body && typeof (body as Readable).pipe === 'function') {
+            await pipeline(body, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+          } else {
+            fs.writeFileSync(tmp, Buffer.alloc(0), { flag: 'wx' });
+          }
+          const etag = `"${md5.digest('hex')}"`;
+          await ctx.db.transaction(async (tx) => {
+            const { rows } = await tx.query<{ uploader: string }>(
+              'SELECT uploader FROM stack.objects WHERE key = $1 FOR UPDATE',
+              [key],
+            );
+            if (rows[0] && rows[0].uploader !== uploader) {
+              throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
+            }
+            fs.mkdirSync(path.dirname(fileOf(key)), { recursive: true });
+            fs.renameSync(tmp, fileOf(key));
+            await tx.query(
+              `INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, $2, $3, $4, $5)
+               ON CONFLICT (key) DO UPDATE SET content_type = EXCLUDED.content_type, size = EXCLUDED.size,
+                 etag = EXCLUDED.etag, updated = now()`,
+              [key, type, size, etag, uploader],
+            );
+          });
+        } finally {
+          fs.rmSync(tmp, { force: true });
+        }
+        return reply.header('cache-control', 'no-store').send({ key });
+      },
+    );
+
+    scope.delete('/storage/public/*', async (req, reply) => {
+      const { key, uploader } = await checkUpload(req);
+      await ctx.db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ uploader: string }>(
+          'SELECT uploader FROM stack.objects WHERE key = $1 FOR UPDATE',
+          [key],
+        );
+        if (!rows[0]) throw new StorageError(404, 'NoSuchKey', 'There is no object under this key.');
+        if (rows[0].uploader !== uploader) throw new StorageError(403, 'AccessDenied', 'Only the uploader may remove this object.');
+        await tx.query('DELETE FROM stack.objects WHERE key = $1', [key]);
+        fs.rmSync(fileOf(key), { force: true });
+      });
+      return reply.header('cache-control', 'no-store').send({ key });
+    });
+
+    scope.get('/public/*', async (req, reply) => {
+      const key = (req.params as { '*': string })['*'];
+      const missing = () => fail(reply, 404, 'NoSuchKey', 'There is no object under this key.');
+      if (!isValidKey(key)) return missing();
+      const obj = await findObject(key);
+      const file = fileOf(key);
+      const stat = obj ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+      if (!obj || !stat?.isFile()) return missing();
+
+      reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('etag', obj.etag)
+        .header('last-modified', stat.mtime.toUTCString())
+        .header('accept-ranges', 'bytes');
+      if (etagMatches(req.headers['if-none-match'], obj.etag)) return reply.code(304).send();
+
+      const size = stat.size;
+      const ifRange = req.headers['if-range'];
+      const range = ifRange && ifRange !== obj.etag ? undefined : parseRange(req.headers.range, size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${size}`).send({
+          code: 'InvalidRange',
+          message: 'The requested range is not satisfiable.',
+        });
+      }
+      reply.type(obj.content_type);
+      if (range) {
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+          .header('content-length', range.end - range.start + 1)
+          .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+      }
+      return reply.header('content-length', size).send(fs.createReadStream(file));
+    });
+  });
+}

@@ -1,0 +1,267 @@
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as http from 'http';
+import * as path from 'path';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { HASURA_CLAIMS } from '../identity/keys';
+import { postJson, startStack, uniqueName } from '../identity/testing';
+import { parseRange } from './routes';
+
+let stack: Awaited<ReturnType<typeof startStack>>;
+let base: string;
+let alice: { token: string; sub: string };
+let bob: { token: string; sub: string };
+
+async function account() {
+  const username = uniqueName('st');
+  const { json } = await postJson(base, '/auth/sign-up', { username, password: 'storage pass' });
+  const s = await postJson(base, '/auth/sign-in', { username, password: 'storage pass' });
+  return { token: s.json.idToken as string, sub: json.userSub as string, accessToken: s.json.accessToken as string };
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  base = stack.url;
+  // Small limits keep the fixtures small; the rules are the same.
+  stack.ctx.config.maxImageBytes = 64 * 1024;
+  stack.ctx.config.maxVideoBytes = 256 * 1024;
+  [alice, bob] = await Promise.all([account(), account()]);
+});
+afterAll(async () => stack?.close());
+
+const bytes = (n: number) => crypto.randomBytes(n);
+
+function put(key: string, body: Uint8Array | string, opts: { token?: string; type?: string; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.type !== '') headers['content-type'] = opts.type ?? 'image/jpeg';
+  if (opts.token !== '') headers.authorization = `Bearer ${opts.token ?? alice.token}`;
+  return fetch(`${base}/storage/public/${key}`, { method: 'PUT', headers, body });
+}
+
+function del(key: string, token = alice.token) {
+  return fetch(`${base}/storage/public/${key}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+}
+
+describe('storage', () => {
+  it('stores an upload, serves it back byte for byte with ranges, and removes it', async () => {
+    // The whole path as the app takes it: sign up, sign in, upload, read, seek, delete.
+    const me = await account();
+    const key = `post_videos/${crypto.randomUUID()}`;
+    const content = bytes(100_000);
+    const up = await put(key, content, { token: me.token, type: 'video/mp4' });
+    expect(up.status).toBe(200);
+    expect(await up.json()).toEqual({ key });
+
+    const got = await fetch(`${base}/public/${key}`);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('video/mp4');
+    expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(got.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await got.arrayBuffer()).equals(content)).toBe(true);
+    const etag = got.headers.get('etag')!;
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+
+    const again = await fetch(`${base}/public/${key}`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+
+    for (const [range, start, end] of [
+      ['bytes=0-99', 0, 99],
+      ['bytes=99990-', 99990, 99999],
+      ['bytes=-10', 99990, 99999],
+      ['bytes=50000-200000', 50000, 99999],
+    ] as const) {
+      const part = await fetch(`${base}/public/${key}`, { headers: { range } });
+      expect([range, part.status]).toEqual([range, 206]);
+      expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/100000`);
+      expect(Buffer.from(await part.arrayBuffer()).equals(content.subarray(start, end + 1))).toBe(true);
+    }
+    const beyond = await fetch(`${base}/public/${key}`, { headers: { range: 'bytes=100000-' } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe('bytes */100000');
+
+    expect((await del(key, bob.token)).status).toBe(403);
+    expect((await fetch(`${base}/public/${key}`)).status).toBe(200);
+    const gone = await del(key, me.token);
+    expect(gone.status).toBe(200);
+    expect(await gone.json()).toEqual({ key });
+    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+    const twice = await del(key, me.token);
+    expect(twice.status).toBe(404);
+    expect((await twice.json()).code).toBe('NoSuchKey');
+  });
+
+  it.each([
+    ['an avatar', `avatars/${crypto.randomUUID()}`, 'image/jpeg'],
+    ['a post picture', `post_images/${crypto.randomUUID()}`, 'image/png'],
+    ['a post video', `post_videos/${crypto.randomUUID()}`, 'video/quicktime'],
+    ['a plain file name', 'IMG_0042.jpg', 'image/webp'],
+    ['a type with parameters', `avatars/${crypto.randomUUID()}`, 'Image/JPEG; charset=binary'],
+  ])('accepts %s', async (_, key, type) => {
+    const content = bytes(1000);
+    expect((await put(key, content, { type })).status).toBe(200);
+    const got = await fetch(`${base}/public/${key}`);
+    expect(got.headers.get('content-type')).toBe(type.split(';')[0].toLowerCase());
+    expect(Buffer.from(await got.arrayBuffer()).equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['a parent folder', '../escape.jpg'],
+    ['an encoded parent folder', '..%2F..%2Fkeys%2Fjwt-private.pem'],
+    ['dots alone', '..'],
+    ['a foreign prefix', `secrets/${crypto.randomUUID()}`],
+    ['a known prefix without a UUID', 'avatars/me.jpg'],
+    ['a nested folder', `avatars/${crypto.randomUUID()}/x`],
+    ['a leading dot', '.hidden'],
+    ['a name with ".."', 'a..b.jpg'],
+    ['a blank', 'my%20picture.jpg'],
+    ['a backslash', 'a%5Cb.jpg'],
+  ])('refuses a key with %s', async (_, key) => {
+    const r = await put(key, bytes(10));
+    expect([404, 400]).toContain(r.status);
+    if (r.status === 400) expect((await r.json()).code).toBe('InvalidKey');
+    expect(fs.existsSync(path.join(stack.dataDir, 'escape.jpg'))).toBe(false);
+    expect(fs.existsSync(path.join(stack.dataDir, 'storage', 'escape.jpg'))).toBe(false);
+  });
+
+  it('answers 400 InvalidKey for a bad key that reaches the route', async () => {
+    const r = await put('a..b.jpg', bytes(10));
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ code: 'InvalidKey' });
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a token that is not a JWT', 'nonsense'],
+    ['a forged token', 'forged'],
+    ['an access token instead of an ID token', 'access'],
+    ['an expired token', 'expired'],
+  ])('refuses an upload with %s', async (_, kind) => {
+    let token = kind;
+    if (kind === 'forged') {
+      const [h, p, s] = alice.token.split('.');
+      const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+      claims[HASURA_CLAIMS]['x-hasura-user-id'] = bob.sub;
+      token = `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`;
+    } else if (kind === 'access') {
+      token = (await account()).accessToken;
+    } else if (kind === 'expired') {
+      token = await new SignJWT({ token_use: 'id', [HASURA_CLAIMS]: { 'x-hasura-user-id': alice.sub } })
+        .setProtectedHeader({ alg: 'RS256', kid: stack.ctx.keys.kid })
+        .setSubject(alice.sub)
+        .setAudience('zelto-app')
+        .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+        .sign(stack.ctx.keys.privateKey);
+    }
+    const key = `avatars/${crypto.randomUUID()}`;
+    const r = await put(key, bytes(10), { token });
+    expect(r.status).toBe(401);
+    expect(await r.json()).toMatchObject({ code: 'NotAuthorized' });
+    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a GIF', 'image/gif'],
+    ['HTML', 'text/html'],
+    ['JSON', 'application/json'],
+    ['no type at all', ''],
+  ])('refuses %s with 415', async (_, type) => {
+    const r = await put(`post_images/${crypto.randomUUID()}`, '<script>alert(1)</script>', { type });
+    expect(r.status).toBe(415);
+    expect((await r.json()).code).toBe('UnsupportedMediaType');
+  });
+
+  it.each([
+    ['a picture over the picture limit', 'image/png', 64 * 1024 + 1, 413],
+    ['a picture at the limit', 'image/png', 64 * 1024, 200],
+    ['a video over the picture limit', 'video/mp4', 64 * 1024 + 1, 200],
+    ['a video over the video limit', 'video/mp4', 256 * 1024 + 1, 413],
+  ])('limits sizes: %s', async (_, type, size, status) => {
+    const key = `post_images/${crypto.randomUUID()}`;
+    const r = await put(key, bytes(size), { type });
+    expect(r.status).toBe(status);
+    if (status === 413) {
+      expect((await r.json()).code).toBe('EntityTooLarge');
+      expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+    }
+  });
+
+  it('counts the bytes of a body sent without a length and keeps nothing of it', async () => {
+    const key = `post_images/${crypto.randomUUID()}`;
+    const url = new URL(`${base}/storage/public/${key}`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        url,
+        { method: 'PUT', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${alice.token}`, 'transfer-encoding': 'chunked' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      for (let i = 0; i < 10; i++) req.write(bytes(10 * 1024));
+      req.end();
+    });
+    expect(status).toBe(413);
+    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+    expect(fs.readdirSync(path.join(stack.dataDir, 'storage', 'tmp'))).toEqual([]);
+  });
+
+  it('lets only the uploader replace an object', async () => {
+    const key = `avatars/${crypto.randomUUID()}`;
+    const first = bytes(100);
+    expect((await put(key, first)).status).toBe(200);
+    const r = await put(key, bytes(100), { token: bob.token });
+    expect(r.status).toBe(403);
+    expect((await r.json()).code).toBe('AccessDenied');
+    expect(Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer()).equals(first)).toBe(true);
+
+    const second = bytes(200);
+    expect((await put(key, second, { type: 'image/png' })).status).toBe(200);
+    const got = await fetch(`${base}/public/${key}`);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await got.arrayBuffer()).equals(second)).toBe(true);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a bad key', 'bad', 400],
+    ['a missing object', 'missing', 404],
+  ])('refuses a removal with %s', async (_, kind, status) => {
+    const key = kind === 'bad' ? 'a..b' : `avatars/${crypto.randomUUID()}`;
+    const r = await fetch(`${base}/storage/public/${key}`, {
+      method: 'DELETE',
+      headers: kind === undefined ? {} : { authorization: `Bearer ${alice.token}` },
+    });
+    expect(r.status).toBe(status);
+    expect(typeof (await r.json()).code).toBe('string');
+  });
+
+  it('answers 404 for a download that was never stored', async () => {
+    for (const key of [`avatars/${crypto.randomUUID()}`, 'nothing.jpg', '..%2Fkeys%2Fjwt-private.pem']) {
+      const r = await fetch(`${base}/public/${key}`);
+      expect([key, r.status]).toEqual([key, 404]);
+    }
+  });
+});
+
+describe('byte ranges', () => {
+  it.each<[string | undefined, ReturnType<typeof parseRange>]>([
+    [undefined, undefined],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=10-', { start: 10, end: 99 }],
+    ['bytes=-1', { start: 99, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=90-500', { start: 90, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    // Not understood or not one range: the whole object is the answer.
+    ['bytes=5-2', undefined],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    ['bytes=-', undefined],
+  ])('%s of 100 bytes', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
