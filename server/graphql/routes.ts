@@ -1,5 +1,88 @@
+// POST /v1/graphql: the Hasura-dialect endpoint, authorised by the bearer ID token.
 import type { FastifyInstance } from 'fastify';
+import type { JWTPayload } from 'jose';
 
 import type { StackContext } from '../context';
+import { HASURA_CLAIMS, verifyToken } from '../identity/keys';
+import { createEngine, MAX_QUERY_BYTES, type Engine, type Session } from './engine';
+import { errorBody, GqlError } from './errors';
+import { ADMIN_ROLE } from './permissions';
 
-export async function register(_app: FastifyInstance, _ctx: StackContext): Promise<void> {}
+const engines = new WeakMap<StackContext, Engine>();
+
+/** The stack's engine, for its own services (they may use the internal admin role). */
+export function graphqlEngine(ctx: StackContext): Engine | undefined {
+  return engines.get(ctx);
+}
+
+export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  const engine = await createEngine(ctx.db);
+  engines.set(ctx, engine);
+
+  await app.register(async (scope) => {
+    // The body is read as text and parsed here, so that bad JSON gets an answer in Hasura's form.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_QUERY_BYTES }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: { code?: string; statusCode?: number }, _req, reply) => {
+      const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+      const e = tooLarge
+        ? new GqlError('validation-failed', `the request body is larger than ${MAX_QUERY_BYTES} bytes`)
+        : new GqlError('unexpected', 'the request could not be read');
+      reply.code(tooLarge ? 413 : 400).type('application/json').send(errorBody([e]));
+    });
+
+    scope.post('/v1/graphql', async (req, reply) => {
+      reply.type('application/json; charset=utf-8');
+      let body: unknown;
+      try {
+        body = JSON.parse(typeof req.body === 'string' ? req.body : '');
+      } catch {
+        reply.code(400);
+        return errorBody([new GqlError('invalid-json', 'Error in $: the request body is not valid JSON')]);
+      }
+      if (!body || typeof body !== 'object' || Array.isArray(body)) {
+        reply.code(400);
+        return errorBody([new GqlError('invalid-json', 'Error in $: expected a JSON object')]);
+      }
+      let session: Session;
+      try {
+        session = await sessionOf(ctx, req.headers.authorization, req.headers['x-hasura-role']);
+      } catch (e) {
+        return errorBody([e instanceof GqlError ? e : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature')]);
+      }
+      return engine.execute(body as Record<string, unknown>, session);
+    });
+  });
+}
+
+export async function sessionOf(ctx: StackContext, authorization: string | undefined, roleHeader: string | string[] | undefined): Promise<Session> {
+  if (!authorization) {
+    throw new GqlError('invalid-headers', "Missing 'Authorization' or 'Cookie' header in JWT authentication mode");
+  }
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+  if (!m) throw new GqlError('invalid-headers', 'Malformed Authorization header');
+  let payload: JWTPayload;
+  try {
+    payload = await verifyToken(ctx.keys, m[1]);
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    throw new GqlError('invalid-jwt', code === 'ERR_JWT_EXPIRED' ? 'Could not verify JWT: JWTExpired' : 'Could not verify JWT: JWSInvalidSignature');
+  }
+  const claims = payload[HASURA_CLAIMS] as Record<string, unknown> | undefined;
+  if (!claims || typeof claims !== 'object') throw new GqlError('invalid-jwt', `claims key: '${HASURA_CLAIMS}' not found`);
+  const allowed = Array.isArray(claims['x-hasura-allowed-roles']) ? (claims['x-hasura-allowed-roles'] as unknown[]).filter((r): r is string => typeof r === 'string') : [];
+  const defaultRole = claims['x-hasura-default-role'];
+  if (typeof defaultRole !== 'string' || typeof claims['x-hasura-user-id'] !== 'string') {
+    throw new GqlError('invalid-jwt', 'JWT claims must name x-hasura-default-role and x-hasura-user-id');
+  }
+  const requested = Array.isArray(roleHeader) ? roleHeader[0] : roleHeader;
+  const role = requested ?? defaultRole;
+  // The internal role is never reachable from outside, whatever a token says.
+  if (role === ADMIN_ROLE || (role !== defaultRole && !allowed.includes(role))) {
+    throw new GqlError('access-denied', 'Your requested role is not in allowed roles');
+  }
+  const vars: Record<string, string> = {};
+  for (const [k, v] of Object.entries(claims)) if (typeof v === 'string' && /^x-hasura-/i.test(k)) vars[k.toLowerCase()] = v;
+  vars['x-hasura-role'] = role;
+  return { role, vars };
+}

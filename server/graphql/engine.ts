@@ -1,0 +1,254 @@
+// The engine: parses and validates a request against the role's schema, compiles it once per
+// (document, operation name, role), and runs the compiled SQL with the request's variables.
+import * as crypto from 'crypto';
+import * as path from 'path';
+import {
+  GraphQLError,
+  Kind,
+  execute as executeGraphql,
+  getVariableValues,
+  parse,
+  validate,
+  type DocumentNode,
+  type FragmentDefinitionNode,
+  type GraphQLSchema,
+  type OperationDefinitionNode,
+} from 'graphql';
+
+import type { Db, Queryable } from '../db';
+import { loadCatalog, readMetadata, type Catalog, type Metadata } from './catalog';
+import { compileOperation, MAX_DEPTH, normalise, selectionDepth, valueDepth, type CompiledOperation, type ParamRef, type Statement } from './compile';
+import { errorBody, fromDbError, GqlError } from './errors';
+import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
+import { buildSchema } from './schema';
+
+export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.json');
+export const MAX_QUERY_BYTES = 512 * 1024;
+const PLAN_CACHE_SIZE = 2000;
+
+export interface Session {
+  role: string;
+  /** Session variables with lower-case names, e.g. x-hasura-user-id. */
+  vars: Record<string, string>;
+}
+
+export interface GraphqlRequest {
+  query?: unknown;
+  variables?: unknown;
+  operationName?: unknown;
+}
+
+interface Plan {
+  schema: GraphQLSchema;
+  view: RoleView;
+  op: OperationDefinitionNode;
+  fragments: Record<string, FragmentDefinitionNode>;
+  introspection: boolean;
+  document: DocumentNode;
+  compiled?: CompiledOperation;
+}
+
+export interface Engine {
+  catalog: Catalog;
+  roles: string[];
+  schemaFor(role: string): GraphQLSchema | undefined;
+  /** Answers a request with the JSON text of the response body. */
+  execute(req: GraphqlRequest, session: Session): Promise<string>;
+  /** The SQL statements and bound values a request runs, for measuring against hand-written SQL. */
+  compileForBench(query: string, variables: Record<string, unknown>, session: Session, operationName?: string): { sql: string; params: unknown[] }[];
+}
+
+export async function createEngine(db: Db, metadata: Metadata = readMetadata(METADATA_FILE)): Promise<Engine> {
+  const catalog = await loadCatalog(db, metadata);
+  const roles = new Set<string>([ADMIN_ROLE]);
+  for (const t of catalog.tables.values()) {
+    for (const m of [t.select, t.insert, t.update, t.delete]) for (const r of m.keys()) roles.add(r);
+  }
+  const schemas = new Map<string, { schema: GraphQLSchema; view: RoleView }>();
+  for (const role of roles) {
+    const view = roleView(catalog, role);
+    schemas.set(role, { schema: buildSchema(catalog, view), view });
+  }
+  const plans = new Map<string, Plan>();
+
+  function planFor(req: GraphqlRequest, role: string): Plan {
+    const entry = schemas.get(role);
+    if (!entry) throw new GqlError('access-denied', `role '${role}' is not permitted`);
+    if (typeof req.query !== 'string' || req.query.length === 0) {
+      throw new GqlError('validation-failed', 'the key \'query\' was not present', '$');
+    }
+    if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
+      throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
+    }
+    if (req.operationName != null && typeof req.operationName !== 'string') {
+      throw new GqlError('validation-failed', 'operationName must be a string', '$.operationName');
+    }
+    const opName = (req.operationName as string | null | undefined) ?? undefined;
+    const key = `${role}\u0000${opName ?? ''}\u0000${req.query}`;
+    const cached = plans.get(key);
+    if (cached) {
+      // Keep recently used plans at the end so that the oldest go first.
+      plans.delete(key);
+      plans.set(key, cached);
+      return cached;
+    }
+    let document: DocumentNode;
+    try {
+      document = parse(req.query, { maxTokens: 50_000 });
+    } catch (e) {
+      throw new GqlError('validation-failed', (e as GraphQLError).message, '$.query');
+    }
+    const ops = document.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION);
+    const fragments: Record<string, FragmentDefinitionNode> = {};
+    for (const d of document.definitions) if (d.kind === Kind.FRAGMENT_DEFINITION) fragments[d.name.value] = d;
+    const op = opName ? ops.find((o) => o.name?.value === opName) : ops.length === 1 ? ops[0] : undefined;
+    if (!op) {
+      throw new GqlError(
+        'validation-failed',
+        opName ? `no such operation found in the document: "${opName}"` : 'exactly one operation has to be present in the document when operationName is not specified',
+        '$',
+      );
+    }
+    if (selectionDepth(op, fragments) > MAX_DEPTH || hasDeepValue(document)) {
+      throw new GqlError('validation-failed', `the query is nested more than ${MAX_DEPTH} levels deep`, '$.query');
+    }
+    const errors = validate(entry.schema, document, undefined, { maxErrors: 10 });
+    if (errors.length) throw new GqlError('validation-failed', errors[0].message, errorPath(errors[0]));
+    const introspection = op.selectionSet.selections.every(
+      (s) => s.kind === Kind.FIELD && (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),
+    ) && op.selectionSet.selections.some((s) => s.kind === Kind.FIELD && s.name.value !== '__typename');
+    const plan: Plan = { schema: entry.schema, view: entry.view, op, fragments, introspection, document };
+    plans.set(key, plan);
+    if (plans.size > PLAN_CACHE_SIZE) plans.delete(plans.keys().next().value!);
+    return plan;
+  }
+
+  function variablesOf(plan: Plan, req: GraphqlRequest): Record<string, unknown> {
+    const raw = req.variables ?? {};
+    if (typeof raw !== 'object' || Array.isArray(raw)) throw new GqlError('validation-failed', 'variables must be an object', '$.variables');
+    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], raw as Record<string, unknown>, { maxErrors: 1 });
+    if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
+    return coerced.coerced;
+  }
+
+  function compiledFor(plan: Plan, vars: Record<string, unknown>): CompiledOperation {
+    if (plan.compiled) return plan.compiled;
+    const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars);
+    if (!compiled.dynamic) plan.compiled = compiled;
+    return compiled;
+  }
+
+  function bind(stmt: Statement, vars: Record<string, unknown>, session: Session): unknown[] {
+    const values = stmt.params.map((p) => bindOne(p, vars, session));
+    for (const i of stmt.nonNegative) {
+      const v = values[i];
+      if (typeof v === 'number' && v < 0) throw new GqlError('validation-failed', 'expecting a non-negative value for limit and offset', '$.variableValues');
+    }
+    return values;
+  }
+
+  async function run(q: Queryable, stmt: Statement, values: unknown[], cacheable: boolean) {
+    const name = cacheable && db.kind === 'postgres' ? `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 20)}` : undefined;
+    const r = await q.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name);
+    return r.rows[0];
+  }
+
+  async function execute(req: GraphqlRequest, session: Session): Promise<string> {
+    try {
+      const plan = planFor(req, session.role);
+      const vars = variablesOf(plan, req);
+      if (plan.introspection) {
+        const result = await executeGraphql({ schema: plan.schema, document: plan.document, operationName: plan.op.name?.value, variableValues: vars });
+        if (result.errors?.length) throw new GqlError('validation-failed', result.errors[0].message);
+        return JSON.stringify({ data: result.data });
+      }
+      const compiled = compiledFor(plan, vars);
+      const cacheable = !compiled.dynamic;
+      if (compiled.kind === 'query') {
+        const values = bind(compiled.statement, vars, session);
+        const row = await run(db, compiled.statement, values, cacheable).catch((e) => {
+          throw fromDbError(e);
+        });
+        return `{"data":${asText(row?.data)}}`;
+      }
+      const parts = await db
+        .transaction(async (tx) => {
+          const out: string[] = [];
+          for (const step of compiled.steps) {
+            const values = bind(step, vars, session);
+            const path = `$.selectionSet.${step.fieldName}.args`;
+            const row = await run(tx, step, values, cacheable).catch((e) => {
+              throw fromDbError(e, path);
+            });
+            if (step.checked && row && row.ok === false) {
+              throw new GqlError('permission-error', 'check constraint of an insert/update permission has failed', `${path}.objects`);
+            }
+            out.push(`${JSON.stringify(step.responseKey)}:${asText(row?.data)}`);
+          }
+          return out;
+        })
+        .catch((e) => {
+          throw fromDbError(e);
+        });
+      return `{"data":{${parts.join(',')}}}`;
+    } catch (e) {
+      return errorBody([fromDbError(e)]);
+    }
+  }
+
+  function compileForBench(query: string, variables: Record<string, unknown>, session: Session, operationName?: string) {
+    const req = { query, variables, operationName };
+    const plan = planFor(req, session.role);
+    const vars = variablesOf(plan, req);
+    const compiled = compiledFor(plan, vars);
+    const stmts = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
+    return stmts.map((s) => ({ sql: s.sql, params: bind(s, vars, session) }));
+  }
+
+  return {
+    catalog,
+    roles: [...roles],
+    schemaFor: (role) => schemas.get(role)?.schema,
+    execute,
+    compileForBench,
+  };
+}
+
+function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session): unknown {
+  switch (p.kind) {
+    case 'const':
+      return p.value;
+    case 'var':
+      return normalise(vars[p.name], p.json);
+    case 'session': {
+      const v = session.vars[p.key];
+      // A permission that names a session variable the request lacks must not match anything.
+      if (v === undefined) throw new GqlError('access-denied', `missing session variable: "${p.key}"`);
+      return v;
+    }
+  }
+}
+
+function asText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function errorPath(e: GraphQLError): string {
+  return e.path?.length ? `$.${e.path.join('.')}` : '$';
+}
+
+function hasDeepValue(doc: DocumentNode): boolean {
+  let deep = false;
+  const visitArgs = (args: readonly { value: any }[] | undefined) => {
+    for (const a of args ?? []) if (valueDepth(a.value) > MAX_DEPTH) deep = true;
+  };
+  const visit = (set: any) => {
+    for (const sel of set?.selections ?? []) {
+      if (sel.kind === Kind.FIELD) visitArgs(sel.arguments);
+      if (sel.selectionSet) visit(sel.selectionSet);
+    }
+  };
+  for (const d of doc.definitions) if ('selectionSet' in d) visit(d.selectionSet);
+  return deep;
+}

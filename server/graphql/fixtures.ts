@@ -1,0 +1,187 @@
+// A small world for the GraphQL acceptance tests: users made by SQL (their accounts are not needed,
+// only tokens), content made through the app's own documents, and SQL helpers to pin times and to
+// add the rows that only the server writes (gifts, notifications).
+import * as crypto from 'crypto';
+
+import { afterAll, beforeAll } from 'vitest';
+
+import { ALL_OPERATIONS, OPERATION_NAMES, type OperationHandle } from '../../src/backend/operations';
+import type { Queryable } from '../db';
+import { startTestStack, type GqlResponse, type TestStack } from '../testing/stack';
+
+export const DEFAULT_CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
+
+export interface GqlError {
+  message: string;
+  extensions?: { code?: string; path?: string };
+}
+
+export interface GqlBody<T = any> {
+  data?: T;
+  errors?: GqlError[];
+}
+
+/** Sends the app's document for `handle` as `sub` (null: without a token). */
+export type Runner = <T = any>(handle: OperationHandle, variables?: Record<string, unknown>) => Promise<GqlBody<T>>;
+
+export function runnerFor(stack: TestStack, token: string | null): Runner {
+  return async (handle, variables = {}) => {
+    const res: GqlResponse = await stack.gql(ALL_OPERATIONS[handle], variables, token, OPERATION_NAMES[handle]);
+    if (typeof res.body !== 'object' || res.body === null) {
+      throw new Error(`${handle}: HTTP ${res.status} answered ${String(res.body).slice(0, 200)}`);
+    }
+    return res.body;
+  };
+}
+
+/** The data of a call that must succeed. */
+export async function ok<T = any>(call: Promise<GqlBody<T>>): Promise<T> {
+  const body = await call;
+  if (body.errors?.length || !body.data) {
+    throw new Error(`expected data, got ${JSON.stringify(body.errors ?? body)}`);
+  }
+  return body.data;
+}
+
+export interface Person {
+  uuid: string;
+  username: string;
+  name: string;
+  token: string;
+  run: Runner;
+}
+
+export function newUuid(): string {
+  return crypto.randomUUID();
+}
+
+/** A user row (its balance row follows from the database's rules) put in the default category. */
+export async function addPerson(stack: TestStack, username: string, name = username): Promise<Person> {
+  const uuid = newUuid();
+  await stack.ctx.db.query('INSERT INTO users (uuid, name, username) VALUES ($1, $2, $3)', [uuid, name, username]);
+  await stack.ctx.db.query('INSERT INTO user_category ("userUuid", "categoryUuid") VALUES ($1, $2)', [
+    uuid,
+    DEFAULT_CATEGORY,
+  ]);
+  const token = await stack.mintIdToken(uuid, { username });
+  return { uuid, username, name, token, run: runnerFor(stack, token) };
+}
+
+/** A token for someone who has no user row yet (a fresh sign-up). */
+export async function newcomer(stack: TestStack): Promise<{ uuid: string; token: string; run: Runner }> {
+  const uuid = newUuid();
+  const token = await stack.mintIdToken(uuid);
+  return { uuid, token, run: runnerFor(stack, token) };
+}
+
+export interface PublishedPost {
+  postUuid: string;
+  threadUuid: string;
+}
+
+/** Publishes the way the compose screen does: post, category, media, thread, link. */
+export async function publish(
+  who: Person,
+  content: string,
+  opts: { threadUuid?: string; live?: string; media?: number } = {},
+): Promise<PublishedPost> {
+  const post = await ok(who.run('AddPost', { userUuid: who.uuid, content, threadUuid: null }));
+  const postUuid: string = post.insert_posts.returning[0].uuid;
+  await ok(who.run('AddCategoryToPost', { postUuid, categoryUuid: DEFAULT_CATEGORY }));
+  for (let i = 0; i < (opts.media ?? 1); i++) {
+    const key = newUuid();
+    await ok(
+      who.run('AddPostImage', {
+        uuid: key,
+        postUuid,
+        contentIndex: i,
+        contentLink: `http://localhost/public/post_images/${key}`,
+        isImage: true,
+      }),
+    );
+  }
+  let threadUuid = opts.threadUuid;
+  if (!threadUuid) {
+    const thread = await ok(
+      who.run('AddThread', { userUuid: who.uuid, singlePost: opts.live === undefined, title: opts.live ?? '' }),
+    );
+    threadUuid = thread.insert_threads.returning[0].uuid as string;
+  }
+  await ok(who.run('AddThreadToPost', { threadUuid, postUuid }));
+  return { postUuid, threadUuid };
+}
+
+export async function comment(who: Person, postUuid: string, content: string, parent?: string): Promise<string> {
+  const data = parent
+    ? await ok(who.run('AddCommentUnderComment', { userUuid: who.uuid, postUuid, commentUuid: parent, content }))
+    : await ok(who.run('AddCommentUnderPost', { userUuid: who.uuid, postUuid, content }));
+  return data.insert_comments.returning[0].uuid;
+}
+
+/** A gift as the gift endpoint records it (the balances are not the point here). */
+export async function giftOn(db: Queryable, commentUuid: string, giftAmount: number): Promise<string> {
+  const r = await db.query<{ uuid: string }>(
+    `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount")
+     SELECT uuid, "parentPostUuid", $2 FROM comments WHERE uuid = $1 RETURNING uuid`,
+    [commentUuid, giftAmount],
+  );
+  return r.rows[0].uuid;
+}
+
+const TIMED_TABLES = ['threads', 'posts', 'comments', 'notifications'] as const;
+
+/** Pins the `created` of rows, so that orders and cursors can be tested without waiting. */
+export async function setCreated(
+  db: Queryable,
+  table: (typeof TIMED_TABLES)[number],
+  uuid: string,
+  created: string,
+): Promise<void> {
+  if (!TIMED_TABLES.includes(table)) throw new Error(`no timed table ${table}`);
+  await db.query(`UPDATE ${table} SET created = $2::timestamp WHERE uuid = $1`, [uuid, created]);
+}
+
+/** `base` plus `minutes`, as a timestamp text without a zone. */
+export function minutesAfter(base: string, minutes: number): string {
+  const t = new Date(`${base}Z`).getTime() + minutes * 60_000;
+  return new Date(t).toISOString().replace('Z', '');
+}
+
+/** Every row of every public table, so that a refused request can be shown to have changed nothing. */
+export async function snapshot(db: Queryable): Promise<Record<string, unknown[]>> {
+  const tables = (
+    await db.query<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables
+       WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations'
+       ORDER BY table_name`,
+    )
+  ).rows.map((r) => r.name);
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) {
+    // Table names come from the catalogue, not from input.
+    const rows = await db.query<{ row: string }>(`SELECT row_to_json(x)::text AS row FROM "${t}" x`);
+    out[t] = rows.rows.map((r) => r.row).sort();
+  }
+  return out;
+}
+
+export function errorCodes(body: GqlBody): string[] {
+  return (body.errors ?? []).map((e) => e.extensions?.code ?? '?');
+}
+
+/** One stack for the enclosing describe block: started before its tests, closed after them. */
+export function useStack(): { readonly stack: TestStack } {
+  const holder: { stack?: TestStack } = {};
+  beforeAll(async () => {
+    holder.stack = await startTestStack();
+  });
+  afterAll(async () => {
+    await holder.stack?.close();
+  });
+  return {
+    get stack() {
+      if (!holder.stack) throw new Error('the stack is not running');
+      return holder.stack;
+    },
+  };
+}
