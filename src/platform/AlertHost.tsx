@@ -1,0 +1,6 @@
+// Phones show alerts with the system's own dialog; there is nothing to host.
+export function AlertHost(): null {
+  return null;
+}
+
+export default AlertHost;

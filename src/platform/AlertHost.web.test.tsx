@@ -1,0 +1,34 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as React from 'react';
+import { Provider as PaperProvider } from 'react-native-paper';
+
+import { createLocalAlert } from './alert.web';
+import { AlertHost } from './AlertHost.web';
+import { alertQueue } from './alertQueue';
+
+afterEach(() => act(() => alertQueue.clear()));
+
+describe('web alert host', () => {
+  it('shows queued alerts one at a time, each closed only by its button', () => {
+    render(
+      <PaperProvider>
+        <AlertHost />
+      </PaperProvider>,
+    );
+    const alert = createLocalAlert();
+    act(() => {
+      alert.alert('Gift unsuccessful.', 'Your comment was posted, but the gift was not given. Not enough ice creams');
+      alert.alert('Second', undefined, 'Close');
+    });
+    expect(screen.getByText('Gift unsuccessful.')).toBeTruthy();
+    expect(screen.getByText('Your comment was posted, but the gift was not given. Not enough ice creams')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText('Gift unsuccessful.')).toBeNull();
+    expect(screen.getByText('Second')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Close'));
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+});

@@ -1,0 +1,20 @@
+// Browsers with a share sheet use it; the others get the link on the clipboard.
+import type { ClipboardPort, SharePort } from './ports';
+
+export function createLocalShare(clipboard: ClipboardPort): SharePort {
+  return {
+    async share({ message, url, title }) {
+      const nav = typeof navigator === 'undefined' ? undefined : navigator;
+      if (nav && typeof nav.share === 'function') {
+        try {
+          await nav.share({ title, text: message, url });
+          return;
+        } catch (e) {
+          // The person closed the sheet: that is not a failure.
+          if (e instanceof Error && e.name === 'AbortError') return;
+        }
+      }
+      await clipboard.setString(url ?? message ?? '');
+    },
+  };
+}
