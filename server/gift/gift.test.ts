@@ -1,0 +1,250 @@
+import * as crypto from 'crypto';
+import { SignJWT, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { HASURA_CLAIMS } from '../identity/keys';
+import { startTestStack, type TestStack } from '../testing/stack';
+
+let stack: TestStack;
+const sql = <T = any>(text: string, params: unknown[] = []) => stack.ctx.db.query<T>(text, params).then((r) => r.rows);
+
+const id = () => crypto.randomUUID();
+
+async function addUser(username: string): Promise<string> {
+  const uuid = id();
+  await sql('INSERT INTO users (uuid, username, name) VALUES ($1, $2, $2)', [uuid, username]);
+  return uuid;
+}
+
+async function addPost(author: string): Promise<string> {
+  const thread = (await sql('INSERT INTO threads ("userUuid") VALUES ($1) RETURNING uuid', [author]))[0].uuid;
+  return (await sql('INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, $3) RETURNING uuid', [author, thread, 'a view']))[0]
+    .uuid;
+}
+
+async function addComment(author: string, post: string, parent: string | null = null): Promise<string> {
+  return (
+    await sql('INSERT INTO comments ("userUuid", "parentPostUuid", "parentCommentUuid", content) VALUES ($1, $2, $3, $4) RETURNING uuid', [
+      author,
+      post,
+      parent,
+      'lovely',
+    ])
+  )[0].uuid;
+}
+
+async function gift(body: unknown, token?: string | null, raw?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(`${stack.url}/default/zeltoGiftComment`, {
+    method: 'POST',
+    headers,
+    body: raw ?? JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** Everything a gift may change, to show that a refused one changed nothing. */
+const ledger = () =>
+  sql(`SELECT (SELECT json_agg(json_build_array("userUuid", "purchasedCoins", "receivedCoins") ORDER BY "userUuid") FROM coin_user_metadata) AS coins,
+              (SELECT count(*)::int FROM coin_user_comment_gifts) AS gifts,
+              (SELECT count(*)::int FROM notifications WHERE "notificationType" = 'new_gift') AS notes`);
+
+describe('the gift endpoint', () => {
+  let sender: string, author: string, other: string;
+  let post: string, otherPost: string, ownPost: string;
+  let comment: string, reply: string, othersComment: string, onOtherPost: string, gifted: string, ownPostComment: string;
+  let token: string;
+
+  beforeAll(async () => {
+    stack = await startTestStack();
+    sender = await addUser('gifter');
+    author = await addUser('author');
+    other = await addUser('other');
+    post = await addPost(author);
+    otherPost = await addPost(other);
+    ownPost = await addPost(sender);
+    comment = await addComment(sender, post);
+    othersComment = await addComment(other, post);
+    reply = await addComment(sender, post, othersComment);
+    onOtherPost = await addComment(sender, otherPost);
+    ownPostComment = await addComment(sender, ownPost);
+    gifted = await addComment(sender, post);
+    await sql('INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount") VALUES ($1, $2, 1)', [gifted, post]);
+    token = await stack.mintIdToken(sender);
+  });
+  afterAll(() => stack?.close());
+
+  it('spends, credits, records the gift on the comment and tells the receiver', async () => {
+    const before = await sql('SELECT "userUuid", "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" IN ($1, $2)', [
+      sender,
+      author,
+    ]);
+    const balance = (u: string, rows = before) => rows.find((r: any) => r.userUuid === u);
+
+    const res = await gift({ giftAmount: 30, commentUuid: comment, postUuid: post, giftToUserUuid: author }, token);
+
+    expect(res.status).toBe(200);
+    expect(res.body).not.toHaveProperty('error');
+    expect(res.body).toMatchObject({ commentUuid: comment, postUuid: post, giftAmount: 30, opened: false });
+    expect(res.body.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(res.body.created).toEqual(expect.any(String));
+
+    const after = await sql('SELECT "userUuid", "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" IN ($1, $2)', [
+      sender,
+      author,
+    ]);
+    expect(balance(sender, after).purchasedCoins).toBe(balance(sender).purchasedCoins - 30);
+    expect(balance(author, after).receivedCoins).toBe(balance(author).receivedCoins + 30);
+    expect(balance(author, after).purchasedCoins).toBe(balance(author).purchasedCoins);
+
+    const notes = await sql('SELECT * FROM notifications WHERE "notificationType" = $1 AND "linkedCommentUuid" = $2', ['new_gift', comment]);
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatchObject({ userUuid: author, actionUserUuid: sender, linkedPostUuid: post });
+
+    // The same comment cannot carry a second gift.
+    const again = await gift({ giftAmount: 1, commentUuid: comment, postUuid: post, giftToUserUuid: author }, token);
+    expect(again.status).toBe(409);
+    expect(again.body.error).toMatch(/already/);
+  });
+
+  it('credits a receiver who has no balance row yet', async () => {
+    const poor = await addUser('no-row');
+    await sql('DELETE FROM coin_user_metadata WHERE "userUuid" = $1', [poor]);
+    const theirPost = await addPost(poor);
+    const c = await addComment(sender, theirPost);
+    const res = await gift({ giftAmount: 2, commentUuid: c, postUuid: theirPost, giftToUserUuid: poor }, token);
+    expect(res.status).toBe(200);
+    expect(await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [poor])).toEqual([
+      { purchasedCoins: 0, receivedCoins: 2 },
+    ]);
+  });
+
+  it('refuses every gift it cannot make, with a sentence and nothing changed', async () => {
+    const foreignKeys = await generateKeyPair('RS256');
+    const forged = await new SignJWT({ [HASURA_CLAIMS]: { 'x-hasura-user-id': sender } })
+      .setProtectedHeader({ alg: 'RS256' })
+      .setSubject(sender)
+      .setExpirationTime('1h')
+      .sign(foreignKeys.privateKey);
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url')}.${Buffer.from(
+      JSON.stringify({ sub: sender, [HASURA_CLAIMS]: { 'x-hasura-user-id': sender } }),
+    ).toString('base64url')}.`;
+    const expired = await stack.mintIdToken(sender, { expiresInSeconds: -60 });
+    const noClaims = await stack.mintIdToken(sender, { claims: { [HASURA_CLAIMS]: undefined } });
+    const fresh = await addComment(sender, post);
+    const good = { giftAmount: 5, commentUuid: fresh, postUuid: post, giftToUserUuid: author };
+    const missing = id();
+
+    const cases: { name: string; body?: unknown; raw?: string; token?: string | null; status: number; error?: RegExp }[] = [
+      { name: 'no token', body: good, token: null, status: 401, error: /signed in/ },
+      { name: 'a token signed by another key', body: good, token: forged, status: 401 },
+      { name: 'an unsigned token', body: good, token: unsigned, status: 401 },
+      { name: 'an expired token', body: good, token: expired, status: 401 },
+      { name: 'a token without the user claims', body: good, token: noClaims, status: 401 },
+      { name: 'malformed JSON', raw: '{"giftAmount": 5,', status: 400 },
+      { name: 'an empty body', raw: '', status: 400 },
+      { name: 'a list instead of an object', body: [good], status: 400 },
+      { name: 'an amount given as text', body: { ...good, giftAmount: '5' }, status: 400, error: /whole number/ },
+      { name: 'an amount of 0', body: { ...good, giftAmount: 0 }, status: 400, error: /whole number/ },
+      { name: 'a negative amount', body: { ...good, giftAmount: -3 }, status: 400, error: /whole number/ },
+      { name: 'a fractional amount', body: { ...good, giftAmount: 2.5 }, status: 400, error: /whole number/ },
+      { name: 'an amount beyond any balance column', body: { ...good, giftAmount: 1e12 }, status: 400 },
+      { name: 'no amount', body: { ...good, giftAmount: undefined }, status: 400 },
+      { name: 'a comment id that is not a UUID', body: { ...good, commentUuid: "x' OR 1=1 --" }, status: 400, error: /comment/ },
+      { name: 'a post id of the wrong type', body: { ...good, postUuid: 42 }, status: 400, error: /post/ },
+      { name: 'no receiver', body: { ...good, giftToUserUuid: undefined }, status: 400, error: /receiver/ },
+      { name: 'a comment that does not exist', body: { ...good, commentUuid: missing }, status: 404 },
+      { name: "somebody else's comment", body: { ...good, commentUuid: othersComment }, status: 403 },
+      { name: 'a reply', body: { ...good, commentUuid: reply }, status: 400, error: /reply/ },
+      { name: 'a comment on another post', body: { ...good, commentUuid: onOtherPost }, status: 400 },
+      { name: 'a receiver who is not the author', body: { ...good, giftToUserUuid: other }, status: 400, error: /author/ },
+      { name: 'a gift to oneself', body: { ...good, giftToUserUuid: sender }, status: 400, error: /yourself/ },
+      {
+        name: 'a gift to oneself on an own post',
+        body: { giftAmount: 1, commentUuid: ownPostComment, postUuid: ownPost, giftToUserUuid: sender },
+        status: 400,
+        error: /yourself/,
+      },
+      { name: 'a comment that already carries a gift', body: { ...good, commentUuid: gifted }, status: 409, error: /already/ },
+      { name: 'more than the balance', body: { ...good, giftAmount: 1_000_000 }, status: 409, error: /enough/ },
+    ];
+
+    for (const c of cases) {
+      const before = await ledger();
+      const res = await gift(c.body, c.token === undefined ? token : c.token, c.raw);
+      expect.soft(res.status, c.name).toBe(c.status);
+      expect.soft(typeof res.body.error, c.name).toBe('string');
+      expect.soft(res.body.error.length, c.name).toBeGreaterThan(10);
+      if (c.error) expect.soft(res.body.error, c.name).toMatch(c.error);
+      expect.soft(await ledger(), c.name).toEqual(before);
+    }
+
+    // The comment used above is still giftable: none of the refusals touched it.
+    const ok = await gift(good, token);
+    expect(ok.status).toBe(200);
+  });
+
+  it('accepts a body sent with another content type', async () => {
+    const c = await addComment(sender, post);
+    const res = await fetch(`${stack.url}/default/zeltoGiftComment`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
+      body: JSON.stringify({ giftAmount: 1, commentUuid: c, postUuid: post, giftToUserUuid: author }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ commentUuid: c, giftAmount: 1 });
+  });
+});
+
+describe('gifts sent at the same time', () => {
+  beforeAll(async () => {
+    stack = await startTestStack();
+  });
+  afterAll(() => stack?.close());
+
+  it('never spend more than the balance, and never put two gifts on one comment', async () => {
+    const sender = await addUser('rush');
+    const author = await addUser('star');
+    await sql('UPDATE coin_user_metadata SET "purchasedCoins" = 100 WHERE "userUuid" = $1', [sender]);
+    const post = await addPost(author);
+    const comments = [];
+    for (let i = 0; i < 50; i++) comments.push(await addComment(sender, post));
+    const token = await stack.mintIdToken(sender);
+    const total = async () =>
+      (await sql('SELECT sum("purchasedCoins" + "receivedCoins")::int AS s FROM coin_user_metadata'))[0].s;
+    const before = await total();
+
+    const answers = await Promise.all(
+      comments.map((c) => gift({ giftAmount: 10, commentUuid: c, postUuid: post, giftToUserUuid: author }, token)),
+    );
+
+    const made = answers.filter((a) => !('error' in a.body));
+    expect(made).toHaveLength(10);
+    for (const a of answers.filter((x) => 'error' in x.body)) expect(a.body.error).toMatch(/ice creams/);
+    expect(await total()).toBe(before);
+    expect(await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [sender])).toEqual([
+      { purchasedCoins: 0, receivedCoins: 0 },
+    ]);
+    expect((await sql('SELECT "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [author]))[0].receivedCoins).toBe(100);
+    expect(await sql('SELECT count(*)::int AS n, count(DISTINCT "commentUuid")::int AS d FROM coin_user_comment_gifts')).toEqual([
+      { n: 10, d: 10 },
+    ]);
+  });
+
+  it('let only one of several gifts on the same comment through', async () => {
+    const sender = await addUser('twice');
+    const author = await addUser('once');
+    const post = await addPost(author);
+    const comment = await addComment(sender, post);
+    const token = await stack.mintIdToken(sender);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => gift({ giftAmount: 3, commentUuid: comment, postUuid: post, giftToUserUuid: author }, token)),
+    );
+    expect(answers.filter((a) => !('error' in a.body))).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(7);
+    expect((await sql('SELECT "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [sender]))[0].purchasedCoins).toBe(
+      stack.ctx.config.signupGrant - 3,
+    );
+  });
+});
