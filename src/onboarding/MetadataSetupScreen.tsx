@@ -1,10 +1,190 @@
+// Profile setup for a signed-in user without a user record (a first provider sign-in, or a
+// sign-up cut short): one form for name, username, birthday and picture, then the writes.
+import { useApolloClient } from '@apollo/client/react';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import * as React from 'react';
-import { Text, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { v4 as uuidv4 } from 'uuid';
+
+import { settings } from '../app/settings';
+import { useAppSelector } from '../app/store';
+import { fontSizes, useAppTheme } from '../app/theme';
+import { usePlatform } from '../platform/ports';
+import { CommonButton } from '../widgets/CommonButton';
+import { BirthdayFields, type BirthdayFieldsHandle } from './BirthdayFields';
+import {
+  addAvatar,
+  addCategoryToUser,
+  addUserUniqueUsername,
+  failureCode,
+  failureMessage,
+  graphQLErrorsOf,
+  resetToLaunchGate,
+  uploadPicture,
+} from './flow';
+import {
+  NAME_MAX_LENGTH,
+  USERNAME_MAX_LENGTH,
+  USERNAME_TAKEN,
+  checkBirthday,
+  checkName,
+  checkUsername,
+  composeBirthday,
+  createProfanityFilter,
+  type RuleFailure,
+} from './inputRules';
+import { MediaSourceTile } from './MediaSourceTile';
+import { usePickMedia, type MediaSource } from './pickMedia';
+import { ProfileCreationView } from './ProfileCreationView';
 
 export default function MetadataSetupScreen() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const client = useApolloClient();
+  const { analytics, alert } = usePlatform();
+  const pickMedia = usePickMedia();
+  const theme = useAppTheme();
+  const userObject = useAppSelector((state) => state.user.userObject);
+  const filter = React.useMemo(() => createProfanityFilter(), []);
+
+  const [name, setName] = React.useState('');
+  const [username, setUsername] = React.useState('');
+  const [month, setMonth] = React.useState('');
+  const [day, setDay] = React.useState('');
+  const [year, setYear] = React.useState('');
+  const [picture, setPicture] = React.useState<string | null>(null);
+  const [working, setWorking] = React.useState(false);
+  const [progress, setProgress] = React.useState(0);
+
+  const usernameRef = React.useRef<TextInput>(null);
+  const birthdayRef = React.useRef<BirthdayFieldsHandle>(null);
+
+  React.useEffect(() => {
+    analytics.track('Setup Metadata');
+  }, [analytics]);
+
+  const finish = async () => {
+    setWorking(true);
+    try {
+      const rule: RuleFailure | null =
+        checkBirthday({ month, day, year }, 'profileSetup') ?? checkUsername(username, filter) ?? checkName(name, filter);
+      if (rule) {
+        alert.alert(rule.title, rule.message, 'OK');
+        setWorking(false);
+        return;
+      }
+      const sub = userObject?.attributes.sub;
+      if (!sub) throw new Error('Nobody is signed in.');
+      const categories = await addUserUniqueUsername(client, {
+        userUuid: sub,
+        userName: name.trim(),
+        userBirthday: composeBirthday({ month, day, year }),
+        userUsername: username,
+      });
+      analytics.alias(sub);
+      if (categories === 0) {
+        await addCategoryToUser(client, { categoryUuid: settings.defaultCategory, userUuid: sub });
+      }
+      const key = `avatars/${uuidv4()}`;
+      await uploadPicture(picture ?? '', key, setProgress);
+      await addAvatar(client, { userUuid: sub, avatar: `${settings.cloudFrontUrl}${key}` });
+      resetToLaunchGate(navigation);
+      setWorking(false);
+    } catch (error) {
+      const graphQLErrors = graphQLErrorsOf(error);
+      if (graphQLErrors.length > 0) {
+        if (graphQLErrors[0]?.extensions?.code === 'constraint-violation') {
+          alert.alert(USERNAME_TAKEN.title, USERNAME_TAKEN.message, 'OK');
+        }
+      } else {
+        alert.alert(failureCode(error) ?? 'Missing fields', failureMessage(error), 'OK');
+      }
+      setWorking(false);
+    }
+  };
+
+  const pick = (source: MediaSource) =>
+    pickMedia(source, 'profilePicture', { onPicked: ({ uri }) => setPicture(uri) });
+
+  if (working) return <ProfileCreationView name={name} progress={progress} />;
+
+  const text = { color: theme.colors.text };
+  const fieldStyle = [styles.field, { color: theme.colors.text, borderBottomColor: theme.colors.accent }];
+  const ready = name !== '' && username !== '' && month !== '' && day !== '' && year !== '' && picture !== null;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>MetadataSetupScreen</Text>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
+        <Appbar.Content title="Almost there!" titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }} />
+      </Appbar.Header>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={[styles.label, text]}>Name</Text>
+          <TextInput
+            style={fieldStyle}
+            accessibilityLabel="name"
+            placeholder="name"
+            placeholderTextColor={theme.colors.grayText}
+            maxLength={NAME_MAX_LENGTH}
+            value={name}
+            onChangeText={setName}
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => usernameRef.current?.focus()}
+          />
+          <Text style={[styles.label, text]}>Choose a username</Text>
+          <View style={styles.usernameRow}>
+            <Text style={[styles.at, text]}>{'@ '}</Text>
+            <TextInput
+              ref={usernameRef}
+              style={[fieldStyle, styles.usernameField]}
+              accessibilityLabel="username"
+              placeholder="username"
+              placeholderTextColor={theme.colors.grayText}
+              maxLength={USERNAME_MAX_LENGTH}
+              value={username}
+              onChangeText={setUsername}
+              submitBehavior="submit"
+              onSubmitEditing={() => birthdayRef.current?.focusMonth()}
+            />
+          </View>
+          <Text style={[styles.label, text]}>Birthday (mm/dd/yyyy)</Text>
+          <BirthdayFields
+            ref={birthdayRef}
+            month={month}
+            day={day}
+            year={year}
+            onChangeMonth={setMonth}
+            onChangeDay={setDay}
+            onChangeYear={setYear}
+          />
+          <Text style={[styles.label, text]}>Add a profile picture</Text>
+          {picture ? (
+            <Image testID="chosen-picture" source={{ uri: picture }} style={styles.picture} />
+          ) : (
+            <View style={styles.tiles}>
+              <MediaSourceTile title="Camera" icon="camera" onPress={() => pick('camera')} />
+              <MediaSourceTile title="Gallery" icon="image" onPress={() => pick('gallery')} />
+            </View>
+          )}
+          <View style={styles.finish}>
+            <CommonButton title="Finish profile" onPress={() => void finish()} disabled={!ready} />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 24 },
+  label: { fontSize: fontSizes.body, fontWeight: 'bold', marginTop: 16 },
+  field: { fontSize: fontSizes.body, borderBottomWidth: 2, paddingVertical: 8, marginVertical: 4, alignSelf: 'stretch' },
+  usernameRow: { flexDirection: 'row', alignItems: 'center' },
+  at: { fontSize: fontSizes.body },
+  usernameField: { flex: 1 },
+  tiles: { flexDirection: 'row', marginTop: 8 },
+  picture: { width: 96, height: 96, borderRadius: 48, alignSelf: 'center', marginTop: 12 },
+  finish: { marginTop: 24 },
+});

@@ -1,0 +1,57 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { TextInput } from 'react-native';
+
+import { lightTheme } from '../app/theme';
+import { BirthdayFields } from './BirthdayFields';
+
+function Harness() {
+  const [month, setMonth] = React.useState('');
+  const [day, setDay] = React.useState('');
+  const [year, setYear] = React.useState('');
+  return (
+    <PaperProvider theme={lightTheme}>
+      <BirthdayFields month={month} day={day} year={year} onChangeMonth={setMonth} onChangeDay={setDay} onChangeYear={setYear} />
+    </PaperProvider>
+  );
+}
+
+// Which field each focus() call went to, by placeholder.
+function trackFocus() {
+  const focused: string[] = [];
+  jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: { props: { placeholder: string } }) {
+    focused.push(this.props.placeholder);
+  });
+  return focused;
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('BirthdayFields', () => {
+  it.each([
+    ['MM', '1.', '1', ['DD']],
+    ['MM', '12', '12', ['DD']],
+    ['MM', '1', '1', []],
+    ['DD', ',3', '3', ['YYYY']],
+    ['YYYY', '19.9', '199', []],
+  ])('typing %s %j keeps %j and moves the focus to %j', (field, typed, kept, moves) => {
+    const focused = trackFocus();
+    render(<Harness />);
+    fireEvent.changeText(screen.getByPlaceholderText(field), typed);
+    expect(screen.getByPlaceholderText(field).props.value).toBe(kept);
+    expect(focused).toEqual(moves);
+  });
+
+  it('moves back on Backspace in an empty field only', () => {
+    const focused = trackFocus();
+    render(<Harness />);
+    const backspace = { nativeEvent: { key: 'Backspace' } };
+    fireEvent(screen.getByPlaceholderText('YYYY'), 'keyPress', backspace);
+    fireEvent(screen.getByPlaceholderText('DD'), 'keyPress', backspace);
+    fireEvent.changeText(screen.getByPlaceholderText('MM'), '0');
+    fireEvent.changeText(screen.getByPlaceholderText('YYYY'), '1');
+    fireEvent(screen.getByPlaceholderText('YYYY'), 'keyPress', backspace);
+    expect(focused).toEqual(['DD', 'MM']);
+  });
+});
