@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startStack, uniqueName } from '../identity/testing';
+
+let stack: Awaited<ReturnType<typeof startStack>>;
+let base: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  base = stack.url;
+});
+afterAll(async () => stack?.close());
+
+function send(kind: string, body: unknown, type = 'application/json') {
+  return fetch(`${base}/analytics/${kind}`, {
+    method: 'POST',
+    headers: type ? { 'content-type': type } : {},
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+async function listed(distinctId: string) {
+  const all = (await (await fetch(`${base}/analytics?format=json`)).json()) as any[];
+  return all.filter((e) => e.distinctId === distinctId);
+}
+
+describe('analytics sink', () => {
+  it('keeps each kind of call with its distinct id and what it carried, newest first', async () => {
+    const id = uniqueName('device');
+    const calls: [string, object][] = [
+      ['track', { distinctId: id, event: 'Like content', properties: { postUuid: 'p1' } }],
+      ['identify', { distinctId: id, previousId: 'anon-1' }],
+      ['alias', { distinctId: id, alias: 'sub-1' }],
+      ['people', { distinctId: id, properties: { $name: 'Ana', emoji: '🍦' } }],
+      ['track', { distinctId: id, event: 'In app notification' }],
+      ['reset', { distinctId: id }],
+    ];
+    for (const [kind, body] of calls) expect((await send(kind, body)).status).toBe(204);
+
+    const events = await listed(id);
+    expect(events.map((e) => [e.kind, e.event, e.properties])).toEqual([
+      ['reset', null, null],
+      ['track', 'In app notification', null],
+      ['people', null, { $name: 'Ana', emoji: '🍦' }],
+      ['alias', null, { alias: 'sub-1' }],
+      ['identify', null, { previousId: 'anon-1' }],
+      ['track', 'Like content', { postUuid: 'p1' }],
+    ]);
+    for (const e of events) expect(Number.isNaN(Date.parse(e.received))).toBe(false);
+  });
+
+  it.each([
+    ['malformed JSON', 'track', '{"distinctId":', 'application/json'],
+    ['an array', 'track', '[1,2]', 'application/json'],
+    ['wrong types', 'track', { distinctId: { a: 1 }, event: 42, properties: 'x' }, 'application/json'],
+    ['a form body', 'identify', 'distinctId=a', 'application/x-www-form-urlencoded'],
+    ['no type', 'people', 'hello', ''],
+    ['an empty body', 'reset', '', 'application/json'],
+    ['an oversized body', 'track', { distinctId: 'big', properties: { blob: 'x'.repeat(3 * 1024 * 1024) } }, 'application/json'],
+  ])('answers 204 to %s', async (_, kind, body, type) => {
+    expect((await send(kind, body, type)).status).toBe(204);
+  });
+
+  it('keeps answering 204 when the store fails', async () => {
+    const db = stack.ctx.db;
+    const query = db.query;
+    db.query = (async () => {
+      throw new Error('database down');
+    }) as typeof db.query;
+    try {
+      expect((await send('track', { distinctId: 'x', event: 'e' })).status).toBe(204);
+    } finally {
+      db.query = query;
+    }
+  });
+
+  it('shows the newest 100 as an HTML table, escaped', async () => {
+    const id = uniqueName('html');
+    await send('track', { distinctId: id, event: '<img src=x onerror=alert(1)>' });
+    for (let i = 0; i < 100; i++) await send('track', { distinctId: `${id}-filler`, event: `e${i}` });
+    const res = await fetch(`${base}/analytics`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect((html.match(/<tr><td>/g) ?? []).length).toBe(100);
+    expect(html).toContain(`${id}-filler`);
+    expect(html).toContain('e99');
+    // The oldest of the 101 has dropped off the list.
+    expect(html).not.toContain('&lt;img src=x');
+    expect(html).not.toContain('<img');
+    expect((await listed(`${id}-filler`)).length).toBe(100);
+  });
+
+  it('escapes an event in the HTML list', async () => {
+    await send('track', { distinctId: uniqueName('x'), event: '<b onclick=alert(1)>x</b>' });
+    const html = await (await fetch(`${base}/analytics`)).text();
+    expect(html).toContain('&lt;b onclick=alert(1)&gt;x&lt;/b&gt;');
+    expect(html).not.toContain('<b onclick');
+  });
+});
