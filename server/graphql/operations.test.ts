@@ -697,73 +697,91 @@ describe('notifications written by the server', () => {
     comment: (made: string | null) => string | null;
   }
 
-  const cases: [string, () => Promise<string | null>, Expected | null][] = [
-    [
-      'a comment on the post',
-      () => comment(guest, postUuid, 'nice light'),
-      { to: () => owner, type: 'new_comment', content: 'commented on your post: nice light', tier: 'comment', post: () => postUuid, comment: (m) => m },
-    ],
-    [
-      'a reply to a comment',
-      () => comment(guest, postUuid, 'agreed', ownerComment),
-      { to: () => owner, type: 'new_reply', content: 'replied to your comment: agreed', tier: 'comment', post: () => postUuid, comment: (m) => m },
-    ],
-    [
-      "the post author's reply to a guest",
-      () => comment(owner, postUuid, 'thanks', guestComment),
-      { to: () => guest, type: 'new_reply', content: 'replied to your comment: thanks', tier: 'comment', post: () => postUuid, comment: (m) => m },
-    ],
-    [
-      'a like of the post',
-      async () => (await ok(guest.run('UpvotePost', { userUuid: guest.uuid, postUuid })), null),
-      { to: () => owner, type: 'post_like', content: 'liked your post: golden hour', tier: 'post', post: () => postUuid, comment: () => null },
-    ],
-    [
-      'a like of a comment',
-      async () => (await ok(guest.run('UpvoteComment', { userUuid: guest.uuid, commentUuid: ownerComment })), null),
-      { to: () => owner, type: 'comment_like', content: 'liked your comment: my own words', tier: 'comment', post: () => postUuid, comment: () => ownerComment },
-    ],
-    [
-      'a follow',
-      async () => (await ok(guest.run('AddFollower', { userUuid: guest.uuid, followingUserUuid: owner.uuid })), null),
-      { to: () => owner, type: 'new_follower', content: 'started following you', tier: 'user', post: () => null, comment: () => null },
-    ],
-    [
-      'a gift',
-      async () => {
-        const c = await comment(guest, postUuid, 'take these');
-        await h.stack.ctx.db.query('DELETE FROM notifications');
-        await giftOn(h.stack.ctx.db, c, 3);
-        return c;
+  interface NotificationCase {
+    name: string;
+    /** Runs before the rows are cleared and the channel is watched. */
+    prepare?: () => Promise<string>;
+    /** The cause; answers the comment it made or used, if any. */
+    act: (prepared?: string) => Promise<string | null>;
+    expected: Expected | null;
+  }
+
+  const like = (who: () => Person, handle: 'UpvotePost' | 'UpvoteComment', target: () => Record<string, string>) =>
+    async () => {
+      await ok(who().run(handle, { userUuid: who().uuid, ...target() }));
+      return null;
+    };
+
+  const cases: NotificationCase[] = [
+    {
+      name: 'a comment on the post',
+      act: () => comment(guest, postUuid, 'nice light'),
+      expected: { to: () => owner, type: 'new_comment', content: 'commented on your post: nice light', tier: 'comment', post: () => postUuid, comment: (m) => m },
+    },
+    {
+      name: 'a reply to a comment',
+      act: () => comment(guest, postUuid, 'agreed', ownerComment),
+      expected: { to: () => owner, type: 'new_reply', content: 'replied to your comment: agreed', tier: 'comment', post: () => postUuid, comment: (m) => m },
+    },
+    {
+      name: "the post author's reply to a guest",
+      act: () => comment(owner, postUuid, 'thanks', guestComment),
+      expected: { to: () => guest, type: 'new_reply', content: 'replied to your comment: thanks', tier: 'comment', post: () => postUuid, comment: (m) => m },
+    },
+    {
+      name: 'a like of the post',
+      act: like(() => guest, 'UpvotePost', () => ({ postUuid })),
+      expected: { to: () => owner, type: 'post_like', content: 'liked your post: golden hour', tier: 'post', post: () => postUuid, comment: () => null },
+    },
+    {
+      name: 'a like of a comment',
+      act: like(() => guest, 'UpvoteComment', () => ({ commentUuid: ownerComment })),
+      expected: { to: () => owner, type: 'comment_like', content: 'liked your comment: my own words', tier: 'comment', post: () => postUuid, comment: () => ownerComment },
+    },
+    {
+      name: 'a follow',
+      act: async () => {
+        await ok(guest.run('AddFollower', { userUuid: guest.uuid, followingUserUuid: owner.uuid }));
+        return null;
       },
-      { to: () => owner, type: 'new_gift', content: 'gifted you 3 ice creams: take these', tier: 'comment', post: () => postUuid, comment: (m) => m },
-    ],
-    ['an own comment on the own post', () => comment(owner, postUuid, 'talking to myself'), null],
-    ['an own reply to the own comment', () => comment(owner, postUuid, 'me again', ownerComment), null],
-    ['an own like of the own post', async () => (await ok(owner.run('UpvotePost', { userUuid: owner.uuid, postUuid })), null), null],
-    [
-      'an own like of the own comment',
-      async () => (await ok(owner.run('UpvoteComment', { userUuid: owner.uuid, commentUuid: ownerComment })), null),
-      null,
-    ],
-    [
-      'a gift on an own comment on the own post',
-      async () => {
-        const c = await comment(owner, postUuid, 'self gift');
-        await giftOn(h.stack.ctx.db, c, 2);
-        return c;
+      expected: { to: () => owner, type: 'new_follower', content: 'started following you', tier: 'user', post: () => null, comment: () => null },
+    },
+    {
+      name: 'a gift',
+      prepare: () => comment(guest, postUuid, 'take these'),
+      act: async (c) => {
+        await giftOn(h.stack.ctx.db, c!, 3);
+        return c!;
       },
-      null,
-    ],
+      expected: { to: () => owner, type: 'new_gift', content: 'gifted you 3 ice creams: take these', tier: 'comment', post: () => postUuid, comment: (m) => m },
+    },
+    { name: 'an own comment on the own post', act: () => comment(owner, postUuid, 'talking to myself'), expected: null },
+    { name: 'an own reply to the own comment', act: () => comment(owner, postUuid, 'me again', ownerComment), expected: null },
+    { name: 'an own like of the own post', act: like(() => owner, 'UpvotePost', () => ({ postUuid })), expected: null },
+    {
+      name: 'an own like of the own comment',
+      act: like(() => owner, 'UpvoteComment', () => ({ commentUuid: ownerComment })),
+      expected: null,
+    },
+    {
+      name: 'a gift on an own comment on the own post',
+      prepare: () => comment(owner, postUuid, 'self gift'),
+      act: async (c) => {
+        await giftOn(h.stack.ctx.db, c!, 2);
+        return c!;
+      },
+      expected: null,
+    },
   ];
 
-  it.each(cases)('%s', async (_name, act, expected) => {
+  it.each(cases)('$name', async ({ prepare, act, expected }) => {
     const db = h.stack.ctx.db;
+    const prepared = prepare ? await prepare() : undefined;
     await db.query('DELETE FROM notifications');
     const announced: string[] = [];
     const stop = await db.listen('zelto_notifications', (p) => announced.push(p));
     try {
-      const made = await act();
+      const made = await act(prepared);
       const rows = (
         await db.query<Record<string, string | null>>(
           `SELECT "userUuid", "actionUserUuid", "notificationType", "notificationContent", "linkedPostUuid",
@@ -775,10 +793,11 @@ describe('notifications written by the server', () => {
         expect(rows).toEqual([]);
         return;
       }
-      const actor = expected.to() === owner ? guest : owner;
+      const recipient = expected.to();
+      const actor = recipient === owner ? guest : owner;
       expect(rows).toEqual([
         {
-          userUuid: expected.to().uuid,
+          userUuid: recipient.uuid,
           actionUserUuid: actor.uuid,
           notificationType: expected.type,
           notificationContent: expected.content,
@@ -787,12 +806,12 @@ describe('notifications written by the server', () => {
           linkedContentTier: expected.tier,
         },
       ]);
-      const recipient = expected.to();
       const list = await ok(recipient.run('FetchNotifications', { userUuid: recipient.uuid, cursor: 'infinity' }));
       expect(list.notifications).toHaveLength(1);
       expect(list.notifications[0]).toMatchObject({
         userByActionUserUuid: { username: actor.username },
         linkedPostUuid: expected.post(),
+        linkedCommentUuid: expected.comment(made),
         notificationContent: expected.content,
         opened: false,
       });
