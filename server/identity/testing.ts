@@ -1,21 +1,10 @@
-// A stack of its own for a test file: a random port, a fresh data folder, no demo data.
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
+// Helpers for the identity, storage, analytics and share-link tests.
+import { startTestStack, type TestStack } from '../testing/stack';
 
-import { createStack, type Stack } from '../app';
-
-export async function startStack(): Promise<Stack & { dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-test-'));
-  const stack = await createStack({ port: 0, host: '127.0.0.1', dataDir, webDir: dataDir, demo: false });
-  return {
-    ...stack,
-    dataDir,
-    async close() {
-      await stack.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The real stack on a free port with a fresh data folder (and database), no demo data. */
+export async function startStack(): Promise<TestStack & { dataDir: string }> {
+  const stack = await startTestStack();
+  return Object.assign(stack, { dataDir: stack.ctx.config.dataDir });
 }
 
 /** A name no other test (or earlier run on a shared database) has used. */

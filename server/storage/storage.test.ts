@@ -37,7 +37,7 @@ function put(key: string, body: Uint8Array | string, opts: { token?: string; typ
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.type !== '') headers['content-type'] = opts.type ?? 'image/jpeg';
   if (opts.token !== '') headers.authorization = `Bearer ${opts.token ?? alice.token}`;
-  return fetch(`${base}/storage/public/${key}`, { method: 'PUT', headers, body });
+  return fetch(`${base}/storage/public/${key}`, { method: 'PUT', headers, body: body as BodyInit });
 }
 
 function del(key: string, token = alice.token) {
