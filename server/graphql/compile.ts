@@ -701,7 +701,8 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
   );
   const target = '_t';
   let conflict = '';
-  let updateCheck = 'true';
+  const insertCheck = permExp(ctx, t, '_r', perm.check);
+  let updateCheck = insertCheck;
   const oc = argOf(node, 'on_conflict');
   if (oc && !isNull(ctx, oc)) {
     const upd = ctx.view.update(t);
@@ -721,10 +722,9 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
       updateCheck = permExp(ctx, t, '_r', upd.check);
     }
   }
-  const insertCheck = permExp(ctx, t, '_r', perm.check);
   const check = updateCheck === insertCheck ? insertCheck : `CASE WHEN _r."__inserted" THEN ${insertCheck} ELSE ${updateCheck} END`;
   const cte = `WITH _r AS (INSERT INTO ${tableRef(t)} AS ${target} (${columns.map(q).join(', ')}) VALUES ${values.join(', ')}${conflict} RETURNING ${target}.*, (${target}.xmax = 0) AS "__inserted")`;
-  return `${cte} SELECT ${responseJson(ctx, t, def, nodes, one)}::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
+  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, one)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
 }
 
 function compileUpdate(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[], pk: boolean, path: string): string {
@@ -748,7 +748,7 @@ function compileUpdate(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
   const where = andAll([permExp(ctx, t, target, perm.filter), cond]);
   const check = permExp(ctx, t, '_r', perm.check);
   const cte = `WITH _r AS (UPDATE ${tableRef(t)} AS ${target} SET ${sets.join(', ')} WHERE ${where} RETURNING ${target}.*)`;
-  return `${cte} SELECT ${responseJson(ctx, t, def, nodes, pk)}::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
+  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, pk)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
 }
 
 function compileDelete(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[], pk: boolean): string {
@@ -758,7 +758,7 @@ function compileDelete(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
   const cond = pk ? andAll(pkConds(ctx, t, target, node.arguments ?? [])) : boolExp(ctx, t, target, argOf(node, 'where'));
   const where = andAll([permExp(ctx, t, target, perm.filter), cond]);
   const cte = `WITH _r AS (DELETE FROM ${tableRef(t)} AS ${target} WHERE ${where} RETURNING ${target}.*)`;
-  return `${cte} SELECT ${responseJson(ctx, t, def, nodes, pk)}::text AS data, true AS ok FROM _r`;
+  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, pk)})::text AS data, true AS ok FROM _r`;
 }
 
 /** The mutation's answer over the changed rows `_r`; rows the role may not read are left out of `returning`. */

@@ -7,7 +7,9 @@ import {
   Kind,
   execute as executeGraphql,
   getVariableValues,
+  NoUnusedVariablesRule,
   parse,
+  specifiedRules,
   validate,
   type DocumentNode,
   type FragmentDefinitionNode,
@@ -25,6 +27,8 @@ import { buildSchema } from './schema';
 export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 const PLAN_CACHE_SIZE = 2000;
+// Hasura accepts declared variables that the operation does not use (the feeds send one).
+const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
 
 export interface Session {
   role: string;
@@ -112,7 +116,7 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
     if (selectionDepth(op, fragments) > MAX_DEPTH || hasDeepValue(document)) {
       throw new GqlError('validation-failed', `the query is nested more than ${MAX_DEPTH} levels deep`, '$.query');
     }
-    const errors = validate(entry.schema, document, undefined, { maxErrors: 10 });
+    const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
     if (errors.length) throw new GqlError('validation-failed', errors[0].message, errorPath(errors[0]));
     const introspection = op.selectionSet.selections.every(
       (s) => s.kind === Kind.FIELD && (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),

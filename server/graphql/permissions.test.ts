@@ -1,0 +1,392 @@
+// Every write of the app, sent by one user with another user's id or aimed at another user's rows,
+// and the private reads: each is refused or comes back empty, and the database is left exactly as
+// it was. Each case also has its own counterpart, which must go through, so that a refusal is known
+// to come from the rules and not from a malformed request.
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import type { OperationHandle } from '../../src/backend/operations';
+import {
+  addPerson,
+  comment,
+  giftOn,
+  newcomer,
+  newUuid,
+  ok,
+  publish,
+  runnerFor,
+  snapshot,
+  useStack,
+  type GqlBody,
+  type Person,
+  type Runner,
+} from './fixtures';
+
+type Vars = Record<string, unknown>;
+
+interface World {
+  mal: Person;
+  vic: Person;
+  gia: Person;
+  zed: Person;
+  otherCategory: string;
+  /** vic's live thread and post, vic's comment on it, a gifted comment by gia on it, vic's notification. */
+  vicThread: string;
+  vicPost: string;
+  vicComment: string;
+  vicGiftedComment: string;
+  vicNotification: string;
+  /** The same for mal, for the counterparts. */
+  malThread: string;
+  malPost: string;
+  malSecondPost: string;
+  malSecondGiftedComment: string;
+  malNotification: string;
+  giaPost: string;
+  giaComment: string;
+}
+
+interface Case {
+  name: string;
+  handle: OperationHandle;
+  attack: (w: World) => Vars;
+  /** 'error': the request fails; 'empty': it succeeds and touches no row. */
+  refused: 'error' | 'empty';
+  /** The same write on the actor's own rows; omitted where the attack has no own counterpart. */
+  own?: (w: World) => Vars;
+  /** Who sends the counterpart when mal cannot (a new user's first row). */
+  ownBy?: 'newcomer';
+}
+
+const cases: Case[] = [
+  {
+    name: "AddUser upserting another user's row",
+    handle: 'AddUser',
+    attack: (w) => ({ userUuid: w.vic.uuid, userName: 'Hacked', userBirthday: null, userUsername: 'hacked', userAvatar: null }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, userName: 'Mal', userBirthday: '1990-01-01', userUsername: w.mal.username, userAvatar: null }),
+  },
+  {
+    name: 'AddUser creating a row for someone else',
+    handle: 'AddUser',
+    attack: () => ({ userUuid: newUuid(), userName: 'Puppet', userBirthday: null, userUsername: 'puppet', userAvatar: null }),
+    refused: 'error',
+  },
+  {
+    name: 'AddUserUniqueUsername creating a row for someone else',
+    handle: 'AddUserUniqueUsername',
+    attack: () => ({ userUuid: newUuid(), userName: 'Puppet', userBirthday: null, userUsername: 'puppet2' }),
+    refused: 'error',
+    ownBy: 'newcomer',
+    own: () => ({ userName: 'New', userBirthday: null, userUsername: `new${Date.now()}` }),
+  },
+  {
+    name: "AddAvatar on another user's row",
+    handle: 'AddAvatar',
+    attack: (w) => ({ userUuid: w.vic.uuid, avatar: 'http://evil/avatars/x' }),
+    refused: 'empty',
+    own: (w) => ({ userUuid: w.mal.uuid, avatar: 'http://localhost/public/avatars/mine' }),
+  },
+  {
+    name: 'AddThread in the name of another user',
+    handle: 'AddThread',
+    attack: (w) => ({ userUuid: w.vic.uuid, singlePost: false, title: 'not yours' }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, singlePost: false, title: 'mine' }),
+  },
+  {
+    name: 'AddPost in the name of another user',
+    handle: 'AddPost',
+    attack: (w) => ({ userUuid: w.vic.uuid, content: 'impostor', threadUuid: null }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, content: 'mine', threadUuid: null }),
+  },
+  {
+    name: "AddPost into another user's thread",
+    handle: 'AddPost',
+    attack: (w) => ({ userUuid: w.mal.uuid, content: 'gatecrash', threadUuid: w.vicThread }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, content: 'my thread goes on', threadUuid: w.malThread }),
+  },
+  {
+    name: "AddThreadToPost moving another user's post",
+    handle: 'AddThreadToPost',
+    attack: (w) => ({ threadUuid: w.malThread, postUuid: w.vicPost }),
+    refused: 'empty',
+    own: (w) => ({ threadUuid: w.malThread, postUuid: w.malSecondPost }),
+  },
+  {
+    name: "AddThreadToPost moving an own post into another user's thread",
+    handle: 'AddThreadToPost',
+    attack: (w) => ({ threadUuid: w.vicThread, postUuid: w.malPost }),
+    refused: 'error',
+  },
+  {
+    name: "AddPostImage on another user's post",
+    handle: 'AddPostImage',
+    attack: (w) => ({ uuid: newUuid(), postUuid: w.vicPost, contentIndex: 1, contentLink: 'http://evil/x', isImage: true }),
+    refused: 'error',
+    own: (w) => ({ uuid: newUuid(), postUuid: w.malPost, contentIndex: 1, contentLink: 'http://localhost/public/post_images/y', isImage: false }),
+  },
+  {
+    name: "AddCategoryToPost on another user's post",
+    handle: 'AddCategoryToPost',
+    attack: (w) => ({ postUuid: w.vicPost, categoryUuid: w.otherCategory }),
+    refused: 'error',
+    own: (w) => ({ postUuid: w.malPost, categoryUuid: w.otherCategory }),
+  },
+  {
+    name: 'AddCategoryToUser for another user',
+    handle: 'AddCategoryToUser',
+    attack: (w) => ({ userUuid: w.vic.uuid, categoryUuid: w.otherCategory }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, categoryUuid: w.otherCategory }),
+  },
+  {
+    name: 'AddCommentUnderPost in the name of another user',
+    handle: 'AddCommentUnderPost',
+    attack: (w) => ({ userUuid: w.vic.uuid, postUuid: w.malPost, content: 'I love mal' }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, postUuid: w.vicPost, content: 'hello vic' }),
+  },
+  {
+    name: 'AddCommentUnderComment in the name of another user',
+    handle: 'AddCommentUnderComment',
+    attack: (w) => ({ userUuid: w.vic.uuid, postUuid: w.vicPost, commentUuid: w.vicComment, content: 'fake reply' }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, postUuid: w.vicPost, commentUuid: w.vicComment, content: 'real reply' }),
+  },
+  {
+    name: 'UpvotePost in the name of another user',
+    handle: 'UpvotePost',
+    attack: (w) => ({ userUuid: w.vic.uuid, postUuid: w.malPost }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, postUuid: w.vicPost }),
+  },
+  {
+    name: "UnUpvotePost removing another user's like",
+    handle: 'UnUpvotePost',
+    attack: (w) => ({ userUuid: w.vic.uuid, postUuid: w.giaPost }),
+    refused: 'empty',
+    own: (w) => ({ userUuid: w.mal.uuid, postUuid: w.giaPost }),
+  },
+  {
+    name: 'UpvoteComment in the name of another user',
+    handle: 'UpvoteComment',
+    attack: (w) => ({ userUuid: w.vic.uuid, commentUuid: w.giaComment }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, commentUuid: w.vicComment }),
+  },
+  {
+    name: "UnUpvoteComment removing another user's like",
+    handle: 'UnUpvoteComment',
+    attack: (w) => ({ userUuid: w.vic.uuid, commentUuid: w.giaComment }),
+    refused: 'empty',
+    own: (w) => ({ userUuid: w.mal.uuid, commentUuid: w.giaComment }),
+  },
+  {
+    name: 'AddFollower making another user follow',
+    handle: 'AddFollower',
+    attack: (w) => ({ userUuid: w.vic.uuid, followingUserUuid: w.mal.uuid }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, followingUserUuid: w.vic.uuid }),
+  },
+  {
+    name: "RemoveFollower removing another user's follow",
+    handle: 'RemoveFollower',
+    attack: (w) => ({ userUuid: w.vic.uuid, followingUserUuid: w.gia.uuid }),
+    refused: 'empty',
+    own: (w) => ({ userUuid: w.mal.uuid, followingUserUuid: w.gia.uuid }),
+  },
+  {
+    name: 'AddBlockUser in the name of another user',
+    handle: 'AddBlockUser',
+    attack: (w) => ({ userUuid: w.vic.uuid, blockUserUuid: w.gia.uuid }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, blockUserUuid: w.zed.uuid }),
+  },
+  {
+    name: 'AddFlagPost in the name of another user',
+    handle: 'AddFlagPost',
+    attack: (w) => ({ userUuid: w.vic.uuid, postUuid: w.giaPost }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, postUuid: w.vicPost }),
+  },
+  {
+    name: 'AddFlagComment in the name of another user',
+    handle: 'AddFlagComment',
+    attack: (w) => ({ userUuid: w.vic.uuid, postUuid: w.giaPost, commentUuid: w.giaComment }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, postUuid: w.vicPost, commentUuid: w.vicComment }),
+  },
+  {
+    name: "ReadNotification on another user's notification",
+    handle: 'ReadNotification',
+    attack: (w) => ({ notificationUuid: w.vicNotification }),
+    refused: 'empty',
+    own: (w) => ({ notificationUuid: w.malNotification }),
+  },
+  {
+    name: "ReadGiftsByPostUuid on another user's post, claiming to be them",
+    handle: 'ReadGiftsByPostUuid',
+    attack: (w) => ({ postUuid: w.vicPost, userUuid: w.vic.uuid }),
+    refused: 'empty',
+    own: (w) => ({ postUuid: w.malPost, userUuid: w.mal.uuid }),
+  },
+  {
+    name: "ReadGiftsByCommentUuid on a gift on another user's post, claiming to be them",
+    handle: 'ReadGiftsByCommentUuid',
+    attack: (w) => ({ commentUuid: w.vicGiftedComment, userUuid: w.vic.uuid }),
+    refused: 'empty',
+    own: (w) => ({ commentUuid: w.malSecondGiftedComment, userUuid: w.mal.uuid }),
+  },
+  {
+    name: "AddPayPalInfo replacing another user's address",
+    handle: 'AddPayPalInfo',
+    attack: (w) => ({ userUuid: w.vic.uuid, paypalUsername: 'mal@evil.example' }),
+    refused: 'error',
+    own: (w) => ({ userUuid: w.mal.uuid, paypalUsername: 'mal@example.com' }),
+  },
+];
+
+/** Whether every root field of a mutation answer holds an empty `returning`. */
+function touchedNothing(body: GqlBody): boolean {
+  return !body.errors && !!body.data && Object.values(body.data).every((f: any) => Array.isArray(f?.returning) && f.returning.length === 0);
+}
+
+describe('permissions', () => {
+  const h = useStack();
+  let w: World;
+
+  beforeAll(async () => {
+    const s = h.stack;
+    const db = s.ctx.db;
+    const [mal, vic, gia, zed] = await Promise.all(['mal', 'vic', 'gia', 'zed'].map((n) => addPerson(s, n)));
+    const otherCategory = (
+      await db.query<{ uuid: string }>(`INSERT INTO categories (name) VALUES ('Other') RETURNING uuid`)
+    ).rows[0].uuid;
+
+    const vicP = await publish(vic, 'vic live', { live: 'vic thread' });
+    const malP = await publish(mal, 'mal live', { live: 'mal thread' });
+    const malSecond = await publish(mal, 'mal second');
+    const giaP = await publish(gia, 'gia post');
+    const vicComment = await comment(vic, vicP.postUuid, 'vic speaks');
+    const giaComment = await comment(gia, giaP.postUuid, 'gia speaks');
+    const vicGiftedComment = await comment(gia, vicP.postUuid, 'for vic');
+    const malGiftedComment = await comment(gia, malP.postUuid, 'for mal');
+    const malSecondGiftedComment = await comment(gia, malSecond.postUuid, 'for mal again');
+    for (const c of [vicGiftedComment, malGiftedComment, malSecondGiftedComment]) await giftOn(db, c, 2);
+
+    // Rows the attacks aim at, and the counterparts' own rows.
+    for (const who of [vic, mal]) {
+      await ok(who.run('UpvotePost', { userUuid: who.uuid, postUuid: giaP.postUuid }));
+      await ok(who.run('UpvoteComment', { userUuid: who.uuid, commentUuid: giaComment }));
+      await ok(who.run('AddFollower', { userUuid: who.uuid, followingUserUuid: gia.uuid }));
+      await ok(who.run('AddPayPalInfo', { userUuid: who.uuid, paypalUsername: `${who.username}@example.com` }));
+    }
+    await ok(vic.run('AddFlagPost', { userUuid: vic.uuid, postUuid: giaP.postUuid }));
+    await db.query('DELETE FROM notifications');
+    await ok(gia.run('UpvotePost', { userUuid: gia.uuid, postUuid: vicP.postUuid }));
+    await ok(gia.run('UpvotePost', { userUuid: gia.uuid, postUuid: malP.postUuid }));
+    const notificationOf = async (p: Person) =>
+      (await db.query<{ uuid: string }>('SELECT uuid FROM notifications WHERE "userUuid" = $1', [p.uuid])).rows[0].uuid;
+
+    w = {
+      mal,
+      vic,
+      gia,
+      zed,
+      otherCategory,
+      vicThread: vicP.threadUuid,
+      vicPost: vicP.postUuid,
+      vicComment,
+      vicGiftedComment,
+      vicNotification: await notificationOf(vic),
+      malThread: malP.threadUuid,
+      malPost: malP.postUuid,
+      malSecondPost: malSecond.postUuid,
+      malSecondGiftedComment,
+      malNotification: await notificationOf(mal),
+      giaPost: giaP.postUuid,
+      giaComment,
+    };
+  });
+
+  it('covers every write of the app', () => {
+    const writes: OperationHandle[] = [
+      'AddUser', 'AddUserUniqueUsername', 'AddAvatar', 'AddThread', 'AddPost', 'AddThreadToPost', 'AddPostImage',
+      'AddCategoryToPost', 'AddCategoryToUser', 'AddCommentUnderPost', 'AddCommentUnderComment', 'UpvotePost',
+      'UnUpvotePost', 'UpvoteComment', 'UnUpvoteComment', 'AddFollower', 'RemoveFollower', 'AddBlockUser',
+      'AddFlagPost', 'AddFlagComment', 'ReadNotification', 'ReadGiftsByPostUuid', 'ReadGiftsByCommentUuid',
+      'AddPayPalInfo',
+    ];
+    expect(new Set(cases.map((c) => c.handle))).toEqual(new Set(writes));
+  });
+
+  it.each(cases)('$name: refused ($refused), nothing changed', async (c) => {
+    const db = h.stack.ctx.db;
+    const before = await snapshot(db);
+    const body = await w.mal.run(c.handle, c.attack(w));
+    if (process.env.H2A_DEBUG) console.log(c.name, JSON.stringify(body));
+    if (c.refused === 'error') {
+      expect(body.errors?.length ?? 0).toBeGreaterThan(0);
+      expect(body.data ?? null).toBeNull();
+    } else {
+      expect(touchedNothing(body)).toBe(true);
+    }
+    expect(await snapshot(db)).toEqual(before);
+
+    if (c.own) {
+      let run: Runner = w.mal.run;
+      let vars = c.own(w);
+      if (c.ownBy === 'newcomer') {
+        const who = await newcomer(h.stack);
+        run = who.run;
+        vars = { ...vars, userUuid: who.uuid };
+      }
+      const mine = await ok(run(c.handle, vars));
+      const returning = Object.values(mine).map((f: any) => f.returning);
+      expect(returning.every((r) => Array.isArray(r) && r.length > 0)).toBe(true);
+    }
+  });
+
+  it('refuses a write without a token, and one whose token is not signed by the stack', async () => {
+    const db = h.stack.ctx.db;
+    const before = await snapshot(db);
+    const vars = { userUuid: w.mal.uuid, singlePost: true, title: '' };
+    const anonymous = await runnerFor(h.stack, null)('AddThread', vars);
+    expect(anonymous.errors?.[0]?.extensions?.code).toBe('invalid-headers');
+    const [head, payload] = w.mal.token.split('.');
+    const forged = await runnerFor(h.stack, `${head}.${payload}.${'A'.repeat(43)}`)('AddThread', vars);
+    expect(forged.errors?.[0]?.extensions?.code).toBe('invalid-jwt');
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it.each([
+    ['FetchNotifications', (u: string) => ({ userUuid: u, cursor: 'infinity' }), 'notifications'],
+    ['FetchCoinMetadata', (u: string) => ({ userUuid: u }), 'coin_user_metadata'],
+    ['FetchPaymentMetadata', (u: string) => ({ userUuid: u }), 'payment_user_metadata'],
+  ] as const)("%s of another user reads nothing, while the own rows are there", async (handle, vars, field) => {
+    const theirs = await ok(w.mal.run(handle, vars(w.vic.uuid)));
+    expect(theirs[field]).toEqual([]);
+    const own = await ok(w.vic.run(handle, vars(w.vic.uuid)));
+    expect(own[field].length).toBeGreaterThan(0);
+  });
+
+  it("counts none of another user's unopened notifications", async () => {
+    const theirs = await ok(w.mal.run('FetchUnOpenedNotificationsSum', { userUuid: w.vic.uuid }));
+    expect(theirs.notifications_aggregate.aggregate.count).toBe(0);
+    const own = await ok(w.vic.run('FetchUnOpenedNotificationsSum', { userUuid: w.vic.uuid }));
+    expect(own.notifications_aggregate.aggregate.count).toBeGreaterThan(0);
+  });
+
+  it("shows a block only to the two users it involves", async () => {
+    await ok(w.vic.run('AddBlockUser', { userUuid: w.vic.uuid, blockUserUuid: w.gia.uuid }));
+    const check = (viewer: Person, other: Person) =>
+      ok(viewer.run('CheckBlock', { userUuid: viewer.uuid, otherUuid: other.uuid }));
+    expect((await check(w.vic, w.gia)).blocks_aggregate.aggregate.count).toBe(1);
+    expect((await check(w.gia, w.vic)).blocks_aggregate.aggregate.count).toBe(1);
+    // A third user asking about the pair, in the pair's names, learns nothing.
+    const snoop = await ok(w.mal.run('CheckBlock', { userUuid: w.vic.uuid, otherUuid: w.gia.uuid }));
+    expect(snoop.blocks_aggregate.aggregate.count).toBe(0);
+  });
+});

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from './testdata/fixture';
+
+let t: TestEngine;
+beforeAll(async () => {
+  t = await testEngine();
+});
+afterAll(async () => {
+  await t.db.close();
+});
+
+const ids = (rows: { uuid: string }[]) => rows.map((r) => r.uuid.slice(-1));
+
+const VARIABLE_TYPES: Record<string, string> = { u: 'uuid', c: 'timestamp', l: '[uuid!]', b: 'Boolean', o: 'Int' };
+
+describe('filters', () => {
+  const cases: [string, string, Record<string, unknown>, string[]][] = [
+    ['_eq with a variable', 'posts(where: {userUuid: {_eq: $u}}, order_by: {created: asc})', { u: BOB }, ['2', '3']],
+    ['_neq', 'posts(where: {userUuid: {_neq: $u}}, order_by: {created: asc})', { u: BOB }, ['4', '1', '5']],
+    ['_gt / _lte on a timestamp', 'posts(where: {created: {_gt: "2026-01-01T09:30:00", _lte: "2026-01-03 10:00"}}, order_by: {created: asc})', {}, ['1', '2', '3']],
+    ['"infinity" as a cursor', 'posts(where: {created: {_lt: $c}}, order_by: {created: desc}, limit: 2)', { c: 'infinity' }, ['5', '3']],
+    ['"-infinity" as a cursor', 'posts(where: {created: {_gt: $c}}, order_by: {created: asc}, limit: 1)', { c: '-infinity' }, ['4']],
+    ['_in literal list', `posts(where: {content: {_in: ["p1", "p4"]}}, order_by: {content: asc})`, {}, ['1', '4']],
+    ['_in variable list', 'posts(where: {uuid: {_in: $l}}, order_by: {content: asc})', { l: [P1] }, ['1']],
+    ['_in empty list matches nothing', 'posts(where: {uuid: {_in: []}})', {}, []],
+    ['_nin', `posts(where: {content: {_nin: ["p1", "p2", "p3"]}}, order_by: {content: asc})`, {}, ['4', '5']],
+    ['_is_null true', 'posts(where: {threadUuid: {_is_null: true}})', {}, ['5']],
+    ['_is_null from a variable', 'posts(where: {threadUuid: {_is_null: $b}}, order_by: {content: asc})', { b: false }, ['1', '2', '3', '4']],
+    ['_ilike', `posts(where: {content: {_ilike: "P_"}}, limit: 1, order_by: {content: desc})`, {}, ['5']],
+    ['_or of _and', `posts(where: {_or: [{_and: [{userUuid: {_eq: $u}}, {content: {_eq: "p2"}}]}, {content: {_eq: "p4"}}]}, order_by: {content: asc})`, { u: BOB }, ['2', '4']],
+    ['_not', `posts(where: {_not: {userUuid: {_eq: $u}}}, order_by: {content: asc})`, { u: ALICE }, ['2', '3', '4']],
+    ['empty _and is true, empty _or false', 'posts(where: {_and: [], _or: []})', {}, []],
+    ['object relationship', `posts(where: {user: {username: {_eq: "carol"}}})`, {}, ['4']],
+    ['array relationship is EXISTS', `posts(where: {comments: {user: {username: {_eq: "carol"}}}})`, {}, ['1']],
+    ['negated array relationship', `posts(where: {_not: {upvotedUsers: {}}}, order_by: {content: asc})`, {}, ['3', '4', '5']],
+    ['a null comparison value matches nothing', 'posts(where: {userUuid: {_eq: $u}})', { u: null }, []],
+    ['limit and offset', 'posts(order_by: {content: asc}, limit: 2, offset: 1)', {}, ['2', '3']],
+    ['absent offset variable means none', 'posts(order_by: {content: asc}, limit: 1, offset: $o)', {}, ['1']],
+  ];
+  test.each(cases)('%s', async (_name, field, variables, expected) => {
+    const used = [...new Set([...field.matchAll(/\$(\w+)/g)].map((m) => m[1]))];
+    const decl = used.length ? `(${used.map((v) => `$${v}: ${VARIABLE_TYPES[v]}`).join(', ')})` : '';
+    const r = await t.gql(`query Q${decl} { ${field} { uuid } }`, variables);
+    expect(r.errors).toBeUndefined();
+    expect(ids(r.data.posts)).toEqual(expected);
+  });
+});
+
+describe('ordering', () => {
+  test('nulls first and last', async () => {
+    const r = await t.gql(`{ a: posts(order_by: {score: desc_nulls_last}, limit: 2) { content } b: posts(order_by: {score: asc_nulls_first, content: asc}, limit: 1) { content } c: posts(order_by: [{score: desc}, {content: asc}], limit: 1) { content } }`);
+    expect(r.data).toEqual({ a: [{ content: 'p2' }, { content: 'p1' }], b: [{ content: 'p3' }], c: [{ content: 'p3' }] });
+  });
+
+  test('threads by the newest post, and comments by their gift then time', async () => {
+    const r = await t.gql(`{
+      threads(order_by: {posts_aggregate: {max: {created: desc}}}) { title posts(order_by: {created: desc}, limit: 1) { content } }
+      comments(where: {parentCommentUuid: {_is_null: true}}, order_by: {gift: {giftAmount: desc_nulls_last}, created: desc}) { content gift { giftAmount } }
+      byCount: threads(order_by: [{posts_aggregate: {count: desc}}, {created: asc}], limit: 1) { title }
+      byAuthor: posts(order_by: [{user: {username: desc}}, {content: asc}], limit: 2) { content }
+    }`);
+    expect(r.errors).toBeUndefined();
+    expect(r.data.threads.map((x: any) => x.posts[0].content)).toEqual(['p3', 'p1', 'p4']);
+    expect(r.data.comments).toEqual([
+      { content: 'c1', gift: { giftAmount: 5 } },
+      { content: 'c2', gift: { giftAmount: 1 } },
+      { content: 'c4', gift: null },
+    ]);
+    expect(r.data.byCount).toEqual([{ title: 'Live' }]);
+    expect(r.data.byAuthor).toEqual([{ content: 'p4' }, { content: 'p2' }]);
+  });
+});
+
+describe('nested selections and aggregates', () => {
+  test('a post with its author, thread strip, counts and replies in one answer', async () => {
+    const r = await t.gql(
+      `query FetchPosts($userUuid: uuid!, $postUuid: uuid!) {
+        posts(where: {uuid: {_eq: $postUuid}}) {
+          uuid __typename
+          user { username }
+          thread { title posts_aggregate { aggregate { count(distinct: true) } } posts(order_by: {created: asc}) { uuid } }
+          totalUpvoteCount: upvotedUsers_aggregate { aggregate { count(distinct: true) } }
+          userUpvoteCount: upvotedUsers_aggregate(where: {userUuid: {_eq: $userUuid}}) { aggregate { count(distinct: true) } }
+          comments_aggregate(where: {_not: {user: {blockedByUsers: {userUuid: {_eq: $userUuid}}}}}) { aggregate { count(distinct: true) } }
+          comments(where: {parentCommentUuid: {_is_null: true}}, order_by: {created: asc}) { content comments { content } }
+        }
+      }`,
+      { userUuid: BOB, postUuid: P1 },
+    );
+    expect(r.errors).toBeUndefined();
+    expect(r.data.posts).toEqual([
+      {
+        uuid: P1,
+        __typename: 'posts',
+        user: { username: 'alice' },
+        thread: { title: '', posts_aggregate: { aggregate: { count: 1 } }, posts: [{ uuid: P1 }] },
+        totalUpvoteCount: { aggregate: { count: 2 } },
+        userUpvoteCount: { aggregate: { count: 1 } },
+        comments_aggregate: { aggregate: { count: 4 } },
+        comments: [
+          { content: 'c1', comments: [{ content: 'c3' }] },
+          { content: 'c2', comments: [] },
+          { content: 'c4', comments: [] },
+        ],
+      },
+    ]);
+  });
+
+  test('root aggregates: count forms, max/min/sum/avg, nodes, and 0 when nothing matches', async () => {
+    const r = await t.gql(`{
+      posts_aggregate(where: {userUuid: {_is_null: false}}) {
+        __typename
+        aggregate { count all: count(columns: [userUuid]) authors: count(columns: [userUuid], distinct: true) max { created score } min { content } sum { score } avg { score } }
+        nodes { content }
+      }
+      none: upvote_user_post_aggregate(where: {userUuid: {_eq: "00000000-0000-4000-8000-000000000000"}}) { aggregate { count(distinct: true) max { upvoteType } } }
+      users_aggregate { aggregate { count(distinct: true) } }
+    }`);
+    expect(r.errors).toBeUndefined();
+    const agg = r.data.posts_aggregate;
+    expect(agg.__typename).toBe('posts_aggregate');
+    expect(agg.aggregate).toEqual({
+      count: 5,
+      all: 5,
+      authors: 3,
+      max: { created: '2026-01-04T10:00:00', score: 2 },
+      min: { content: 'p1' },
+      sum: { score: 3.5 },
+      avg: { score: 1.75 },
+    });
+    expect(agg.nodes).toHaveLength(5);
+    expect(r.data.none).toEqual({ aggregate: { count: 0, max: { upvoteType: null } } });
+    expect(r.data.users_aggregate.aggregate.count).toBe(3);
+  });
+
+  test('fragments, inline fragments, aliases, directives and a repeated field merge as GraphQL says', async () => {
+    const q = `query Q($skip: Boolean!) {
+      __typename
+      users(where: {uuid: {_eq: "${CAROL}"}}) { ...U ... on users { name } name hidden: emoji @skip(if: $skip) }
+    }
+    fragment U on users { username posts { content } posts { uuid } }`;
+    const shown = await t.gql(q, { skip: false });
+    expect(shown.data).toEqual({
+      __typename: 'query_root',
+      users: [{ username: 'carol', posts: [{ content: 'p4', uuid: '22222222-0000-4000-8000-000000000004' }], name: 'Carol', hidden: 'smile' }],
+    });
+    const skipped = await t.gql(q, { skip: true });
+    expect(skipped.data.users[0]).not.toHaveProperty('hidden');
+  });
+
+  test('tracked function with args, its own where/order and the table permissions', async () => {
+    const r = await t.gql(`query SearchUsers($search: String, $offset_by: Int!) {
+      page1: search_users(args: {search: $search, offset_by: $offset_by}) { username }
+      page2: search_users(args: {search: $search, offset_by: 2}) { username }
+      filtered: search_users(args: {search: "", offset_by: 0}, where: {username: {_neq: "alice"}}) { username }
+    }`, { search: '', offset_by: 0 });
+    expect(r.errors).toBeUndefined();
+    expect(r.data).toEqual({
+      page1: [{ username: 'alice' }, { username: 'bob' }],
+      page2: [{ username: 'carol' }],
+      filtered: [{ username: 'bob' }],
+    });
+  });
+
+  test('by primary key, dates and json', async () => {
+    const r = await t.gql(`{ posts_by_pk(uuid: "${P1}") { content thread { uuid } } users(where: {birthday: {_gte: "1990-01-01"}}) { birthday } }`);
+    expect(r.data).toEqual({ posts_by_pk: { content: 'p1', thread: { uuid: '11111111-0000-4000-8000-000000000001' } }, users: [{ birthday: '1990-01-02' }] });
+  });
+});
+
+describe('read permissions', () => {
+  test('a select filter applies at the root, in relationships and in where conditions', async () => {
+    // Bob may see no block row: Alice blocked Carol.
+    const q = `{ blocks { userUuid } blocks_aggregate { aggregate { count } } users(where: {blockedUsers: {}}) { username } }`;
+    const asBob = await t.gql(q, {}, as(BOB));
+    expect(asBob.data).toEqual({ blocks: [], blocks_aggregate: { aggregate: { count: 0 } }, users: [] });
+    const asCarol = await t.gql(q, {}, as(CAROL));
+    expect(asCarol.data).toEqual({ blocks: [{ userUuid: ALICE }], blocks_aggregate: { aggregate: { count: 1 } }, users: [{ username: 'alice' }] });
+  });
+
+  test('a role sees only the columns and tables it is granted', async () => {
+    const r = await t.gql(`{ payment_user_metadata { userUuid } coin_user_comment_gifts_aggregate { aggregate { count } } }`);
+    expect(r.errors[0].extensions.code).toBe('validation-failed');
+    expect(r.errors[0].message).toMatch(/coin_user_comment_gifts_aggregate/);
+  });
+
+  test('the admin role reads without filters', async () => {
+    const r = await t.gql(`{ blocks { userUuid } }`, {}, { role: 'admin', vars: {} });
+    expect(r.data.blocks).toHaveLength(1);
+  });
+
+  test('a comment gift is visible through the comment', async () => {
+    const r = await t.gql(`{ comments(where: {uuid: {_eq: "${C1}"}}) { gift { giftAmount opened } } }`);
+    expect(r.data.comments).toEqual([{ gift: { giftAmount: 5, opened: false } }]);
+  });
+});
