@@ -1,0 +1,467 @@
+// The GraphQL benchmark: `npm run bench:graphql -- [--scale 0.1] [--iterations 200] [--regenerate]
+// [--warmup 20] [--concurrency 32] [--seconds 10] [--jit on|off]`.
+// Needs DATABASE_URL (a PostgreSQL server; the dataset goes into a database of its own on it, kept
+// for the next run). Starts the stack as its own process against that database and measures each
+// read through the endpoint and as SQL run directly, side by side, then FetchPosts throughput.
+import { spawn, type ChildProcess } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { Client } from 'pg';
+
+import { readConfig } from '../../server/config';
+import { createEngine } from '../../server/graphql/engine';
+import { openDb, type Db } from '../../server/db';
+import { loadOrCreateKeys } from '../../server/identity/keys';
+import { mintIdToken } from '../../server/testing/stack';
+import { datasetSize, fillDataset } from './dataset';
+import { HAND_SQL } from './handSql';
+import { scenarios, type Scenario } from './scenarios';
+import { markdownTable, ms, percentile } from './stats';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+interface Options {
+  scale: number;
+  iterations: number;
+  warmup: number;
+  concurrency: number;
+  seconds: number;
+  regenerate: boolean;
+  /** Set the database's jit setting for the run; undefined leaves the server's default. */
+  jit?: 'on' | 'off';
+}
+
+function parseArgs(argv: string[]): Options {
+  const opts: Options = { scale: 1, iterations: 200, warmup: 20, concurrency: 32, seconds: 10, regenerate: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const num = () => {
+      const v = Number(argv[++i]);
+      if (!Number.isFinite(v) || v <= 0) throw new Error(`${a} needs a positive number`);
+      return v;
+    };
+    if (a === '--scale') opts.scale = num();
+    else if (a === '--iterations') opts.iterations = Math.round(num());
+    else if (a === '--warmup') opts.warmup = Math.round(num());
+    else if (a === '--concurrency') opts.concurrency = Math.round(num());
+    else if (a === '--seconds') opts.seconds = num();
+    else if (a === '--regenerate') opts.regenerate = true;
+    else if (a === '--jit') {
+      const v = argv[++i];
+      if (v !== 'on' && v !== 'off') throw new Error('--jit needs on or off');
+      opts.jit = v;
+    }
+    else throw new Error(`unknown option ${a}`);
+  }
+  return opts;
+}
+
+const log = (m: string) => console.error(m);
+
+// ---- the dataset database
+
+function benchDatabaseName(scale: number): string {
+  // Digits only after the prefix, so the name is safe to place in statements.
+  return `zelto_bench_${String(scale).replace('.', '_').replace(/[^0-9_]/g, '')}`;
+}
+
+function withDatabase(serverUrl: string, name: string): string {
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function prepareDataset(serverUrl: string, opts: Options): Promise<string> {
+  const name = benchDatabaseName(opts.scale);
+  const marker = `zelto bench dataset scale=${opts.scale} complete`;
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    const found = await admin.query<{ note: string | null }>(
+      `SELECT shobj_description(oid, 'pg_database') AS note FROM pg_database WHERE datname = $1`,
+      [name],
+    );
+    if (found.rowCount && found.rows[0].note === marker && !opts.regenerate) {
+      log(`Reusing dataset database ${name} (--regenerate to build it again)`);
+      return withDatabase(serverUrl, name);
+    }
+    if (found.rowCount) await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+
+  const url = withDatabase(serverUrl, name);
+  const db = await openDb({ databaseUrl: url }); // applies the migrations
+  await db.close();
+
+  const size = datasetSize(opts.scale);
+  log(`Filling ${name} (scale ${opts.scale})...`);
+  const started = Date.now();
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await fillDataset(client, size, readConfig().defaultCategory, log);
+    await client.query(`COMMENT ON DATABASE ${name} IS '${marker}'`);
+  } finally {
+    await client.end();
+  }
+  log(`Dataset ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return url;
+}
+
+async function setJit(serverUrl: string, name: string, jit: 'on' | 'off' | undefined): Promise<void> {
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(jit ? `ALTER DATABASE ${name} SET jit = ${jit}` : `ALTER DATABASE ${name} RESET jit`);
+  } finally {
+    await admin.end();
+  }
+}
+
+async function tableCounts(db: Db): Promise<Record<string, number>> {
+  const tables = [
+    'users',
+    'threads',
+    'posts',
+    'comments',
+    'upvote_user_post',
+    'upvote_user_comment',
+    'notifications',
+    'user_follower_following',
+  ];
+  const out: Record<string, number> = {};
+  for (const t of tables) {
+    const r = await db.query<{ n: string }>(`SELECT count(*)::text AS n FROM ${t}`);
+    out[t] = Number(r.rows[0].n);
+  }
+  return out;
+}
+
+// ---- the stack under test
+
+interface RunningStack {
+  url: string;
+  origin: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startStack(databaseUrl: string, dataDir: string): Promise<RunningStack> {
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-bench-web-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    DEMO: '0',
+    WEB_DIR: webDir,
+  };
+  delete env.PUBLIC_ORIGIN;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 120_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Zelto is running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the stack exited (${code}):\n${out}`));
+    });
+  });
+  return {
+    origin,
+    url: origin.replace('//localhost:', '//127.0.0.1:'),
+    child,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(webDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+// ---- direct SQL: the engine's own statements, and the hand-written equivalents for reference
+
+interface DirectSource {
+  label: string;
+  sqlFor(s: Scenario, variables: Record<string, unknown>, viewer: string): { sql: string; params: unknown[] };
+}
+
+async function engineSource(db: Db): Promise<DirectSource> {
+  const engine = await createEngine(db);
+  return {
+    label: 'engine SQL',
+    sqlFor(s, variables, viewer) {
+      const session = { role: 'user', vars: { 'x-hasura-user-id': viewer, 'x-hasura-role': 'user' } };
+      const stmts = engine.compileForBench(s.document, variables, session, operationName(s.document));
+      if (stmts.length !== 1) throw new Error(`${s.handle} compiles to ${stmts.length} statements`);
+      return stmts[0];
+    },
+  };
+}
+
+const handSource: DirectSource = {
+  label: 'hand SQL',
+  sqlFor(s, variables) {
+    return { sql: HAND_SQL[s.handle], params: s.handParams(variables) };
+  },
+};
+
+function operationName(document: string): string {
+  return /\b(?:query|mutation) (\w+)/.exec(document)![1];
+}
+
+// ---- measuring
+
+async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t0 = process.hrtime.bigint();
+  const out = await fn();
+  return [Number(process.hrtime.bigint() - t0) / 1e6, out];
+}
+
+function dataOf(json: unknown): unknown {
+  const v = typeof json === 'string' ? JSON.parse(json) : json;
+  return v && typeof v === 'object' && 'data' in v ? (v as { data: unknown }).data : v;
+}
+
+/** Deep equality that ignores key order. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a as object).sort();
+    const kb = Object.keys(b as object).sort();
+    return sameValue(ka, kb) && ka.every((k) => sameValue((a as any)[k], (b as any)[k]));
+  }
+  return a === b;
+}
+
+interface Measured {
+  handle: string;
+  endpoint: number[];
+  /** One list per direct source. */
+  direct: number[][];
+  /** Whether every side that answered gave the same data. */
+  same: string;
+  /** By side: 0 the endpoint, then the direct sources. */
+  failures: string[];
+}
+
+function failureNotes(results: Measured[], sides: string[]): string[] {
+  const notes = results.flatMap((r) =>
+    r.failures.map((f, i) => (f ? `- ${r.handle}, ${sides[i]}: ${f.replace(/\|/g, '\\|')}` : '')).filter(Boolean),
+  );
+  return notes.length ? ['Failures:', '', ...notes, ''] : [];
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) {
+    console.error('DATABASE_URL must name a PostgreSQL server, e.g. postgres://user:pass@127.0.0.1:5432/postgres');
+    process.exit(2);
+  }
+
+  const benchUrl = await prepareDataset(serverUrl, opts);
+  await setJit(serverUrl, benchDatabaseName(opts.scale), opts.jit);
+  const db = await openDb({ databaseUrl: benchUrl });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-bench-'));
+  let stack: RunningStack | undefined;
+  try {
+    const counts = await tableCounts(db);
+    const keys = await loadOrCreateKeys(dataDir); // the stack reads the same keys from the folder
+    stack = await startStack(benchUrl, dataDir);
+    log(`Stack at ${stack.url} (pid ${stack.child.pid})`);
+    const memBefore = memoryOf(stack.child.pid!);
+
+    const tokens = new Map<string, string>();
+    const tokenFor = async (sub: string) => {
+      if (!tokens.has(sub)) tokens.set(sub, await mintIdToken({ keys, origin: stack!.origin }, sub));
+      return tokens.get(sub)!;
+    };
+    const endpointCall = async (s: Scenario, i: number) => {
+      const { viewer, variables } = s.variables(i);
+      const token = await tokenFor(viewer);
+      const body = JSON.stringify({ query: s.document, variables, operationName: operationName(s.document) });
+      return timed(async () => {
+        const res = await fetch(`${stack!.url}/v1/graphql`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body,
+        });
+        const text = await res.text();
+        if (res.status !== 200 || !text.startsWith('{"data"') || text.includes('"errors"')) {
+          throw new Error(`${s.handle}: ${res.status} ${text.slice(0, 300)}`);
+        }
+        return text;
+      });
+    };
+
+    const sources = [await engineSource(db), handSource];
+    const directCall = async (src: DirectSource, s: Scenario, i: number) => {
+      const { viewer, variables } = s.variables(i);
+      const { sql, params } = src.sqlFor(s, variables, viewer);
+      // Prepared, as the engine runs its own statements.
+      const name = `bench_${src.label.split(' ')[0]}_${s.handle}`;
+      return timed(async () => {
+        const r = await db.query(sql, params, name);
+        return r.rows.length === 1 ? Object.values(r.rows[0] as object)[0] : r.rows;
+      });
+    };
+
+    const results: Measured[] = [];
+    for (const s of scenarios(counts.users)) {
+      log(`Measuring ${s.handle}...`);
+      const m: Measured = { handle: s.handle, endpoint: [], direct: sources.map(() => []), same: '', failures: [] };
+      const sides: { index: number; call: (i: number) => Promise<[number, unknown]> }[] = [];
+      const tryFirst = async (index: number, call: (i: number) => Promise<[number, unknown]>) => {
+        try {
+          const [, answer] = await call(0);
+          sides.push({ index, call });
+          return answer;
+        } catch (err) {
+          m.failures[index] = (err as Error).message.split('\n')[0];
+          log(`  ${index === 0 ? 'endpoint' : sources[index - 1].label}: ${m.failures[index]}`);
+          return undefined;
+        }
+      };
+      const answers = [await tryFirst(0, (i) => endpointCall(s, i))];
+      for (const [k, src] of sources.entries()) answers.push(await tryFirst(k + 1, (i) => directCall(src, s, i)));
+      const got = answers.filter((a) => a !== undefined).map(dataOf);
+      m.same = got.length < 2 ? 'n/a' : got.every((a) => sameValue(a, got[0])) ? 'yes' : 'no';
+      const record = (index: number, t: number) => (index === 0 ? m.endpoint : m.direct[index - 1]).push(t);
+      for (let i = 0; i < opts.warmup; i++) for (const side of sides) await side.call(i);
+      // Rotate which side goes first so that none always meets the warmest cache.
+      for (let i = 0; i < opts.iterations; i++) {
+        for (let k = 0; k < sides.length; k++) {
+          const side = sides[(i + k) % sides.length];
+          record(side.index, (await side.call(i))[0]);
+        }
+      }
+      results.push(m);
+    }
+
+    log(`Throughput: FetchPosts with ${opts.concurrency} clients for ${opts.seconds} s...`);
+    const feed = scenarios(counts.users)[0];
+    const latencies: number[] = [];
+    let errors = 0;
+    let firstError = '';
+    const deadline = Date.now() + opts.seconds * 1000;
+    const t0 = Date.now();
+    await Promise.all(
+      Array.from({ length: opts.concurrency }, async (_, w) => {
+        for (let i = w; Date.now() < deadline; i += opts.concurrency) {
+          try {
+            latencies.push((await endpointCall(feed, i))[0]);
+          } catch (err) {
+            errors++;
+            firstError ||= (err as Error).message.split('\n')[0];
+          }
+        }
+      }),
+    );
+    const elapsed = (Date.now() - t0) / 1000;
+    const memAfter = memoryOf(stack.child.pid!);
+
+    // The floor under every endpoint time: one HTTP round trip to the stack that does no work.
+    const floor: number[] = [];
+    for (let i = 0; i < opts.iterations + opts.warmup; i++) {
+      const [t] = await timed(async () => (await fetch(`${stack!.url}/healthz`)).text());
+      if (i >= opts.warmup) floor.push(t);
+    }
+    const jit = (await db.query<{ jit: string }>('SHOW jit')).rows[0].jit;
+
+    const report = [
+      `# GraphQL benchmark, ${new Date().toISOString()}`,
+      '',
+      `Dataset (scale ${opts.scale}): ${counts.users} users, ${counts.threads} threads, ${counts.posts} posts, ` +
+        `${counts.comments} comments, ${counts.upvote_user_post + counts.upvote_user_comment} likes ` +
+        `(${counts.upvote_user_post} on posts, ${counts.upvote_user_comment} on comments), ` +
+        `${counts.notifications} notifications, ${counts.user_follower_following} follows. ` +
+        `PostgreSQL at ${new URL(serverUrl).host} (jit ${jit}${opts.jit ? ', set for this run' : ', server default'}); ` +
+        `${os.cpus().length} CPUs.`,
+      '',
+      `Sequential calls: ${opts.iterations} per read after ${opts.warmup} warm-up calls, endpoint and direct alternating; ` +
+        `times in milliseconds, measured by the client (the endpoint's include HTTP). Engine SQL: the statement the engine ` +
+        `compiles for the read (compileForBench), run prepared on the same database; hand SQL: bench/graphql/handSql.ts.`,
+      '',
+      markdownTable(
+        [
+          'Read',
+          'endpoint p50',
+          'endpoint p95',
+          ...sources.flatMap((src) => [`${src.label} p50`, `${src.label} p95`]),
+          `endpoint / ${sources[0].label} p50`,
+          'same answer',
+        ],
+        results.map((r) => {
+          const cell = (index: number, xs: number[], p: number) =>
+            r.failures[index] ? 'failed' : ms(percentile(xs, p));
+          const ratio = r.failures[0] || r.failures[1] ? 'n/a' : (percentile(r.endpoint, 50) / percentile(r.direct[0], 50)).toFixed(2);
+          return [
+            r.handle,
+            cell(0, r.endpoint, 50),
+            cell(0, r.endpoint, 95),
+            ...sources.flatMap((_, k) => [cell(k + 1, r.direct[k], 50), cell(k + 1, r.direct[k], 95)]),
+            ratio,
+            r.same,
+          ];
+        }),
+      ),
+      '',
+      ...failureNotes(results, ['endpoint', ...sources.map((src) => src.label)]),
+      markdownTable(
+        ['Throughput', 'value'],
+        [
+          [`FetchPosts, ${opts.concurrency} concurrent clients, ${elapsed.toFixed(1)} s`, `${(latencies.length / elapsed).toFixed(1)} requests/s`],
+          ['HTTP round trip without work (GET /healthz) p50 / p95', `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 95))} ms`],
+          ['latency under load p50 / p95', `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 95))} ms`],
+          ['failed requests', errors ? `${errors} (${firstError.replace(/\|/g, '\\|')})` : '0'],
+          ['stack RSS idle after start', `${memBefore.rss.toFixed(0)} MiB`],
+          ['stack RSS after the run / peak', `${memAfter.rss.toFixed(0)} MiB / ${memAfter.peak.toFixed(0)} MiB`],
+        ],
+      ),
+      '',
+    ].join('\n');
+
+    console.log(report);
+    const dir = path.join(ROOT, 'bench', 'results');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `graphql-${new Date().toISOString().replace(/[:.]/g, '-')}.md`);
+    fs.writeFileSync(file, report);
+    log(`Saved ${path.relative(ROOT, file)}`);
+  } finally {
+    await stack?.stop();
+    await db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
