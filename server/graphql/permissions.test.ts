@@ -62,7 +62,8 @@ const cases: Case[] = [
     name: "AddUser upserting another user's row",
     handle: 'AddUser',
     attack: (w) => ({ userUuid: w.vic.uuid, userName: 'Hacked', userBirthday: null, userUsername: 'hacked', userAvatar: null }),
-    refused: 'error',
+    // The conflict lands on vic's row, which the update rule does not reach: nothing is written.
+    refused: 'empty',
     own: (w) => ({ userUuid: w.mal.uuid, userName: 'Mal', userBirthday: '1990-01-01', userUsername: w.mal.username, userAvatar: null }),
   },
   {
@@ -243,8 +244,14 @@ const cases: Case[] = [
     name: "AddPayPalInfo replacing another user's address",
     handle: 'AddPayPalInfo',
     attack: (w) => ({ userUuid: w.vic.uuid, paypalUsername: 'mal@evil.example' }),
-    refused: 'error',
+    refused: 'empty',
     own: (w) => ({ userUuid: w.mal.uuid, paypalUsername: 'mal@example.com' }),
+  },
+  {
+    name: 'AddPayPalInfo creating an address for another user',
+    handle: 'AddPayPalInfo',
+    attack: (w) => ({ userUuid: w.zed.uuid, paypalUsername: 'mal@evil.example' }),
+    refused: 'error',
   },
 ];
 
@@ -326,7 +333,6 @@ describe('permissions', () => {
     const db = h.stack.ctx.db;
     const before = await snapshot(db);
     const body = await w.mal.run(c.handle, c.attack(w));
-    if (process.env.H2A_DEBUG) console.log(c.name, JSON.stringify(body));
     if (c.refused === 'error') {
       expect(body.errors?.length ?? 0).toBeGreaterThan(0);
       expect(body.data ?? null).toBeNull();
