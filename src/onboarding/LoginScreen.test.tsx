@@ -4,16 +4,17 @@ import { settings } from '../app/settings';
 import { storeFileInS3 } from '../backend/storage';
 import { FAKE_USER_SUB, fakeUser } from '../platform/fakes';
 import LoginScreen from './LoginScreen';
+import type { FakeHandler } from '../app/navigation/testing';
 import { renderTree, spaceOutTaps } from './testing';
 
-jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }));
+jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }), { virtual: true });
 const upload = storeFileInS3 as jest.Mock;
 
 const CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
 const addUserAnswer = (count: number) => ({
   data: { insert_users: { returning: [{ uuid: FAKE_USER_SUB, userCategories_aggregate: { aggregate: { count } } }] } },
 });
-const okHandlers = {
+const okHandlers: Record<string, FakeHandler> = {
   CheckUserByUsername: () => ({ data: { users: [] } }),
   AddUser: () => addUserAnswer(0),
   AddCategoryToUser: () => ({ data: { insert_user_category: { returning: [] } } }),

@@ -6,7 +6,7 @@ import { FAKE_USER_SUB } from '../platform/fakes';
 import MetadataSetupScreen from './MetadataSetupScreen';
 import { renderTree, spaceOutTaps } from './testing';
 
-jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }));
+jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }), { virtual: true });
 const upload = storeFileInS3 as jest.Mock;
 
 const CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -86,7 +86,7 @@ describe('MetadataSetupScreen', () => {
     ['the username rules before the name rules', { username: 'admin1', name: 'Zelto fan' }, 'Invalid username'],
     ['the name rules', { name: 'Zelto fan' }, 'Invalid name'],
     ['a date in the future', { YYYY: '2999' }, 'Greetings, time traveler'],
-  ])('refuses %s, writes nothing and keeps every field', async (_case, fields, title) => {
+  ] as [string, Record<string, string>, string][])('refuses %s, writes nothing and keeps every field', async (_case, fields, title) => {
     const { alert, graphql } = setup();
     await fillForm(fields);
     finish();

@@ -59,7 +59,13 @@ export function graphQLErrorsOf(error: unknown): { message?: string; extensions?
 type Client = ApolloClient;
 
 export async function isUsernameTaken(client: Client, username: string): Promise<boolean> {
-  const result = await oneShotQuery<CheckUsernameResult, CheckUsernameVariables>(client, CheckUsername, { username });
+  // A failed check stops the sign-up like a refusal would, so its error must reach the caller.
+  const result = await oneShotQuery<CheckUsernameResult, CheckUsernameVariables>(
+    client,
+    CheckUsername,
+    { username },
+    { errorPolicy: 'none' },
+  );
   return (result.data?.users ?? []).length > 0;
 }
 

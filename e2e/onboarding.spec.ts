@@ -1,0 +1,235 @@
+import * as zlib from 'zlib';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { expect, snap, test } from './fixtures';
+
+const PASSWORD = 'correct-horse-9';
+
+function uniqueName(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 15);
+}
+
+/** A small landscape PNG (a two-colour split), so the crop and the scaling have work to do. */
+function landscapePng(width = 300, height = 200): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const raw = Buffer.alloc(height * (width * 3 + 1));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      const left = x < width / 2;
+      raw[at] = left ? 0x65 : 0xf5;
+      raw[at + 1] = left ? 0x71 : 0xa6;
+      raw[at + 2] = left ? 0xdb : 0x23;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const picture = { name: 'me.png', mimeType: 'image/png', buffer: landscapePng() };
+
+const button = (page: Page, title: string) => page.getByRole('button', { name: `${title} button`, exact: true });
+
+async function choosePicture(page: Page) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles(picture);
+}
+
+async function createAccount(request: APIRequestContext, username: string) {
+  const res = await request.post('/auth/sign-up', { data: { username, password: PASSWORD } });
+  expect(res.status(), await res.text()).toBe(200);
+}
+
+async function userRecord(request: APIRequestContext, username: string) {
+  const signIn = await request.post('/auth/sign-in', { data: { username, password: PASSWORD } });
+  expect(signIn.status(), await signIn.text()).toBe(200);
+  const { idToken } = await signIn.json();
+  const res = await request.post('/v1/graphql', {
+    data: { query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }', variables: { u: username } },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
+  return (await res.json()).data.users[0] as { name: string; birthday: string; avatar: string | null };
+}
+
+async function expectStoredAvatar(request: APIRequestContext, avatar: string | null | undefined) {
+  expect(avatar).toMatch(/\/public\/avatars\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  const stored = await request.get(avatar as string);
+  expect(stored.status()).toBe(200);
+  expect(stored.headers()['content-type']).toContain('image/jpeg');
+}
+
+const homeTabs = (page: Page) => page.getByLabel('Search', { exact: true });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`sign-up (${scheme})`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('walks every stage with a picture and lands on the home screen', async ({ page, request }) => {
+      const username = uniqueName('new');
+      await page.goto('/');
+      await expect(page.getByText('Speak your mind freely —')).toBeVisible();
+      await snap(page, `onboarding-${scheme}-1-landing`);
+
+      await button(page, 'Sign Up').click();
+      await expect(page.getByText("What's your name?")).toBeVisible();
+      await page.getByPlaceholder('Your name').fill('Nia Tester');
+      await snap(page, `onboarding-${scheme}-2-name`);
+      await button(page, 'Submit').click();
+
+      await expect(page.getByText('Nia Tester, welcome!')).toBeVisible();
+      await page.getByPlaceholder('MM').pressSequentially('04');
+      await page.getByPlaceholder('DD').pressSequentially('12');
+      await snap(page, `onboarding-${scheme}-3-birthday`);
+      // The fourth digit of the year checks the birthday at once: the focus has moved on by itself.
+      await page.keyboard.type('1995');
+
+      await expect(page.getByText('Upload a picture of yourself')).toBeVisible();
+      await snap(page, `onboarding-${scheme}-4-picture`);
+      await choosePicture(page);
+
+      await expect(page.getByText('Pick a username and password')).toBeVisible();
+      await page.getByPlaceholder('Username').fill(username);
+      await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+      await page.getByPlaceholder('Confirm Password').fill(PASSWORD);
+      await snap(page, `onboarding-${scheme}-5-sign-up`);
+      await button(page, 'Sign Up').click();
+
+      await expect(homeTabs(page)).toBeVisible({ timeout: 30_000 });
+      await snap(page, `onboarding-${scheme}-6-home`);
+
+      const record = await userRecord(request, username);
+      expect(record).toMatchObject({ name: 'Nia Tester', birthday: '1995-04-12' });
+      await expectStoredAvatar(request, record.avatar);
+    });
+  });
+}
+
+test('signs in with an existing account in a fresh browser', async ({ page, request }) => {
+  const username = uniqueName('back');
+  await createAccount(request, username);
+  await page.goto('/');
+  await button(page, 'Sign in').click();
+  await expect(page.getByText('Welcome back!')).toBeVisible();
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await snap(page, 'onboarding-sign-in');
+  await button(page, 'Sign In').click();
+  // The account has no user record yet, so the launch gate sends it to profile setup.
+  await expect(page.getByText('Almost there!')).toBeVisible();
+});
+
+test('signs in with the demo account', async ({ page }) => {
+  await page.goto('/');
+  await button(page, 'Sign in').click();
+  await page.getByPlaceholder('Username').fill('mira');
+  await page.getByPlaceholder('Password').fill('zelto-demo');
+  await button(page, 'Sign In').click();
+  await expect(homeTabs(page)).toBeVisible({ timeout: 30_000 });
+});
+
+test('a wrong password shows the login error and keeps the fields', async ({ page, request }) => {
+  const username = uniqueName('oops');
+  await createAccount(request, username);
+  await page.goto('/');
+  await button(page, 'Sign in').click();
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password').fill('not-the-password');
+  await button(page, 'Sign In').click();
+  await expect(page.getByText('Login error 😞')).toBeVisible();
+  await expect(page.getByText('Check your password and try again.')).toBeVisible();
+  await snap(page, 'onboarding-login-error');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByPlaceholder('Username')).toHaveValue(username);
+});
+
+test('a taken username is refused before the account is made', async ({ page, request }) => {
+  const taken = uniqueName('taken');
+  await createAccount(request, taken);
+  // Give the taken name a user record, as CheckUsername looks there.
+  const signIn = await request.post('/auth/sign-in', { data: { username: taken, password: PASSWORD } });
+  const { idToken } = await signIn.json();
+  const tokenClaims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString());
+  await request.post('/v1/graphql', {
+    data: {
+      query: 'mutation Add($id: uuid!, $u: String!) { insert_users(objects: {uuid: $id, name: "Taken", username: $u}) { affected_rows } }',
+      variables: { id: tokenClaims.sub, u: taken },
+    },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
+
+  await page.goto('/');
+  await button(page, 'Sign Up').click();
+  await page.getByPlaceholder('Your name').fill('Second');
+  await button(page, 'Submit').click();
+  await page.getByPlaceholder('MM').fill('01');
+  await page.getByPlaceholder('DD').fill('02');
+  await page.getByPlaceholder('YYYY').fill('1990');
+  await choosePicture(page);
+  await page.getByPlaceholder('Username').fill(taken);
+  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+  await page.getByPlaceholder('Confirm Password').fill(PASSWORD);
+  await button(page, 'Sign Up').click();
+  await expect(page.getByText('Username already exists', { exact: true })).toBeVisible();
+  await expect(page.getByText('Choose a different username.')).toBeVisible();
+  await snap(page, 'onboarding-username-taken');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByPlaceholder('Username')).toHaveValue(taken);
+});
+
+test('a Google test identity reaches profile setup, finishes the profile and lands on the home screen', async ({ page, request }) => {
+  const username = uniqueName('goog');
+  await page.goto('/');
+  await button(page, 'Google').click();
+  await page.getByLabel('Test identity name').fill(`Tester ${username}`);
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await expect(page.getByText('Almost there!')).toBeVisible({ timeout: 30_000 });
+  await page.getByPlaceholder('name', { exact: true }).fill('Gia Google');
+  await page.getByPlaceholder('username', { exact: true }).fill(username);
+  await page.getByPlaceholder('MM').fill('7');
+  await page.getByPlaceholder('DD').fill('4');
+  await page.getByPlaceholder('YYYY').fill('1992');
+  await choosePicture(page);
+  await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toHaveCount(0);
+  await snap(page, 'onboarding-profile-setup');
+  await button(page, 'Finish profile').click();
+
+  await expect(homeTabs(page)).toBeVisible({ timeout: 30_000 });
+  // The app's own session reads the new record back.
+  const session = await page.evaluate(() => window.localStorage.getItem('@zelto/identity/session'));
+  const { idToken } = JSON.parse(session as string) as { idToken: string };
+  const res = await request.post('/v1/graphql', {
+    data: { query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }', variables: { u: username } },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
+  const [record] = (await res.json()).data.users;
+  expect(record).toMatchObject({ name: 'Gia Google', birthday: '1992-07-04' });
+  await expectStoredAvatar(request, record.avatar);
+});
