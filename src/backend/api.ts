@@ -1,0 +1,247 @@
+// How screens and flows talk to the GraphQL endpoint. Documents are plain strings (operations/);
+// each is parsed once. Every read asks the server ("network-only"). Screen reads never fail: they
+// report their GraphQL error messages; writes fail as a whole. Apollo's error classes stay in here:
+// callers see one error type, GraphQLCallError.
+import { ApolloClient, CombinedGraphQLErrors, gql, ServerError, type DocumentNode, type OperationVariables } from '@apollo/client';
+import { useApolloClient } from '@apollo/client/react';
+import * as React from 'react';
+
+export interface GraphQLErrorRecord {
+  message: string;
+  extensions: { code?: string; [key: string]: unknown };
+}
+
+/** A failed GraphQL call: the server's errors (none for a transport failure) and the transport failure, if any. */
+export class GraphQLCallError extends Error {
+  readonly graphQLErrors: GraphQLErrorRecord[];
+  readonly networkError?: Error;
+
+  constructor(graphQLErrors: GraphQLErrorRecord[], networkError?: Error) {
+    super(graphQLErrors.length ? graphQLErrors.map((e) => e.message).join('\n') : (networkError?.message ?? 'GraphQL request failed'));
+    this.name = 'GraphQLCallError';
+    this.graphQLErrors = graphQLErrors;
+    this.networkError = networkError;
+  }
+}
+
+function toRecords(errors: readonly unknown[]): GraphQLErrorRecord[] {
+  return errors.map((e) => {
+    const { message, extensions } = (e ?? {}) as { message?: unknown; extensions?: Record<string, unknown> };
+    return { message: typeof message === 'string' ? message : String(message), extensions: { ...(extensions ?? {}) } };
+  });
+}
+
+/** Any failure of a call, in our own form; null when there was none. */
+export function normaliseError(error: unknown): GraphQLCallError | null {
+  if (error === null || error === undefined) return null;
+  if (error instanceof GraphQLCallError) return error;
+  if (CombinedGraphQLErrors.is(error)) return new GraphQLCallError(toRecords(error.errors));
+  if (ServerError.is(error)) {
+    // A refused request can still carry the server's own errors in its body.
+    let records: GraphQLErrorRecord[] = [];
+    try {
+      const body = JSON.parse(error.bodyText);
+      if (Array.isArray(body?.errors)) records = toRecords(body.errors);
+    } catch {
+      records = [];
+    }
+    return new GraphQLCallError(records, error);
+  }
+  return new GraphQLCallError([], error instanceof Error ? error : new Error(String(error)));
+}
+
+export function errorMessages(error: GraphQLCallError | null | undefined): string[] {
+  return error ? error.graphQLErrors.map((e) => e.message) : [];
+}
+
+const parsed = new Map<string, DocumentNode>();
+
+/** The parsed form of a document, made once per document. */
+export function toDocument(document: string): DocumentNode {
+  let node = parsed.get(document);
+  if (!node) {
+    node = gql(document);
+    parsed.set(document, node);
+  }
+  return node;
+}
+
+export interface QueryOutcome<TData> {
+  data: TData | undefined;
+  error: GraphQLCallError | null;
+  errorMessages: string[];
+}
+
+async function runQuery<TData, TVars extends OperationVariables>(
+  client: ApolloClient,
+  document: string,
+  variables: TVars,
+): Promise<QueryOutcome<TData>> {
+  try {
+    const result = await client.query<TData, TVars>({
+      query: toDocument(document),
+      variables,
+      fetchPolicy: 'network-only',
+      errorPolicy: 'all',
+    } as ApolloClient.QueryOptions<TData, TVars>);
+    const error = normaliseError(result.error);
+    return { data: (result.data ?? undefined) as TData | undefined, error, errorMessages: errorMessages(error) };
+  } catch (e) {
+    const error = normaliseError(e);
+    return { data: undefined, error, errorMessages: errorMessages(error) };
+  }
+}
+
+/**
+ * A read run once, when the caller chooses. With error policy "all" it never fails (check `error`
+ * and `data`); with "none" any GraphQL error or transport failure rejects with a GraphQLCallError.
+ */
+export async function oneShotQuery<TData, TVars extends OperationVariables = OperationVariables>(
+  client: ApolloClient,
+  document: string,
+  variables: TVars,
+  options: { errorPolicy: 'all' | 'none' } = { errorPolicy: 'all' },
+): Promise<QueryOutcome<TData>> {
+  const outcome = await runQuery<TData, TVars>(client, document, variables);
+  if (options.errorPolicy === 'none' && outcome.error) throw outcome.error;
+  return outcome;
+}
+
+/** A write: resolves with its data, or rejects with a GraphQLCallError on any error. */
+export async function mutate<TData, TVars extends OperationVariables = OperationVariables>(
+  client: ApolloClient,
+  document: string,
+  variables: TVars,
+): Promise<TData> {
+  let result: ApolloClient.MutateResult<TData>;
+  try {
+    result = await client.mutate<TData, TVars>({
+      mutation: toDocument(document),
+      variables,
+      errorPolicy: 'none',
+      fetchPolicy: 'no-cache',
+    } as ApolloClient.MutateOptions<TData, TVars>);
+  } catch (e) {
+    throw normaliseError(e);
+  }
+  const error = normaliseError(result.error);
+  if (error) throw error;
+  return result.data as TData;
+}
+
+/** Puts a next page after what is held: each list member of the answer is appended, the rest replaced. */
+export function appendLists<TData>(prev: TData, next: TData): TData {
+  if (!prev || typeof prev !== 'object') return next;
+  const merged: Record<string, unknown> = { ...(prev as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(next as Record<string, unknown>)) {
+    const held = merged[key];
+    merged[key] = Array.isArray(held) && Array.isArray(value) ? [...held, ...value] : value;
+  }
+  return merged as TData;
+}
+
+export interface ScreenQuery<TData, TVars> extends QueryOutcome<TData> {
+  /** True until the first answer for the current variables arrives. */
+  loading: boolean;
+  refetching: boolean;
+  fetchingMore: boolean;
+  /** Runs the read again with the same variables; its answer replaces what is held. */
+  refetch(): Promise<QueryOutcome<TData>>;
+  /** Reads the next page (the current variables with these over them) and appends it. */
+  fetchMore(variables: Partial<TVars>, append?: (prev: TData, next: TData) => TData): Promise<QueryOutcome<TData>>;
+}
+
+interface HeldState<TData> {
+  /** The read (document and variables) this state answers; null while skipped. */
+  forKey: string | null;
+  data: TData | undefined;
+  error: GraphQLCallError | null;
+  loading: boolean;
+  refetching: boolean;
+  fetchingMore: boolean;
+}
+
+/**
+ * A read bound to a screen: runs when the screen shows it and again whenever its variables change.
+ * A failed next page keeps what is held; its outcome goes back to the caller.
+ */
+export function useScreenQuery<TData, TVars extends OperationVariables = OperationVariables>(
+  document: string,
+  variables: TVars,
+  options: { skip?: boolean; append?: (prev: TData, next: TData) => TData } = {},
+): ScreenQuery<TData, TVars> {
+  const client = useApolloClient();
+  const variablesKey = JSON.stringify(variables ?? {});
+  const requestKey = options.skip ? null : `${document}\n${variablesKey}`;
+  const [held, setHeld] = React.useState<HeldState<TData>>({
+    forKey: null,
+    data: undefined,
+    error: null,
+    loading: false,
+    refetching: false,
+    fetchingMore: false,
+  });
+  // Every answer belongs to one generation of the read; a later run (new variables or a refetch)
+  // makes older answers stale.
+  const generation = React.useRef(0);
+  const alive = React.useRef(true);
+  const latest = React.useRef({ variables, requestKey, append: options.append });
+
+  React.useEffect(() => {
+    latest.current = { variables, requestKey, append: options.append };
+  });
+
+  React.useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  React.useEffect(() => {
+    const gen = ++generation.current;
+    if (requestKey === null) return;
+    void runQuery<TData, TVars>(client, document, JSON.parse(variablesKey) as TVars).then((outcome) => {
+      if (!alive.current || gen !== generation.current) return;
+      setHeld({ forKey: requestKey, data: outcome.data, error: outcome.error, loading: false, refetching: false, fetchingMore: false });
+    });
+  }, [client, document, variablesKey, requestKey]);
+
+  const refetch = React.useCallback(async () => {
+    const gen = ++generation.current;
+    const { variables: vars, requestKey: forKey } = latest.current;
+    setHeld((s) => ({ ...s, refetching: true }));
+    const outcome = await runQuery<TData, TVars>(client, document, vars);
+    if (alive.current && gen === generation.current) {
+      setHeld({ forKey, data: outcome.data, error: outcome.error, loading: false, refetching: false, fetchingMore: false });
+    }
+    return outcome;
+  }, [client, document]);
+
+  const fetchMore = React.useCallback(
+    async (more: Partial<TVars>, append?: (prev: TData, next: TData) => TData) => {
+      const gen = generation.current;
+      const { variables: vars, append: defaultAppend } = latest.current;
+      setHeld((s) => ({ ...s, fetchingMore: true }));
+      const outcome = await runQuery<TData, TVars>(client, document, { ...vars, ...more });
+      if (alive.current && gen === generation.current) {
+        const join = append ?? defaultAppend ?? appendLists;
+        setHeld((s) => ({
+          ...s,
+          fetchingMore: false,
+          data: outcome.data === undefined ? s.data : s.data === undefined ? outcome.data : join(s.data, outcome.data),
+        }));
+      }
+      return outcome;
+    },
+    [client, document],
+  );
+
+  // Until the answer for the current read arrives, what is held belongs to another one.
+  const current: HeldState<TData> =
+    held.forKey === requestKey && requestKey !== null
+      ? held
+      : { forKey: requestKey, data: undefined, error: null, loading: requestKey !== null, refetching: false, fetchingMore: false };
+  const { forKey: _forKey, ...state } = current;
+  return { ...state, errorMessages: errorMessages(state.error), refetch, fetchMore };
+}
