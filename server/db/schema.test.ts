@@ -177,7 +177,7 @@ describe('keys and checks', () => {
     comment: string;
     category: string;
   }
-  it.each([
+  const duplicates: [string, (i: Ids) => [string, string[]]][] = [
     ['a second like of a post', (i: Ids) => [`INSERT INTO upvote_user_post ("postUuid", "userUuid") VALUES ($1, $2)`, [i.post, i.liker]]],
     ['a second like of a comment', (i: Ids) => [`INSERT INTO upvote_user_comment ("commentUuid", "userUuid") VALUES ($1, $2)`, [i.comment, i.liker]]],
     ['a second follow of a user', (i: Ids) => [`INSERT INTO user_follower_following ("userUuid", "followingUserUuid") VALUES ($1, $2)`, [i.liker, i.other]]],
@@ -187,7 +187,8 @@ describe('keys and checks', () => {
     ['a second payout row of a user', (i: Ids) => [`INSERT INTO payment_user_metadata ("userUuid", "paypalUsername") VALUES ($1, 'x')`, [i.liker]]],
     ['a post twice in a category', (i: Ids) => [`INSERT INTO post_category ("postUuid", "categoryUuid") VALUES ($1, $2)`, [i.post, i.category]]],
     ['a user twice in a category', (i: Ids) => [`INSERT INTO user_category ("userUuid", "categoryUuid") VALUES ($1, $2)`, [i.liker, i.category]]],
-  ] as const)('refuses %s', async (_name, statement) => {
+  ];
+  it.each(duplicates)('refuses %s', async (_name, statement) => {
     const liker = await user();
     const other = await user();
     const post = (await db.query<{ uuid: string }>(`INSERT INTO posts ("userUuid") VALUES ($1) RETURNING uuid`, [other])).rows[0].uuid;
@@ -198,8 +199,8 @@ describe('keys and checks', () => {
       )
     ).rows[0].uuid;
     const [sql, params] = statement({ liker, other, post, comment: c, category: stack.ctx.config.defaultCategory });
-    expect(await sqlState(sql, [...params])).toBeNull();
-    expect(await sqlState(sql, [...params])).toBe('23505');
+    expect(await sqlState(sql, params)).toBeNull();
+    expect(await sqlState(sql, params)).toBe('23505');
   });
 
   it.each([
