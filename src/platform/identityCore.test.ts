@@ -195,10 +195,13 @@ describe('identity over the local stack', () => {
     expect(await AsyncStorage.getItem(SESSION_KEY)).toBeNull();
   });
 
-  it('keeps an unexpired session while the stack is unreachable, but not an expired one', async () => {
+  it.each([
+    ['unreachable', (stack: ReturnType<typeof fakeStack>) => (stack.state.down = true)],
+    ['failing', (stack: ReturnType<typeof fakeStack>) => (stack.state.refreshStatus = 500)],
+  ])('keeps an unexpired session while the stack is %s, but not an expired one', async (_case, breakStack) => {
     const { identity, stack, clock } = setup();
     await identity.signIn('alice', 'pw');
-    stack.state.down = true;
+    breakStack(stack);
     clock.t += 3599 * 1000;
     await expect(identity.currentAuthenticatedUser()).resolves.toMatchObject({ idToken: 'id-1' });
     clock.t += 10 * 1000;

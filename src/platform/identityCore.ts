@@ -189,12 +189,12 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
       emit({ event: 'tokenRefresh' });
       return session;
     } catch (e) {
-      if (e instanceof HttpAnswerError) {
+      if (e instanceof HttpAnswerError && e.status < 500) {
         // The stack no longer honours the refresh token: the session is over.
         await save(null);
         return null;
       }
-      // Unreachable stack: keep the session for a later try, but an expired one cannot be used.
+      // Unreachable or failing stack: keep the session for a later try, but an expired one cannot be used.
       return current.expiresAt > now() ? current : null;
     }
   }
