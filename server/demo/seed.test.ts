@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestStack, type TestStack } from '../testing/stack';
+import { seedDemo } from './seed';
+
+describe('the demo world', () => {
+  let stack: TestStack;
+  const sql = <T = any>(text: string, params: unknown[] = []) => stack.ctx.db.query<T>(text, params).then((r) => r.rows);
+  const one = async (text: string) => Object.values((await sql(text))[0])[0];
+  const NOW = `(now() AT TIME ZONE 'utc')`;
+
+  beforeAll(async () => {
+    stack = await startTestStack({ config: { demo: true } });
+  });
+  afterAll(() => stack?.close());
+
+  it('has a dozen people who can sign in with the demo password', async () => {
+    const names = stack.stack.demoUsers;
+    expect(names).toHaveLength(12);
+    for (const n of names) expect(n).toMatch(/^[a-z]+$/);
+    expect(await one('SELECT count(*)::int FROM users')).toBe(12);
+    expect(await one('SELECT count(*)::int FROM users WHERE name = \'\' OR birthday IS NULL OR avatar IS NULL')).toBe(0);
+
+    const res = await fetch(`${stack.url}/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: names[0], password: stack.ctx.config.demoPassword }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toHaveProperty('idToken');
+  });
+
+  it('has forty threads over the last days, two of them live now', async () => {
+    expect(await one('SELECT count(*)::int FROM threads')).toBe(40);
+    expect(await one(`SELECT count(*)::int FROM threads WHERE NOT "singlePost" AND created > ${NOW} - interval '1 hour'`)).toBe(2);
+    // Only the live threads look live: the others keep the time of their newest post.
+    expect(await one(`SELECT count(*)::int FROM threads WHERE created > ${NOW} - interval '2 hours'`)).toBe(2);
+    expect(await one(`SELECT count(*)::int FROM threads t WHERE t.created <> (SELECT max(created) FROM posts WHERE "threadUuid" = t.uuid)`)).toBe(0);
+    expect(await one(`SELECT count(*)::int FROM (SELECT "threadUuid" FROM posts GROUP BY 1 HAVING count(*) > 1) m`)).toBeGreaterThanOrEqual(4);
+    expect(await one(`SELECT count(*)::int FROM posts p WHERE NOT EXISTS (SELECT 1 FROM post_images i WHERE i."postUuid" = p.uuid)`)).toBe(0);
+    expect(await one(`SELECT min(created) < ${NOW} - interval '3 days' FROM posts`)).toBe(true);
+    for (const table of ['posts', 'comments', 'notifications', 'upvote_user_post', 'coin_user_comment_gifts']) {
+      expect(await one(`SELECT count(*)::int FROM ${table} WHERE created > ${NOW}`), table).toBe(0);
+    }
+  });
+
+  it('serves the avatars and post pictures as PNG files from the download prefix', async () => {
+    const [{ avatar }] = await sql('SELECT avatar FROM users LIMIT 1');
+    const [{ contentLink }] = await sql('SELECT "contentLink" FROM post_images LIMIT 1');
+    expect(avatar.startsWith(`${stack.url}/public/avatars/`)).toBe(true);
+    expect(contentLink.startsWith(`${stack.url}/public/post_images/`)).toBe(true);
+    expect(await one(`SELECT count(*)::int FROM post_images WHERE "contentLink" <> '${stack.url}/public/post_images/' || uuid`)).toBe(0);
+    for (const url of [avatar, contentLink]) {
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+    }
+  });
+
+  it('has comments with replies, likes, follows, notifications and gifts whose balances add up', async () => {
+    expect(await one('SELECT count(*)::int FROM comments WHERE "parentCommentUuid" IS NOT NULL')).toBeGreaterThan(10);
+    expect(await one('SELECT count(*)::int FROM upvote_user_post')).toBeGreaterThan(50);
+    expect(await one('SELECT count(*)::int FROM upvote_user_comment')).toBeGreaterThan(20);
+    expect(await one('SELECT count(*)::int FROM user_follower_following')).toBeGreaterThan(20);
+    expect(await one('SELECT count(*)::int FROM coin_user_comment_gifts')).toBeGreaterThan(5);
+    expect(await one(`SELECT count(*)::int FROM notifications WHERE NOT opened`)).toBeGreaterThan(0);
+    expect(await one(`SELECT count(*)::int FROM notifications WHERE "notificationType" = 'new_gift'`)).toBe(
+      await one('SELECT count(*)::int FROM coin_user_comment_gifts'),
+    );
+
+    // Every gift rides on a top-level comment by someone other than the post's author.
+    expect(
+      await one(`SELECT count(*)::int FROM coin_user_comment_gifts g JOIN comments c ON c.uuid = g."commentUuid" JOIN posts p ON p.uuid = g."postUuid"
+                  WHERE c."parentCommentUuid" IS NOT NULL OR c."parentPostUuid" <> g."postUuid" OR c."userUuid" = p."userUuid"`),
+    ).toBe(0);
+    // Everyone started with the sign-up grant; what they gave left, what they got arrived.
+    const off = await sql(
+      `SELECT u.username, m."purchasedCoins", m."receivedCoins",
+              coalesce((SELECT sum(g."giftAmount") FROM coin_user_comment_gifts g JOIN comments c ON c.uuid = g."commentUuid" WHERE c."userUuid" = u.uuid), 0)::int AS gave,
+              coalesce((SELECT sum(g."giftAmount") FROM coin_user_comment_gifts g JOIN posts p ON p.uuid = g."postUuid" WHERE p."userUuid" = u.uuid), 0)::int AS got
+         FROM users u JOIN coin_user_metadata m ON m."userUuid" = u.uuid`,
+    );
+    expect(off).toHaveLength(12);
+    const grant = stack.ctx.config.signupGrant;
+    for (const r of off) {
+      expect(r.purchasedCoins, r.username).toBe(grant - r.gave);
+      expect(r.receivedCoins, r.username).toBe(r.got);
+    }
+  });
+
+  it('is seeded once: a database with users is left alone', async () => {
+    const before = await sql('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o');
+    expect(await seedDemo(stack.ctx)).toEqual([]);
+    expect(await sql('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o')).toEqual(before);
+  });
+});
