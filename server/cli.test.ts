@@ -42,7 +42,7 @@ describe('npm run stack -- grant <username> <amount>', () => {
       config = stack.ctx.config;
     } else {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-cli-'));
-      config = { ...readConfig({}), dataDir, databaseUrl: undefined };
+      config = { ...readConfig({} as NodeJS.ProcessEnv), dataDir, databaseUrl: undefined };
     }
     mira = crypto.randomUUID();
     await query('INSERT INTO users (uuid, username, name) VALUES ($1, $2, $3)', [mira, 'mira', 'Mira']);
