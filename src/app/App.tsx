@@ -1,10 +1,107 @@
+// The application root: owns the store, the GraphQL client and the platform services, sets up
+// push notifications once, and shows the navigation root inside its hosts.
 import * as React from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { ApolloProvider } from '@apollo/client/react';
+import type { ApolloClient } from '@apollo/client';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider as StoreProvider } from 'react-redux';
 
-export default function App() {
+import { createApolloClient } from '../backend/client';
+import { configureStorage } from '../backend/storage';
+import { AlertHost } from '../platform/AlertHost';
+import { createLocalPlatform } from '../platform/local';
+import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
+import { navigationRef } from './navigation/navigationRef';
+import RootStack from './navigation/RootStack';
+import { settings } from './settings';
+import {
+  createAppStore,
+  useAppDispatch,
+  userForceRefreshNotificationBadgeAction,
+  userForceRefreshNotificationFeedAction,
+  type AppStore,
+} from './store';
+import { AppThemeProvider, useNavigationTheme } from './ThemeRoot';
+
+export interface AppProps {
+  /** Platform services; the local adapters by default. */
+  services?: PlatformServices;
+  client?: ApolloClient;
+  store?: AppStore;
+}
+
+/** Push setup, once when the root is first shown; the listeners go when the root goes. */
+export function usePushSetup(): void {
+  const { push, analytics } = usePlatform();
+  const dispatch = useAppDispatch();
+  React.useEffect(() => {
+    // Nothing is sent or received before the sign-in flow gives consent.
+    push.setRequiresUserPrivacyConsent(true);
+    push.init(settings.pushAppId, { autoPrompt: false });
+    const received = () => {
+      dispatch(userForceRefreshNotificationBadgeAction());
+      dispatch(userForceRefreshNotificationFeedAction());
+      try {
+        analytics.track('In app notification');
+      } catch {
+        // Analytics never affects the app.
+      }
+    };
+    // Opening a notification only brings the app to the front; push ids are not used.
+    const opened = () => {};
+    const ids = () => {};
+    push.addEventListener('received', received);
+    push.addEventListener('opened', opened);
+    push.addEventListener('ids', ids);
+    return () => {
+      push.removeEventListener('received', received);
+      push.removeEventListener('opened', opened);
+      push.removeEventListener('ids', ids);
+    };
+    // Once per root: the services and the store do not change while it lives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+function NavigationRoot() {
+  usePushSetup();
+  const theme = useNavigationTheme();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Zelto</Text>
-    </View>
+    <NavigationContainer ref={navigationRef} theme={theme}>
+      <RootStack />
+    </NavigationContainer>
   );
 }
+
+export default function App({ services, client, store }: AppProps) {
+  const [platform] = React.useState(() => services ?? createLocalPlatform(settings));
+  const [appStore] = React.useState(() => store ?? createAppStore());
+  const [apollo] = React.useState(() => client ?? createApolloClient(platform.identity, settings));
+  // Object storage is configured once, with the identity that signs its uploads.
+  React.useState(() => configureStorage({ identity: platform.identity, settings }));
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <StoreProvider store={appStore}>
+        <ApolloProvider client={apollo}>
+          <PlatformProvider services={platform}>
+            <ActionSheetProvider>
+              <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+                <AppThemeProvider>
+                  <AlertHost />
+                  <NavigationRoot />
+                </AppThemeProvider>
+              </SafeAreaProvider>
+            </ActionSheetProvider>
+          </PlatformProvider>
+        </ApolloProvider>
+      </StoreProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

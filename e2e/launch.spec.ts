@@ -1,0 +1,92 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { AddUser } from '../src/backend/operations';
+import { expect, snap, test } from './fixtures';
+
+interface Tokens {
+  idToken: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+const PASSWORD = 'correct-horse-9';
+
+function uniqueName(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 15);
+}
+
+async function createAccount(request: APIRequestContext, username: string): Promise<{ sub: string; tokens: Tokens }> {
+  const signUp = await request.post('/auth/sign-up', { data: { username, password: PASSWORD } });
+  expect(signUp.status(), await signUp.text()).toBe(200);
+  const { userSub } = await signUp.json();
+  const signIn = await request.post('/auth/sign-in', { data: { username, password: PASSWORD } });
+  expect(signIn.status(), await signIn.text()).toBe(200);
+  return { sub: userSub, tokens: await signIn.json() };
+}
+
+async function graphql(request: APIRequestContext, idToken: string, query: string, variables: object) {
+  const res = await request.post('/v1/graphql', { data: { query, variables }, headers: { authorization: `Bearer ${idToken}` } });
+  const body = await res.json();
+  expect(body.errors, JSON.stringify(body.errors)).toBeUndefined();
+  return body.data;
+}
+
+/** Puts the session where the app's identity adapter keeps it, before the app loads. */
+async function signInBrowser(page: Page, tokens: Tokens) {
+  const session = JSON.stringify({
+    idToken: tokens.idToken,
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+    expiresAt: Date.now() + tokens.expiresIn * 1000,
+  });
+  await page.addInitScript((value) => window.localStorage.setItem('@zelto/identity/session', value), session);
+}
+
+async function eventsOf(request: APIRequestContext, distinctId: string | null): Promise<string[]> {
+  const res = await request.get('/analytics?format=json');
+  const rows = (await res.json()) as { distinctId: string | null; event: string | null }[];
+  return rows.filter((r) => r.distinctId === distinctId && r.event).map((r) => r.event as string);
+}
+
+test('a fresh browser lands on the sign-in stack and reports the launch once', async ({ page, request }) => {
+  await page.goto('/');
+  await expect(page.getByText('Speak your mind freely —')).toBeVisible();
+  await snap(page, 'launch-fresh-sign-in');
+
+  const distinctId = await page.evaluate(() => window.localStorage.getItem('@zelto/analytics/distinctId'));
+  expect(distinctId).toBeTruthy();
+  await expect
+    .poll(() => eventsOf(request, distinctId))
+    .toContain('App launched, user not logged in');
+  // Give any duplicate a moment to arrive before counting.
+  await page.waitForTimeout(1000);
+  const launches = (await eventsOf(request, distinctId)).filter((e) => e === 'App launched, user not logged in');
+  expect(launches).toHaveLength(1);
+});
+
+test('an account with a profile lands on the home tabs', async ({ page, request }) => {
+  const username = uniqueName('home');
+  const { sub, tokens } = await createAccount(request, username);
+  await graphql(request, tokens.idToken, AddUser, { userUuid: sub, userName: 'Home Tester', userUsername: username, userBirthday: '1990-01-02' });
+  await signInBrowser(page, tokens);
+
+  await page.goto('/');
+  await expect(page.getByLabel('Search', { exact: true })).toBeVisible();
+  await expect(page.getByLabel('Notifications', { exact: true })).toBeVisible();
+  await expect(page.getByText('Feed', { exact: true }).first()).toBeVisible();
+  await snap(page, 'launch-home-tabs');
+
+  await expect.poll(() => eventsOf(request, sub)).toContain('App launched, user logged in');
+});
+
+test('an account without a profile lands on profile setup', async ({ page, request }) => {
+  const { sub, tokens } = await createAccount(request, uniqueName('setup'));
+  await signInBrowser(page, tokens);
+
+  await page.goto('/');
+  await expect(page.getByText('Almost there!')).toBeVisible();
+  await snap(page, 'launch-profile-setup');
+  expect(await eventsOf(request, sub)).not.toContain('App launched, user logged in');
+  expect(await eventsOf(request, sub)).not.toContain('App launched, user not logged in');
+});

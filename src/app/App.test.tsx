@@ -1,0 +1,75 @@
+import 'react-native-gesture-handler/jestSetup';
+import * as React from 'react';
+import { act, render, waitFor } from '@testing-library/react-native';
+
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import App from './App';
+import { createFakeGraphQL } from './navigation/testing';
+import { settings } from './settings';
+import { createAppStore, type AppStore } from './store';
+
+// Under Jest no native side reports the insets that the safe-area host waits for.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+let platform: FakePlatform;
+let store: AppStore;
+
+function renderApp() {
+  const graphql = createFakeGraphQL();
+  return render(<App services={platform} client={graphql.client} store={store} />);
+}
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  store = createAppStore();
+});
+
+describe('the application root', () => {
+  it('sets up push once: consent required, no automatic prompt, three listeners', async () => {
+    renderApp();
+    await waitFor(() => expect(platform.analytics.eventNames()).toContain('App launched, user not logged in'));
+
+    expect(platform.push.consentRequired).toBe(true);
+    expect(platform.push.consentGiven).toBe(false);
+    expect(platform.push.calls.filter((c) => c.name === 'init').map((c) => c.args)).toEqual([
+      [settings.pushAppId, { autoPrompt: false }],
+    ]);
+    expect(['received', 'opened', 'ids'].map((t) => platform.push.listenerCount(t as never))).toEqual([1, 1, 1]);
+  });
+
+  it('a notification received in the foreground raises both refresh flags and sends one event', async () => {
+    renderApp();
+    await waitFor(() => expect(platform.analytics.eventNames()).toContain('App launched, user not logged in'));
+    const before = platform.analytics.events.length;
+
+    act(() => platform.push.receive({ notificationContent: 'someone liked your post' }));
+
+    expect(store.getState().user.forceRefreshNotificationBadge).toBe(true);
+    expect(store.getState().user.forceRefreshNotificationFeed).toBe(true);
+    expect(platform.analytics.events.slice(before)).toEqual([{ event: 'In app notification' }]);
+  });
+
+  it('a failing analytics call in the listener still raises the flags', async () => {
+    renderApp();
+    await waitFor(() => expect(platform.analytics.eventNames()).toContain('App launched, user not logged in'));
+    platform.analytics.track = () => {
+      throw new Error('analytics down');
+    };
+
+    expect(() => act(() => platform.push.receive({}))).not.toThrow();
+    expect(store.getState().user.forceRefreshNotificationBadge).toBe(true);
+    expect(store.getState().user.forceRefreshNotificationFeed).toBe(true);
+  });
+
+  it('opening a notification opens nothing, and the listeners go with the root', async () => {
+    const view = renderApp();
+    await waitFor(() => expect(platform.analytics.eventNames()).toContain('App launched, user not logged in'));
+    const state = store.getState();
+
+    act(() => platform.push.open({ notificationId: 'n1' }));
+    expect(store.getState()).toBe(state);
+
+    view.unmount();
+    expect(['received', 'opened', 'ids'].map((t) => platform.push.listenerCount(t as never))).toEqual([0, 0, 0]);
+  });
+});

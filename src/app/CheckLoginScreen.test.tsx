@@ -1,0 +1,147 @@
+import * as React from 'react';
+import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '../platform/fakes';
+import CheckLoginScreen from './CheckLoginScreen';
+import { createFakeGraphQL, TestHosts, type FakeAnswer } from './navigation/testing';
+import type { RootStackParamList } from './navigation/types';
+import { settings } from './settings';
+import { createAppStore, storeUpvotedPostAction, userLoginAction, type AppStore } from './store';
+
+const Root = createNativeStackNavigator<RootStackParamList>();
+
+function Landed({ route }: { route: { name: string } }) {
+  return <Text>{`landed on ${route.name}`}</Text>;
+}
+
+const PROFILE = { username: 'ada', emoji: '🦊', verified: false, avatar: null, name: 'Ada', birthday: '1990-04-01' };
+
+function renderGate(platform: FakePlatform, store: AppStore, profileAnswer: FakeAnswer) {
+  const graphql = createFakeGraphQL({ FetchUserByUuid: () => profileAnswer });
+  render(
+    <TestHosts platform={platform} client={graphql.client} store={store}>
+      <NavigationContainer>
+        <Root.Navigator screenOptions={{ headerShown: false }}>
+          <Root.Screen name="CheckLoginScreen" component={CheckLoginScreen} />
+          <Root.Screen name="LoginStack" component={Landed} />
+          <Root.Screen name="MetadataSetupStack" component={Landed} />
+          <Root.Screen name="HomeStack" component={Landed} />
+        </Root.Navigator>
+      </NavigationContainer>
+    </TestHosts>,
+  );
+  return graphql;
+}
+
+describe('the launch gate', () => {
+  let platform: FakePlatform;
+  let store: AppStore;
+
+  beforeEach(() => {
+    platform = createFakePlatform();
+    store = createAppStore();
+  });
+
+  it('shows the home placeholder while it decides', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    platform.identity.setUser(fakeUser());
+    const graphql = createFakeGraphQL({ FetchUserByUuid: () => new Promise<FakeAnswer>((r) => (answer = r)) });
+    render(
+      <TestHosts platform={platform} client={graphql.client} store={store}>
+        <NavigationContainer>
+          <Root.Navigator screenOptions={{ headerShown: false }}>
+            <Root.Screen name="CheckLoginScreen" component={CheckLoginScreen} />
+            <Root.Screen name="HomeStack" component={Landed} />
+          </Root.Navigator>
+        </NavigationContainer>
+      </TestHosts>,
+    );
+    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    answer({ data: { users: [PROFILE] } });
+    expect(await screen.findByText('landed on HomeStack')).toBeTruthy();
+  });
+
+  it('sends a user with a profile home, with the identities and people properties set', async () => {
+    platform.identity.setUser(fakeUser());
+    const graphql = renderGate(platform, store, { data: { users: [PROFILE] } });
+
+    expect(await screen.findByText('landed on HomeStack')).toBeTruthy();
+    expect(platform.analytics.token).toBe(settings.mixpanelToken);
+    expect(platform.analytics.identified).toEqual([FAKE_USER_SUB]);
+    expect(platform.push.externalUserId).toBe(FAKE_USER_SUB);
+    expect(store.getState().user.userObject?.attributes.sub).toBe(FAKE_USER_SUB);
+    expect(graphql.callsOf('FetchUserByUuid').map((c) => c.variables)).toEqual([{ userUuid: FAKE_USER_SUB }]);
+    expect(platform.analytics.people).toEqual([{ $name: 'Ada', emoji: '🦊', username: 'ada', birthday: '1990-04-01' }]);
+    expect(platform.analytics.eventNames()).toEqual(['App launched, user logged in']);
+    // The gate replaced itself: it is gone from the root stack.
+    expect(screen.queryByText('Home')).toBeNull();
+  });
+
+  it('sends a user without a profile to profile setup, identities already set, no event', async () => {
+    platform.identity.setUser(fakeUser());
+    renderGate(platform, store, { data: { users: [] } });
+
+    expect(await screen.findByText('landed on MetadataSetupStack')).toBeTruthy();
+    expect(platform.analytics.identified).toEqual([FAKE_USER_SUB]);
+    expect(platform.push.externalUserId).toBe(FAKE_USER_SUB);
+    expect(store.getState().user.userObject).not.toBeNull();
+    expect(platform.analytics.events).toEqual([]);
+  });
+
+  it('sends nobody signed in to sign-in, clearing the user and the like state', async () => {
+    store.dispatch(userLoginAction(fakeUser()));
+    store.dispatch(storeUpvotedPostAction(['p1'], { p1: 3 }));
+    const graphql = renderGate(platform, store, { data: { users: [PROFILE] } });
+
+    expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
+    expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']);
+    expect(store.getState().user.userObject).toBeNull();
+    expect(store.getState().upvotedPosts.upvotedPostsSet.size).toBe(0);
+    expect(store.getState().upvotedPosts.upvotesCountObject).toEqual({});
+    expect(graphql.calls).toEqual([]);
+    expect(platform.push.externalUserId).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['the profile read fails on the network', 'network-error'],
+    ['the profile read returns errors without data', { errors: [{ message: 'field "users" not found' }] }],
+  ])('sends a signed-in user to sign-in, store untouched, when %s', async (_, answer) => {
+    platform.identity.setUser(fakeUser());
+    store.dispatch(storeUpvotedPostAction(['p1'], { p1: 3 }));
+    renderGate(platform, store, answer);
+
+    expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
+    expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']);
+    expect(store.getState().user.userObject?.attributes.sub).toBe(FAKE_USER_SUB);
+    expect(store.getState().upvotedPosts.upvotedPostsSet.has('p1')).toBe(true);
+  });
+
+  it('treats an identity failure other than "not authenticated" as a failure that keeps the store', async () => {
+    const user = fakeUser();
+    store.dispatch(userLoginAction(user));
+    platform.identity.currentAuthenticatedUser = async () => {
+      throw new Error('Network error');
+    };
+    renderGate(platform, store, { data: { users: [PROFILE] } });
+
+    expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
+    expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']);
+    expect(store.getState().user.userObject).toBe(user);
+  });
+
+  it('goes to sign-in when analytics cannot start', async () => {
+    platform.identity.setUser(fakeUser());
+    platform.analytics.init = async () => {
+      throw new Error('analytics unreachable');
+    };
+    renderGate(platform, store, { data: { users: [PROFILE] } });
+
+    expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
+    expect(platform.identity.callsOf('currentAuthenticatedUser')).toEqual([]);
+    await waitFor(() => expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']));
+  });
+});

@@ -1,0 +1,98 @@
+// The launch gate: decides, each time it gains focus, whether the user goes to sign-in, profile
+// setup or the home tabs, and on the way ties analytics and push to the signed-in user.
+import * as React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useApolloClient } from '@apollo/client/react';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
+
+import { oneShotQuery } from '../backend/api';
+import { FetchUserByUuid, type FetchUserByUuidResult, type FetchUserByUuidVariables } from '../backend/operations';
+import { usePlatform } from '../platform/ports';
+import type { RootScreenProps } from './navigation/types';
+import { settings } from './settings';
+import { clearUpvotedPostAction, useAppDispatch, userLoginAction, userLogoutAction } from './store';
+import { fontSizes, topBarHeight, useAppTheme } from './theme';
+
+export const NOT_AUTHENTICATED = 'not authenticated';
+
+function failureText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as Error).message;
+  return '';
+}
+
+export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckLoginScreen'>) {
+  const { analytics, identity, push } = usePlatform();
+  const client = useApolloClient();
+  const dispatch = useAppDispatch();
+  const theme = useAppTheme();
+  // Belongs to this gate screen: a reset of the root makes a new gate that starts analytics again.
+  const analyticsStarted = React.useRef(false);
+
+  const decide = React.useCallback(async () => {
+    try {
+      if (!analyticsStarted.current) {
+        await analytics.init(settings.mixpanelToken);
+        analyticsStarted.current = true;
+      }
+      const user = await identity.currentAuthenticatedUser();
+      const sub = user.attributes.sub;
+      analytics.identify(sub);
+      push.setExternalUserId(sub);
+      dispatch(userLoginAction(user));
+
+      const result = await oneShotQuery<FetchUserByUuidResult, FetchUserByUuidVariables>(
+        client,
+        FetchUserByUuid,
+        { userUuid: sub },
+        { errorPolicy: 'all' },
+      );
+      const users = result.data?.users;
+      if (!users) throw new Error('The profile read returned no data');
+      if (users.length === 0) {
+        navigation.replace('MetadataSetupStack');
+        return;
+      }
+      if (users.length !== 1) throw new Error('The profile read returned more than one user');
+      const [profile] = users;
+      analytics.setPeople({
+        $name: profile.name,
+        emoji: profile.emoji,
+        username: profile.username,
+        birthday: profile.birthday,
+      });
+      analytics.track('App launched, user logged in');
+      navigation.replace('HomeStack');
+    } catch (error) {
+      analytics.track('App launched, user not logged in');
+      if (failureText(error) === NOT_AUTHENTICATED) {
+        dispatch(userLogoutAction());
+        dispatch(clearUpvotedPostAction());
+      }
+      navigation.replace('LoginStack');
+    }
+  }, [analytics, client, dispatch, identity, navigation, push]);
+
+  useFocusEffect(
+    React.useCallback(() => {
+      void decide();
+    }, [decide]),
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
+        <Appbar.Content title="Home" titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
+      </Appbar.Header>
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel="Loading" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

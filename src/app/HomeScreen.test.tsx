@@ -1,0 +1,217 @@
+import * as React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '../platform/fakes';
+import HomeStack from './navigation/HomeStack';
+import { navigate, navigationRef } from './navigation/navigationRef';
+import { createFakeGraphQL, TestHosts, type FakeAnswer } from './navigation/testing';
+import { createAppStore, userForceRefreshNotificationBadgeAction, userLoginAction, type AppStore } from './store';
+
+const POST = '0a1b2c3d-4e5f-4061-8273-94a5b6c7d8e9';
+const OTHER_POST = '1b2c3d4e-5f60-4172-8384-a5b6c7d8e9f0';
+const USER = '3f2b8c1e-9a4d-4b7e-8c21-5d6f7a8b9c0d';
+
+const unread = (count: number): FakeAnswer => ({ data: { notifications_aggregate: { aggregate: { count } } } });
+const blocks = (count: number): FakeAnswer => ({ data: { blocks_aggregate: { aggregate: { count } } } });
+
+let platform: FakePlatform;
+let store: AppStore;
+let unreadCount: number;
+let blockAnswer: FakeAnswer;
+
+function renderHome() {
+  const graphql = createFakeGraphQL({
+    UnOpenedNotificationsSum: () => unread(unreadCount),
+    CheckBlock: () => blockAnswer,
+  });
+  const view = render(
+    <TestHosts platform={platform} client={graphql.client} store={store}>
+      <NavigationContainer ref={navigationRef}>
+        <HomeStack />
+      </NavigationContainer>
+    </TestHosts>,
+  );
+  return { graphql, view };
+}
+
+/** Lets the scripted answers arrive. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(() => {
+  jest.useRealTimers();
+  platform = createFakePlatform();
+  store = createAppStore();
+  store.dispatch(userLoginAction(fakeUser()));
+  unreadCount = 0;
+  blockAnswer = blocks(0);
+});
+
+describe('the unread dot', () => {
+  it.each<[number, boolean]>([
+    [0, false],
+    [1, true],
+    [12, true],
+  ])('with %d unread notifications shown=%s', async (count, shown) => {
+    unreadCount = count;
+    const { graphql } = renderHome();
+    await waitFor(() => expect(graphql.callsOf('UnOpenedNotificationsSum')).toHaveLength(1));
+    await settle();
+    expect(graphql.callsOf('UnOpenedNotificationsSum')[0].variables).toEqual({ userUuid: FAKE_USER_SUB });
+    expect(screen.queryAllByTestId('notification-dot').length > 0).toBe(shown);
+  });
+
+  it('appears without a tap when a raised flag reloads the count, and lowers the flag', async () => {
+    const { graphql } = renderHome();
+    await waitFor(() => expect(graphql.callsOf('UnOpenedNotificationsSum')).toHaveLength(1));
+    await settle();
+    expect(screen.queryAllByTestId('notification-dot')).toHaveLength(0);
+
+    unreadCount = 1;
+    act(() => {
+      store.dispatch(userForceRefreshNotificationBadgeAction());
+    });
+    expect((await screen.findAllByTestId('notification-dot')).length).toBeGreaterThan(0);
+    expect(graphql.callsOf('UnOpenedNotificationsSum')).toHaveLength(2);
+    expect(store.getState().user.forceRefreshNotificationBadge).toBe(false);
+  });
+
+  it('shows no dot when the read fails', async () => {
+    unreadCount = 3;
+    const graphql = createFakeGraphQL({ UnOpenedNotificationsSum: () => 'network-error' });
+    render(
+      <TestHosts platform={platform} client={graphql.client} store={store}>
+        <NavigationContainer>
+          <HomeStack />
+        </NavigationContainer>
+      </TestHosts>,
+    );
+    await waitFor(() => expect(graphql.callsOf('UnOpenedNotificationsSum')).toHaveLength(1));
+    await settle();
+    expect(screen.queryAllByTestId('notification-dot')).toHaveLength(0);
+  });
+});
+
+describe('the floating button', () => {
+  const fab = () => screen.queryByTestId('new-content-button');
+
+  it('shows on the feed, hides on search, and comes back on the feed', async () => {
+    renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+    expect(fab()).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('tab-Search'));
+    expect(await screen.findByText('Search')).toBeTruthy();
+    expect(fab()).toBeNull();
+
+    fireEvent.press(screen.getByTestId('tab-Feed'));
+    await waitFor(() => expect(fab()).not.toBeNull());
+  });
+
+  it('hides while a screen is presented over the home screen', async () => {
+    renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+    act(() => navigate('SettingsScreen'));
+    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(fab()).toBeNull();
+
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(fab()).not.toBeNull());
+  });
+
+  it.each<[string, string, string, string, string]>([
+    ['New Live Thread', 'new-live-thread', 'Open ComposeScreen Live Thread', 'New Live Thread', '{"singlePost":false}'],
+    ['Update Live Thread', 'update-live-thread', 'Open UpdateThreadScreen', 'Update Live Thread', ''],
+    ['New Image/Video', 'new-image-video', 'Open ComposeScreen Image Post', 'New Image/Video', '{"singlePost":true}'],
+  ])('"%s" sends its event and opens its screen', async (label, testID, event, title, params) => {
+    renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('New content'));
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    // The small buttons are hidden from accessibility: their labelled wrapper stands for them.
+    fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
+
+    expect(platform.analytics.eventNames()).toEqual([event]);
+    expect(await screen.findByText(title, { exact: true })).toBeTruthy();
+    if (params) expect(screen.getByTestId('placeholder-params')).toHaveTextContent(params);
+    expect(fab()).toBeNull();
+
+    // Closed again when the screen goes: choosing an action closes the menu.
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(screen.getByLabelText('New content')).toBeTruthy());
+  });
+});
+
+describe('incoming links', () => {
+  it('opens a shared post on the Feed tab, once for two reports within a second', async () => {
+    const { graphql } = renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+
+    act(() => {
+      platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`);
+      platform.deepLinks.open(`http://localhost:8080/p?id=${OTHER_POST}`);
+    });
+    expect(await screen.findByText('Post')).toBeTruthy();
+    await settle();
+
+    expect(graphql.callsOf('CheckBlock').map((c) => c.variables)).toEqual([{ userUuid: FAKE_USER_SUB, otherUuid: POST }]);
+    expect(graphql.callsOf('CheckBlock')[0].query).toContain('posts');
+    expect(platform.analytics.events).toEqual([{ event: 'Branch Link', properties: { uuid: POST, uuid_type: 'post' } }]);
+    expect(screen.getByTestId('placeholder-params')).toHaveTextContent(JSON.stringify({ postUuid: POST }));
+    expect(screen.getAllByText('Post')).toHaveLength(1);
+    // The floating button is not offered on a post.
+    expect(screen.queryByTestId('new-content-button')).toBeNull();
+  });
+
+  it('opens a shared profile after checking the user block', async () => {
+    const { graphql } = renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+
+    act(() => platform.deepLinks.open(`zelto://u?id=${USER}`));
+    expect(await screen.findByText('Profile')).toBeTruthy();
+    expect(graphql.callsOf('CheckBlock')[0].query).not.toContain('posts');
+    expect(platform.analytics.events).toEqual([{ event: 'Branch Link', properties: { uuid: USER, uuid_type: 'user' } }]);
+    expect(screen.getByTestId('placeholder-params')).toHaveTextContent(JSON.stringify({ userUuid: USER }));
+  });
+
+  it('alerts and opens nothing when either side blocks the other', async () => {
+    blockAnswer = blocks(1);
+    renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+
+    act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`));
+    await waitFor(() => expect(platform.alert.alerts).toHaveLength(1));
+    expect(platform.alert.last()).toEqual({ title: 'Error', message: 'You cannot view this content.', buttonText: 'OK' });
+    expect(screen.queryByText('Post')).toBeNull();
+    expect(platform.analytics.events).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['fails', 'network-error'],
+    ['returns errors without data', { errors: [{ message: 'invalid input syntax for type uuid' }] }],
+  ])('opens nothing and shows nothing when the block check %s', async (_, answer) => {
+    blockAnswer = answer;
+    const { graphql } = renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+
+    act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}&x=1`));
+    await waitFor(() => expect(graphql.callsOf('CheckBlock')).toHaveLength(1));
+    await settle();
+    expect(screen.queryByText('Post')).toBeNull();
+    expect(platform.alert.alerts).toEqual([]);
+    expect(platform.analytics.events).toEqual([]);
+  });
+
+  it('ignores links made by the link service, and stops listening when the home screen goes', async () => {
+    const { graphql, view } = renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+    expect(platform.deepLinks.listenerCount()).toBe(1);
+
+    act(() => platform.deepLinks.open({ error: null, params: { '+clicked_branch_link': true }, uri: null }));
+    await settle();
+    expect(graphql.callsOf('CheckBlock')).toEqual([]);
+
+    view.unmount();
+    expect(platform.deepLinks.listenerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,165 @@
+// The tab shell: four tabs, the unread dot on the notifications tab, the floating button for new
+// content, and the handler of links that open the app.
+import * as React from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useIsFocused, useNavigationState } from '@react-navigation/native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Badge, FAB } from 'react-native-paper';
+
+import { useScreenQuery } from '../backend/api';
+import {
+  FetchUnOpenedNotificationsSum,
+  type FetchUnOpenedNotificationsSumResult,
+  type FetchUnOpenedNotificationsSumVariables,
+} from '../backend/operations';
+import { usePlatform } from '../platform/ports';
+import { currentInnerRoute, dotGeometry, fabBottomOffset, isDotShown, isFabVisible, type NavStateLike } from './homeRules';
+import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './navigation/TabStacks';
+import type { HomeStackParamList, HomeStackScreenProps, HomeTabParamList } from './navigation/types';
+import { selectUserUuid, useAppDispatch, useAppSelector, userForcedRefreshNotificationBadgeAction } from './store';
+import { useGuard } from './tapGuard';
+import { shadowColor, useAppTheme } from './theme';
+import { useIncomingLinks } from './useIncomingLinks';
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+// `file-document-box` is called `text-box` in the icon set's current names.
+const TAB_ICONS: Record<keyof HomeTabParamList, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
+  Feed: 'text-box',
+  Search: 'magnify',
+  Notifications: 'bell',
+  Profile: 'account',
+};
+
+function NotificationsIcon({ color, size, dot }: { color: string; size: number; dot: boolean }) {
+  const { diameter, right, up } = dotGeometry(size);
+  return (
+    <View style={{ width: size, height: size }}>
+      <MaterialCommunityIcons name={TAB_ICONS.Notifications} color={color} size={size} />
+      {dot ? (
+        <Badge
+          testID="notification-dot"
+          accessibilityLabel="Unread notifications"
+          size={diameter}
+          style={[styles.dot, { top: -up, right: -right }]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'HomeScreen'>) {
+  const theme = useAppTheme();
+  const { analytics } = usePlatform();
+  const dispatch = useAppDispatch();
+  const userUuid = useAppSelector(selectUserUuid);
+  const forceRefreshBadge = useAppSelector((s) => s.user.forceRefreshNotificationBadge);
+  const homeFocused = useIsFocused();
+  const innerRoute = useNavigationState((state) =>
+    currentInnerRoute(state?.routes.find((r) => r.key === route.key)?.state as NavStateLike | undefined),
+  );
+  const window = useWindowDimensions();
+  const [fabOpen, setFabOpen] = React.useState(false);
+
+  const badge = useScreenQuery<FetchUnOpenedNotificationsSumResult, FetchUnOpenedNotificationsSumVariables>(
+    FetchUnOpenedNotificationsSum,
+    { userUuid: userUuid as string },
+  );
+  const { refetch } = badge;
+  React.useEffect(() => {
+    if (!forceRefreshBadge) return;
+    void Promise.resolve(refetch()).catch(() => {
+      // A failed read shows no dot; the next raised flag tries again.
+    });
+    dispatch(userForcedRefreshNotificationBadgeAction());
+  }, [forceRefreshBadge, refetch, dispatch]);
+  const dot = isDotShown({
+    loading: badge.loading,
+    error: badge.error,
+    count: badge.data?.notifications_aggregate?.aggregate?.count,
+  });
+
+  useIncomingLinks(navigation, route.key);
+
+  const openCompose = useGuard((event: string, screen: keyof HomeStackParamList, params?: object) => {
+    analytics.track(event);
+    (navigation.navigate as (name: string, params?: object) => void)(screen, params);
+  });
+
+  const fabShown = isFabVisible(homeFocused, innerRoute);
+
+  return (
+    <View style={styles.screen}>
+      <Tab.Navigator
+        initialRouteName="Feed"
+        screenOptions={({ route: tab }) => ({
+          headerShown: false,
+          lazy: true,
+          tabBarShowLabel: false,
+          tabBarActiveTintColor: theme.colors.accent,
+          tabBarInactiveTintColor: theme.colors.grayText,
+          tabBarHideOnKeyboard: Platform.OS !== 'ios',
+          tabBarStyle: [styles.tabBar, { backgroundColor: theme.colors.background }],
+          tabBarAccessibilityLabel: tab.name,
+          tabBarButtonTestID: `tab-${tab.name}`,
+          tabBarIcon: ({ color, size }) =>
+            tab.name === 'Notifications' ? (
+              <NotificationsIcon color={color} size={size} dot={dot} />
+            ) : (
+              <MaterialCommunityIcons name={TAB_ICONS[tab.name]} color={color} size={size} />
+            ),
+        })}
+      >
+        <Tab.Screen name="Feed" component={FeedStack} />
+        <Tab.Screen name="Search" component={SearchStack} />
+        <Tab.Screen name="Notifications" component={NotificationsStack} />
+        <Tab.Screen name="Profile" component={ProfileStack} />
+      </Tab.Navigator>
+      {fabShown ? (
+        <FAB.Group
+          testID="new-content-button"
+          accessibilityLabel={fabOpen ? 'Close new content menu' : 'New content'}
+          open={fabOpen}
+          visible
+          icon={fabOpen ? 'close' : 'plus'}
+          style={{ paddingBottom: fabBottomOffset(Platform.OS, window) }}
+          onStateChange={({ open }) => setFabOpen(open)}
+          actions={[
+            {
+              icon: 'plus-box-multiple',
+              label: 'New Live Thread',
+              testID: 'new-live-thread',
+              onPress: () => openCompose('Open ComposeScreen Live Thread', 'ComposeScreen', { singlePost: false }),
+            },
+            {
+              icon: 'update',
+              label: 'Update Live Thread',
+              testID: 'update-live-thread',
+              onPress: () => openCompose('Open UpdateThreadScreen', 'UpdateThreadScreen'),
+            },
+            {
+              icon: 'plus-box',
+              label: 'New Image/Video',
+              testID: 'new-image-video',
+              onPress: () => openCompose('Open ComposeScreen Image Post', 'ComposeScreen', { singlePost: true }),
+            },
+          ]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  tabBar: {
+    borderTopWidth: 0,
+    elevation: 8,
+    shadowColor,
+    shadowOffset: { width: 0, height: -2 },
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+  },
+  dot: { position: 'absolute' },
+});

@@ -1,0 +1,101 @@
+// Acts on links that open the app while the home screen exists: a profile or a post, after
+// checking that neither side blocks the other, pushed onto the Feed tab's stack.
+import * as React from 'react';
+import { StackActions, TabActions } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useApolloClient } from '@apollo/client/react';
+
+import { oneShotQuery } from '../backend/api';
+import {
+  CheckBlock,
+  CheckBlockPost,
+  type CheckBlockPostResult,
+  type CheckBlockPostVariables,
+  type CheckBlockResult,
+  type CheckBlockVariables,
+} from '../backend/operations';
+import { usePlatform } from '../platform/ports';
+import { parseLinkReport, type LinkTarget } from './links';
+import type { HomeStackParamList } from './navigation/types';
+import { selectUserUuid, useAppSelector } from './store';
+import { guard } from './tapGuard';
+
+type HomeNavigation = NativeStackNavigationProp<HomeStackParamList, 'HomeScreen'>;
+
+interface StateWithKey {
+  key?: string;
+  stale?: boolean;
+  routes: { key: string; name: string; state?: StateWithKey }[];
+}
+
+/** Pushes a profile or a post onto the Feed tab's stack and shows that tab. */
+export function pushIntoFeedTab(
+  navigation: HomeNavigation,
+  homeRouteKey: string,
+  name: 'ProfileScreen' | 'PostScreen',
+  params: { userUuid: string } | { postUuid: string },
+): void {
+  const home = (navigation.getState() as unknown as StateWithKey).routes.find((r) => r.key === homeRouteKey);
+  const tabs = home?.state;
+  const feed = tabs?.routes.find((r) => r.name === 'Feed')?.state;
+  if (tabs?.key && tabs.stale === false && feed?.key && feed.stale === false) {
+    navigation.dispatch({ ...TabActions.jumpTo('Feed'), target: tabs.key });
+    // A push, not a navigate, so that a second post or profile stacks on the first.
+    navigation.dispatch({ ...StackActions.push(name, params), target: feed.key });
+    return;
+  }
+  // The Feed stack is not built yet: let the navigators create it with the route on top.
+  navigation.navigate('HomeScreen', { screen: 'Feed', params: { screen: name, params } as never });
+}
+
+export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: string): void {
+  const { alert, analytics, deepLinks } = usePlatform();
+  const client = useApolloClient();
+  const userUuid = useAppSelector(selectUserUuid);
+
+  // The subscription lives as long as the home screen; it reads the latest values through this.
+  const latest = React.useRef({ alert, analytics, client, userUuid, navigation, homeRouteKey });
+  React.useLayoutEffect(() => {
+    latest.current = { alert, analytics, client, userUuid, navigation, homeRouteKey };
+  });
+
+  React.useEffect(() => {
+    const open = async (target: LinkTarget) => {
+      const { client: apollo, userUuid: viewer } = latest.current;
+      const variables = { userUuid: viewer as string, otherUuid: target.id };
+      let count: unknown;
+      try {
+        const result =
+          target.kind === 'user'
+            ? await oneShotQuery<CheckBlockResult, CheckBlockVariables>(apollo, CheckBlock, variables, { errorPolicy: 'all' })
+            : await oneShotQuery<CheckBlockPostResult, CheckBlockPostVariables>(apollo, CheckBlockPost, variables, {
+                errorPolicy: 'all',
+              });
+        count = result.data?.blocks_aggregate?.aggregate?.count;
+      } catch {
+        return;
+      }
+      // A check that returned no count opens nothing.
+      if (typeof count !== 'number') return;
+      const now = latest.current;
+      if (count >= 1) {
+        now.alert.alert('Error', 'You cannot view this content.', 'OK');
+        return;
+      }
+      now.analytics.track('Branch Link', { uuid: target.id, uuid_type: target.kind });
+      if (target.kind === 'user') pushIntoFeedTab(now.navigation, now.homeRouteKey, 'ProfileScreen', { userUuid: target.id });
+      else pushIntoFeedTab(now.navigation, now.homeRouteKey, 'PostScreen', { postUuid: target.id });
+    };
+    // At most one link a second: a second request within a second of the previous one is dropped.
+    const openOnce = guard((target: LinkTarget) => void open(target));
+    return deepLinks.subscribe((report) => {
+      let target: LinkTarget | null = null;
+      try {
+        target = parseLinkReport(report);
+      } catch {
+        return;
+      }
+      if (target) openOnce(target);
+    });
+  }, [deepLinks]);
+}
