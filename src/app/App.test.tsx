@@ -9,6 +9,7 @@ import { settings } from './settings';
 import { createAppStore, type AppStore } from './store';
 
 // Under Jest no native side reports the insets that the safe-area host waits for.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 let platform: FakePlatform;
