@@ -691,7 +691,7 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
   const presets = Object.keys(perm.set).filter((c) => t.columns.has(c));
   const columns = [...new Set([...rows.flatMap((r) => [...r.keys()]), ...presets])];
   for (const c of columns) {
-    if (!t.columns.has(c)) throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
+    if (!perm.columns.includes(c) && !(c in perm.set)) throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
   }
   const values = rows.map(
     (r) =>

@@ -56,6 +56,8 @@ export interface Engine {
   catalog: Catalog;
   roles: string[];
   schemaFor(role: string): GraphQLSchema | undefined;
+  /** How much work the plan cache saved: documents parsed and operations compiled so far. */
+  stats: { parses: number; compiles: number };
   /** Answers a request with the JSON text of the response body. */
   execute(req: GraphqlRequest, session: Session): Promise<string>;
   /** The SQL statements and bound values a request runs, for measuring against hand-written SQL. */
@@ -74,6 +76,7 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
     schemas.set(role, { schema: buildSchema(catalog, view), view });
   }
   const plans = new Map<string, Plan>();
+  const stats = { parses: 0, compiles: 0 };
 
   function planFor(req: GraphqlRequest, role: string): Plan {
     const entry = schemas.get(role);
@@ -97,6 +100,7 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
       return cached;
     }
     let document: DocumentNode;
+    stats.parses++;
     try {
       document = parse(req.query, { maxTokens: 50_000 });
     } catch (e) {
@@ -137,6 +141,7 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
 
   function compiledFor(plan: Plan, vars: Record<string, unknown>): CompiledOperation {
     if (plan.compiled) return plan.compiled;
+    stats.compiles++;
     const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars);
     if (!compiled.dynamic) plan.compiled = compiled;
     return compiled;
@@ -213,6 +218,7 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
     catalog,
     roles: [...roles],
     schemaFor: (role) => schemas.get(role)?.schema,
+    stats,
     execute,
     compileForBench,
   };

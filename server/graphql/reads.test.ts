@@ -195,3 +195,45 @@ describe('read permissions', () => {
     expect(r.data.comments).toEqual([{ gift: { giftAmount: 5, opened: false } }]);
   });
 });
+
+describe('plan cache', () => {
+  test('a repeated document is parsed and compiled once, whatever its variables', async () => {
+    const doc = `query Cached($u: uuid!) { posts(where: {userUuid: {_eq: $u}}, order_by: {content: asc}) { content } }`;
+    const before = { ...t.engine.stats };
+    const answers = [];
+    for (const u of [BOB, CAROL, BOB]) answers.push((await t.gql(doc, { u })).data.posts.map((p: any) => p.content));
+    expect(answers).toEqual([['p2', 'p3'], ['p4'], ['p2', 'p3']]);
+    expect(t.engine.stats.parses - before.parses).toBe(1);
+    expect(t.engine.stats.compiles - before.compiles).toBe(1);
+    // The same text for another role is another plan: permissions differ.
+    await t.gql(doc, { u: BOB }, { role: 'admin', vars: {} });
+    expect(t.engine.stats.parses - before.parses).toBe(2);
+  });
+
+  test('a variable that shapes the SQL is compiled anew each time and answered right', async () => {
+    const doc = `query Dyn($w: posts_bool_exp!, $o: [posts_order_by!]) { posts(where: $w, order_by: $o, limit: 2) { content } }`;
+    const before = t.engine.stats.compiles;
+    const a = await t.gql(doc, { w: { userUuid: { _eq: BOB } }, o: [{ created: 'desc' }] });
+    const b = await t.gql(doc, { w: { content: { _in: ['p1', 'p4'] } }, o: { content: 'asc' } });
+    expect(a.data.posts).toEqual([{ content: 'p3' }, { content: 'p2' }]);
+    expect(b.data.posts).toEqual([{ content: 'p1' }, { content: 'p4' }]);
+    expect(t.engine.stats.compiles - before).toBe(2);
+  });
+
+  test('compileForBench gives the statement and its bound values', async () => {
+    const [stmt] = t.engine.compileForBench(`query Q($u: uuid!) { users(where: {uuid: {_eq: $u}}) { name } }`, { u: BOB }, as(ALICE));
+    expect(stmt.params).toEqual([BOB]);
+    expect(stmt.sql).toMatch(/\$1::uuid/);
+    const rows = await t.db.query<{ data: string }>(stmt.sql, stmt.params);
+    expect(JSON.parse(rows.rows[0].data)).toEqual({ users: [{ name: 'Bob' }] });
+  });
+});
+
+test('json values are bound whole and read back', async () => {
+  const doc = `mutation M($e: jsonb) { insert_posts_one(object: {content: "j", userUuid: "${ALICE}", extra: $e}) { extra } }`;
+  const value = { a: [1, 'two', null], b: { c: "it's" } };
+  const r = await t.gql(doc, { e: value });
+  expect(r.data.insert_posts_one.extra).toEqual(value);
+  const filtered = await t.gql(`{ posts(where: {extra: {_is_null: false}}) { content } }`);
+  expect(filtered.data.posts).toEqual([{ content: 'j' }]);
+});

@@ -10,6 +10,25 @@ import { ADMIN_ROLE } from './permissions';
 
 const engines = new WeakMap<StackContext, Engine>();
 
+// A token is verified once; later requests with the very same text reuse the verified claims
+// until the token expires, which spares each request a signature check.
+const VERIFIED_CACHE_SIZE = 5000;
+const verified = new WeakMap<StackContext, Map<string, JWTPayload>>();
+
+async function verifiedPayload(ctx: StackContext, token: string): Promise<JWTPayload> {
+  let cache = verified.get(ctx);
+  if (!cache) verified.set(ctx, (cache = new Map()));
+  const hit = cache.get(token);
+  if (hit && typeof hit.exp === 'number' && hit.exp * 1000 > Date.now()) return hit;
+  if (hit) cache.delete(token);
+  const payload = await verifyToken(ctx.keys, token);
+  if (typeof payload.exp === 'number') {
+    cache.set(token, payload);
+    if (cache.size > VERIFIED_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  }
+  return payload;
+}
+
 /** The stack's engine, for its own services (they may use the internal admin role). */
 export function graphqlEngine(ctx: StackContext): Engine | undefined {
   return engines.get(ctx);
@@ -63,7 +82,7 @@ export async function sessionOf(ctx: StackContext, authorization: string | undef
   if (!m) throw new GqlError('invalid-headers', 'Malformed Authorization header');
   let payload: JWTPayload;
   try {
-    payload = await verifyToken(ctx.keys, m[1]);
+    payload = await verifiedPayload(ctx, m[1]);
   } catch (e) {
     const code = (e as { code?: string }).code;
     throw new GqlError('invalid-jwt', code === 'ERR_JWT_EXPIRED' ? 'Could not verify JWT: JWTExpired' : 'Could not verify JWT: JWSInvalidSignature');
