@@ -175,6 +175,16 @@ describe('comment order, featured comment and offset paging', () => {
     expect(rowOf(empty.postUuid).comments_aggregate.aggregate.count).toBe(0);
   });
 
+  it('reads a post that is not linked to a thread yet, which no thread feed lists', async () => {
+    const loose = await ok(author.run('AddPost', { userUuid: author.uuid, content: 'no thread yet', threadUuid: null }));
+    const postUuid = loose.insert_posts.returning[0].uuid;
+    const data = await ok(fan.run('FetchPostByUuid', { userUuid: fan.uuid, postUuid }));
+    expect(data.posts).toHaveLength(1);
+    expect(data.posts[0]).toMatchObject({ uuid: postUuid, content: 'no thread yet', thread: null, postImages: [] });
+    const feed = await ok(fan.run('FetchPostsUserOnly', { userUuid: fan.uuid, displayUserUuid: author.uuid, offset: 0 }));
+    expect(feedPostUuids(feed)).not.toContain(postUuid);
+  });
+
   it('pages top-level comments by 10 with replies nested, oldest reply first', async () => {
     const { postUuid } = await publish(author, 'many comments');
     const made: string[] = [];
