@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { settings } from '../app/settings';
@@ -332,6 +333,17 @@ describe('LoginScreen provider sign-in', () => {
     await screen.findByText('Launch gate');
     // The screen closed with the reset: its listener is gone.
     expect(identity.listenerCount()).toBe(0);
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+    ['web', false],
+  ])('on %s shows the Apple button: %s', (os, shown) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    setup();
+    expect(screen.getByLabelText('Google button')).toBeTruthy();
+    expect(screen.queryByLabelText('Apple button') !== null).toBe(shown);
   });
 
   it('opens the terms on the web site', async () => {

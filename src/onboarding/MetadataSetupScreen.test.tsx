@@ -129,4 +129,19 @@ describe('MetadataSetupScreen', () => {
     await waitFor(() => expect(alert.alerts).toEqual([{ title: 'Missing fields', message: 'The upload failed', buttonText: 'OK' }]));
     expect(screen.getByTestId('chosen-picture')).toBeTruthy();
   });
+
+  it('after a failed upload, a retry finishes without writing the record again', async () => {
+    const { alert, graphql } = setup();
+    upload.mockRejectedValueOnce(new Error('The upload failed'));
+    await fillForm();
+    finish();
+    await waitFor(() => expect(alert.alerts).toHaveLength(1));
+    expect(graphql.calls.map((c) => c.operationName)).toEqual(['AddUser', 'AddCategoryToUser']);
+
+    finish();
+    await screen.findByText('Launch gate');
+    expect(graphql.calls.map((c) => c.operationName)).toEqual(['AddUser', 'AddCategoryToUser', 'AddAvatar']);
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(alert.alerts).toHaveLength(1);
+  });
 });

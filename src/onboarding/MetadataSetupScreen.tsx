@@ -56,6 +56,8 @@ export default function MetadataSetupScreen() {
   const [working, setWorking] = React.useState(false);
   const [progress, setProgress] = React.useState(0);
 
+  // Set once this screen has written the user record.
+  const written = React.useRef<{ hasCategory: boolean } | null>(null);
   const usernameRef = React.useRef<TextInput>(null);
   const birthdayRef = React.useRef<BirthdayFieldsHandle>(null);
 
@@ -75,15 +77,21 @@ export default function MetadataSetupScreen() {
       }
       const sub = userObject?.attributes.sub;
       if (!sub) throw new Error('Nobody is signed in.');
-      const categories = await addUserUniqueUsername(client, {
-        userUuid: sub,
-        userName: name.trim(),
-        userBirthday: composeBirthday({ month, day, year }),
-        userUsername: username,
-      });
-      analytics.alias(sub);
-      if (categories === 0) {
+      // A retry after a failure past the record write picks up where it stopped: writing the
+      // record again would be refused as a taken username, and the person could never finish.
+      if (!written.current) {
+        const categories = await addUserUniqueUsername(client, {
+          userUuid: sub,
+          userName: name.trim(),
+          userBirthday: composeBirthday({ month, day, year }),
+          userUsername: username,
+        });
+        written.current = { hasCategory: categories > 0 };
+        analytics.alias(sub);
+      }
+      if (!written.current.hasCategory) {
         await addCategoryToUser(client, { categoryUuid: settings.defaultCategory, userUuid: sub });
+        written.current.hasCategory = true;
       }
       const key = `avatars/${uuidv4()}`;
       await uploadPicture(picture ?? '', key, setProgress);
