@@ -8,7 +8,7 @@ import LoginScreen from './LoginScreen';
 import type { FakeHandler } from '../app/navigation/testing';
 import { renderTree, spaceOutTaps } from './testing';
 
-jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }), { virtual: true });
+jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }));
 const upload = storeFileInS3 as jest.Mock;
 
 const CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
