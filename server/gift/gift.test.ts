@@ -2,6 +2,7 @@ import * as crypto from 'crypto';
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AddCommentUnderPost, FetchCoinMetadata, FetchPostCommentsByUuid } from '../../src/backend/operations';
 import { HASURA_CLAIMS } from '../identity/keys';
 import { startTestStack, type TestStack } from '../testing/stack';
 
@@ -106,6 +107,21 @@ describe('the gift endpoint', () => {
     const again = await gift({ giftAmount: 1, commentUuid: comment, postUuid: post, giftToUserUuid: author }, token);
     expect(again.status).toBe(409);
     expect(again.body.error).toMatch(/already/);
+  });
+
+  it('gifts a comment the app has just written, which then reads back with its gift and the new balance', async () => {
+    const written = await stack.gql(AddCommentUnderPost, { userUuid: sender, postUuid: post, content: 'take these' }, token);
+    expect(written.body.errors).toBeUndefined();
+    const commentUuid = written.body.data.insert_comments.returning[0].uuid;
+    const before = (await stack.gql(FetchCoinMetadata, { userUuid: sender }, token)).body.data.coin_user_metadata[0].purchasedCoins;
+
+    const res = await gift({ giftAmount: 4, commentUuid, postUuid: post, giftToUserUuid: author }, token);
+    expect(res.body).toMatchObject({ commentUuid, giftAmount: 4, opened: false });
+
+    const read = await stack.gql(FetchPostCommentsByUuid, { userUuid: sender, postUuid: post, offset: 0 }, token);
+    const shown = read.body.data.comments.find((c: any) => c.uuid === commentUuid);
+    expect(shown.gift).toMatchObject({ giftAmount: 4 });
+    expect((await stack.gql(FetchCoinMetadata, { userUuid: sender }, token)).body.data.coin_user_metadata[0].purchasedCoins).toBe(before - 4);
   });
 
   it('credits a receiver who has no balance row yet', async () => {
