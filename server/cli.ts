@@ -33,7 +33,10 @@ export async function runCli(
   if (!config.databaseUrl) {
     const running = runningStackPid(config.dataDir);
     if (running) {
-      err(`The stack (process ${running}) is using ${config.dataDir}. Stop it first, then run the command again.`);
+      err(
+        `The stack (process ${running}) is using ${config.dataDir}. Stop it first, then run the command again ` +
+          `(if no stack is running, remove ${pidFile(config.dataDir)}).`,
+      );
       return 1;
     }
   }
