@@ -65,6 +65,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
   fs.mkdirSync(tmpDir, { recursive: true });
   const fileOf = (key: string) => path.join(root, ...key.split('/'));
 
+  // The uploader that the upload's early checks found, for its handler.
+  const uploaders = new WeakMap<FastifyRequest, string>();
+
   const findObject = async (key: string) =>
     (await ctx.db.query<StoredObject>('SELECT * FROM stack.objects WHERE key = $1', [key])).rows[0];
 
@@ -110,11 +113,12 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           if (existing && existing.uploader !== uploader) {
             throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
           }
+          uploaders.set(req, uploader);
         },
       },
       async (req, reply) => {
         const key = (req.params as { '*': string })['*'];
-        const uploader = (await idTokenUser(ctx, req))!;
+        const uploader = uploaders.get(req)!;
         const type = mediaType(req.headers['content-type'])!;
         const limit = sizeLimit(type, ctx.config)!;
         const tmp = path.join(tmpDir, `${crypto.randomUUID()}.part`);
