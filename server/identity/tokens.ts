@@ -53,6 +53,8 @@ export async function startSession(ctx: StackContext, account: Account): Promise
     `INSERT INTO identity.sessions (token_hash, sub, expires) VALUES ($1, $2, now() + make_interval(days => $3))`,
     [hashRefreshToken(refreshToken), account.sub, REFRESH_LIFETIME_DAYS],
   );
+  // Sessions past their end can never be used again.
+  await ctx.db.query(`DELETE FROM identity.sessions WHERE sub = $1 AND expires < now()`, [account.sub]);
   return {
     idToken: await signIdToken(ctx, account),
     accessToken: await signAccessToken(ctx, account),
