@@ -2,8 +2,9 @@
 
 const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
 const FOLDER_KEY = new RegExp(`^(avatars|post_images|post_videos)/${UUID}$`);
-// A plain file name: no folders, no leading dot, nothing a file system treats specially.
-const PLAIN_KEY = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
+// A plain file name as pickers name their files (blanks and brackets included): no folders, no
+// leading dot, nothing a file system or a URL treats specially.
+const PLAIN_KEY = /^[A-Za-z0-9_][A-Za-z0-9._ ()-]{0,127}$/;
 
 export function isValidKey(key: unknown): key is string {
   if (typeof key !== 'string') return false;

@@ -97,6 +97,7 @@ describe('storage', () => {
     ['a post picture', `post_images/${crypto.randomUUID()}`, 'image/png'],
     ['a post video', `post_videos/${crypto.randomUUID()}`, 'video/quicktime'],
     ['a plain file name', 'IMG_0042.jpg', 'image/webp'],
+    ['a picked file name with blanks and brackets', 'Picked%20photo%20(2).png', 'image/png'],
     ['a type with parameters', `avatars/${crypto.randomUUID()}`, 'Image/JPEG; charset=binary'],
   ])('accepts %s', async (_, key, type) => {
     const content = bytes(1000);
@@ -115,7 +116,8 @@ describe('storage', () => {
     ['a nested folder', `avatars/${crypto.randomUUID()}/x`],
     ['a leading dot', '.hidden'],
     ['a name with ".."', 'a..b.jpg'],
-    ['a blank', 'my%20picture.jpg'],
+    ['a percent sign', 'a%25b.jpg'],
+    ['a control character', 'a%0Ab.jpg'],
     ['a backslash', 'a%5Cb.jpg'],
   ])('refuses a key with %s', async (_, key) => {
     const r = await put(key, bytes(10));
