@@ -5,13 +5,14 @@ import { Provider as PaperProvider } from 'react-native-paper';
 import { createLocalAlert } from './alert.web';
 import { AlertHost } from './AlertHost.web';
 import { alertQueue } from './alertQueue';
+import { lightTheme } from '../app/theme';
 
 afterEach(() => act(() => alertQueue.clear()));
 
 describe('web alert host', () => {
   it('shows queued alerts one at a time, each closed only by its button', () => {
     render(
-      <PaperProvider>
+      <PaperProvider theme={lightTheme}>
         <AlertHost />
       </PaperProvider>,
     );

@@ -14,7 +14,7 @@ export function AlertHost() {
         <Dialog.Title>{current.title}</Dialog.Title>
         {current.message ? (
           <Dialog.Content>
-            <Text variant="bodyMedium">{current.message}</Text>
+            <Text>{current.message}</Text>
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>
