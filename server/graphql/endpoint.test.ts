@@ -89,6 +89,7 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
   const cases: [string, string, number, string, RegExp][] = [
     ['malformed JSON', '{"query": ', 400, 'invalid-json', /JSON/],
     ['a body that is not an object', '[1, 2]', 400, 'invalid-json', /object/],
+    ['an empty batch', '[]', 400, 'invalid-json', /object/],
     ['no query', '{"variables": {}}', 200, 'validation-failed', /query/],
     ['a parse error', JSON.stringify({ query: '{ users { ' }), 200, 'validation-failed', /Syntax Error/],
     ['an unknown field', JSON.stringify({ query: '{ users { password } }' }), 200, 'validation-failed', /Cannot query field "password" on type "users"/],
@@ -111,6 +112,14 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
     expect(JSON.stringify(r.body)).not.toMatch(/SELECT|json_build_object|at .*\.ts/);
     const again = await s.gql(PING, { u: USER }, token);
     expect(again.body).toEqual({ data: { users: [] } });
+  });
+
+  test('a batch is answered as a list in order', async () => {
+    const r = await post(JSON.stringify([{ query: PING, variables: { u: USER } }, { query: '{ nope }' }]));
+    expect(r.status).toBe(200);
+    expect(r.body).toHaveLength(2);
+    expect(r.body[0]).toEqual({ data: { users: [] } });
+    expect(r.body[1].errors[0].extensions.code).toBe('validation-failed');
   });
 
   test('values that look like SQL are only data', async () => {

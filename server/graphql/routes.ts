@@ -9,6 +9,7 @@ import { errorBody, GqlError } from './errors';
 import { ADMIN_ROLE } from './permissions';
 
 const engines = new WeakMap<StackContext, Engine>();
+const MAX_BATCH = 20;
 
 // A token is verified once; later requests with the very same text reuse the verified claims
 // until the token expires, which spares each request a signature check.
@@ -59,9 +60,10 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         reply.code(400);
         return errorBody([new GqlError('invalid-json', 'Error in $: the request body is not valid JSON')]);
       }
-      if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      const batch = Array.isArray(body) ? body : undefined;
+      if (!body || typeof body !== 'object' || (batch && (batch.length === 0 || batch.length > MAX_BATCH || batch.some((x) => !x || typeof x !== 'object' || Array.isArray(x))))) {
         reply.code(400);
-        return errorBody([new GqlError('invalid-json', 'Error in $: expected a JSON object')]);
+        return errorBody([new GqlError('invalid-json', `Error in $: expected a JSON object or a list of at most ${MAX_BATCH} objects`)]);
       }
       let session: Session;
       try {
@@ -69,7 +71,11 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       } catch (e) {
         return errorBody([e instanceof GqlError ? e : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature')]);
       }
-      return engine.execute(body as Record<string, unknown>, session);
+      if (!batch) return engine.execute(body as Record<string, unknown>, session);
+      // A batch is answered as a list, one answer per request, in order.
+      const answers: string[] = [];
+      for (const one of batch) answers.push(await engine.execute(one as Record<string, unknown>, session));
+      return `[${answers.join(',')}]`;
     });
   });
 }
