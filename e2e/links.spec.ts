@@ -69,15 +69,19 @@ test('a notification written while the app is open shows the unread dot without 
   const me = await createMember(request, 'owner');
   const other = await createMember(request, 'commenter');
   const postUuid = await createPost(request, me, 'Comment on me');
-  await signInBrowser(page, me);
 
+  // Signing in through the screen gives the push consent that notifications need.
   await page.goto('/');
+  await page.getByText('Sign in', { exact: true }).click();
+  await page.getByLabel('Username').fill(me.username);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByText('Sign In', { exact: true }).click();
   await expect(page.getByLabel('Notifications', { exact: true })).toBeVisible();
-  // The push connection needs a moment after the gate has set the external user id.
+  // The push connection opens once the gate has set the external user id.
   await page.waitForTimeout(1500);
   await expect(page.getByLabel('Unread notifications')).toHaveCount(0);
 
   await graphql(request, other.idToken, AddCommentUnderPost, { userUuid: other.sub, postUuid, content: 'Nice one' });
-  await expect(page.getByLabel('Unread notifications')).toBeVisible();
+  await expect(page.getByLabel('Unread notifications').first()).toBeVisible();
   await snap(page, 'links-unread-dot');
 });
