@@ -156,11 +156,12 @@ export async function fillDataset(
        SELECT ${id('p', 'p')}, '${defaultCategory}' FROM generate_series(1, ${P}) p`,
     ],
     // Comments lean towards the newest posts (cube of a uniform number), so some posts have thousands.
+    // The microseconds make every time unique, so that each read has one right order to compare.
     [
       'comments',
       `INSERT INTO comments (uuid, content, "userUuid", "parentPostUuid", created)
        SELECT ${id('c', 'c')}, 'Comment ' || c, ${id('u', `((c * 13) % ${U}) + 1`)}, po.uuid,
-              po.created + ((1 + c % 600) || ' seconds')::interval
+              po.created + make_interval(secs => 1 + c % 600 + c / 1e6)
        FROM generate_series(1, ${C1}) c
        JOIN posts po ON po.uuid = ${id('p', `1 + floor(${P} * power(${rand('c')}, 3))::int`)}`,
     ],
@@ -168,7 +169,7 @@ export async function fillDataset(
       'replies',
       `INSERT INTO comments (uuid, content, "userUuid", "parentPostUuid", "parentCommentUuid", created)
        SELECT ${id('c', `${C1} + r`)}, 'Reply ' || r, ${id('u', `((r * 17) % ${U}) + 1`)}, pc."parentPostUuid", pc.uuid,
-              pc.created + ((1 + r % 900) || ' seconds')::interval
+              pc.created + make_interval(secs => 1 + r % 900 + r / 1e6)
        FROM generate_series(1, ${C2}) r
        JOIN comments pc ON pc.uuid = ${id('c', `1 + floor(${C1} * power(${rand('r + 7')}, 2))::int`)}`,
     ],

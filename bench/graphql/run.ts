@@ -1,5 +1,5 @@
 // The GraphQL benchmark: `npm run bench:graphql -- [--scale 0.1] [--iterations 200] [--regenerate]
-// [--warmup 20] [--concurrency 32] [--seconds 10] [--jit on|off]`.
+// [--warmup 20] [--budget 60] [--concurrency 32] [--seconds 10] [--jit on|off]`.
 // Needs DATABASE_URL (a PostgreSQL server; the dataset goes into a database of its own on it, kept
 // for the next run). Starts the stack as its own process against that database and measures each
 // read through the endpoint and as SQL run directly, side by side, then FetchPosts throughput.
@@ -20,6 +20,7 @@ import { scenarios, type Scenario } from './scenarios';
 import { markdownTable, ms, percentile } from './stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+const MIN_CALLS = 10;
 
 interface Options {
   scale: number;
@@ -28,12 +29,14 @@ interface Options {
   concurrency: number;
   seconds: number;
   regenerate: boolean;
+  /** Seconds one read may take in all (every side); slow reads stop early, after at least MIN_CALLS calls. */
+  budget: number;
   /** Set the database's jit setting for the run; undefined leaves the server's default. */
   jit?: 'on' | 'off';
 }
 
 function parseArgs(argv: string[]): Options {
-  const opts: Options = { scale: 1, iterations: 200, warmup: 20, concurrency: 32, seconds: 10, regenerate: false };
+  const opts: Options = { scale: 1, iterations: 200, warmup: 20, concurrency: 32, seconds: 10, regenerate: false, budget: 60 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const num = () => {
@@ -47,6 +50,7 @@ function parseArgs(argv: string[]): Options {
     else if (a === '--concurrency') opts.concurrency = Math.round(num());
     else if (a === '--seconds') opts.seconds = num();
     else if (a === '--regenerate') opts.regenerate = true;
+    else if (a === '--budget') opts.budget = num();
     else if (a === '--jit') {
       const v = argv[++i];
       if (v !== 'on' && v !== 'off') throw new Error('--jit needs on or off');
@@ -209,28 +213,52 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 
 interface DirectSource {
   label: string;
-  sqlFor(s: Scenario, variables: Record<string, unknown>, viewer: string): { sql: string; params: unknown[] };
+  /** Everything a call needs except the measured part, which the returned function runs. */
+  prepare(s: Scenario, variables: Record<string, unknown>, viewer: string): () => Promise<unknown>;
 }
 
-async function engineSource(db: Db): Promise<DirectSource> {
-  const engine = await createEngine(db);
+type SqlFor = (s: Scenario, variables: Record<string, unknown>, viewer: string) => { sql: string; params: unknown[] };
+
+function sqlSource(db: Db, label: string, sqlFor: SqlFor): DirectSource {
   return {
-    label: 'engine SQL',
-    sqlFor(s, variables, viewer) {
-      const session = { role: 'user', vars: { 'x-hasura-user-id': viewer, 'x-hasura-role': 'user' } };
-      const stmts = engine.compileForBench(s.document, variables, session, operationName(s.document));
-      if (stmts.length !== 1) throw new Error(`${s.handle} compiles to ${stmts.length} statements`);
-      return stmts[0];
+    label,
+    prepare(s, variables, viewer) {
+      const { sql, params } = sqlFor(s, variables, viewer);
+      // Prepared, as the engine runs its own statements.
+      const name = `bench_${label.split(' ')[0]}_${s.handle}`;
+      return async () => {
+        const r = await db.query(sql, params, name);
+        return r.rows.length === 1 ? Object.values(r.rows[0] as object)[0] : r.rows;
+      };
     },
   };
 }
 
-const handSource: DirectSource = {
-  label: 'hand SQL',
-  sqlFor(s, variables) {
-    return { sql: HAND_SQL[s.handle], params: s.handParams(variables) };
-  },
-};
+const userSession = (viewer: string) => ({ role: 'user', vars: { 'x-hasura-user-id': viewer, 'x-hasura-role': 'user' } });
+
+async function directSources(db: Db): Promise<DirectSource[]> {
+  const engine = await createEngine(db);
+  return [
+    sqlSource(db, 'engine SQL', (s, variables, viewer) => {
+      const stmts = engine.compileForBench(s.document, variables, userSession(viewer), operationName(s.document));
+      if (stmts.length !== 1) throw new Error(`${s.handle} compiles to ${stmts.length} statements`);
+      return stmts[0];
+    }),
+    sqlSource(db, 'hand SQL', (s, variables) => ({ sql: HAND_SQL[s.handle], params: s.handParams(variables) })),
+    // The engine called in this process, without HTTP or token checks: what it adds to its SQL.
+    {
+      label: 'engine in-process',
+      prepare(s, variables, viewer) {
+        const req = { query: s.document, variables, operationName: operationName(s.document) };
+        return async () => {
+          const text = await engine.execute(req, userSession(viewer));
+          if (!text.startsWith('{"data"')) throw new Error(`${s.handle}: ${text.slice(0, 300)}`);
+          return text;
+        };
+      },
+    },
+  ];
+}
 
 function operationName(document: string): string {
   return /\b(?:query|mutation) (\w+)/.exec(document)![1];
@@ -295,6 +323,14 @@ async function main() {
     const counts = await tableCounts(db);
     const keys = await loadOrCreateKeys(dataDir); // the stack reads the same keys from the folder
     stack = await startStack(benchUrl, dataDir);
+    const running = stack;
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(sig, () => {
+        running.child.kill('SIGTERM');
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        process.exit(130);
+      });
+    }
     log(`Stack at ${stack.url} (pid ${stack.child.pid})`);
     const memBefore = memoryOf(stack.child.pid!);
 
@@ -321,16 +357,10 @@ async function main() {
       });
     };
 
-    const sources = [await engineSource(db), handSource];
+    const sources = await directSources(db);
     const directCall = async (src: DirectSource, s: Scenario, i: number) => {
       const { viewer, variables } = s.variables(i);
-      const { sql, params } = src.sqlFor(s, variables, viewer);
-      // Prepared, as the engine runs its own statements.
-      const name = `bench_${src.label.split(' ')[0]}_${s.handle}`;
-      return timed(async () => {
-        const r = await db.query(sql, params, name);
-        return r.rows.length === 1 ? Object.values(r.rows[0] as object)[0] : r.rows;
-      });
+      return timed(src.prepare(s, variables, viewer));
     };
 
     const results: Measured[] = [];
@@ -354,9 +384,13 @@ async function main() {
       const got = answers.filter((a) => a !== undefined).map(dataOf);
       m.same = got.length < 2 ? 'n/a' : got.every((a) => sameValue(a, got[0])) ? 'yes' : 'no';
       const record = (index: number, t: number) => (index === 0 ? m.endpoint : m.direct[index - 1]).push(t);
-      for (let i = 0; i < opts.warmup; i++) for (const side of sides) await side.call(i);
+      const started = Date.now();
+      for (let i = 0; i < opts.warmup && Date.now() - started < (opts.budget * 1000) / 4; i++) {
+        for (const side of sides) await side.call(i);
+      }
       // Rotate which side goes first so that none always meets the warmest cache.
       for (let i = 0; i < opts.iterations; i++) {
+        if (i >= MIN_CALLS && Date.now() - started > opts.budget * 1000) break;
         for (let k = 0; k < sides.length; k++) {
           const side = sides[(i + k) % sides.length];
           record(side.index, (await side.call(i))[0]);
@@ -405,13 +439,16 @@ async function main() {
         `PostgreSQL at ${new URL(serverUrl).host} (jit ${jit}${opts.jit ? ', set for this run' : ', server default'}); ` +
         `${os.cpus().length} CPUs.`,
       '',
-      `Sequential calls: ${opts.iterations} per read after ${opts.warmup} warm-up calls, endpoint and direct alternating; ` +
+      `Sequential calls: up to ${opts.iterations} per read and side (fewer when a read exceeds ${opts.budget} s) after ` +
+        `${opts.warmup} warm-up calls, the sides taking turns; ` +
         `times in milliseconds, measured by the client (the endpoint's include HTTP). Engine SQL: the statement the engine ` +
-        `compiles for the read (compileForBench), run prepared on the same database; hand SQL: bench/graphql/handSql.ts.`,
+        `compiles for the read (compileForBench), run prepared on the same database; hand SQL: bench/graphql/handSql.ts; ` +
+        `engine in-process: the engine's execute() called in the benchmark process (no HTTP, no token check).`,
       '',
       markdownTable(
         [
           'Read',
+          'calls',
           'endpoint p50',
           'endpoint p95',
           ...sources.flatMap((src) => [`${src.label} p50`, `${src.label} p95`]),
@@ -424,6 +461,7 @@ async function main() {
           const ratio = r.failures[0] || r.failures[1] ? 'n/a' : (percentile(r.endpoint, 50) / percentile(r.direct[0], 50)).toFixed(2);
           return [
             r.handle,
+            Math.max(r.endpoint.length, ...r.direct.map((d) => d.length)),
             cell(0, r.endpoint, 50),
             cell(0, r.endpoint, 95),
             ...sources.flatMap((_, k) => [cell(k + 1, r.direct[k], 50), cell(k + 1, r.direct[k], 95)]),
