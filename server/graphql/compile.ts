@@ -242,11 +242,17 @@ function deref(ctx: Ctx, v: In): In {
   return v;
 }
 
+/** A variable the request did not give: the input field it fills counts as absent. */
+function absent(ctx: Ctx, v: In): boolean {
+  return 'ast' in v && v.ast.kind === Kind.VARIABLE && !(v.ast.name.value in ctx.vars);
+}
+
 function isNull(ctx: Ctx, v: In | undefined): boolean {
   if (!v) return true;
   if ('ast' in v) {
     if (v.ast.kind === Kind.NULL) return true;
-    if (v.ast.kind === Kind.VARIABLE) return ctx.vars[v.ast.name.value] == null;
+    // Only presence is read here: the plan cache keys on it, never on a variable's value.
+    if (v.ast.kind === Kind.VARIABLE) return !(v.ast.name.value in ctx.vars);
     return false;
   }
   return v.js == null;
@@ -687,7 +693,7 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
   const perm = ctx.view.insert(t)!;
   const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
   if (objects.length === 0) return `SELECT ${one ? 'NULL' : `json_build_object('affected_rows', 0, 'returning', '[]'::json)`}::text AS data, true AS ok`;
-  const rows = objects.map((o) => new Map(entries(ctx, o)));
+  const rows = objects.map((o) => new Map(entries(ctx, o).filter(([, v]) => !absent(ctx, v))));
   const presets = Object.keys(perm.set).filter((c) => t.columns.has(c));
   const columns = [...new Set([...rows.flatMap((r) => [...r.keys()]), ...presets])];
   for (const c of columns) {
@@ -707,6 +713,7 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
   if (oc && !isNull(ctx, oc)) {
     const upd = ctx.view.update(t);
     const ocFields = new Map(entries(ctx, oc));
+    if (!ocFields.has('constraint')) throw new GqlError('validation-failed', 'on_conflict needs a constraint', path);
     const constraint = String(plain(ctx, ocFields.get('constraint')!));
     if (!t.constraints.some((c) => c.name === constraint)) throw new GqlError('validation-failed', `unexpected constraint '${constraint}'`, path);
     const updCols = ocFields.has('update_columns') ? items(ctx, ocFields.get('update_columns')!).map((x) => String(plain(ctx, x))) : [];
@@ -733,12 +740,12 @@ function compileUpdate(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
   const target = '_t';
   const sets: string[] = [];
   const setArg = argOf(node, '_set');
-  for (const [c, v] of setArg ? entries(ctx, setArg) : []) {
+  for (const [c, v] of setArg ? entries(ctx, setArg).filter(([, x]) => !absent(ctx, x)) : []) {
     if (!perm.columns.includes(c)) throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_set_input'`, path);
     if (!(c in perm.set)) sets.push(`${q(c)} = ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
   }
   const incArg = argOf(node, '_inc');
-  for (const [c, v] of incArg ? entries(ctx, incArg) : []) {
+  for (const [c, v] of incArg ? entries(ctx, incArg).filter(([, x]) => !absent(ctx, x)) : []) {
     if (!perm.columns.includes(c)) throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_inc_input'`, path);
     sets.push(`${q(c)} = ${target}.${q(c)} + ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
   }

@@ -49,7 +49,8 @@ interface Plan {
   fragments: Record<string, FragmentDefinitionNode>;
   introspection: boolean;
   document: DocumentNode;
-  compiled?: CompiledOperation;
+  /** Compiled forms by which variables the request gave: an absent input field is left out of writes. */
+  compiled: Map<string, CompiledOperation>;
 }
 
 export interface Engine {
@@ -125,7 +126,7 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
     const introspection = op.selectionSet.selections.every(
       (s) => s.kind === Kind.FIELD && (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),
     ) && op.selectionSet.selections.some((s) => s.kind === Kind.FIELD && s.name.value !== '__typename');
-    const plan: Plan = { schema: entry.schema, view: entry.view, op, fragments, introspection, document };
+    const plan: Plan = { schema: entry.schema, view: entry.view, op, fragments, introspection, document, compiled: new Map() };
     plans.set(key, plan);
     if (plans.size > PLAN_CACHE_SIZE) plans.delete(plans.keys().next().value!);
     return plan;
@@ -140,10 +141,12 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
   }
 
   function compiledFor(plan: Plan, vars: Record<string, unknown>): CompiledOperation {
-    if (plan.compiled) return plan.compiled;
+    const given = (plan.op.variableDefinitions ?? []).map((d) => (d.variable.name.value in vars ? '1' : '0')).join('');
+    const hit = plan.compiled.get(given);
+    if (hit) return hit;
     stats.compiles++;
     const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars);
-    if (!compiled.dynamic) plan.compiled = compiled;
+    if (!compiled.dynamic) plan.compiled.set(given, compiled);
     return compiled;
   }
 

@@ -167,3 +167,30 @@ describe('database errors in Hasura form', () => {
     expect(r.errors[0].message).toMatch(message);
   });
 });
+
+describe('variables the request leaves out', () => {
+  test('an absent variable leaves its column out of an insert or update; an explicit null writes null', async () => {
+    const insert = `mutation AddThread($userUuid: uuid!, $title: String) { insert_threads_one(object: {singlePost: true, userUuid: $userUuid, title: $title}) { uuid title } }`;
+    const withDefault = await t.gql(insert, { userUuid: ALICE });
+    expect(withDefault.data.insert_threads_one.title).toBe('');
+    const named = await t.gql(insert, { userUuid: ALICE, title: 'Named' });
+    expect(named.data.insert_threads_one.title).toBe('Named');
+
+    const update = `mutation U($u: uuid!, $avatar: String, $name: String) { update_users(where: {uuid: {_eq: $u}}, _set: {avatar: $avatar, name: $name}) { returning { avatar name } } }`;
+    await t.db.query(`UPDATE users SET avatar = 'pic' WHERE uuid = $1`, [ALICE]);
+    const kept = await t.gql(update, { u: ALICE, name: 'Kept' });
+    expect(kept.data.update_users.returning).toEqual([{ avatar: 'pic', name: 'Kept' }]);
+    const cleared = await t.gql(update, { u: ALICE, avatar: null, name: 'Kept' });
+    expect(cleared.data.update_users.returning).toEqual([{ avatar: null, name: 'Kept' }]);
+    const again = await t.gql(update, { u: ALICE, name: 'Again' });
+    expect(again.data.update_users.returning).toEqual([{ avatar: null, name: 'Again' }]);
+  });
+
+  test('limit and offset from variables work given, null or left out, on one cached plan', async () => {
+    const doc = `query Page($o: Int, $l: Int) { posts(order_by: {content: asc}, limit: $l, offset: $o) { content } }`;
+    const contents = async (v: Record<string, unknown>) => (await t.gql(doc, v)).data.posts.map((p: any) => p.content);
+    expect(await contents({ o: null, l: 2 })).toEqual(['p1', 'p2']);
+    expect(await contents({ o: 3, l: 1 })).toEqual(['p4']);
+    expect((await contents({})).length).toBeGreaterThanOrEqual(5);
+  });
+});
