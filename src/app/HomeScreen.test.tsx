@@ -142,6 +142,28 @@ describe('the floating button', () => {
   });
 });
 
+describe('the tabs', () => {
+  it('a tap on the selected tab returns its stack to its first screen', async () => {
+    renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+    act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`));
+    expect(await screen.findByText('Post')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('tab-Feed'));
+    await waitFor(() => expect(screen.queryByText('Post')).toBeNull());
+    expect(screen.getByText('Feed')).toBeTruthy();
+    expect(screen.queryByTestId('new-content-button')).not.toBeNull();
+  });
+
+  it('builds a tab stack only when the tab is first chosen', async () => {
+    renderHome();
+    expect(await screen.findByText('Feed')).toBeTruthy();
+    expect(screen.queryByText('Notifications')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-Notifications'));
+    expect(await screen.findByText('Notifications')).toBeTruthy();
+  });
+});
+
 describe('incoming links', () => {
   it('opens a shared post on the Feed tab, once for two reports within a second', async () => {
     const { graphql } = renderHome();
