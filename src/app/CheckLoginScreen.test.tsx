@@ -1,8 +1,8 @@
 import * as React from 'react';
 import { Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '../platform/fakes';
 import CheckLoginScreen from './CheckLoginScreen';
@@ -19,11 +19,13 @@ function Landed({ route }: { route: { name: string } }) {
 
 const PROFILE = { username: 'ada', emoji: '🦊', verified: false, avatar: null, name: 'Ada', birthday: '1990-04-01' };
 
+const rootRef = createNavigationContainerRef<RootStackParamList>();
+
 function renderGate(platform: FakePlatform, store: AppStore, profileAnswer: FakeAnswer) {
   const graphql = createFakeGraphQL({ FetchUserByUuid: () => profileAnswer });
   render(
     <TestHosts platform={platform} client={graphql.client} store={store}>
-      <NavigationContainer>
+      <NavigationContainer ref={rootRef}>
         <Root.Navigator screenOptions={{ headerShown: false }}>
           <Root.Screen name="CheckLoginScreen" component={CheckLoginScreen} />
           <Root.Screen name="LoginStack" component={Landed} />
@@ -143,5 +145,16 @@ describe('the launch gate', () => {
     expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
     expect(platform.identity.callsOf('currentAuthenticatedUser')).toEqual([]);
     await waitFor(() => expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']));
+  });
+
+  it('decides again, starting analytics again, when the root is reset to a new gate', async () => {
+    renderGate(platform, store, { data: { users: [PROFILE] } });
+    expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
+
+    platform.identity.setUser(fakeUser());
+    act(() => rootRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'CheckLoginScreen' }] })));
+    expect(await screen.findByText('landed on HomeStack')).toBeTruthy();
+    expect(platform.analytics.calls.filter((c) => c.name === 'init')).toHaveLength(2);
+    expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in', 'App launched, user logged in']);
   });
 });
