@@ -102,6 +102,9 @@ export function compileOperation(
         pairs.push([key, lit(rootType.name)]);
         continue;
       }
+      if (node.name.value.startsWith('__')) {
+        throw new GqlError('validation-failed', 'introspection fields cannot be combined with other fields in one query');
+      }
       const def = rootType.getFields()[node.name.value];
       pairs.push([key, `(${compileQueryRoot(ctx, def, nodes)})`]);
     }

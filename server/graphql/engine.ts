@@ -65,7 +65,11 @@ export interface Engine {
   compileForBench(query: string, variables: Record<string, unknown>, session: Session, operationName?: string): { sql: string; params: unknown[] }[];
 }
 
-export async function createEngine(db: Db, metadata: Metadata = readMetadata(METADATA_FILE)): Promise<Engine> {
+export async function createEngine(
+  db: Db,
+  metadata: Metadata = readMetadata(METADATA_FILE),
+  log: (msg: string) => void = () => {},
+): Promise<Engine> {
   const catalog = await loadCatalog(db, metadata);
   const roles = new Set<string>([ADMIN_ROLE]);
   for (const t of catalog.tables.values()) {
@@ -78,6 +82,8 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
   }
   const plans = new Map<string, Plan>();
   const stats = { parses: 0, compiles: 0 };
+  // Prepared statement names: the same SQL text always gets the same name on every connection.
+  const statementNames = new WeakMap<Statement, string>();
 
   function planFor(req: GraphqlRequest, role: string): Plan {
     const entry = schemas.get(role);
@@ -160,7 +166,11 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
   }
 
   async function run(q: Queryable, stmt: Statement, values: unknown[], cacheable: boolean) {
-    const name = cacheable && db.kind === 'postgres' ? `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 20)}` : undefined;
+    let name: string | undefined;
+    if (cacheable && db.kind === 'postgres') {
+      name = statementNames.get(stmt);
+      if (!name) statementNames.set(stmt, (name = `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 24)}`));
+    }
     const r = await q.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name);
     return r.rows[0];
   }
@@ -204,7 +214,12 @@ export async function createEngine(db: Db, metadata: Metadata = readMetadata(MET
         });
       return `{"data":{${parts.join(',')}}}`;
     } catch (e) {
-      return errorBody([fromDbError(e)]);
+      const err = fromDbError(e);
+      // A fault of the engine itself (not of the request or a database rule) is worth a line.
+      if (err.code === 'unexpected' && !(e instanceof GqlError) && !(e as { code?: unknown })?.code) {
+        log(`graphql: ${(e as Error)?.stack ?? String(e)}`);
+      }
+      return errorBody([err]);
     }
   }
 

@@ -57,5 +57,5 @@ export function fromDbError(e: unknown, path = '$'): GqlError {
   if (code.startsWith('22')) return new GqlError('data-exception', message, path);
   // A rule of the database that refused the change in its own words (RAISE EXCEPTION).
   if (code === 'P0001') return new GqlError('unexpected', message, path);
-  return new GqlError('unexpected', 'database query error', path);
+  return new GqlError('unexpected', code ? 'database query error' : 'unexpected error', path);
 }

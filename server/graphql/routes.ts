@@ -36,7 +36,7 @@ export function graphqlEngine(ctx: StackContext): Engine | undefined {
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
-  const engine = await createEngine(ctx.db);
+  const engine = await createEngine(ctx.db, undefined, ctx.log);
   engines.set(ctx, engine);
 
   await app.register(async (scope) => {
