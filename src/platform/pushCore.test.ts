@@ -18,7 +18,8 @@ class FakeSocket {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-function setup(options: { signedIn?: boolean } = {}) {
+function setup(options: { signedIn?: boolean; storage?: Map<string, string> } = {}) {
+  const kept = options.storage ?? new Map<string, string>();
   const sockets: FakeSocket[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   let signedIn = options.signedIn ?? true;
@@ -32,6 +33,11 @@ function setup(options: { signedIn?: boolean } = {}) {
       },
     },
     permission,
+    storage: {
+      getItem: async (k) => kept.get(k) ?? null,
+      setItem: async (k, v) => void kept.set(k, v),
+      removeItem: async (k) => void kept.delete(k),
+    },
     createSocket: (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
@@ -119,6 +125,24 @@ describe('push over the local stack', () => {
     sockets.at(-1)!.drop();
     await runTimers();
     expect(sockets).toHaveLength(9);
+  });
+
+  it.each([
+    ['given', true, 1],
+    ['withdrawn', false, 0],
+  ])('remembers consent %s in an earlier run', async (_case, granted, connections) => {
+    const storage = new Map<string, string>();
+    const earlier = setup({ storage });
+    earlier.push.provideUserConsent(true);
+    if (!granted) earlier.push.provideUserConsent(false);
+    await flush();
+
+    const later = setup({ storage });
+    later.push.setRequiresUserPrivacyConsent(true);
+    later.push.init('app', { autoPrompt: false });
+    later.push.setExternalUserId('u1');
+    await flush();
+    expect(later.sockets).toHaveLength(connections);
   });
 
   it('waits for a signed-in user before connecting', async () => {

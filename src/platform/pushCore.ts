@@ -1,6 +1,8 @@
 // The push port over the local stack: while consent is given, the service is initialised and an
 // external user id is set, a WebSocket to /push carries that user's new notifications. The socket
-// is reopened with a growing delay when it drops, until the external id is removed.
+// is reopened with a growing delay when it drops, until the external id is removed. Consent, once
+// given, is remembered across restarts, as a push service's own SDK does.
+import type { KeyValueStorage } from './identityCore';
 import type { Identity, Push, PushListenerType } from './ports';
 import { originOf } from './urls';
 import type { Settings } from '../app/settings';
@@ -22,11 +24,13 @@ export interface PushDeps {
   settings: Pick<Settings, 'graphqlEndpoint'>;
   identity: Pick<Identity, 'currentSession'>;
   permission: PushPermission;
+  storage?: KeyValueStorage;
   createSocket?: (url: string) => SocketLike;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
 
+export const CONSENT_KEY = '@zelto/push/consent';
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
 
@@ -145,13 +149,27 @@ export function createPush(deps: PushDeps): Push {
     void connect(generation);
   }
 
+  let consentDecided = false;
+  deps.storage
+    ?.getItem(CONSENT_KEY)
+    .then((stored) => {
+      // A decision made in this run wins over the remembered one.
+      if (consentDecided || stored !== 'true') return;
+      consentGiven = true;
+      update();
+    })
+    .catch(() => {});
+
   return {
     setRequiresUserPrivacyConsent(required) {
       consentRequired = required;
       update();
     },
     provideUserConsent(granted) {
+      consentDecided = true;
       consentGiven = granted;
+      const saved = granted ? deps.storage?.setItem(CONSENT_KEY, 'true') : deps.storage?.removeItem(CONSENT_KEY);
+      saved?.catch(() => {});
       update();
     },
     init(_appId, _options) {
