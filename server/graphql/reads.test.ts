@@ -237,3 +237,25 @@ test('json values are bound whole and read back', async () => {
   const filtered = await t.gql(`{ posts(where: {extra: {_is_null: false}}) { content } }`);
   expect(filtered.data.posts).toEqual([{ content: 'j' }]);
 });
+
+describe('schema names', () => {
+  test.each([
+    'users', 'users_bool_exp', 'users_order_by', 'users_select_column', 'users_aggregate', 'users_aggregate_fields',
+    'users_insert_input', 'users_set_input', 'users_on_conflict', 'users_constraint', 'users_update_column', 'users_mutation_response',
+    'order_by', 'uuid_comparison_exp', 'String_comparison_exp', 'timestamp_comparison_exp', 'Int_comparison_exp', 'Boolean_comparison_exp',
+    'date_comparison_exp', 'numeric_comparison_exp', 'jsonb_comparison_exp', 'posts_aggregate_order_by', 'posts_max_fields', 'search_users_args',
+  ])('the user schema has %s', (name) => {
+    expect(t.engine.schemaFor('user')!.getType(name)).toBeDefined();
+  });
+
+  test('enums list exactly the constraints and the columns the role may update', () => {
+    const schema = t.engine.schemaFor('user')!;
+    const values = (name: string) => (schema.getType(name) as any).getValues().map((v: { name: string }) => v.name).sort();
+    expect(values('users_constraint')).toEqual(['users_username_key', 'users_uuid_key']);
+    expect(values('users_update_column')).toEqual(['avatar', 'birthday', 'emoji', 'name']);
+    expect(values('order_by')).toEqual(['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last']);
+    // Tables without a select permission for the role are not in its schema at all.
+    expect(schema.getQueryType()!.getFields()).not.toHaveProperty('coin_user_comment_gifts_aggregate');
+    expect(schema.getMutationType()!.getFields()).not.toHaveProperty('delete_posts');
+  });
+});
