@@ -169,20 +169,9 @@ test('a wrong password shows the login error and keeps the fields', async ({ pag
   await expect(page.getByPlaceholder('Username')).toHaveValue(username);
 });
 
-test('a taken username is refused before the account is made', async ({ page, request }) => {
+test('a taken username is refused and the fields are kept', async ({ page, request }) => {
   const taken = uniqueName('taken');
   await createAccount(request, taken);
-  // Give the taken name a user record, as CheckUsername looks there.
-  const signIn = await request.post('/auth/sign-in', { data: { username: taken, password: PASSWORD } });
-  const { idToken } = await signIn.json();
-  const tokenClaims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString());
-  await request.post('/v1/graphql', {
-    data: {
-      query: 'mutation Add($id: uuid!, $u: String!) { insert_users(objects: {uuid: $id, name: "Taken", username: $u}) { affected_rows } }',
-      variables: { id: tokenClaims.sub, u: taken },
-    },
-    headers: { authorization: `Bearer ${idToken}` },
-  });
 
   await page.goto('/');
   await button(page, 'Sign Up').click();
@@ -196,18 +185,19 @@ test('a taken username is refused before the account is made', async ({ page, re
   await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
   await page.getByPlaceholder('Confirm Password').fill(PASSWORD);
   await button(page, 'Sign Up').click();
-  await expect(page.getByText('Username already exists', { exact: true })).toBeVisible();
-  await expect(page.getByText('Choose a different username.')).toBeVisible();
+  await expect(page.getByText('Username already exists 😞')).toBeVisible();
+  await expect(page.getByText('Please pick a different name.')).toBeVisible();
   await snap(page, 'onboarding-username-taken');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByPlaceholder('Username')).toHaveValue(taken);
+  await expect(page.getByPlaceholder('Confirm Password')).toHaveValue(PASSWORD);
 });
 
 test('a Google test identity reaches profile setup, finishes the profile and lands on the home screen', async ({ page, request }) => {
   const username = uniqueName('goog');
   await page.goto('/');
   await button(page, 'Google').click();
-  await page.getByLabel('Test identity name').fill(`Tester ${username}`);
+  await page.getByLabel('Test identity name').fill(`tester-${username}`);
   await page.getByRole('button', { name: 'Continue' }).click();
 
   await expect(page.getByText('Almost there!')).toBeVisible({ timeout: 30_000 });

@@ -135,6 +135,19 @@ describe('LoginScreen sign-up', () => {
     expect(identity.callsOf('signUp')).toEqual([]);
   });
 
+  it('goes on to the identity service when the check gets no answer', async () => {
+    const { identity } = setup({
+      ...okHandlers,
+      CheckUserByUsername: () => ({
+        errors: [{ message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode", extensions: { code: 'invalid-headers' } }],
+      }),
+    });
+    await toSignUpStage();
+    await signUpWith('mira', 'secret123');
+    await screen.findByText('Launch gate');
+    expect(identity.callsOf('signUp')).toEqual([['mira', 'secret123']]);
+  });
+
   it('reports a username the identity service holds and keeps the fields and the picture', async () => {
     const { alert, identity, analytics } = setup();
     identity.failSignUp({ code: 'UsernameExistsException', message: 'User already exists' });

@@ -58,14 +58,14 @@ export function graphQLErrorsOf(error: unknown): { message?: string; extensions?
 
 type Client = ApolloClient;
 
+/**
+ * True only when the check finds the username. The check runs before anyone is signed in, and the
+ * endpoint answers no request without a token, so a check without an answer does not stop the
+ * sign-up: the identity service refuses a taken account name, and the record write a taken
+ * username.
+ */
 export async function isUsernameTaken(client: Client, username: string): Promise<boolean> {
-  // A failed check stops the sign-up like a refusal would, so its error must reach the caller.
-  const result = await oneShotQuery<CheckUsernameResult, CheckUsernameVariables>(
-    client,
-    CheckUsername,
-    { username },
-    { errorPolicy: 'none' },
-  );
+  const result = await oneShotQuery<CheckUsernameResult, CheckUsernameVariables>(client, CheckUsername, { username });
   return (result.data?.users ?? []).length > 0;
 }
 
