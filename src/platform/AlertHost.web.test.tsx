@@ -24,6 +24,8 @@ describe('web alert host', () => {
     expect(screen.getByText('Gift unsuccessful.')).toBeTruthy();
     expect(screen.getByText('Your comment was posted, but the gift was not given. Not enough ice creams')).toBeTruthy();
     expect(screen.queryByText('Second')).toBeNull();
+    // Readable on the theme's surfaces: the button takes the accent role.
+    expect(screen.getByText('OK')).toHaveStyle({ color: lightTheme.colors.accent });
 
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('Gift unsuccessful.')).toBeNull();

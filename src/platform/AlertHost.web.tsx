@@ -4,8 +4,10 @@ import * as React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { alertQueue } from './alertQueue';
+import { useAppTheme } from '../app/theme';
 
 export function AlertHost() {
+  const theme = useAppTheme();
   const current = React.useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
   if (!current) return null;
   return (
@@ -18,7 +20,10 @@ export function AlertHost() {
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>
-          <Button onPress={() => alertQueue.dismiss(current.id)}>{current.buttonText}</Button>
+          {/* The theme's primary role is the bar background, so the button takes the accent. */}
+          <Button textColor={theme.colors.accent} onPress={() => alertQueue.dismiss(current.id)}>
+            {current.buttonText}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
