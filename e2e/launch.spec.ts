@@ -76,8 +76,26 @@ test('an account with a profile lands on the home tabs', async ({ page, request 
   await expect(page.getByLabel('Notifications', { exact: true })).toBeVisible();
   await expect(page.getByText('Feed', { exact: true }).first()).toBeVisible();
   await snap(page, 'launch-home-tabs');
-
   await expect.poll(() => eventsOf(request, sub)).toContain('App launched, user logged in');
+
+  // The new-content button is offered on the feed, not on search.
+  const fab = page.getByLabel('New content', { exact: true });
+  await expect(fab).toBeVisible();
+  await page.getByLabel('Search', { exact: true }).click();
+  await expect(fab).toHaveCount(0);
+  await page.getByLabel('Feed', { exact: true }).click();
+  await expect(fab).toBeVisible();
+
+  await page.getByLabel('New content', { exact: true }).click();
+  await expect(page.getByLabel('Update Live Thread', { exact: true })).toBeVisible();
+  await page.waitForTimeout(600); // let the menu finish opening for the picture
+  await snap(page, 'launch-new-content-menu');
+  await page.getByLabel('New Live Thread', { exact: true }).click();
+  await expect(page.getByText('{"singlePost":false}')).toBeVisible();
+  await snap(page, 'launch-compose-live-thread');
+  await expect.poll(() => eventsOf(request, sub)).toContain('Open ComposeScreen Live Thread');
+  await page.getByLabel('Close', { exact: true }).click();
+  await expect(fab).toBeVisible();
 });
 
 test('an account without a profile lands on profile setup', async ({ page, request }) => {
