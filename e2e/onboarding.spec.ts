@@ -1,5 +1,5 @@
 import * as zlib from 'zlib';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
 
 import { expect, snap, test } from './fixtures';
 
@@ -119,10 +119,22 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
       await page.getByPlaceholder('Confirm Password').fill(PASSWORD);
       await snap(page, `onboarding-${scheme}-5-sign-up`);
+      // Slow the account and the upload down a little, so the waiting pages can be seen.
+      const slow = (ms: number) => async (route: Route) => {
+        await new Promise((r) => setTimeout(r, ms));
+        await route.continue();
+      };
+      await page.route('**/auth/sign-up', slow(800));
+      await page.route('**/storage/public/**', slow(1500));
       await button(page, 'Sign Up').click();
+      await expect(page.getByText('Loading...')).toBeVisible();
+      await snap(page, `onboarding-${scheme}-6-working`);
+      await expect(page.getByText("We're creating your profile right now.")).toBeVisible();
+      await expect(page.getByText('Nia Tester')).toBeVisible();
+      await snap(page, `onboarding-${scheme}-7-creating-profile`);
 
       await expect(homeTabs(page)).toBeVisible({ timeout: 30_000 });
-      await snap(page, `onboarding-${scheme}-6-home`);
+      await snap(page, `onboarding-${scheme}-8-home`);
 
       const record = await userRecord(request, username);
       expect(record).toMatchObject({ name: 'Nia Tester', birthday: '1995-04-12' });

@@ -11,7 +11,10 @@ export function ProfileCreationView({ name, progress }: { name: string; progress
   const text = { color: theme.colors.text };
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ProgressBar testID="upload-progress" progress={progress} color={theme.colors.accent} style={styles.bar} />
+      {/* The bar's own container fills its parent on the web, so it gets a fixed-height frame. */}
+      <View style={styles.barFrame}>
+        <ProgressBar testID="upload-progress" progress={progress} color={theme.colors.accent} style={styles.bar} />
+      </View>
       <View style={styles.body}>
         <Text style={[styles.heading, text]}>Welcome to Zelto!</Text>
         <Text style={[styles.name, { color: theme.colors.accent }]}>{name}</Text>
@@ -28,6 +31,7 @@ export default ProfileCreationView;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  barFrame: { height: 6, overflow: 'hidden' },
   bar: { height: 6 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   heading: { fontSize: fontSizes.heading4, fontWeight: 'bold', marginBottom: 4 },
