@@ -109,7 +109,12 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   };
 }
 
-export function mintIdToken(ctx: StackContext, sub: string, opts: MintOptions = {}): Promise<string> {
+/** Signs with the stack's keys; `ctx` needs only the keys and the origin (the token's issuer). */
+export function mintIdToken(
+  ctx: Pick<StackContext, 'keys' | 'origin'>,
+  sub: string,
+  opts: MintOptions = {},
+): Promise<string> {
   return signToken(
     ctx.keys,
     {
