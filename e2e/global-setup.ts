@@ -6,8 +6,9 @@ import * as path from 'path';
 
 export default async function globalSetup() {
   const root = path.resolve(__dirname, '..');
-  if (!fs.existsSync(path.join(root, 'dist', 'web', 'index.html'))) {
-    throw new Error('The web app is not exported: run `npm run export:web` first.');
+  const webDir = process.env.WEB_DIR ?? path.join(root, 'dist', 'web');
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`The web app is not exported to ${webDir}: run \`npm run export:web\` first.`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-e2e-'));
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
