@@ -72,7 +72,7 @@ describe('browser on a phone', () => {
       enableDefaultShareMenuItem: false,
       preferEphemeralSession: false,
     });
-    webBrowser.openAuthSessionAsync.mockResolvedValue({ type: 'cancel' });
+    webBrowser.openAuthSessionAsync.mockResolvedValue({ type: 'cancel' } as WebBrowser.WebBrowserAuthSessionResult);
     await expect(createLocalBrowser().openAuthSession('http://x', 'zelto://')).resolves.toEqual({ type: 'cancel' });
   });
 
