@@ -8,6 +8,9 @@ import LoginScreen from './LoginScreen';
 import type { FakeHandler } from '../app/navigation/testing';
 import { renderTree, spaceOutTaps } from './testing';
 
+// The phone's UUID source answers nothing under Jest; Node's stands in for it.
+jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
+
 jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }));
 const upload = storeFileInS3 as jest.Mock;
 

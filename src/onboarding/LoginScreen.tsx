@@ -18,7 +18,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { v4 as uuidv4 } from 'uuid';
+import { randomUUID } from 'expo-crypto';
 
 import { settings } from '../app/settings';
 import { useGuard } from '../app/tapGuard';
@@ -201,7 +201,7 @@ export default function LoginScreen() {
   const createProfile = async (claims: { sub: string; username: string }) => {
     try {
       analytics.alias(claims.sub);
-      const key = `avatars/${uuidv4()}`;
+      const key = `avatars/${randomUUID()}`;
       await uploadPicture(picture ?? '', key, setProgress);
       const categories = await addUser(client, {
         userUuid: claims.sub,

@@ -6,6 +6,9 @@ import { FAKE_USER_SUB } from '../platform/fakes';
 import MetadataSetupScreen from './MetadataSetupScreen';
 import { renderTree, spaceOutTaps } from './testing';
 
+// The phone's UUID source answers nothing under Jest; Node's stands in for it.
+jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
+
 jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }));
 const upload = storeFileInS3 as jest.Mock;
 

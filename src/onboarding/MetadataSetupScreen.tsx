@@ -5,7 +5,7 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import * as React from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { v4 as uuidv4 } from 'uuid';
+import { randomUUID } from 'expo-crypto';
 
 import { settings } from '../app/settings';
 import { useAppSelector } from '../app/store';
@@ -93,7 +93,7 @@ export default function MetadataSetupScreen() {
         await addCategoryToUser(client, { categoryUuid: settings.defaultCategory, userUuid: sub });
         written.current.hasCategory = true;
       }
-      const key = `avatars/${uuidv4()}`;
+      const key = `avatars/${randomUUID()}`;
       await uploadPicture(picture ?? '', key, setProgress);
       await addAvatar(client, { userUuid: sub, avatar: `${settings.cloudFrontUrl}${key}` });
       resetToLaunchGate(navigation);

@@ -2,7 +2,7 @@
 // post. Pictures come back as small JPEG files ready for upload; the operation shows its own alerts.
 import * as React from 'react';
 import { Platform } from 'react-native';
-import { v4 as uuidv4 } from 'uuid';
+import { randomUUID } from 'expo-crypto';
 
 import { usePlatform, type AlertPort, type MediaPort, type PickerOptions } from '../platform/ports';
 
@@ -106,7 +106,7 @@ export async function pickMedia<V extends MediaVariant>(
       return;
     }
     if (variant === 'profilePictureChange') {
-      (callbacks as PickCallbacks<'profilePictureChange'>).onPicked({ uri: scaled.uri, key: `avatars/${uuidv4()}` });
+      (callbacks as PickCallbacks<'profilePictureChange'>).onPicked({ uri: scaled.uri, key: `avatars/${randomUUID()}` });
     } else if (isPost) {
       (callbacks as PickCallbacks<'postMedia'>).onPicked({ uri: scaled.uri, isVideo: false });
     } else {
