@@ -722,10 +722,12 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
     const updCols = ocFields.has('update_columns') ? items(ctx, ocFields.get('update_columns')!).map((x) => String(plain(ctx, x))) : [];
     if (!upd || updCols.length === 0) conflict = ` ON CONFLICT ON CONSTRAINT ${q(constraint)} DO NOTHING`;
     else {
-      const sets = updCols.map((c) => {
+      const sets: string[] = [];
+      for (const c of new Set(updCols)) {
         if (!upd.columns.includes(c)) throw new GqlError('validation-failed', `unexpected update column '${c}'`, path);
-        return `${q(c)} = EXCLUDED.${q(c)}`;
-      });
+        // A preset of the update permission wins over the proposed row.
+        if (!(c in upd.set)) sets.push(`${q(c)} = EXCLUDED.${q(c)}`);
+      }
       for (const c of Object.keys(upd.set)) if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, upd.set[c])}`);
       const where = andAll([permExp(ctx, t, target, upd.filter), boolExp(ctx, t, target, ocFields.get('where'))]);
       conflict = ` ON CONFLICT ON CONSTRAINT ${q(constraint)} DO UPDATE SET ${sets.join(', ')} WHERE ${where}`;
