@@ -555,7 +555,7 @@ function aggregateOf(ctx: Ctx, src: Source, node: FieldNode, nodes: readonly Fie
         }
         const d2 = aggType.getFields()[f2.name.value];
         const i2 = fieldInfo(d2);
-        if (i2?.k === 'agg_count') inner.push([k2, countExpr(ctx, t, f2, colOf, s)]);
+        if (i2?.k === 'agg_count') inner.push([k2, countExpr(ctx, t, f2, colOf)]);
         else if (i2?.k === 'agg_op') inner.push([k2, aggOpJson(ctx, i2.op, getNamedType(d2.type) as GraphQLObjectType, fs2, colOf)]);
       }
       pairs.push([key, jsonObject(inner)]);
@@ -567,7 +567,7 @@ function aggregateOf(ctx: Ctx, src: Source, node: FieldNode, nodes: readonly Fie
   return `SELECT ${jsonObject(pairs)} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList)}) AS ${s}`;
 }
 
-function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => string, s: string): string {
+function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => string): string {
   const columnsArg = argOf(f, 'columns');
   const distinctArg = argOf(f, 'distinct');
   const distinct = distinctArg ? plain(ctx, distinctArg) === true : false;
@@ -578,7 +578,6 @@ function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => strin
     return `count(DISTINCT ROW(${t.columnOrder.map(colOf).join(', ')}))`;
   }
   const expr = columns.length === 1 ? colOf(columns[0]) : `ROW(${columns.map(colOf).join(', ')})`;
-  void s;
   return `count(${distinct ? 'DISTINCT ' : ''}${expr})`;
 }
 

@@ -14,7 +14,6 @@ import {
   GraphQLString,
   Kind,
   valueFromASTUntyped,
-  type GraphQLFieldConfig,
   type GraphQLFieldConfigArgumentMap,
   type GraphQLFieldConfigMap,
   type GraphQLInputFieldConfigMap,
@@ -462,4 +461,3 @@ export function fieldInfo(field: { extensions?: unknown }): FieldInfo | undefine
   return (field.extensions as { z?: FieldInfo } | undefined)?.z;
 }
 
-export type { GraphQLFieldConfig };
