@@ -83,6 +83,22 @@ async function expectStoredAvatar(request: APIRequestContext, avatar: string | n
   const stored = await request.get(avatar as string);
   expect(stored.status()).toBe(200);
   expect(stored.headers()['content-type']).toContain('image/jpeg');
+  // The 300 x 200 picture was cropped to its square and scaled to the profile size.
+  expect(jpegSize(await stored.body())).toEqual({ width: 128, height: 128 });
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1];
+    const length = jpeg.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
 }
 
 const homeTabs = (page: Page) => page.getByLabel('Search', { exact: true });
