@@ -35,6 +35,7 @@ describe('filters', () => {
     ['array relationship is EXISTS', `posts(where: {comments: {user: {username: {_eq: "carol"}}}})`, {}, ['1']],
     ['negated array relationship', `posts(where: {_not: {upvotedUsers: {}}}, order_by: {content: asc})`, {}, ['3', '4', '5']],
     ['a null comparison value matches nothing', 'posts(where: {userUuid: {_eq: $u}})', { u: null }, []],
+    ['a comparison variable left out matches nothing, not everything', 'posts(where: {userUuid: {_eq: $u}})', {}, []],
     ['limit and offset', 'posts(order_by: {content: asc}, limit: 2, offset: 1)', {}, ['2', '3']],
     ['absent offset variable means none', 'posts(order_by: {content: asc}, limit: 1, offset: $o)', {}, ['1']],
   ];
@@ -258,4 +259,10 @@ describe('schema names', () => {
     expect(schema.getQueryType()!.getFields()).not.toHaveProperty('coin_user_comment_gifts_aggregate');
     expect(schema.getMutationType()!.getFields()).not.toHaveProperty('delete_posts');
   });
+});
+
+test('variable defaults apply when the request leaves the variable out', async () => {
+  const doc = `query D($l: Int = 1, $who: String = "bob") { posts(order_by: {content: asc}, limit: $l, where: {user: {username: {_eq: $who}}}) { content } }`;
+  expect((await t.gql(doc)).data.posts).toEqual([{ content: 'p2' }]);
+  expect((await t.gql(doc, { l: 5, who: 'carol' })).data.posts).toEqual([{ content: 'p4' }]);
 });
