@@ -79,7 +79,12 @@ async function openPostgres(url: string): Promise<Db> {
   const pgns = (pgmod as any).default ?? pgmod;
   const raw = (x: string) => x;
   for (const oid of [1114, 1184, 1082, 114, 3802]) pgns.types.setTypeParser(oid, raw);
-  const pool = new pgns.Pool({ connectionString: url, max: Number(process.env.PG_POOL_SIZE ?? 20) });
+  // JIT compilation costs far more than it saves on the short JSON-building reads the engine sends.
+  const pool = new pgns.Pool({
+    connectionString: url,
+    max: Number(process.env.PG_POOL_SIZE ?? 20),
+    options: process.env.PG_OPTIONS ?? '-c jit=off',
+  });
   const run = async (client: any, sql: string, params?: unknown[], name?: string) => {
     const r = await client.query(name ? { name, text: sql, values: params } : { text: sql, values: params });
     return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
