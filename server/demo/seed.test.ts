@@ -1,7 +1,21 @@
+import * as http from 'http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestStack, type TestStack } from '../testing/stack';
 import { seedDemo } from './seed';
+
+/** A download on a connection of its own, so that closing the stack never waits for a kept-alive one. */
+function download(url: string): Promise<{ status: number; type?: string; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (b: Buffer) => parts.push(b));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
+  });
+}
 
 describe('the demo world', () => {
   let stack: TestStack;
@@ -51,11 +65,10 @@ describe('the demo world', () => {
     expect(contentLink.startsWith(`${stack.url}/public/post_images/`)).toBe(true);
     expect(await one(`SELECT count(*)::int FROM post_images WHERE "contentLink" <> '${stack.url}/public/post_images/' || uuid`)).toBe(0);
     for (const url of [avatar, contentLink]) {
-      const res = await fetch(url);
+      const res = await download(url);
       expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toBe('image/png');
-      const bytes = Buffer.from(await res.arrayBuffer());
-      expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+      expect(res.type).toBe('image/png');
+      expect(res.bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
     }
   });
 
