@@ -1,6 +1,7 @@
 import * as http from 'http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createAccount } from '../identity/accounts';
 import { startTestStack, type TestStack } from '../testing/stack';
 import { seedDemo } from './seed';
 
@@ -107,5 +108,23 @@ describe('the demo world', () => {
     const before = await sql('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o');
     expect(await seedDemo(stack.ctx)).toEqual([]);
     expect(await sql('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o')).toEqual(before);
+  });
+});
+
+describe('the demo world beside early accounts', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack();
+  });
+  afterAll(() => stack?.close());
+
+  it('leaves out a demo name that someone signed up with before any profile existed', async () => {
+    const sub = await createAccount(stack.ctx, 'mira', 'my-own-password');
+    const names = await seedDemo(stack.ctx);
+    expect(names).toHaveLength(11);
+    expect(names).not.toContain('mira');
+    const accounts = await stack.ctx.db.query<{ sub: string }>("SELECT sub FROM identity.accounts WHERE username = 'mira'");
+    expect(accounts.rows).toEqual([{ sub }]);
+    expect((await stack.ctx.db.query("SELECT 1 FROM users WHERE username = 'mira'")).rows).toHaveLength(0);
   });
 });
