@@ -35,8 +35,12 @@ export default async function globalSetup() {
   process.env.E2E_DATA_DIR = dataDir;
   process.env.E2E_STACK_LOG = log;
   return async () => {
+    // A clean stop first; a stack that does not exit within a few seconds is killed.
+    const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }
