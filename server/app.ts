@@ -33,7 +33,8 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   const origin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${config.port}`;
   const ctx: StackContext = { config, db, keys, origin, log: (m) => console.log(m) };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2 });
+  // Closing never waits for kept-alive connections (downloads, sockets) to time out.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, forceCloseConnections: true });
   app.get('/healthz', async () => ({ ok: true }));
   for (const part of [graphql, identity, storage, gift, push, analytics, links]) {
     await part.register(app, ctx);
