@@ -1,5 +1,5 @@
 import type { DeepLinkReport } from '../platform/ports';
-import { oncePerInterval, parseLinkReport, postLink, profileLink } from './links';
+import { parseLinkReport, postLink, profileLink } from './links';
 import { decodePostId, encodePostId } from './postIdEncoding';
 
 const USER = '3f2b8c1e-9a4d-4b7e-8c21-5d6f7a8b9c0d';
@@ -39,24 +39,5 @@ describe('share links', () => {
 
   it('builds a profile link from the username', () => {
     expect(profileLink('ada_l', 'https://www.zelto.app')).toBe('https://www.zelto.app/u/ada_l');
-  });
-});
-
-describe('opening at most one link a second', () => {
-  it.each<[string, number[], number[]]>([
-    ['two within a second: the first only', [0, 400], [0]],
-    ['the second exactly a second later', [0, 1000], [0, 1000]],
-    // Measured from the last accepted request, not from the last dropped one.
-    ['a dropped request does not extend the wait', [0, 800, 1500], [0, 1500]],
-    ['a steady stream opens one a second', [0, 500, 1000, 1500, 2000], [0, 1000, 2000]],
-  ])('%s', (_, times, expected) => {
-    let clock = 0;
-    const opened: number[] = [];
-    const open = oncePerInterval((at: number) => opened.push(at), () => clock);
-    for (const t of times) {
-      clock = t;
-      open(t);
-    }
-    expect(opened).toEqual(expected);
   });
 });

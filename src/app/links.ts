@@ -13,27 +13,6 @@ export function profileLink(username: string, baseUrl: string = settings.website
   return `${baseUrl}/u/${username}`;
 }
 
-/** Links opened within this long of the last one acted on are dropped. */
-export const LINK_INTERVAL_MS = 1000;
-
-/**
- * Acts on the first request at once and drops every request that comes within LINK_INTERVAL_MS of
- * the last one acted on. Unlike the tap guard, a dropped request does not push the window on, so a
- * steady stream of links still opens one a second.
- */
-export function oncePerInterval<A extends unknown[]>(
-  action: (...args: A) => unknown,
-  now: () => number = Date.now,
-): (...args: A) => void {
-  let accepted = -Infinity;
-  return (...args: A) => {
-    const t = now();
-    if (t - accepted < LINK_INTERVAL_MS) return;
-    accepted = t;
-    action(...args);
-  };
-}
-
 export interface LinkTarget {
   kind: 'user' | 'post';
   id: string;

@@ -15,9 +15,10 @@ import {
   type CheckBlockVariables,
 } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
-import { oncePerInterval, parseLinkReport, type LinkTarget } from './links';
+import { parseLinkReport, type LinkTarget } from './links';
 import type { HomeStackParamList } from './navigation/types';
 import { selectUserUuid, useAppSelector } from './store';
+import { guard } from './tapGuard';
 
 type HomeNavigation = NativeStackNavigationProp<HomeStackParamList, 'HomeScreen'>;
 
@@ -85,8 +86,8 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
       if (target.kind === 'user') pushIntoFeedTab(now.navigation, now.homeRouteKey, 'ProfileScreen', { userUuid: target.id });
       else pushIntoFeedTab(now.navigation, now.homeRouteKey, 'PostScreen', { postUuid: target.id });
     };
-    // At most one link a second: a request within a second of the last accepted one is dropped.
-    const openOnce = oncePerInterval((target: LinkTarget) => void open(target));
+    // At most one link a second: a second request within a second of the previous one is dropped.
+    const openOnce = guard((target: LinkTarget) => void open(target));
     return deepLinks.subscribe((report) => {
       let target: LinkTarget | null = null;
       try {
