@@ -1,4 +1,4 @@
-import { Kind, parse, print, visit, type OperationDefinitionNode } from 'graphql';
+import { Kind, parse, print, visit, type OperationDefinitionNode, type SelectionSetNode } from 'graphql';
 
 import { ALL_OPERATIONS, OPERATION_NAMES, maxTime, minTime } from './index';
 
@@ -93,6 +93,88 @@ const BLOCK_FILTERS: Record<string, number> = {
   FetchUnOpenedNotificationsSum: 1,
 };
 
+// Field order of every selection, aliases as "alias:field", arguments left out. Written from the
+// documented selections so that a dropped, added or reordered field shows here.
+const COUNT = 'aggregate{count}';
+const PERSON = 'username emoji verified avatar name';
+const AUTHOR = `user{${PERSON} uuid}`;
+const COMMENT_COUNT = `comments_aggregate{${COUNT}}`;
+const LIKES = `totalUpvoteCount:upvotedUsers_aggregate{${COUNT}} userUpvoteCount:upvotedUsers_aggregate{${COUNT}}`;
+const GIFT = 'gift{giftAmount opened}';
+const MEDIA = 'postImages{isImage contentLink uuid}';
+const STRIP = `thread{uuid title created singlePost posts_aggregate{${COUNT}} posts{uuid ${MEDIA}}}`;
+const POST_HEAD = `uuid content created extraContent extraContentLink ${AUTHOR} ${COMMENT_COUNT}`;
+const FEED = `threads{posts{${POST_HEAD} ${LIKES} ${MEDIA} ${STRIP} comments{uuid content created ${AUTHOR} ${GIFT}}}}`;
+const BODY = `uuid parentCommentUuid content created ${AUTHOR} ${LIKES} ${GIFT}`;
+const REPLY = `uuid content created ${AUTHOR} ${LIKES} ${GIFT}`;
+const COMMENT_FEED = `comments{uuid parentPostUuid parentCommentUuid content created ${AUTHOR} ${LIKES} ${GIFT} ${COMMENT_COUNT} comments{${REPLY}}}`;
+const LIKERS = `upvotedUsers{user{uuid ${PERSON}}}`;
+const NEW_USER = `insert_users{returning{uuid userCategories_aggregate{${COUNT}}}}`;
+const SELECTIONS: Record<string, string> = {
+  FetchUserByUuid: `users{${PERSON} birthday}`,
+  CheckUsername: 'users{username}',
+  AddUser: NEW_USER,
+  AddUserUniqueUsername: NEW_USER,
+  AddAvatar: 'update_users{returning{uuid}}',
+  FetchPosts: FEED,
+  FetchPostsFollowing: FEED,
+  FetchPostsUserOnly: FEED,
+  FetchPostsLikedOnly: FEED,
+  FetchPostByUuid: `posts{${POST_HEAD} ${LIKES} ${MEDIA} ${STRIP}}`,
+  FetchPostCommentsByUuid: `comments{${BODY} ${COMMENT_COUNT} comments{${REPLY}}}`,
+  FetchPostCommentThread: `comments{${BODY} ${COMMENT_COUNT} comments{${BODY}}}`,
+  FetchCommentsUserOnly: COMMENT_FEED,
+  FetchCommentsLikedOnly: COMMENT_FEED,
+  FetchActiveThreads: `threads{posts{${POST_HEAD} ${MEDIA} ${STRIP}}}`,
+  FetchPostLikedUsersUuid: `posts{${LIKERS}}`,
+  FetchCommentLikedUsersUuid: `comments{${LIKERS}}`,
+  FetchTotalPostUpvotesByUuid: `users{upvotedPosts_aggregate{${COUNT}}}`,
+  SearchUsers: 'search_users{uuid name username emoji verified avatar}',
+  CheckUserFollowing: 'user_follower_following{userUuid followingUserUuid}',
+  CheckBlock: `blocks_aggregate{${COUNT}}`,
+  CheckBlockPost: `blocks_aggregate{${COUNT}}`,
+  FetchProfileScreen:
+    `users{${PERSON} userFollowingOthers_aggregate{${COUNT}} othersFollowingUser_aggregate{${COUNT}}} ` +
+    `upvote_user_post_aggregate{${COUNT}} upvote_user_comment_aggregate{${COUNT}}`,
+  FetchNotifications:
+    `notifications{uuid userByActionUserUuid{${PERSON}} created linkedPostUuid linkedCommentUuid linkedContentTier ` +
+    `linkedComment{content ${GIFT}} linkedPost{content} notificationType notificationContent opened}`,
+  FetchUnOpenedNotificationsSum: `notifications_aggregate{${COUNT}}`,
+  FetchCoinMetadata: 'coin_user_metadata{receivedCoins purchasedCoins}',
+  FetchPaymentMetadata: 'payment_user_metadata{paypalUsername}',
+  AddThread: 'insert_threads{returning{uuid}}',
+  AddPost: 'insert_posts{returning{uuid}}',
+  AddThreadToPost: 'update_posts{returning{uuid}}',
+  AddPostImage: 'insert_post_images{returning{uuid}}',
+  AddCategoryToPost: 'insert_post_category{returning{category{name} post{content}}}',
+  AddCategoryToUser: 'insert_user_category{returning{category{name} user{emoji name}}}',
+  AddCommentUnderPost: 'insert_comments{returning{uuid}}',
+  AddCommentUnderComment: 'insert_comments{returning{uuid}}',
+  UpvotePost: 'insert_upvote_user_post{returning{post{uuid}}}',
+  UnUpvotePost: 'delete_upvote_user_post{returning{post{uuid}}}',
+  UpvoteComment: 'insert_upvote_user_comment{returning{comment{uuid}}}',
+  UnUpvoteComment: 'delete_upvote_user_comment{returning{comment{uuid}}}',
+  AddFollower: 'insert_user_follower_following{returning{userUuid followingUserUuid}}',
+  RemoveFollower: 'delete_user_follower_following{returning{userUuid followingUserUuid}}',
+  AddBlockUser: 'insert_blocks{returning{userUuid blockUserUuid}}',
+  AddFlagPost: 'insert_flags{returning{postUuid userUuid}}',
+  AddFlagComment: 'insert_flags{returning{postUuid userUuid commentUuid}}',
+  ReadNotification: 'update_notifications{returning{uuid}}',
+  ReadGiftsByPostUuid: 'update_coin_user_comment_gifts{returning{uuid}}',
+  ReadGiftsByCommentUuid: 'update_coin_user_comment_gifts{returning{uuid}}',
+  AddPayPalInfo: 'insert_payment_user_metadata{returning{userUuid}}',
+};
+
+function skeleton(set: SelectionSetNode | undefined): string {
+  return (set?.selections ?? [])
+    .map((s) => {
+      if (s.kind !== Kind.FIELD) throw new Error(`unexpected ${s.kind}`);
+      const name = s.alias ? `${s.alias.value}:${s.name.value}` : s.name.value;
+      return s.selectionSet ? `${name}{${skeleton(s.selectionSet)}}` : name;
+    })
+    .join(' ');
+}
+
 function operationOf(handle: string): OperationDefinitionNode {
   const doc = parse(ALL_OPERATIONS[handle as keyof typeof ALL_OPERATIONS]);
   expect(doc.definitions).toHaveLength(1);
@@ -123,6 +205,10 @@ describe('GraphQL documents', () => {
     for (const v of used) expect(declared).toContain(v);
     const unused = [...declared].filter((v) => !used.has(v));
     expect(unused).toEqual(DECLARED_UNUSED[handle] ?? []);
+  });
+
+  it.each(Object.keys(EXPECTED))('%s: selects its fields in the documented order', (handle) => {
+    expect(skeleton(operationOf(handle).selectionSet)).toBe(SELECTIONS[handle]);
   });
 
   it('reads every count as distinct except in the block checks', () => {
