@@ -141,21 +141,19 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           }
           const etag = `"${md5.digest('hex')}"`;
           await ctx.db.transaction(async (tx) => {
+            // The row is claimed before the file moves: of two first uploads at once, the later
+            // one waits for the earlier and then finds the key taken, so it never replaces the file.
             const { rows } = await tx.query<{ uploader: string }>(
-              'SELECT uploader FROM stack.objects WHERE key = $1 FOR UPDATE',
-              [key],
-            );
-            if (rows[0] && rows[0].uploader !== uploader) {
-              throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
-            }
-            fs.mkdirSync(path.dirname(fileOf(key)), { recursive: true });
-            fs.renameSync(tmp, fileOf(key));
-            await tx.query(
               `INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, $2, $3, $4, $5)
                ON CONFLICT (key) DO UPDATE SET content_type = EXCLUDED.content_type, size = EXCLUDED.size,
-                 etag = EXCLUDED.etag, updated = now()`,
+                 etag = EXCLUDED.etag, updated = now()
+               WHERE stack.objects.uploader = EXCLUDED.uploader
+               RETURNING uploader`,
               [key, type, size, etag, uploader],
             );
+            if (!rows[0]) throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
+            fs.mkdirSync(path.dirname(fileOf(key)), { recursive: true });
+            fs.renameSync(tmp, fileOf(key));
           });
         } finally {
           fs.rmSync(tmp, { force: true });

@@ -226,6 +226,25 @@ describe('storage', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(second)).toBe(true);
   });
 
+  it('gives a new key to the first of two users uploading at once, and keeps their bytes', async () => {
+    const key = `post_images/${crypto.randomUUID()}`;
+    const tries = [alice, bob, alice, bob, alice, bob].map((who) => ({ who, body: bytes(5000) }));
+    const answers = await Promise.all(tries.map((t) => put(key, t.body, { token: t.who.token }).then((r) => r.status)));
+    const owner = tries[answers.indexOf(200)].who;
+    tries.forEach((t, i) => expect([t.who.sub, answers[i]]).toEqual([t.who.sub, t.who === owner ? 200 : 403]));
+    const kept = Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer());
+    expect(tries.filter((t) => t.who === owner).some((t) => kept.equals(t.body))).toBe(true);
+    const row = await stack.ctx.db.query<{ uploader: string }>('SELECT uploader FROM stack.objects WHERE key = $1', [key]);
+    expect(row.rows).toEqual([{ uploader: owner.sub }]);
+  });
+
+  it.each(['avatars', 'post_images', 'post_videos'])('refuses a plain object named %s, which would block that folder', async (name) => {
+    const r = await put(name, bytes(10), { token: bob.token });
+    expect(r.status).toBe(400);
+    expect((await r.json()).code).toBe('InvalidKey');
+    expect((await put(`${name}/${crypto.randomUUID()}`, bytes(10), { type: 'image/png' })).status).toBe(200);
+  });
+
   it.each([
     ['no token', undefined, 401],
     ['a bad key', 'bad', 400],
