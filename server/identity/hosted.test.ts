@@ -128,6 +128,7 @@ describe('hosted sign-in', () => {
     ['a look-alike of our origin', null],
     ['a script address', 'javascript:alert(1)'],
     ['another scheme', 'zeltox://cb'],
+    ['an app address that does not parse', 'zelto://a b'],
     ['a relative address', '/cb'],
     ['no address', ''],
   ])('refuses %s as redirect address', async (_, uri) => {
@@ -210,6 +211,8 @@ describe('redirect addresses', () => {
     ['http://localhost:8080.evil.com/', false],
     ['http://user:pw@localhost:8080/', false],
     ['Zelto://', false],
+    ['zelto://a b', false],
+    ['zelto://[x', false],
     ['javascript://localhost:8080/%0aalert(1)', false],
     ['', false],
   ])('%s -> %s', (uri, ok) => {

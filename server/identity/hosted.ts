@@ -30,9 +30,10 @@ function requestOrigin(req: FastifyRequest): string {
 /** Only the app's own scheme and this stack's origin may receive codes or the sign-out redirect. */
 export function isAllowedRedirect(uri: unknown, origins: string[]): uri is string {
   if (typeof uri !== 'string' || uri.length === 0 || uri.length > 2048) return false;
-  if (uri.startsWith('zelto://')) return true;
   try {
+    // Parsed either way: the code is added to it as a query parameter.
     const u = new URL(uri);
+    if (uri.startsWith('zelto://')) return true;
     return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && origins.includes(u.origin);
   } catch {
     return false;
