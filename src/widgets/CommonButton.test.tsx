@@ -20,6 +20,7 @@ describe('CommonButton', () => {
     ['default', true],
     ['white', true],
     ['something else', true],
+    ['toString', true],
     ['google', false],
     ['facebook', false],
     ['apple', false],

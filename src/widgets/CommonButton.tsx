@@ -46,8 +46,11 @@ export function CommonButton({
 }: CommonButtonProps) {
   const theme = useAppTheme();
   const guarded = useGuard(() => onPress?.());
+  // Own keys only: `in` would also take inherited names such as "toString" for a service.
   const kind: CommonButtonStyle =
-    buttonStyle === 'white' || buttonStyle in SERVICE_COLORS ? (buttonStyle as CommonButtonStyle) : 'default';
+    buttonStyle === 'white' || Object.prototype.hasOwnProperty.call(SERVICE_COLORS, buttonStyle)
+      ? (buttonStyle as CommonButtonStyle)
+      : 'default';
   const service = kind !== 'default' && kind !== 'white';
 
   const background = service ? SERVICE_COLORS[kind] : kind === 'white' ? theme.colors.surface : newButtonColor;
