@@ -251,3 +251,41 @@ test('a Google test identity reaches profile setup, finishes the profile and lan
   expect(record).toMatchObject({ name: 'Gia Google', birthday: '1992-07-04' });
   await expectStoredAvatar(request, record.avatar);
 });
+
+test.describe('profile setup (dark)', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('refuses a username with a capital letter and keeps every field and the picture', async ({ page, request }) => {
+    const username = uniqueName('cap');
+    await createAccount(request, username);
+    await page.goto('/');
+    await button(page, 'Sign in').click();
+    await page.getByPlaceholder('Username').fill(username);
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await snap(page, 'onboarding-dark-sign-in');
+    await button(page, 'Sign In').click();
+
+    await expect(page.getByText('Almost there!')).toBeVisible({ timeout: 30_000 });
+    await page.getByPlaceholder('name', { exact: true }).fill('Cai Capital');
+    // The keyboard's automatic capital letter, as a phone would type it.
+    const typed = `C${username.slice(1)}`;
+    await page.getByPlaceholder('username', { exact: true }).fill(typed);
+    await page.getByPlaceholder('MM').fill('12');
+    await page.getByPlaceholder('DD').fill('31');
+    await page.getByPlaceholder('YYYY').fill('1988');
+    await choosePicture(page);
+    await expect(page.getByTestId('chosen-picture')).toBeVisible();
+    await snap(page, 'onboarding-dark-profile-setup');
+    await button(page, 'Finish profile').click();
+
+    await expect(page.getByText('Invalid Username')).toBeVisible();
+    await expect(page.getByText('Usernames can only contain numbers and lowercase letters.')).toBeVisible();
+    await snap(page, 'onboarding-dark-profile-setup-invalid-username');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByPlaceholder('username', { exact: true })).toHaveValue(typed);
+    await expect(page.getByPlaceholder('name', { exact: true })).toHaveValue('Cai Capital');
+    await expect(page.getByPlaceholder('YYYY')).toHaveValue('1988');
+    await expect(page.getByTestId('chosen-picture')).toBeVisible();
+    await expect(button(page, 'Finish profile')).toBeEnabled();
+  });
+});
