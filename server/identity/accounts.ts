@@ -161,15 +161,26 @@ export async function authenticate(ctx: StackContext, username: unknown, passwor
   const account = await findAccountByUsername(ctx.db, username);
   if (!account) throw new IdentityError('UserNotFoundException', 'User does not exist.');
 
+  // The attempt counts as a failure from before its password is checked, so that many attempts
+  // sent at once cannot all be checked before the first failures are recorded.
+  const attempt = (
+    await ctx.db.query<{ id: string }>(
+      'INSERT INTO identity.sign_in_failures (username) VALUES ($1) RETURNING ctid::text AS id',
+      [username],
+    )
+  ).rows[0].id;
   const { rows } = await ctx.db.query<{ n: number }>(
     `SELECT count(*)::int AS n FROM identity.sign_in_failures
      WHERE username = $1 AND at > now() - make_interval(mins => $2)`,
     [username, LOCK_WINDOW_MINUTES],
   );
-  if (rows[0].n >= LOCK_ATTEMPTS) throw new IdentityError('NotAuthorizedException', 'Password attempts exceeded');
+  if (rows[0].n > LOCK_ATTEMPTS) {
+    // Refused unchecked: not a failure of its own, so attempts made while locked do not prolong the lock.
+    await ctx.db.query('DELETE FROM identity.sign_in_failures WHERE ctid = $1::tid', [attempt]);
+    throw new IdentityError('NotAuthorizedException', 'Password attempts exceeded');
+  }
 
   if (!(await verifyPassword(password, account.passwordHash))) {
-    await ctx.db.query('INSERT INTO identity.sign_in_failures (username) VALUES ($1)', [username]);
     throw new IdentityError('NotAuthorizedException', 'Incorrect username or password.');
   }
   await ctx.db.query(

@@ -171,6 +171,15 @@ describe('sign-up and sign-in', () => {
     expect((await signIn(username, password)).status).toBe(200);
   });
 
+  it('checks at most 5 passwords of many sent at once, and then stays locked', async () => {
+    const { username, password } = await signUp();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(username, `guess ${i}`)));
+    const messages = answers.map((a) => a.json.message);
+    expect(messages.filter((m) => m === 'Incorrect username or password.').length).toBeLessThanOrEqual(5);
+    expect(messages.filter((m) => m === 'Password attempts exceeded').length).toBeGreaterThanOrEqual(15);
+    expect((await signIn(username, password)).json.message).toBe('Password attempts exceeded');
+  });
+
   it('forgets failures after a successful sign-in', async () => {
     const { username, password } = await signUp();
     for (let i = 0; i < 4; i++) await signIn(username, 'wrong');
