@@ -289,3 +289,42 @@ test.describe('profile setup (dark)', () => {
     await expect(button(page, 'Finish profile')).toBeEnabled();
   });
 });
+
+test('profile setup with a taken username says so and keeps the form', async ({ page, request }) => {
+  const taken = uniqueName('held');
+  await createAccount(request, taken);
+  // Give the taken name a user record of its own.
+  const signIn = await request.post('/auth/sign-in', { data: { username: taken, password: PASSWORD } });
+  const { idToken } = await signIn.json();
+  const sub = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).sub as string;
+  const write = await request.post('/v1/graphql', {
+    data: {
+      query: 'mutation W($u: uuid!, $n: String!) { insert_users(objects: [{uuid: $u, name: "Held", username: $n}]) { affected_rows } }',
+      variables: { u: sub, n: taken },
+    },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
+  expect((await write.json()).errors).toBeUndefined();
+
+  const newcomer = uniqueName('late');
+  await createAccount(request, newcomer);
+  await page.goto('/');
+  await button(page, 'Sign in').click();
+  await page.getByPlaceholder('Username').fill(newcomer);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await button(page, 'Sign In').click();
+  await expect(page.getByText('Almost there!')).toBeVisible({ timeout: 30_000 });
+  await page.getByPlaceholder('name', { exact: true }).fill('Late Comer');
+  await page.getByPlaceholder('username', { exact: true }).fill(taken);
+  await page.getByPlaceholder('MM').fill('03');
+  await page.getByPlaceholder('DD').fill('14');
+  await page.getByPlaceholder('YYYY').fill('1991');
+  await choosePicture(page);
+  await button(page, 'Finish profile').click();
+
+  await expect(page.getByText('Username already exists', { exact: true })).toBeVisible();
+  await expect(page.getByText('Choose a different username.')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByPlaceholder('username', { exact: true })).toHaveValue(taken);
+  await expect(page.getByTestId('chosen-picture')).toBeVisible();
+});
