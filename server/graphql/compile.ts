@@ -594,7 +594,7 @@ function newestFirstRows(ctx: Ctx, t: Table, alias: string, node: FieldNode, nf:
   const newest =
     `SELECT ${p}.${q(foreign)} AS k, ${p}.${q(col)} AS v FROM ${tableRef(remote)} AS ${p} ` +
     `WHERE ${andAll([`${p}.${q(foreign)} IS NOT NULL`, permFilter(ctx, remote, p), `NOT EXISTS (SELECT 1 FROM ${tableRef(remote)} AS ${r} WHERE ${newer})`])} ` +
-    `ORDER BY ${p}.${q(col)} DESC, ${p}.${q(foreign)} LIMIT coalesce(3 * (${n} + ${o}) + 100, 0)`;
+    `ORDER BY ${p}.${q(col)} DESC, ${p}.${q(foreign)} LIMIT coalesce(2 * (${n} + ${o}) + 20, 0)`;
   const filter = () => andAll([permFilter(ctx, t, alias), boolExp(ctx, t, alias, whereArg)]);
   const found =
     `SELECT ${alias}.*, ${c}.v AS ${q(FEED_ORDER)} FROM (${newest}) AS ${c} JOIN ${tableRef(t)} AS ${alias} ON ${alias}.${q(local)} = ${c}.k ` +

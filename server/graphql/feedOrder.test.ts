@@ -7,7 +7,7 @@ import { ALICE, as, testEngine, type TestEngine } from './testdata/fixture';
 const U1 = 'f0000000-0000-4000-8000-000000000001';
 const U2 = 'f0000000-0000-4000-8000-000000000002';
 const U3 = 'f0000000-0000-4000-8000-000000000003';
-const FILLER = 110;
+const FILLER = 25;
 const thread = (c: string) => `f1000000-0000-4000-8000-00000000000${c.charCodeAt(0) - 96}`;
 
 // Thread letters are in uuid order. Newest post per thread (author in brackets):
@@ -35,13 +35,14 @@ beforeAll(async () => {
   for (const [i, [c, user, time]] of POSTS.entries()) {
     await t.db.query(`INSERT INTO posts (content, "userUuid", "threadUuid", created) VALUES ($1, $2, $3, $4)`, [`feed post ${i}`, user, thread(c), `2026-03-01 ${time}`]);
   }
-  // Newer threads of a third user that no filter below admits: small pages lie beyond the newest
-  // threads the engine looks at first, larger ones within them, so both ways of answering are used.
+  // Threads of a third user that no filter below admits, newer than c and older than b: small pages
+  // end before them, larger ones lie beyond the threads the engine looks at first, so both ways of
+  // answering are used.
   await t.db.exec(`INSERT INTO users (uuid, name, username) VALUES ('${U3}', 'F3', 'feed3')`);
   await t.db.exec(`INSERT INTO threads (uuid, title, "singlePost", "userUuid")
     SELECT ('f2000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'filler ' || i, false, '${U3}' FROM generate_series(1, ${FILLER}) AS i`);
   await t.db.exec(`INSERT INTO posts (content, "userUuid", "threadUuid", created)
-    SELECT 'filler', '${U3}', ('f2000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, timestamp '2026-03-02' + i * interval '1 minute'
+    SELECT 'filler', '${U3}', ('f2000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, timestamp '2026-03-01 11:01' + i * interval '1 minute'
     FROM generate_series(1, ${FILLER}) AS i`);
 });
 afterAll(async () => {
