@@ -5,6 +5,7 @@
 // read through the endpoint and as SQL run directly, side by side, then FetchPosts throughput.
 import { spawn, type ChildProcess } from 'child_process';
 import * as fs from 'fs';
+import * as http from 'http';
 import * as os from 'os';
 import * as path from 'path';
 import { Client } from 'pg';
@@ -334,6 +335,21 @@ async function main() {
     log(`Stack at ${stack.url} (pid ${stack.child.pid})`);
     const memBefore = memoryOf(stack.child.pid!);
 
+    // A plain keep-alive HTTP client, as an app's connection to the endpoint would be; node's fetch
+    // adds about 2 ms of its own per call, which would be counted against the endpoint.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const request = (urlPath: string, init: { method: string; headers?: Record<string, string>; body?: string }) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(`${stack!.url}${urlPath}`, { method: init.method, headers: init.headers, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(init.body);
+      });
+
     const tokens = new Map<string, string>();
     const tokenFor = async (sub: string) => {
       if (!tokens.has(sub)) tokens.set(sub, await mintIdToken({ keys, origin: stack!.origin }, sub));
@@ -344,12 +360,12 @@ async function main() {
       const token = await tokenFor(viewer);
       const body = JSON.stringify({ query: s.document, variables, operationName: operationName(s.document) });
       return timed(async () => {
-        const res = await fetch(`${stack!.url}/v1/graphql`, {
+        const res = await request('/v1/graphql', {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body,
         });
-        const text = await res.text();
+        const text = res.text;
         if (res.status !== 200 || !text.startsWith('{"data"') || text.includes('"errors"')) {
           throw new Error(`${s.handle}: ${res.status} ${text.slice(0, 300)}`);
         }
@@ -424,7 +440,7 @@ async function main() {
     // The floor under every endpoint time: one HTTP round trip to the stack that does no work.
     const floor: number[] = [];
     for (let i = 0; i < opts.iterations + opts.warmup; i++) {
-      const [t] = await timed(async () => (await fetch(`${stack!.url}/healthz`)).text());
+      const [t] = await timed(async () => (await request('/healthz', { method: 'GET' })).text);
       if (i >= opts.warmup) floor.push(t);
     }
     const jit = (await db.query<{ jit: string }>('SHOW jit')).rows[0].jit;
