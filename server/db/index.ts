@@ -110,14 +110,48 @@ async function openPostgres(url: string): Promise<Db> {
       }
     },
     async listen(channel, onPayload) {
-      const client = new pgns.Client({ connectionString: url });
-      await client.connect();
-      client.on('notification', (n: { channel: string; payload?: string }) => {
-        if (n.channel === channel) onPayload(n.payload ?? '');
-      });
-      await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+      // One dedicated connection per channel; when the server drops it, it is made again (with a
+      // growing pause) so that notifications keep flowing after a database restart.
+      let client: any = null;
+      let stopped = false;
+      let pause = 250;
+      const connect = async () => {
+        const c = new pgns.Client({ connectionString: url });
+        c.on('notification', (n: { channel: string; payload?: string }) => {
+          if (n.channel === channel) onPayload(n.payload ?? '');
+        });
+        const lost = () => {
+          if (stopped || client !== c) return;
+          client = null;
+          c.end().catch(() => {});
+          setTimeout(() => void retry(), pause).unref();
+          pause = Math.min(pause * 2, 10_000);
+        };
+        c.on('error', lost);
+        c.on('end', lost);
+        try {
+          await c.connect();
+          await c.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+        } catch (e) {
+          c.end().catch(() => {});
+          throw e;
+        }
+        client = c;
+        pause = 250;
+      };
+      const retry = async () => {
+        if (stopped) return;
+        try {
+          await connect();
+        } catch {
+          setTimeout(() => void retry(), pause).unref();
+          pause = Math.min(pause * 2, 10_000);
+        }
+      };
+      await connect();
       return async () => {
-        await client.end().catch(() => {});
+        stopped = true;
+        await client?.end().catch(() => {});
       };
     },
     close: () => pool.end(),
