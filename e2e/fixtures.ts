@@ -1,5 +1,5 @@
 import * as path from 'path';
-import { test as base, type Page } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 
 /** The running stack's address for this test run (set by the global setup). */
 export const baseUrl = () => process.env.E2E_BASE_URL as string;
@@ -10,6 +10,50 @@ export async function snap(page: Page, name: string) {
 }
 
 export const test = base.extend({
-  baseURL: async ({}, use) => use(baseUrl()),
+  baseURL: async ({}, provide) => provide(baseUrl()),
 });
 export { expect } from '@playwright/test';
+
+/** The password of every account the browser tests make. */
+export const PASSWORD = 'correct-horse-9';
+
+/** A username no other test has used (at most 15 characters, as the sign-up form allows). */
+export function uniqueName(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 15);
+}
+
+export interface Tokens {
+  idToken: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+/** An identity account made and signed in through the stack's own HTTP surface (no profile yet). */
+export async function createAccount(request: APIRequestContext, username: string): Promise<{ sub: string; tokens: Tokens }> {
+  const signUp = await request.post('/auth/sign-up', { data: { username, password: PASSWORD } });
+  expect(signUp.status(), await signUp.text()).toBe(200);
+  const { userSub } = await signUp.json();
+  const signIn = await request.post('/auth/sign-in', { data: { username, password: PASSWORD } });
+  expect(signIn.status(), await signIn.text()).toBe(200);
+  return { sub: userSub, tokens: await signIn.json() };
+}
+
+/** Sends a GraphQL document as the given user and returns its data; an error fails the test. */
+export async function graphql(request: APIRequestContext, idToken: string, query: string, variables: object) {
+  const res = await request.post('/v1/graphql', { data: { query, variables }, headers: { authorization: `Bearer ${idToken}` } });
+  const body = await res.json();
+  expect(body.errors, JSON.stringify(body.errors)).toBeUndefined();
+  return body.data;
+}
+
+/** Puts the session where the app's identity adapter keeps it, before the app loads. */
+export async function signInBrowser(page: Page, tokens: Tokens) {
+  const session = JSON.stringify({
+    idToken: tokens.idToken,
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+    expiresAt: Date.now() + tokens.expiresIn * 1000,
+  });
+  await page.addInitScript((value) => window.localStorage.setItem('@zelto/identity/session', value), session);
+}

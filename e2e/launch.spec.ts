@@ -1,47 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 
 import { AddUser } from '../src/backend/operations';
-import { expect, snap, test } from './fixtures';
-
-interface Tokens {
-  idToken: string;
-  accessToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
-
-const PASSWORD = 'correct-horse-9';
-
-function uniqueName(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 15);
-}
-
-async function createAccount(request: APIRequestContext, username: string): Promise<{ sub: string; tokens: Tokens }> {
-  const signUp = await request.post('/auth/sign-up', { data: { username, password: PASSWORD } });
-  expect(signUp.status(), await signUp.text()).toBe(200);
-  const { userSub } = await signUp.json();
-  const signIn = await request.post('/auth/sign-in', { data: { username, password: PASSWORD } });
-  expect(signIn.status(), await signIn.text()).toBe(200);
-  return { sub: userSub, tokens: await signIn.json() };
-}
-
-async function graphql(request: APIRequestContext, idToken: string, query: string, variables: object) {
-  const res = await request.post('/v1/graphql', { data: { query, variables }, headers: { authorization: `Bearer ${idToken}` } });
-  const body = await res.json();
-  expect(body.errors, JSON.stringify(body.errors)).toBeUndefined();
-  return body.data;
-}
-
-/** Puts the session where the app's identity adapter keeps it, before the app loads. */
-async function signInBrowser(page: Page, tokens: Tokens) {
-  const session = JSON.stringify({
-    idToken: tokens.idToken,
-    accessToken: tokens.accessToken,
-    refreshToken: tokens.refreshToken,
-    expiresAt: Date.now() + tokens.expiresIn * 1000,
-  });
-  await page.addInitScript((value) => window.localStorage.setItem('@zelto/identity/session', value), session);
-}
+import { createAccount, expect, graphql, signInBrowser, snap, test, uniqueName } from './fixtures';
 
 async function eventsOf(request: APIRequestContext, distinctId: string | null): Promise<string[]> {
   const res = await request.get('/analytics?format=json');

@@ -1,35 +1,22 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 
 import { encodePostId } from '../src/app/postIdEncoding';
 import { AddCommentUnderPost, AddPost, AddThread, AddUser } from '../src/backend/operations';
-import { expect, snap, test } from './fixtures';
+import { PASSWORD, createAccount, expect, graphql, signInBrowser, snap, test, uniqueName, type Tokens } from './fixtures';
 
 interface Account {
   sub: string;
   username: string;
   idToken: string;
-  tokens: { idToken: string; accessToken: string; refreshToken: string; expiresIn: number };
-}
-
-const PASSWORD = 'correct-horse-9';
-
-async function graphql(request: APIRequestContext, idToken: string, query: string, variables: object) {
-  const res = await request.post('/v1/graphql', { data: { query, variables }, headers: { authorization: `Bearer ${idToken}` } });
-  const body = await res.json();
-  expect(body.errors, JSON.stringify(body.errors)).toBeUndefined();
-  return body.data;
+  tokens: Tokens;
 }
 
 /** An account with a profile, made through the stack's own HTTP surface. */
 async function createMember(request: APIRequestContext, prefix: string): Promise<Account> {
-  const username = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 15);
-  const signUp = await request.post('/auth/sign-up', { data: { username, password: PASSWORD } });
-  expect(signUp.status(), await signUp.text()).toBe(200);
-  const { userSub } = await signUp.json();
-  const signIn = await request.post('/auth/sign-in', { data: { username, password: PASSWORD } });
-  const tokens = await signIn.json();
-  await graphql(request, tokens.idToken, AddUser, { userUuid: userSub, userName: prefix, userUsername: username, userBirthday: '1991-03-04' });
-  return { sub: userSub, username, idToken: tokens.idToken, tokens };
+  const username = uniqueName(prefix);
+  const { sub, tokens } = await createAccount(request, username);
+  await graphql(request, tokens.idToken, AddUser, { userUuid: sub, userName: prefix, userUsername: username, userBirthday: '1991-03-04' });
+  return { sub, username, idToken: tokens.idToken, tokens };
 }
 
 async function createPost(request: APIRequestContext, author: Account, content: string): Promise<string> {
@@ -39,22 +26,11 @@ async function createPost(request: APIRequestContext, author: Account, content: 
   return post.insert_posts.returning[0].uuid;
 }
 
-async function signInBrowser(page: Page, account: Account) {
-  const { tokens } = account;
-  const session = JSON.stringify({
-    idToken: tokens.idToken,
-    accessToken: tokens.accessToken,
-    refreshToken: tokens.refreshToken,
-    expiresAt: Date.now() + tokens.expiresIn * 1000,
-  });
-  await page.addInitScript((value) => window.localStorage.setItem('@zelto/identity/session', value), session);
-}
-
 test("a post's share link opened in the browser reaches the post", async ({ page, request }) => {
   const author = await createMember(request, 'author');
   const viewer = await createMember(request, 'viewer');
   const postUuid = await createPost(request, author, 'A post to share');
-  await signInBrowser(page, viewer);
+  await signInBrowser(page, viewer.tokens);
 
   await page.goto(`/p/${encodePostId(postUuid)}`);
   await expect(page.getByText('Post', { exact: true })).toBeVisible();

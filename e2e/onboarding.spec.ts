@@ -1,13 +1,7 @@
 import * as zlib from 'zlib';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
-import { expect, snap, test } from './fixtures';
-
-const PASSWORD = 'correct-horse-9';
-
-function uniqueName(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 15);
-}
+import { PASSWORD, createAccount, expect, snap, test, uniqueName } from './fixtures';
 
 /** A small landscape PNG (a two-colour split), so the crop and the scaling have work to do. */
 function landscapePng(width = 300, height = 200): Buffer {
@@ -60,11 +54,6 @@ async function choosePicture(page: Page) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery', exact: true }).click();
   await (await chooser).setFiles(picture);
-}
-
-async function createAccount(request: APIRequestContext, username: string) {
-  const res = await request.post('/auth/sign-up', { data: { username, password: PASSWORD } });
-  expect(res.status(), await res.text()).toBe(200);
 }
 
 async function userRecord(request: APIRequestContext, username: string) {
