@@ -148,8 +148,26 @@ async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => withAdmin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => dropScratchDatabase(serverUrl, name),
   };
+}
+
+/**
+ * Drops a test database with whatever is still connected to it. A background process of the server
+ * (autovacuum) on that database cannot be ended by a role without pg_signal_backend, so the drop is
+ * tried again for a while until that process has gone.
+ */
+export async function dropScratchDatabase(serverUrl: string, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await withAdmin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      return;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (attempt >= 40 || (code !== '42501' && code !== '55006')) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 }
 
 async function withAdmin<T>(serverUrl: string, fn: (c: Client) => Promise<T>): Promise<T> {

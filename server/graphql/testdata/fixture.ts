@@ -8,6 +8,7 @@ import { Client, Pool, types, type PoolClient } from 'pg';
 import type { Db, Queryable } from '../../db';
 import type { Metadata } from '../catalog';
 import { createEngine, type Engine, type Session } from '../engine';
+import { dropScratchDatabase } from '../../testing/stack';
 
 export const ALICE = 'aaaaaaaa-0000-4000-8000-000000000001';
 export const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -92,7 +93,7 @@ async function postgresDb(serverUrl: string): Promise<Db> {
     listen: async () => async () => {},
     async close() {
       await pool.end();
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropScratchDatabase(serverUrl, name);
     },
   };
 }
