@@ -30,7 +30,10 @@ export interface Tokens {
 }
 
 /** An identity account made and signed in through the stack's own HTTP surface (no profile yet). */
-export async function createAccount(request: APIRequestContext, username: string): Promise<{ sub: string; tokens: Tokens }> {
+export async function createAccount(
+  request: APIRequestContext,
+  username: string,
+): Promise<{ sub: string; tokens: Tokens }> {
   const signUp = await request.post('/auth/sign-up', { data: { username, password: PASSWORD } });
   expect(signUp.status(), await signUp.text()).toBe(200);
   const { userSub } = await signUp.json();
@@ -41,7 +44,10 @@ export async function createAccount(request: APIRequestContext, username: string
 
 /** Sends a GraphQL document as the given user and returns its data; an error fails the test. */
 export async function graphql(request: APIRequestContext, idToken: string, query: string, variables: object) {
-  const res = await request.post('/v1/graphql', { data: { query, variables }, headers: { authorization: `Bearer ${idToken}` } });
+  const res = await request.post('/v1/graphql', {
+    data: { query, variables },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
   const body = await res.json();
   expect(body.errors, JSON.stringify(body.errors)).toBeUndefined();
   return body.data;

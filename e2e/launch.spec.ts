@@ -16,9 +16,7 @@ test('a fresh browser lands on the sign-in stack and reports the launch once', a
 
   const distinctId = await page.evaluate(() => window.localStorage.getItem('@zelto/analytics/distinctId'));
   expect(distinctId).toBeTruthy();
-  await expect
-    .poll(() => eventsOf(request, distinctId))
-    .toContain('App launched, user not logged in');
+  await expect.poll(() => eventsOf(request, distinctId)).toContain('App launched, user not logged in');
   // Give any duplicate a moment to arrive before counting.
   await page.waitForTimeout(1000);
   const launches = (await eventsOf(request, distinctId)).filter((e) => e === 'App launched, user not logged in');
@@ -28,7 +26,12 @@ test('a fresh browser lands on the sign-in stack and reports the launch once', a
 test('an account with a profile lands on the home tabs', async ({ page, request }) => {
   const username = uniqueName('home');
   const { sub, tokens } = await createAccount(request, username);
-  await graphql(request, tokens.idToken, AddUser, { userUuid: sub, userName: 'Home Tester', userUsername: username, userBirthday: '1990-01-02' });
+  await graphql(request, tokens.idToken, AddUser, {
+    userUuid: sub,
+    userName: 'Home Tester',
+    userUsername: username,
+    userBirthday: '1990-01-02',
+  });
   await signInBrowser(page, tokens);
 
   await page.goto('/');

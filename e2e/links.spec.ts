@@ -2,7 +2,17 @@ import type { APIRequestContext } from '@playwright/test';
 
 import { encodePostId } from '../src/app/postIdEncoding';
 import { AddCommentUnderPost, AddPost, AddThread, AddUser } from '../src/backend/operations';
-import { PASSWORD, createAccount, expect, graphql, signInBrowser, snap, test, uniqueName, type Tokens } from './fixtures';
+import {
+  PASSWORD,
+  createAccount,
+  expect,
+  graphql,
+  signInBrowser,
+  snap,
+  test,
+  uniqueName,
+  type Tokens,
+} from './fixtures';
 
 interface Account {
   sub: string;
@@ -15,12 +25,21 @@ interface Account {
 async function createMember(request: APIRequestContext, prefix: string): Promise<Account> {
   const username = uniqueName(prefix);
   const { sub, tokens } = await createAccount(request, username);
-  await graphql(request, tokens.idToken, AddUser, { userUuid: sub, userName: prefix, userUsername: username, userBirthday: '1991-03-04' });
+  await graphql(request, tokens.idToken, AddUser, {
+    userUuid: sub,
+    userName: prefix,
+    userUsername: username,
+    userBirthday: '1991-03-04',
+  });
   return { sub, username, idToken: tokens.idToken, tokens };
 }
 
 async function createPost(request: APIRequestContext, author: Account, content: string): Promise<string> {
-  const thread = await graphql(request, author.idToken, AddThread, { userUuid: author.sub, singlePost: true, title: '' });
+  const thread = await graphql(request, author.idToken, AddThread, {
+    userUuid: author.sub,
+    singlePost: true,
+    title: '',
+  });
   const threadUuid = thread.insert_threads.returning[0].uuid;
   const post = await graphql(request, author.idToken, AddPost, { userUuid: author.sub, content, threadUuid });
   return post.insert_posts.returning[0].uuid;
@@ -37,7 +56,11 @@ test("a post's share link opened in the browser reaches the post", async ({ page
   await expect(page.getByText(postUuid, { exact: false })).toBeVisible();
   await snap(page, 'links-shared-post');
 
-  const events = (await (await request.get('/analytics?format=json')).json()) as { distinctId: string; event: string; properties?: unknown }[];
+  const events = (await (await request.get('/analytics?format=json')).json()) as {
+    distinctId: string;
+    event: string;
+    properties?: unknown;
+  }[];
   expect(events.filter((e) => e.distinctId === viewer.sub && e.event === 'Branch Link')).toHaveLength(1);
 });
 

@@ -61,7 +61,10 @@ async function userRecord(request: APIRequestContext, username: string) {
   expect(signIn.status(), await signIn.text()).toBe(200);
   const { idToken } = await signIn.json();
   const res = await request.post('/v1/graphql', {
-    data: { query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }', variables: { u: username } },
+    data: {
+      query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }',
+      variables: { u: username },
+    },
     headers: { authorization: `Bearer ${idToken}` },
   });
   return (await res.json()).data.users[0] as { name: string; birthday: string; avatar: string | null };
@@ -210,7 +213,10 @@ test('a taken username is refused and the fields are kept', async ({ page, reque
   await expect(page.getByPlaceholder('Confirm Password')).toHaveValue(PASSWORD);
 });
 
-test('a Google test identity reaches profile setup, finishes the profile and lands on the home screen', async ({ page, request }) => {
+test('a Google test identity reaches profile setup, finishes the profile and lands on the home screen', async ({
+  page,
+  request,
+}) => {
   const username = uniqueName('goog');
   await page.goto('/');
   await button(page, 'Google').click();
@@ -233,7 +239,10 @@ test('a Google test identity reaches profile setup, finishes the profile and lan
   const session = await page.evaluate(() => window.localStorage.getItem('@zelto/identity/session'));
   const { idToken } = JSON.parse(session as string) as { idToken: string };
   const res = await request.post('/v1/graphql', {
-    data: { query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }', variables: { u: username } },
+    data: {
+      query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }',
+      variables: { u: username },
+    },
     headers: { authorization: `Bearer ${idToken}` },
   });
   const [record] = (await res.json()).data.users;
@@ -288,7 +297,8 @@ test('profile setup with a taken username says so and keeps the form', async ({ 
   const sub = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).sub as string;
   const write = await request.post('/v1/graphql', {
     data: {
-      query: 'mutation W($u: uuid!, $n: String!) { insert_users(objects: [{uuid: $u, name: "Held", username: $n}]) { affected_rows } }',
+      query:
+        'mutation W($u: uuid!, $n: String!) { insert_users(objects: [{uuid: $u, name: "Held", username: $n}]) { affected_rows } }',
       variables: { u: sub, n: taken },
     },
     headers: { authorization: `Bearer ${idToken}` },

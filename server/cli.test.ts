@@ -32,7 +32,12 @@ describe('npm run stack -- grant <username> <amount>', () => {
   const run = async (...args: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCli(args, config, (l) => out.push(l), (l) => err.push(l));
+    const code = await runCli(
+      args,
+      config,
+      (l) => out.push(l),
+      (l) => err.push(l),
+    );
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
@@ -57,9 +62,9 @@ describe('npm run stack -- grant <username> <amount>', () => {
     const r = await run('grant', 'mira', '50');
     expect(r).toMatchObject({ code: 0, err: '' });
     expect(r.out).toContain('mira now has 150 giftable ice creams');
-    expect(await query('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [mira])).toEqual([
-      { purchasedCoins: 150, receivedCoins: 0 },
-    ]);
+    expect(
+      await query('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [mira]),
+    ).toEqual([{ purchasedCoins: 150, receivedCoins: 0 }]);
   });
 
   it('makes the balance row of a user who has none', async () => {
@@ -86,7 +91,9 @@ describe('npm run stack -- grant <username> <amount>', () => {
       expect.soft(r.err, c.args.join(' ')).toMatch(c.err);
       expect.soft(r.out, c.args.join(' ')).toBe('');
     }
-    expect((await query('SELECT "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [mira]))[0].purchasedCoins).toBe(150);
+    expect(
+      (await query('SELECT "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [mira]))[0].purchasedCoins,
+    ).toBe(150);
   });
 
   it.skipIf(onPostgres)('refuses to open the embedded database while a stack holds it', async () => {

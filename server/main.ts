@@ -7,7 +7,9 @@ async function main() {
   const stack = await createStack();
   if (!stack.ctx.config.databaseUrl) holdDataFolder(stack.ctx.config.dataDir);
   console.log(`Zelto is running at ${stack.url}`);
-  console.log(`Data folder: ${stack.ctx.config.dataDir}${stack.ctx.config.databaseUrl ? ' (database: DATABASE_URL)' : ''}`);
+  console.log(
+    `Data folder: ${stack.ctx.config.dataDir}${stack.ctx.config.databaseUrl ? ' (database: DATABASE_URL)' : ''}`,
+  );
   if (stack.demoUsers.length) {
     console.log(`Demo accounts (password "${stack.ctx.config.demoPassword}"): ${stack.demoUsers.join(', ')}`);
   }

@@ -6,7 +6,8 @@ const notBlocked = (userCol: string) =>
   `NOT EXISTS (SELECT 1 FROM blocks b WHERE b."blockUserUuid" = ${userCol} AND b."userUuid" = $1)
    AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b."userUuid" = ${userCol} AND b."blockUserUuid" = $1)`;
 
-const count = (from: string) => `json_build_object('aggregate', json_build_object('count', (SELECT count(*) FROM ${from})))`;
+const count = (from: string) =>
+  `json_build_object('aggregate', json_build_object('count', (SELECT count(*) FROM ${from})))`;
 
 const person = (u: string, withUuid = true) =>
   `json_build_object('username', ${u}.username, 'emoji', ${u}.emoji, 'verified', ${u}.verified, 'avatar', ${u}.avatar, 'name', ${u}.name${withUuid ? `, 'uuid', ${u}.uuid` : ''})`;
@@ -25,7 +26,9 @@ const gift = (commentId: string) =>
   `(SELECT json_build_object('giftAmount', g."giftAmount", 'opened', g.opened) FROM coin_user_comment_gifts g WHERE g."commentUuid" = ${commentId})`;
 
 const commentCount = (postOrComment: 'post' | 'comment', id: string) =>
-  count(`comments cc WHERE cc."${postOrComment === 'post' ? 'parentPostUuid' : 'parentCommentUuid'}" = ${id} AND ${notBlocked('cc."userUuid"')}`);
+  count(
+    `comments cc WHERE cc."${postOrComment === 'post' ? 'parentPostUuid' : 'parentCommentUuid'}" = ${id} AND ${notBlocked('cc."userUuid"')}`,
+  );
 
 const threadStrip = (threadId: string) =>
   `(SELECT json_build_object('uuid', t.uuid, 'title', t.title, 'created', t.created, 'singlePost', t."singlePost",

@@ -37,7 +37,15 @@ interface Options {
 }
 
 function parseArgs(argv: string[]): Options {
-  const opts: Options = { scale: 1, iterations: 200, warmup: 20, concurrency: 32, seconds: 10, regenerate: false, budget: 60 };
+  const opts: Options = {
+    scale: 1,
+    iterations: 200,
+    warmup: 20,
+    concurrency: 32,
+    seconds: 10,
+    regenerate: false,
+    budget: 60,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const num = () => {
@@ -56,8 +64,7 @@ function parseArgs(argv: string[]): Options {
       const v = argv[++i];
       if (v !== 'on' && v !== 'off') throw new Error('--jit needs on or off');
       opts.jit = v;
-    }
-    else throw new Error(`unknown option ${a}`);
+    } else throw new Error(`unknown option ${a}`);
   }
   return opts;
 }
@@ -68,7 +75,9 @@ const log = (m: string) => console.error(m);
 
 function benchDatabaseName(scale: number): string {
   // Digits only after the prefix, so the name is safe to place in statements.
-  return `zelto_bench_${String(scale).replace('.', '_').replace(/[^0-9_]/g, '')}`;
+  return `zelto_bench_${String(scale)
+    .replace('.', '_')
+    .replace(/[^0-9_]/g, '')}`;
 }
 
 function withDatabase(serverUrl: string, name: string): string {
@@ -235,7 +244,10 @@ function sqlSource(db: Db, label: string, sqlFor: SqlFor): DirectSource {
   };
 }
 
-const userSession = (viewer: string) => ({ role: 'user', vars: { 'x-hasura-user-id': viewer, 'x-hasura-role': 'user' } });
+const userSession = (viewer: string) => ({
+  role: 'user',
+  vars: { 'x-hasura-user-id': viewer, 'x-hasura-role': 'user' },
+});
 
 async function directSources(db: Db): Promise<DirectSource[]> {
   const engine = await createEngine(db);
@@ -340,12 +352,16 @@ async function main() {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
     const request = (urlPath: string, init: { method: string; headers?: Record<string, string>; body?: string }) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const req = http.request(`${stack!.url}${urlPath}`, { method: init.method, headers: init.headers, agent }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', reject);
-        });
+        const req = http.request(
+          `${stack!.url}${urlPath}`,
+          { method: init.method, headers: init.headers, agent },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+            res.on('error', reject);
+          },
+        );
         req.on('error', reject);
         req.end(init.body);
       });
@@ -474,7 +490,10 @@ async function main() {
         results.map((r) => {
           const cell = (index: number, xs: number[], p: number) =>
             r.failures[index] ? 'failed' : ms(percentile(xs, p));
-          const ratio = r.failures[0] || r.failures[1] ? 'n/a' : (percentile(r.endpoint, 50) / percentile(r.direct[0], 50)).toFixed(2);
+          const ratio =
+            r.failures[0] || r.failures[1]
+              ? 'n/a'
+              : (percentile(r.endpoint, 50) / percentile(r.direct[0], 50)).toFixed(2);
           return [
             r.handle,
             Math.max(r.endpoint.length, ...r.direct.map((d) => d.length)),
@@ -491,8 +510,14 @@ async function main() {
       markdownTable(
         ['Throughput', 'value'],
         [
-          [`FetchPosts, ${opts.concurrency} concurrent clients, ${elapsed.toFixed(1)} s`, `${(latencies.length / elapsed).toFixed(1)} requests/s`],
-          ['HTTP round trip without work (GET /healthz) p50 / p95', `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 95))} ms`],
+          [
+            `FetchPosts, ${opts.concurrency} concurrent clients, ${elapsed.toFixed(1)} s`,
+            `${(latencies.length / elapsed).toFixed(1)} requests/s`,
+          ],
+          [
+            'HTTP round trip without work (GET /healthz) p50 / p95',
+            `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 95))} ms`,
+          ],
           ['latency under load p50 / p95', `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 95))} ms`],
           ['failed requests', errors ? `${errors} (${firstError.replace(/\|/g, '\\|')})` : '0'],
           ['stack RSS idle after start', `${memBefore.rss.toFixed(0)} MiB`],

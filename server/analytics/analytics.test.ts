@@ -56,7 +56,12 @@ describe('analytics sink', () => {
     ['a form body', 'identify', 'distinctId=a', 'application/x-www-form-urlencoded'],
     ['no type', 'people', 'hello', ''],
     ['an empty body', 'reset', '', 'application/json'],
-    ['an oversized body', 'track', { distinctId: 'big', properties: { blob: 'x'.repeat(3 * 1024 * 1024) } }, 'application/json'],
+    [
+      'an oversized body',
+      'track',
+      { distinctId: 'big', properties: { blob: 'x'.repeat(3 * 1024 * 1024) } },
+      'application/json',
+    ],
   ])('answers 204 to %s', async (_, kind, body, type) => {
     expect((await send(kind, body, type)).status).toBe(204);
   });

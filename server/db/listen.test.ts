@@ -33,4 +33,3 @@ describe.skipIf(!process.env.DATABASE_URL)('LISTEN on PostgreSQL', () => {
     await stop();
   });
 });
-

@@ -11,7 +11,9 @@ import { migrate, type Db } from './index';
 
 interface Relationship {
   name: string;
-  using: { manual_configuration: { remote_table: { schema: string; name: string }; column_mapping: Record<string, string> } };
+  using: {
+    manual_configuration: { remote_table: { schema: string; name: string }; column_mapping: Record<string, string> };
+  };
 }
 interface TableMeta {
   table: { schema: string; name: string };
@@ -77,11 +79,7 @@ describe('metadata and schema', () => {
   it.each(tables.map((t) => [t.table.name, t] as const))('%s: tables, columns and relationships exist', (name, t) => {
     const own = columns.get(name);
     expect(own, `table ${name}`).toBeDefined();
-    const perms = [
-      ...(t.insert_permissions ?? []),
-      ...(t.select_permissions ?? []),
-      ...(t.update_permissions ?? []),
-    ];
+    const perms = [...(t.insert_permissions ?? []), ...(t.select_permissions ?? []), ...(t.update_permissions ?? [])];
     for (const p of perms) {
       expect(p.role).toBe('user');
       for (const c of p.permission.columns) expect(own!.has(c), `${name}.${c}`).toBe(true);
@@ -100,7 +98,19 @@ describe('metadata and schema', () => {
 
   // The relations the app's documents name.
   const required: [string, string[], string[]][] = [
-    ['users', [], ['posts', 'upvotedPosts', 'userFollowingOthers', 'othersFollowingUser', 'blockedUsers', 'blockedByUsers', 'userCategories']],
+    [
+      'users',
+      [],
+      [
+        'posts',
+        'upvotedPosts',
+        'userFollowingOthers',
+        'othersFollowingUser',
+        'blockedUsers',
+        'blockedByUsers',
+        'userCategories',
+      ],
+    ],
     ['threads', ['user'], ['posts']],
     ['posts', ['user', 'thread'], ['postImages', 'comments', 'upvotedUsers', 'postCategories']],
     ['comments', ['user', 'gift'], ['comments', 'upvotedUsers']],
@@ -126,7 +136,9 @@ describe('metadata and schema', () => {
       expect(byName.get(name)!.insert_permissions ?? [], name).toEqual([]);
     }
     for (const name of ['notifications', 'coin_user_metadata', 'payment_user_metadata', 'flags']) {
-      expect(JSON.stringify(byName.get(name)!.select_permissions![0].permission.filter), name).toContain('X-Hasura-User-Id');
+      expect(JSON.stringify(byName.get(name)!.select_permissions![0].permission.filter), name).toContain(
+        'X-Hasura-User-Id',
+      );
     }
   });
 
@@ -154,8 +166,13 @@ describe('metadata and schema', () => {
 
   it('applies each migration once', async () => {
     expect(await migrate(db)).toEqual([]);
-    const done = (await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).rows.map((r) => r.name);
-    const files = fs.readdirSync(path.join(__dirname, 'migrations')).filter((f) => f.endsWith('.sql')).sort();
+    const done = (await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).rows.map(
+      (r) => r.name,
+    );
+    const files = fs
+      .readdirSync(path.join(__dirname, 'migrations'))
+      .filter((f) => f.endsWith('.sql'))
+      .sort();
     expect(done).toEqual(files);
   });
 });
@@ -178,20 +195,58 @@ describe('keys and checks', () => {
     category: string;
   }
   const duplicates: [string, (i: Ids) => [string, string[]]][] = [
-    ['a second like of a post', (i: Ids) => [`INSERT INTO upvote_user_post ("postUuid", "userUuid") VALUES ($1, $2)`, [i.post, i.liker]]],
-    ['a second like of a comment', (i: Ids) => [`INSERT INTO upvote_user_comment ("commentUuid", "userUuid") VALUES ($1, $2)`, [i.comment, i.liker]]],
-    ['a second follow of a user', (i: Ids) => [`INSERT INTO user_follower_following ("userUuid", "followingUserUuid") VALUES ($1, $2)`, [i.liker, i.other]]],
-    ['a second block of a user', (i: Ids) => [`INSERT INTO blocks ("userUuid", "blockUserUuid") VALUES ($1, $2)`, [i.liker, i.other]]],
-    ['a second gift on a comment', (i: Ids) => [`INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount") VALUES ($1, $2, 1)`, [i.comment, i.post]]],
-    ['a taken username', (i: Ids) => [`INSERT INTO users (uuid, name, username) VALUES (gen_random_uuid(), 'x', $1)`, [`taken-${i.liker}`]]],
-    ['a second payout row of a user', (i: Ids) => [`INSERT INTO payment_user_metadata ("userUuid", "paypalUsername") VALUES ($1, 'x')`, [i.liker]]],
-    ['a post twice in a category', (i: Ids) => [`INSERT INTO post_category ("postUuid", "categoryUuid") VALUES ($1, $2)`, [i.post, i.category]]],
-    ['a user twice in a category', (i: Ids) => [`INSERT INTO user_category ("userUuid", "categoryUuid") VALUES ($1, $2)`, [i.liker, i.category]]],
+    [
+      'a second like of a post',
+      (i: Ids) => [`INSERT INTO upvote_user_post ("postUuid", "userUuid") VALUES ($1, $2)`, [i.post, i.liker]],
+    ],
+    [
+      'a second like of a comment',
+      (i: Ids) => [`INSERT INTO upvote_user_comment ("commentUuid", "userUuid") VALUES ($1, $2)`, [i.comment, i.liker]],
+    ],
+    [
+      'a second follow of a user',
+      (i: Ids) => [
+        `INSERT INTO user_follower_following ("userUuid", "followingUserUuid") VALUES ($1, $2)`,
+        [i.liker, i.other],
+      ],
+    ],
+    [
+      'a second block of a user',
+      (i: Ids) => [`INSERT INTO blocks ("userUuid", "blockUserUuid") VALUES ($1, $2)`, [i.liker, i.other]],
+    ],
+    [
+      'a second gift on a comment',
+      (i: Ids) => [
+        `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount") VALUES ($1, $2, 1)`,
+        [i.comment, i.post],
+      ],
+    ],
+    [
+      'a taken username',
+      (i: Ids) => [
+        `INSERT INTO users (uuid, name, username) VALUES (gen_random_uuid(), 'x', $1)`,
+        [`taken-${i.liker}`],
+      ],
+    ],
+    [
+      'a second payout row of a user',
+      (i: Ids) => [`INSERT INTO payment_user_metadata ("userUuid", "paypalUsername") VALUES ($1, 'x')`, [i.liker]],
+    ],
+    [
+      'a post twice in a category',
+      (i: Ids) => [`INSERT INTO post_category ("postUuid", "categoryUuid") VALUES ($1, $2)`, [i.post, i.category]],
+    ],
+    [
+      'a user twice in a category',
+      (i: Ids) => [`INSERT INTO user_category ("userUuid", "categoryUuid") VALUES ($1, $2)`, [i.liker, i.category]],
+    ],
   ];
   it.each(duplicates)('refuses %s', async (_name, statement) => {
     const liker = await user();
     const other = await user();
-    const post = (await db.query<{ uuid: string }>(`INSERT INTO posts ("userUuid") VALUES ($1) RETURNING uuid`, [other])).rows[0].uuid;
+    const post = (
+      await db.query<{ uuid: string }>(`INSERT INTO posts ("userUuid") VALUES ($1) RETURNING uuid`, [other])
+    ).rows[0].uuid;
     const c = (
       await db.query<{ uuid: string }>(
         `INSERT INTO comments ("userUuid", "parentPostUuid", content) VALUES ($1, $2, 'c') RETURNING uuid`,
@@ -213,7 +268,8 @@ describe('keys and checks', () => {
     ],
   ])('refuses %s', async (_name, sql) => {
     const u = await user();
-    const post = (await db.query<{ uuid: string }>(`INSERT INTO posts ("userUuid") VALUES ($1) RETURNING uuid`, [u])).rows[0].uuid;
+    const post = (await db.query<{ uuid: string }>(`INSERT INTO posts ("userUuid") VALUES ($1) RETURNING uuid`, [u]))
+      .rows[0].uuid;
     await db.query(`INSERT INTO comments ("userUuid", "parentPostUuid") VALUES ($1, $2)`, [u, post]);
     expect(await sqlState(sql, [u])).toBe('23514');
   });
@@ -224,7 +280,10 @@ describe('keys and checks', () => {
     try {
       await db.query('UPDATE app_settings SET signup_grant = 7');
       const u = await user();
-      const coins = await db.query(`SELECT "receivedCoins", "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1`, [u]);
+      const coins = await db.query(
+        `SELECT "receivedCoins", "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1`,
+        [u],
+      );
       expect(coins.rows).toEqual([{ receivedCoins: 0, purchasedCoins: 7 }]);
       expect(await sqlState(`INSERT INTO app_settings (id, signup_grant) VALUES (false, 1)`, [])).toBe('23514');
     } finally {

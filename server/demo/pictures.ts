@@ -50,7 +50,7 @@ export function landscapePng(seed: number, size = 800): Buffer {
   const ridges = ridgeColours.map((colour, i) => {
     const base = horizon - size * (0.22 - i * 0.08);
     const waves = [0, 1, 2].map((k) => ({
-      amp: size * (0.03 + rnd() * 0.05) / (k + 1),
+      amp: (size * (0.03 + rnd() * 0.05)) / (k + 1),
       freq: ((k + 1) * (1 + rnd() * 2) * Math.PI * 2) / w,
       phase: rnd() * Math.PI * 2,
     }));
@@ -101,7 +101,20 @@ export function landscapePng(seed: number, size = 800): Buffer {
   return encodePng(w, h, px);
 }
 
-const AVATAR_COLOURS = ['#e4572e', '#29335c', '#f3a712', '#669bbc', '#a8c686', '#8e44ad', '#16a085', '#d35400', '#2c3e50', '#c0392b', '#27ae60', '#f39c12'].map(hex);
+const AVATAR_COLOURS = [
+  '#e4572e',
+  '#29335c',
+  '#f3a712',
+  '#669bbc',
+  '#a8c686',
+  '#8e44ad',
+  '#16a085',
+  '#d35400',
+  '#2c3e50',
+  '#c0392b',
+  '#27ae60',
+  '#f39c12',
+].map(hex);
 
 /** An avatar: a coloured disc filled with rings, stripes, dots or a checkerboard. */
 export function avatarPng(seed: number, size = 256): Buffer {
@@ -126,8 +139,8 @@ export function avatarPng(seed: number, size = 256): Buffer {
         if (pattern === 0) on = Math.floor(d / step) % 2 === 0;
         else if (pattern === 1) on = Math.floor((x + y) / step) % 2 === 0;
         else if (pattern === 2) {
-          const gx = ((x % step) + step) % step - step / 2;
-          const gy = ((y % step) + step) % step - step / 2;
+          const gx = (((x % step) + step) % step) - step / 2;
+          const gy = (((y % step) + step) % step) - step / 2;
           on = gx * gx + gy * gy > (step * 0.3) ** 2;
         } else on = (Math.floor(x / step) + Math.floor(y / step)) % 2 === 0;
         col = on ? a : b;

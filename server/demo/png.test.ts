@@ -8,7 +8,7 @@ import { avatarPng, landscapePng } from './pictures';
 function decode(png: Buffer) {
   expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let o = 8; o < png.length; ) {
+  for (let o = 8; o < png.length;) {
     const len = png.readUInt32BE(o);
     const type = png.toString('ascii', o + 4, o + 8);
     expect(png.readUInt32BE(o + 8 + len), `${type} checksum`).toBe(crc32(png, o + 4, o + 8 + len));

@@ -38,7 +38,12 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   for (let y = 0; y < height; y++) {
     const o = y * (stride + 1);
     const row = y * stride;
-    const same = y > 0 && Buffer.compare(Buffer.from(rgb.buffer, rgb.byteOffset + row, stride), Buffer.from(rgb.buffer, rgb.byteOffset + row - stride, stride)) === 0;
+    const same =
+      y > 0 &&
+      Buffer.compare(
+        Buffer.from(rgb.buffer, rgb.byteOffset + row, stride),
+        Buffer.from(rgb.buffer, rgb.byteOffset + row - stride, stride),
+      ) === 0;
     if (same) {
       raw[o] = 2;
       continue; // the differences to the row above are all zero

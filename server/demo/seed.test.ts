@@ -12,7 +12,9 @@ function download(url: string): Promise<{ status: number; type?: string; bytes: 
       .get(url, { agent: false }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (b: Buffer) => parts.push(b));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes: Buffer.concat(parts) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes: Buffer.concat(parts) }),
+        );
       })
       .on('error', reject);
   });
@@ -20,7 +22,8 @@ function download(url: string): Promise<{ status: number; type?: string; bytes: 
 
 describe('the demo world', () => {
   let stack: TestStack;
-  const sql = <T = any>(text: string, params: unknown[] = []) => stack.ctx.db.query<T>(text, params).then((r) => r.rows);
+  const sql = <T = any>(text: string, params: unknown[] = []) =>
+    stack.ctx.db.query<T>(text, params).then((r) => r.rows);
   const one = async (text: string) => Object.values((await sql(text))[0])[0];
   const NOW = `(now() AT TIME ZONE 'utc')`;
 
@@ -34,7 +37,7 @@ describe('the demo world', () => {
     expect(names).toHaveLength(12);
     for (const n of names) expect(n).toMatch(/^[a-z]+$/);
     expect(await one('SELECT count(*)::int FROM users')).toBe(12);
-    expect(await one('SELECT count(*)::int FROM users WHERE name = \'\' OR birthday IS NULL OR avatar IS NULL')).toBe(0);
+    expect(await one("SELECT count(*)::int FROM users WHERE name = '' OR birthday IS NULL OR avatar IS NULL")).toBe(0);
 
     const res = await fetch(`${stack.url}/auth/sign-in`, {
       method: 'POST',
@@ -47,12 +50,24 @@ describe('the demo world', () => {
 
   it('has forty threads over the last days, two of them live now', async () => {
     expect(await one('SELECT count(*)::int FROM threads')).toBe(40);
-    expect(await one(`SELECT count(*)::int FROM threads WHERE NOT "singlePost" AND created > ${NOW} - interval '1 hour'`)).toBe(2);
+    expect(
+      await one(`SELECT count(*)::int FROM threads WHERE NOT "singlePost" AND created > ${NOW} - interval '1 hour'`),
+    ).toBe(2);
     // Only the live threads look live: the others keep the time of their newest post.
     expect(await one(`SELECT count(*)::int FROM threads WHERE created > ${NOW} - interval '2 hours'`)).toBe(2);
-    expect(await one(`SELECT count(*)::int FROM threads t WHERE t.created <> (SELECT max(created) FROM posts WHERE "threadUuid" = t.uuid)`)).toBe(0);
-    expect(await one(`SELECT count(*)::int FROM (SELECT "threadUuid" FROM posts GROUP BY 1 HAVING count(*) > 1) m`)).toBeGreaterThanOrEqual(4);
-    expect(await one(`SELECT count(*)::int FROM posts p WHERE NOT EXISTS (SELECT 1 FROM post_images i WHERE i."postUuid" = p.uuid)`)).toBe(0);
+    expect(
+      await one(
+        `SELECT count(*)::int FROM threads t WHERE t.created <> (SELECT max(created) FROM posts WHERE "threadUuid" = t.uuid)`,
+      ),
+    ).toBe(0);
+    expect(
+      await one(`SELECT count(*)::int FROM (SELECT "threadUuid" FROM posts GROUP BY 1 HAVING count(*) > 1) m`),
+    ).toBeGreaterThanOrEqual(4);
+    expect(
+      await one(
+        `SELECT count(*)::int FROM posts p WHERE NOT EXISTS (SELECT 1 FROM post_images i WHERE i."postUuid" = p.uuid)`,
+      ),
+    ).toBe(0);
     expect(await one(`SELECT min(created) < ${NOW} - interval '3 days' FROM posts`)).toBe(true);
     for (const table of ['posts', 'comments', 'notifications', 'upvote_user_post', 'coin_user_comment_gifts']) {
       expect(await one(`SELECT count(*)::int FROM ${table} WHERE created > ${NOW}`), table).toBe(0);
@@ -64,7 +79,11 @@ describe('the demo world', () => {
     const [{ contentLink }] = await sql('SELECT "contentLink" FROM post_images LIMIT 1');
     expect(avatar.startsWith(`${stack.url}/public/avatars/`)).toBe(true);
     expect(contentLink.startsWith(`${stack.url}/public/post_images/`)).toBe(true);
-    expect(await one(`SELECT count(*)::int FROM post_images WHERE "contentLink" <> '${stack.url}/public/post_images/' || uuid`)).toBe(0);
+    expect(
+      await one(
+        `SELECT count(*)::int FROM post_images WHERE "contentLink" <> '${stack.url}/public/post_images/' || uuid`,
+      ),
+    ).toBe(0);
     for (const url of [avatar, contentLink]) {
       const res = await download(url);
       expect(res.status).toBe(200);
@@ -105,9 +124,15 @@ describe('the demo world', () => {
   });
 
   it('is seeded once: a database with users is left alone', async () => {
-    const before = await sql('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o');
+    const before = await sql(
+      'SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o',
+    );
     expect(await seedDemo(stack.ctx)).toEqual([]);
-    expect(await sql('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o')).toEqual(before);
+    expect(
+      await sql(
+        'SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM threads) t, (SELECT count(*) FROM stack.objects) o',
+      ),
+    ).toEqual(before);
   });
 });
 
@@ -123,7 +148,9 @@ describe('the demo world beside early accounts', () => {
     const names = await seedDemo(stack.ctx);
     expect(names).toHaveLength(11);
     expect(names).not.toContain('mira');
-    const accounts = await stack.ctx.db.query<{ sub: string }>("SELECT sub FROM identity.accounts WHERE username = 'mira'");
+    const accounts = await stack.ctx.db.query<{ sub: string }>(
+      "SELECT sub FROM identity.accounts WHERE username = 'mira'",
+    );
     expect(accounts.rows).toEqual([{ sub }]);
     expect((await stack.ctx.db.query("SELECT 1 FROM users WHERE username = 'mira'")).rows).toHaveLength(0);
   });

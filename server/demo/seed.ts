@@ -54,7 +54,11 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
   const rnd = random(20240611);
   const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
   const between = (from: number, to: number) => from + rnd() * (to - from);
-  const others = (uuid: string, n: number) => shuffle(people.filter((p) => p.uuid !== uuid), rnd).slice(0, n);
+  const others = (uuid: string, n: number) =>
+    shuffle(
+      people.filter((p) => p.uuid !== uuid),
+      rnd,
+    ).slice(0, n);
   const origin = ctx.origin.replace(/\/+$/, '');
   const publicUrl = (key: string) => `${origin}/public/${key}`;
 
@@ -128,26 +132,51 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
   });
   const singles = 40 - LIVE_THREADS.length - PAST_THREADS.length;
   for (let i = 0; i < singles; i++) {
-    addThread('', true, people[(i * 5 + 3) % people.length], [CAPTIONS[i % CAPTIONS.length]], [
-      now - between(2.5 * HOUR, 6 * DAY),
-    ]);
+    addThread(
+      '',
+      true,
+      people[(i * 5 + 3) % people.length],
+      [CAPTIONS[i % CAPTIONS.length]],
+      [now - between(2.5 * HOUR, 6 * DAY)],
+    );
   }
 
   // Media: one picture per post, a second one on every fourth single post.
-  const images: { uuid: string; postUuid: string; contentIndex: number; contentLink: string; isImage: boolean; created: string }[] = [];
+  const images: {
+    uuid: string;
+    postUuid: string;
+    contentIndex: number;
+    contentLink: string;
+    isImage: boolean;
+    created: string;
+  }[] = [];
   posts.forEach((post, i) => {
     const count = i % 4 === 0 && threads.find((t) => t.uuid === post.threadUuid)?.singlePost ? 2 : 1;
     for (let k = 0; k < count; k++) {
       const uuid = crypto.randomUUID();
       const key = `post_images/${uuid}`;
       objects.push({ key, bytes: landscapePng(5000 + i * 7 + k), owner: post.userUuid });
-      images.push({ uuid, postUuid: post.uuid, contentIndex: k, contentLink: publicUrl(key), isImage: true, created: at(post.created) });
+      images.push({
+        uuid,
+        postUuid: post.uuid,
+        contentIndex: k,
+        contentLink: publicUrl(key),
+        isImage: true,
+        created: at(post.created),
+      });
     }
   });
 
   // Comments with replies, and gifts on some of the comments.
   const comments: Comment[] = [];
-  const gifts: { uuid: string; commentUuid: string; postUuid: string; giftAmount: number; opened: boolean; created: string }[] = [];
+  const gifts: {
+    uuid: string;
+    commentUuid: string;
+    postUuid: string;
+    giftAmount: number;
+    opened: boolean;
+    created: string;
+  }[] = [];
   const spent = new Map<string, number>();
   const received = new Map<string, number>();
   const grant = ctx.config.signupGrant;
@@ -198,13 +227,21 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
   const postLikes: { postUuid: string; userUuid: string; created: string }[] = [];
   for (const post of posts) {
     for (const liker of others(post.userUuid, Math.floor(rnd() * 8))) {
-      postLikes.push({ postUuid: post.uuid, userUuid: liker.uuid, created: at(post.created + rnd() * (now - post.created) * 0.9) });
+      postLikes.push({
+        postUuid: post.uuid,
+        userUuid: liker.uuid,
+        created: at(post.created + rnd() * (now - post.created) * 0.9),
+      });
     }
   }
   const commentLikes: { commentUuid: string; userUuid: string; created: string }[] = [];
   for (const c of comments) {
     for (const liker of others(c.userUuid, Math.floor(rnd() * 4))) {
-      commentLikes.push({ commentUuid: c.uuid, userUuid: liker.uuid, created: at(c.created + rnd() * (now - c.created) * 0.9) });
+      commentLikes.push({
+        commentUuid: c.uuid,
+        userUuid: liker.uuid,
+        created: at(c.created + rnd() * (now - c.created) * 0.9),
+      });
     }
   }
   const follows: { userUuid: string; followingUserUuid: string; created: string }[] = [];
@@ -243,7 +280,14 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     tx,
     'comments',
     comments.map((c) => ({ ...c, created: at(c.created) })),
-    { uuid: 'uuid', userUuid: 'uuid', parentPostUuid: 'uuid', parentCommentUuid: 'uuid', content: 'text', created: 'timestamp' },
+    {
+      uuid: 'uuid',
+      userUuid: 'uuid',
+      parentPostUuid: 'uuid',
+      parentCommentUuid: 'uuid',
+      content: 'text',
+      created: 'timestamp',
+    },
   );
   await insertRows(tx, 'coin_user_comment_gifts', gifts, {
     uuid: 'uuid',
@@ -254,7 +298,11 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     created: 'timestamp',
   });
   await insertRows(tx, 'upvote_user_post', postLikes, { postUuid: 'uuid', userUuid: 'uuid', created: 'timestamp' });
-  await insertRows(tx, 'upvote_user_comment', commentLikes, { commentUuid: 'uuid', userUuid: 'uuid', created: 'timestamp' });
+  await insertRows(tx, 'upvote_user_comment', commentLikes, {
+    commentUuid: 'uuid',
+    userUuid: 'uuid',
+    created: 'timestamp',
+  });
   await insertRows(tx, 'user_follower_following', follows, {
     userUuid: 'uuid',
     followingUserUuid: 'uuid',

@@ -6,11 +6,14 @@ import { writeSignupGrant } from './balances';
 
 describe('the sign-up grant', () => {
   let stack: TestStack;
-  const sql = <T = any>(text: string, params: unknown[] = []) => stack.ctx.db.query<T>(text, params).then((r) => r.rows);
+  const sql = <T = any>(text: string, params: unknown[] = []) =>
+    stack.ctx.db.query<T>(text, params).then((r) => r.rows);
   const newUserBalance = async () => {
     const uuid = crypto.randomUUID();
     await sql('INSERT INTO users (uuid, username) VALUES ($1, $2)', [uuid, `u${uuid.slice(0, 8)}`]);
-    return (await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [uuid]))[0];
+    return (
+      await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [uuid])
+    )[0];
   };
 
   beforeAll(async () => {

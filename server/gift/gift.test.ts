@@ -19,18 +19,21 @@ async function addUser(username: string): Promise<string> {
 
 async function addPost(author: string): Promise<string> {
   const thread = (await sql('INSERT INTO threads ("userUuid") VALUES ($1) RETURNING uuid', [author]))[0].uuid;
-  return (await sql('INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, $3) RETURNING uuid', [author, thread, 'a view']))[0]
-    .uuid;
+  return (
+    await sql('INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, $3) RETURNING uuid', [
+      author,
+      thread,
+      'a view',
+    ])
+  )[0].uuid;
 }
 
 async function addComment(author: string, post: string, parent: string | null = null): Promise<string> {
   return (
-    await sql('INSERT INTO comments ("userUuid", "parentPostUuid", "parentCommentUuid", content) VALUES ($1, $2, $3, $4) RETURNING uuid', [
-      author,
-      post,
-      parent,
-      'lovely',
-    ])
+    await sql(
+      'INSERT INTO comments ("userUuid", "parentPostUuid", "parentCommentUuid", content) VALUES ($1, $2, $3, $4) RETURNING uuid',
+      [author, post, parent, 'lovely'],
+    )
   )[0].uuid;
 }
 
@@ -54,7 +57,12 @@ const ledger = () =>
 describe('the gift endpoint', () => {
   let sender: string, author: string, other: string;
   let post: string, otherPost: string, ownPost: string;
-  let comment: string, reply: string, othersComment: string, onOtherPost: string, gifted: string, ownPostComment: string;
+  let comment: string,
+    reply: string,
+    othersComment: string,
+    onOtherPost: string,
+    gifted: string,
+    ownPostComment: string;
   let token: string;
 
   beforeAll(async () => {
@@ -71,16 +79,19 @@ describe('the gift endpoint', () => {
     onOtherPost = await addComment(sender, otherPost);
     ownPostComment = await addComment(sender, ownPost);
     gifted = await addComment(sender, post);
-    await sql('INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount") VALUES ($1, $2, 1)', [gifted, post]);
+    await sql('INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount") VALUES ($1, $2, 1)', [
+      gifted,
+      post,
+    ]);
     token = await stack.mintIdToken(sender);
   });
   afterAll(() => stack?.close());
 
   it('spends, credits, records the gift on the comment and tells the receiver', async () => {
-    const before = await sql('SELECT "userUuid", "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" IN ($1, $2)', [
-      sender,
-      author,
-    ]);
+    const before = await sql(
+      'SELECT "userUuid", "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" IN ($1, $2)',
+      [sender, author],
+    );
     const balance = (u: string, rows = before) => rows.find((r: any) => r.userUuid === u);
 
     const res = await gift({ giftAmount: 30, commentUuid: comment, postUuid: post, giftToUserUuid: author }, token);
@@ -91,15 +102,18 @@ describe('the gift endpoint', () => {
     expect(res.body.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(res.body.created).toEqual(expect.any(String));
 
-    const after = await sql('SELECT "userUuid", "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" IN ($1, $2)', [
-      sender,
-      author,
-    ]);
+    const after = await sql(
+      'SELECT "userUuid", "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" IN ($1, $2)',
+      [sender, author],
+    );
     expect(balance(sender, after).purchasedCoins).toBe(balance(sender).purchasedCoins - 30);
     expect(balance(author, after).receivedCoins).toBe(balance(author).receivedCoins + 30);
     expect(balance(author, after).purchasedCoins).toBe(balance(author).purchasedCoins);
 
-    const notes = await sql('SELECT * FROM notifications WHERE "notificationType" = $1 AND "linkedCommentUuid" = $2', ['new_gift', comment]);
+    const notes = await sql('SELECT * FROM notifications WHERE "notificationType" = $1 AND "linkedCommentUuid" = $2', [
+      'new_gift',
+      comment,
+    ]);
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({ userUuid: author, actionUserUuid: sender, linkedPostUuid: post });
 
@@ -110,10 +124,15 @@ describe('the gift endpoint', () => {
   });
 
   it('gifts a comment the app has just written, which then reads back with its gift and the new balance', async () => {
-    const written = await stack.gql(AddCommentUnderPost, { userUuid: sender, postUuid: post, content: 'take these' }, token);
+    const written = await stack.gql(
+      AddCommentUnderPost,
+      { userUuid: sender, postUuid: post, content: 'take these' },
+      token,
+    );
     expect(written.body.errors).toBeUndefined();
     const commentUuid = written.body.data.insert_comments.returning[0].uuid;
-    const before = (await stack.gql(FetchCoinMetadata, { userUuid: sender }, token)).body.data.coin_user_metadata[0].purchasedCoins;
+    const before = (await stack.gql(FetchCoinMetadata, { userUuid: sender }, token)).body.data.coin_user_metadata[0]
+      .purchasedCoins;
 
     const res = await gift({ giftAmount: 4, commentUuid, postUuid: post, giftToUserUuid: author }, token);
     expect(res.body).toMatchObject({ commentUuid, giftAmount: 4, opened: false });
@@ -121,7 +140,9 @@ describe('the gift endpoint', () => {
     const read = await stack.gql(FetchPostCommentsByUuid, { userUuid: sender, postUuid: post, offset: 0 }, token);
     const shown = read.body.data.comments.find((c: any) => c.uuid === commentUuid);
     expect(shown.gift).toMatchObject({ giftAmount: 4 });
-    expect((await stack.gql(FetchCoinMetadata, { userUuid: sender }, token)).body.data.coin_user_metadata[0].purchasedCoins).toBe(before - 4);
+    expect(
+      (await stack.gql(FetchCoinMetadata, { userUuid: sender }, token)).body.data.coin_user_metadata[0].purchasedCoins,
+    ).toBe(before - 4);
   });
 
   it('credits a receiver who has no balance row yet', async () => {
@@ -131,9 +152,9 @@ describe('the gift endpoint', () => {
     const c = await addComment(sender, theirPost);
     const res = await gift({ giftAmount: 2, commentUuid: c, postUuid: theirPost, giftToUserUuid: poor }, token);
     expect(res.status).toBe(200);
-    expect(await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [poor])).toEqual([
-      { purchasedCoins: 0, receivedCoins: 2 },
-    ]);
+    expect(
+      await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [poor]),
+    ).toEqual([{ purchasedCoins: 0, receivedCoins: 2 }]);
   });
 
   it('refuses every gift it cannot make, with a sentence and nothing changed', async () => {
@@ -152,7 +173,14 @@ describe('the gift endpoint', () => {
     const good = { giftAmount: 5, commentUuid: fresh, postUuid: post, giftToUserUuid: author };
     const missing = id();
 
-    const cases: { name: string; body?: unknown; raw?: string; token?: string | null; status: number; error?: RegExp }[] = [
+    const cases: {
+      name: string;
+      body?: unknown;
+      raw?: string;
+      token?: string | null;
+      status: number;
+      error?: RegExp;
+    }[] = [
       { name: 'no token', body: good, token: null, status: 401, error: /signed in/ },
       { name: 'a token signed by another key', body: good, token: forged, status: 401 },
       { name: 'an unsigned token', body: good, token: unsigned, status: 401 },
@@ -167,14 +195,24 @@ describe('the gift endpoint', () => {
       { name: 'a fractional amount', body: { ...good, giftAmount: 2.5 }, status: 400, error: /whole number/ },
       { name: 'an amount beyond any balance column', body: { ...good, giftAmount: 1e12 }, status: 400 },
       { name: 'no amount', body: { ...good, giftAmount: undefined }, status: 400 },
-      { name: 'a comment id that is not a UUID', body: { ...good, commentUuid: "x' OR 1=1 --" }, status: 400, error: /comment/ },
+      {
+        name: 'a comment id that is not a UUID',
+        body: { ...good, commentUuid: "x' OR 1=1 --" },
+        status: 400,
+        error: /comment/,
+      },
       { name: 'a post id of the wrong type', body: { ...good, postUuid: 42 }, status: 400, error: /post/ },
       { name: 'no receiver', body: { ...good, giftToUserUuid: undefined }, status: 400, error: /receiver/ },
       { name: 'a comment that does not exist', body: { ...good, commentUuid: missing }, status: 404 },
       { name: "somebody else's comment", body: { ...good, commentUuid: othersComment }, status: 403 },
       { name: 'a reply', body: { ...good, commentUuid: reply }, status: 400, error: /reply/ },
       { name: 'a comment on another post', body: { ...good, commentUuid: onOtherPost }, status: 400 },
-      { name: 'a receiver who is not the author', body: { ...good, giftToUserUuid: other }, status: 400, error: /author/ },
+      {
+        name: 'a receiver who is not the author',
+        body: { ...good, giftToUserUuid: other },
+        status: 400,
+        error: /author/,
+      },
       { name: 'a gift to oneself', body: { ...good, giftToUserUuid: sender }, status: 400, error: /yourself/ },
       {
         name: 'a gift to oneself on an own post',
@@ -182,7 +220,12 @@ describe('the gift endpoint', () => {
         status: 400,
         error: /yourself/,
       },
-      { name: 'a comment that already carries a gift', body: { ...good, commentUuid: gifted }, status: 409, error: /already/ },
+      {
+        name: 'a comment that already carries a gift',
+        body: { ...good, commentUuid: gifted },
+        status: 409,
+        error: /already/,
+      },
       { name: 'more than the balance', body: { ...good, giftAmount: 1_000_000 }, status: 409, error: /enough/ },
     ];
 
@@ -239,13 +282,15 @@ describe('gifts sent at the same time', () => {
     expect(made).toHaveLength(10);
     for (const a of answers.filter((x) => 'error' in x.body)) expect(a.body.error).toMatch(/ice creams/);
     expect(await total()).toBe(before);
-    expect(await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [sender])).toEqual([
-      { purchasedCoins: 0, receivedCoins: 0 },
-    ]);
-    expect((await sql('SELECT "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [author]))[0].receivedCoins).toBe(100);
-    expect(await sql('SELECT count(*)::int AS n, count(DISTINCT "commentUuid")::int AS d FROM coin_user_comment_gifts')).toEqual([
-      { n: 10, d: 10 },
-    ]);
+    expect(
+      await sql('SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [sender]),
+    ).toEqual([{ purchasedCoins: 0, receivedCoins: 0 }]);
+    expect(
+      (await sql('SELECT "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [author]))[0].receivedCoins,
+    ).toBe(100);
+    expect(
+      await sql('SELECT count(*)::int AS n, count(DISTINCT "commentUuid")::int AS d FROM coin_user_comment_gifts'),
+    ).toEqual([{ n: 10, d: 10 }]);
   });
 
   it('let only one of several gifts on the same comment through', async () => {
@@ -255,12 +300,14 @@ describe('gifts sent at the same time', () => {
     const comment = await addComment(sender, post);
     const token = await stack.mintIdToken(sender);
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => gift({ giftAmount: 3, commentUuid: comment, postUuid: post, giftToUserUuid: author }, token)),
+      Array.from({ length: 8 }, () =>
+        gift({ giftAmount: 3, commentUuid: comment, postUuid: post, giftToUserUuid: author }, token),
+      ),
     );
     expect(answers.filter((a) => !('error' in a.body))).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(7);
-    expect((await sql('SELECT "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [sender]))[0].purchasedCoins).toBe(
-      stack.ctx.config.signupGrant - 3,
-    );
+    expect(
+      (await sql('SELECT "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [sender]))[0].purchasedCoins,
+    ).toBe(stack.ctx.config.signupGrant - 3);
   });
 });

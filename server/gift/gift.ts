@@ -116,10 +116,9 @@ async function giveInTransaction(tx: Queryable, sender: string, req: GiftRequest
 
   // Lock both balance rows in one fixed order, so that two people gifting each other at the same
   // moment cannot deadlock; the sender's row lock is what keeps concurrent gifts from overspending.
-  await tx.query(
-    `INSERT INTO coin_user_metadata ("userUuid") VALUES ($1) ON CONFLICT ("userUuid") DO NOTHING`,
-    [req.giftToUserUuid],
-  );
+  await tx.query(`INSERT INTO coin_user_metadata ("userUuid") VALUES ($1) ON CONFLICT ("userUuid") DO NOTHING`, [
+    req.giftToUserUuid,
+  ]);
   const rows = (
     await tx.query<{ userUuid: string; purchasedCoins: number }>(
       `SELECT "userUuid", "purchasedCoins" FROM coin_user_metadata
@@ -136,14 +135,14 @@ async function giveInTransaction(tx: Queryable, sender: string, req: GiftRequest
         : `You do not have enough ice creams for this gift: you can give ${balance}.`,
     );
   }
-  await tx.query(
-    `UPDATE coin_user_metadata SET "purchasedCoins" = "purchasedCoins" - $2 WHERE "userUuid" = $1`,
-    [sender, req.giftAmount],
-  );
-  await tx.query(
-    `UPDATE coin_user_metadata SET "receivedCoins" = "receivedCoins" + $2 WHERE "userUuid" = $1`,
-    [req.giftToUserUuid, req.giftAmount],
-  );
+  await tx.query(`UPDATE coin_user_metadata SET "purchasedCoins" = "purchasedCoins" - $2 WHERE "userUuid" = $1`, [
+    sender,
+    req.giftAmount,
+  ]);
+  await tx.query(`UPDATE coin_user_metadata SET "receivedCoins" = "receivedCoins" + $2 WHERE "userUuid" = $1`, [
+    req.giftToUserUuid,
+    req.giftAmount,
+  ]);
   const gift = (
     await tx.query<GiftRecord>(
       `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount", opened)

@@ -22,9 +22,7 @@ import { fieldInfo, type AggOp } from './schema';
 
 /** Where a bound value comes from when a compiled plan runs. */
 export type ParamRef =
-  | { kind: 'const'; value: unknown }
-  | { kind: 'var'; name: string; json: boolean }
-  | { kind: 'session'; key: string };
+  { kind: 'const'; value: unknown } | { kind: 'var'; name: string; json: boolean } | { kind: 'session'; key: string };
 
 export interface Statement {
   sql: string;
@@ -41,8 +39,7 @@ export interface RootStep extends Statement {
 }
 
 export type CompiledOperation =
-  | { kind: 'query'; statement: Statement; dynamic: boolean }
-  | { kind: 'mutation'; steps: RootStep[]; dynamic: boolean };
+  { kind: 'query'; statement: Statement; dynamic: boolean } | { kind: 'mutation'; steps: RootStep[]; dynamic: boolean };
 
 export const MAX_DEPTH = 30;
 
@@ -103,14 +100,21 @@ export function compileOperation(
         continue;
       }
       if (node.name.value.startsWith('__')) {
-        throw new GqlError('validation-failed', 'introspection fields cannot be combined with other fields in one query');
+        throw new GqlError(
+          'validation-failed',
+          'introspection fields cannot be combined with other fields in one query',
+        );
       }
       const def = rootType.getFields()[node.name.value];
       pairs.push([key, `(${compileQueryRoot(ctx, def, nodes)})`]);
     }
     return {
       kind: 'query',
-      statement: { sql: `SELECT ${jsonObject(pairs)}::text AS data`, params: ctx.params.refs, nonNegative: ctx.params.nonNegative },
+      statement: {
+        sql: `SELECT ${jsonObject(pairs)}::text AS data`,
+        params: ctx.params.refs,
+        nonNegative: ctx.params.nonNegative,
+      },
       dynamic: dynamic || ctx.dynamic,
     };
   }
@@ -121,13 +125,27 @@ export function compileOperation(
       const ctx = mk();
       const node = nodes[0];
       if (node.name.value === '__typename') {
-        steps.push({ responseKey: key, sql: `SELECT ${lit(JSON.stringify(rootType.name))} AS data`, params: [], nonNegative: [], checked: false, fieldName: '__typename' });
+        steps.push({
+          responseKey: key,
+          sql: `SELECT ${lit(JSON.stringify(rootType.name))} AS data`,
+          params: [],
+          nonNegative: [],
+          checked: false,
+          fieldName: '__typename',
+        });
         continue;
       }
       const def = rootType.getFields()[node.name.value];
       const sql = compileMutationRoot(ctx, def, nodes);
       isDynamic ||= ctx.dynamic;
-      steps.push({ responseKey: key, sql, params: ctx.params.refs, nonNegative: ctx.params.nonNegative, checked: true, fieldName: node.name.value });
+      steps.push({
+        responseKey: key,
+        sql,
+        params: ctx.params.refs,
+        nonNegative: ctx.params.nonNegative,
+        checked: true,
+        fieldName: node.name.value,
+      });
     }
     return { kind: 'mutation', steps, dynamic: isDynamic };
   }
@@ -163,7 +181,10 @@ function subfields(ctx: Ctx, type: GraphQLObjectType, nodes: readonly FieldNode[
   return out;
 }
 
-function included(ctx: Ctx, directives: readonly { name: { value: string }; arguments?: readonly any[] }[] | undefined) {
+function included(
+  ctx: Ctx,
+  directives: readonly { name: { value: string }; arguments?: readonly any[] }[] | undefined,
+) {
   for (const d of directives ?? []) {
     if (d.name.value !== 'skip' && d.name.value !== 'include') continue;
     const arg = d.arguments?.find((a) => a.name.value === 'if');
@@ -188,14 +209,20 @@ function hasVariableDirectives(op: OperationDefinitionNode, fragments: Record<st
 }
 
 /** The deepest selection of an operation, following fragments (cycles are refused by validation). */
-export function selectionDepth(op: OperationDefinitionNode, fragments: Record<string, FragmentDefinitionNode>, limit = MAX_DEPTH): number {
+export function selectionDepth(
+  op: OperationDefinitionNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+  limit = MAX_DEPTH,
+): number {
   const depth = (set: SelectionSetNode | undefined, d: number): number => {
     if (!set || d > limit) return d;
     let max = d;
     for (const sel of set.selections) {
       const inner =
         sel.kind === Kind.FIELD
-          ? sel.selectionSet ? depth(sel.selectionSet, d + 1) : d
+          ? sel.selectionSet
+            ? depth(sel.selectionSet, d + 1)
+            : d
           : sel.kind === Kind.INLINE_FRAGMENT
             ? depth(sel.selectionSet, d)
             : depth(fragments[sel.name.value]?.selectionSet, d);
@@ -239,7 +266,8 @@ function deref(ctx: Ctx, v: In): In {
   if ('ast' in v && v.ast.kind === Kind.VARIABLE) {
     ctx.dynamic = true;
     const value = ctx.vars[v.ast.name.value];
-    if (jsDepth(value) > MAX_DEPTH) throw new GqlError('validation-failed', `the value of $${v.ast.name.value} is nested too deeply`);
+    if (jsDepth(value) > MAX_DEPTH)
+      throw new GqlError('validation-failed', `the value of $${v.ast.name.value} is nested too deeply`);
     return { js: value === undefined ? null : value };
   }
   return v;
@@ -317,7 +345,8 @@ function countParam(ctx: Ctx, v: In | undefined, what: string): string | undefin
     return p;
   }
   const n = plain(ctx, v);
-  if (typeof n !== 'number' || n < 0) throw new GqlError('validation-failed', `unexpected negative value for ${what}`, `$.selectionSet.args.${what}`);
+  if (typeof n !== 'number' || n < 0)
+    throw new GqlError('validation-failed', `unexpected negative value for ${what}`, `$.selectionSet.args.${what}`);
   return param(ctx, { js: n }, 'integer');
 }
 
@@ -349,21 +378,34 @@ function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): string {
   return andAll(parts);
 }
 
-const OPS: Record<string, string> = { _eq: '=', _neq: '<>', _gt: '>', _gte: '>=', _lt: '<', _lte: '<=', _like: 'LIKE', _nlike: 'NOT LIKE', _ilike: 'ILIKE', _nilike: 'NOT ILIKE' };
+const OPS: Record<string, string> = {
+  _eq: '=',
+  _neq: '<>',
+  _gt: '>',
+  _gte: '>=',
+  _lt: '<',
+  _lte: '<=',
+  _like: 'LIKE',
+  _nlike: 'NOT LIKE',
+  _ilike: 'ILIKE',
+  _nilike: 'NOT ILIKE',
+};
 
 function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
   const out: string[] = [];
   for (const [op, value] of entries(ctx, v)) {
     if (OPS[op]) out.push(`${col} ${OPS[op]} ${param(ctx, value, c.sqlType)}`);
     else if (op === '_is_null') {
-      if ('ast' in value && value.ast.kind === Kind.VARIABLE) out.push(`((${col} IS NULL) = ${param(ctx, value, 'boolean')})`);
+      if ('ast' in value && value.ast.kind === Kind.VARIABLE)
+        out.push(`((${col} IS NULL) = ${param(ctx, value, 'boolean')})`);
       else {
         const b = plain(ctx, value);
         if (b != null) out.push(b ? `${col} IS NULL` : `${col} IS NOT NULL`);
       }
     } else if (op === '_in' || op === '_nin') {
       let arr: string;
-      if (('ast' in value && value.ast.kind === Kind.VARIABLE) || !('ast' in value)) arr = param(ctx, value, `${c.sqlType}[]`);
+      if (('ast' in value && value.ast.kind === Kind.VARIABLE) || !('ast' in value))
+        arr = param(ctx, value, `${c.sqlType}[]`);
       else {
         const xs = items(ctx, value).map((x) => param(ctx, x, c.sqlType));
         if (xs.length === 0) {
@@ -456,7 +498,11 @@ function orderTerm(ctx: Ctx, t: Table, alias: string, key: string, value: In, wr
       if (agg === 'count') out.push(`${wrap(`(SELECT count(*) ${from})`)} ${direction(ctx, x)}`);
       else if (agg === 'max' || agg === 'min' || agg === 'sum' || agg === 'avg') {
         for (const [col, d] of entries(ctx, x)) {
-          if (!remote.columns.has(col)) throw new GqlError('validation-failed', `field '${col}' not found in type: '${remote.name}_${agg}_order_by'`);
+          if (!remote.columns.has(col))
+            throw new GqlError(
+              'validation-failed',
+              `field '${col}' not found in type: '${remote.name}_${agg}_order_by'`,
+            );
           out.push(`${wrap(`(SELECT ${agg}(${r}.${q(col)}) ${from})`)} ${direction(ctx, d)}`);
         }
       }
@@ -487,7 +533,10 @@ function functionSource(ctx: Ctx, fn: TrackedFunction, node: FieldNode): Source 
     if (v) args.push(`${q(a.name)} => ${param(ctx, v, a.sqlType)}`);
     else if (!a.hasDefault) args.push(`${q(a.name)} => NULL::${a.sqlType}`);
   }
-  return { table: ctx.view.catalog.tables.get(fn.returnTable)!, from: `${q(fn.schema)}.${q(fn.name)}(${args.join(', ')})` };
+  return {
+    table: ctx.view.catalog.tables.get(fn.returnTable)!,
+    from: `${q(fn.schema)}.${q(fn.name)}(${args.join(', ')})`,
+  };
 }
 
 /** The rows a list field reads: FROM, WHERE (permission, join and the `where` argument), ORDER, LIMIT. */
@@ -495,7 +544,10 @@ function rowsQuery(ctx: Ctx, src: Source, alias: string, node: FieldNode, extra:
   const t = src.table;
   const distinctOn = argOf(node, 'distinct_on');
   const paged = !isNull(ctx, argOf(node, 'limit')) || ctx.view.selectLimit(t) !== undefined;
-  const newest = paged && isNull(ctx, distinctOn) && extra.length === 0 && src.from === tableRef(t) ? newestFirstOrder(ctx, t, node) : undefined;
+  const newest =
+    paged && isNull(ctx, distinctOn) && extra.length === 0 && src.from === tableRef(t)
+      ? newestFirstOrder(ctx, t, node)
+      : undefined;
   if (newest?.fromRelated) {
     const { limit, offset } = pageBounds(ctx, t, node);
     return `SELECT ${selectList} FROM ${newestFirstRows(ctx, t, alias, node, newest, limit!, offset)}`;
@@ -523,7 +575,8 @@ function rowsQuery(ctx: Ctx, src: Source, alias: string, node: FieldNode, extra:
 function pageBounds(ctx: Ctx, t: Table, node: FieldNode): { limit?: string; offset?: string } {
   let limit = countParam(ctx, argOf(node, 'limit'), 'limit');
   const permLimit = ctx.view.selectLimit(t);
-  if (permLimit !== undefined) limit = limit ? `LEAST(coalesce(${limit}, ${permLimit}), ${permLimit})` : String(permLimit);
+  if (permLimit !== undefined)
+    limit = limit ? `LEAST(coalesce(${limit}, ${permLimit}), ${permLimit})` : String(permLimit);
   return { limit, offset: countParam(ctx, argOf(node, 'offset'), 'offset') };
 }
 
@@ -570,20 +623,30 @@ function newestFirstOrder(ctx: Ctx, t: Table, node: FieldNode): NewestFirst | un
   const [[local, foreign]] = rel.mapping;
   const pk = t.constraints.find((c) => c.primary)?.columns ?? [];
   const remotePk = remote.constraints.find((c) => c.primary)?.columns ?? [];
-  if (!remote.columns.get(col)?.notNull || pk.length !== 1 || pk[0] !== local || remotePk.length === 0) return undefined;
+  if (!remote.columns.get(col)?.notNull || pk.length !== 1 || pk[0] !== local || remotePk.length === 0)
+    return undefined;
   if (t.columns.get(local)?.sqlType !== remote.columns.get(foreign)?.sqlType) return undefined;
   const whereArg = argOf(node, 'where');
   const fromRelated = !!whereArg && requiresRelated(ctx, whereArg, rel.name);
   return { rel, remote, local, foreign, col, remotePk, dirValue, fromRelated };
 }
 
-function newestFirstRows(ctx: Ctx, t: Table, alias: string, node: FieldNode, nf: NewestFirst, limit: string, offset: string | undefined): string {
+function newestFirstRows(
+  ctx: Ctx,
+  t: Table,
+  alias: string,
+  node: FieldNode,
+  nf: NewestFirst,
+  limit: string,
+  offset: string | undefined,
+): string {
   const { rel, remote, local, foreign, col, remotePk, dirValue } = nf;
   const whereArg = argOf(node, 'where');
   const n = `(${limit})::bigint`;
   const o = offset ? `coalesce((${offset})::bigint, 0)` : '0';
   const [p, r, c, f] = [`_${ctx.n++}`, `_${ctx.n++}`, `_${ctx.n++}`, `_${ctx.n++}`];
-  const rowOf = (a: string) => (remotePk.length === 1 ? `${a}.${q(remotePk[0])}` : `ROW(${remotePk.map((x) => `${a}.${q(x)}`).join(', ')})`);
+  const rowOf = (a: string) =>
+    remotePk.length === 1 ? `${a}.${q(remotePk[0])}` : `ROW(${remotePk.map((x) => `${a}.${q(x)}`).join(', ')})`;
   // r is a newer row of the same parent, or an equally new one that sorts first: p is then not the newest.
   const newer = andAll([
     `${r}.${q(foreign)} = ${p}.${q(foreign)}`,
@@ -627,14 +690,28 @@ function requiresRelated(ctx: Ctx, v: In, rel: string): boolean {
   });
 }
 
-function listOf(ctx: Ctx, src: Source, node: FieldNode, nodes: readonly FieldNode[], type: GraphQLObjectType, extra: (a: string) => string[]): string {
+function listOf(
+  ctx: Ctx,
+  src: Source,
+  node: FieldNode,
+  nodes: readonly FieldNode[],
+  type: GraphQLObjectType,
+  extra: (a: string) => string[],
+): string {
   const a = `_${ctx.n++}`;
   const obj = objectJson(ctx, src.table, a, type, nodes);
   const s = `_${ctx.n++}`;
   return `SELECT coalesce(json_agg(${s}.j), '[]'::json) FROM (${rowsQuery(ctx, src, a, node, extra(a), `${obj} AS j`)}) AS ${s}`;
 }
 
-function aggregateOf(ctx: Ctx, src: Source, node: FieldNode, nodes: readonly FieldNode[], type: GraphQLObjectType, extra: (a: string) => string[]): string {
+function aggregateOf(
+  ctx: Ctx,
+  src: Source,
+  node: FieldNode,
+  nodes: readonly FieldNode[],
+  type: GraphQLObjectType,
+  extra: (a: string) => string[],
+): string {
   const a = `_${ctx.n++}`;
   const s = `_${ctx.n++}`;
   const t = src.table;
@@ -668,7 +745,8 @@ function aggregateOf(ctx: Ctx, src: Source, node: FieldNode, nodes: readonly Fie
         const d2 = aggType.getFields()[f2.name.value];
         const i2 = fieldInfo(d2);
         if (i2?.k === 'agg_count') inner.push([k2, countExpr(ctx, t, f2, colOf)]);
-        else if (i2?.k === 'agg_op') inner.push([k2, aggOpJson(ctx, i2.op, getNamedType(d2.type) as GraphQLObjectType, fs2, colOf)]);
+        else if (i2?.k === 'agg_op')
+          inner.push([k2, aggOpJson(ctx, i2.op, getNamedType(d2.type) as GraphQLObjectType, fs2, colOf)]);
       }
       pairs.push([key, jsonObject(inner)]);
     }
@@ -693,7 +771,13 @@ function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => strin
   return `count(${distinct ? 'DISTINCT ' : ''}${expr})`;
 }
 
-function aggOpJson(ctx: Ctx, op: AggOp, type: GraphQLObjectType, nodes: readonly FieldNode[], colOf: (c: string) => string): string {
+function aggOpJson(
+  ctx: Ctx,
+  op: AggOp,
+  type: GraphQLObjectType,
+  nodes: readonly FieldNode[],
+  colOf: (c: string) => string,
+): string {
   const pairs: [string, string][] = [];
   for (const [key, fs] of subfields(ctx, type, nodes)) {
     const f = fs[0];
@@ -763,7 +847,9 @@ function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, nodes: 
     case 'function_agg': {
       const fn = ctx.view.catalog.functions.get(info.fn)!;
       const src = functionSource(ctx, fn, node);
-      return info.k === 'function' ? listOf(ctx, src, node, nodes, type, () => []) : aggregateOf(ctx, src, node, nodes, type, () => []);
+      return info.k === 'function'
+        ? listOf(ctx, src, node, nodes, type, () => [])
+        : aggregateOf(ctx, src, node, nodes, type, () => []);
     }
     case 'select_pk': {
       const t = tables.get(info.table)!;
@@ -778,7 +864,13 @@ function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, nodes: 
   }
 }
 
-function pkConds(ctx: Ctx, t: Table, a: string, args: readonly { name: { value: string }; value: ValueNode }[], from?: In): string[] {
+function pkConds(
+  ctx: Ctx,
+  t: Table,
+  a: string,
+  args: readonly { name: { value: string }; value: ValueNode }[],
+  from?: In,
+): string[] {
   const pk = t.constraints.find((c) => c.primary)!;
   const given = from ? new Map(entries(ctx, from)) : new Map(args.map((x) => [x.name.value, { ast: x.value } as In]));
   return pk.columns.map((c) => `${a}.${q(c)} = ${param(ctx, given.get(c) ?? { js: null }, t.columns.get(c)!.sqlType)}`);
@@ -802,21 +894,36 @@ function presetValue(ctx: Ctx, t: Table, col: string, value: unknown): string {
   return param(ctx, { js: value, perm: true }, t.columns.get(col)!.sqlType);
 }
 
-function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[], one: boolean, path: string): string {
+function compileInsert(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  one: boolean,
+  path: string,
+): string {
   const node = nodes[0];
   const perm = ctx.view.insert(t)!;
   const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
-  if (objects.length === 0) return `SELECT ${one ? 'NULL' : `json_build_object('affected_rows', 0, 'returning', '[]'::json)`}::text AS data, true AS ok`;
+  if (objects.length === 0)
+    return `SELECT ${one ? 'NULL' : `json_build_object('affected_rows', 0, 'returning', '[]'::json)`}::text AS data, true AS ok`;
   const rows = objects.map((o) => new Map(entries(ctx, o).filter(([, v]) => !absent(ctx, v))));
   const presets = Object.keys(perm.set).filter((c) => t.columns.has(c));
   const columns = [...new Set([...rows.flatMap((r) => [...r.keys()]), ...presets])];
   for (const c of columns) {
-    if (!perm.columns.includes(c) && !(c in perm.set)) throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
+    if (!perm.columns.includes(c) && !(c in perm.set))
+      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
   }
   const values = rows.map(
     (r) =>
       `(${columns
-        .map((c) => (c in perm.set ? presetValue(ctx, t, c, perm.set[c]) : r.has(c) ? param(ctx, r.get(c)!, t.columns.get(c)!.sqlType) : 'DEFAULT'))
+        .map((c) =>
+          c in perm.set
+            ? presetValue(ctx, t, c, perm.set[c])
+            : r.has(c)
+              ? param(ctx, r.get(c)!, t.columns.get(c)!.sqlType)
+              : 'DEFAULT',
+        )
         .join(', ')})`,
   );
   const target = '_t';
@@ -829,8 +936,11 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
     const ocFields = new Map(entries(ctx, oc));
     if (!ocFields.has('constraint')) throw new GqlError('validation-failed', 'on_conflict needs a constraint', path);
     const constraint = String(plain(ctx, ocFields.get('constraint')!));
-    if (!t.constraints.some((c) => c.name === constraint)) throw new GqlError('validation-failed', `unexpected constraint '${constraint}'`, path);
-    const updCols = ocFields.has('update_columns') ? items(ctx, ocFields.get('update_columns')!).map((x) => String(plain(ctx, x))) : [];
+    if (!t.constraints.some((c) => c.name === constraint))
+      throw new GqlError('validation-failed', `unexpected constraint '${constraint}'`, path);
+    const updCols = ocFields.has('update_columns')
+      ? items(ctx, ocFields.get('update_columns')!).map((x) => String(plain(ctx, x)))
+      : [];
     if (!upd || updCols.length === 0) conflict = ` ON CONFLICT ON CONSTRAINT ${q(constraint)} DO NOTHING`;
     else {
       const sets: string[] = [];
@@ -839,53 +949,81 @@ function compileInsert(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, 
         // A preset of the update permission wins over the proposed row.
         if (!(c in upd.set)) sets.push(`${q(c)} = EXCLUDED.${q(c)}`);
       }
-      for (const c of Object.keys(upd.set)) if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, upd.set[c])}`);
+      for (const c of Object.keys(upd.set))
+        if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, upd.set[c])}`);
       const where = andAll([permExp(ctx, t, target, upd.filter), boolExp(ctx, t, target, ocFields.get('where'))]);
       conflict = ` ON CONFLICT ON CONSTRAINT ${q(constraint)} DO UPDATE SET ${sets.join(', ')} WHERE ${where}`;
       updateCheck = permExp(ctx, t, '_r', upd.check);
     }
   }
-  const check = updateCheck === insertCheck ? insertCheck : `CASE WHEN _r."__inserted" THEN ${insertCheck} ELSE ${updateCheck} END`;
+  const check =
+    updateCheck === insertCheck ? insertCheck : `CASE WHEN _r."__inserted" THEN ${insertCheck} ELSE ${updateCheck} END`;
   const cte = `WITH _r AS (INSERT INTO ${tableRef(t)} AS ${target} (${columns.map(q).join(', ')}) VALUES ${values.join(', ')}${conflict} RETURNING ${target}.*, (${target}.xmax = 0) AS "__inserted")`;
   return `${cte} SELECT (${responseJson(ctx, t, def, nodes, one)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
 }
 
-function compileUpdate(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[], pk: boolean, path: string): string {
+function compileUpdate(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  pk: boolean,
+  path: string,
+): string {
   const node = nodes[0];
   const perm = ctx.view.update(t)!;
   const target = '_t';
   const sets: string[] = [];
   const setArg = argOf(node, '_set');
   for (const [c, v] of setArg ? entries(ctx, setArg).filter(([, x]) => !absent(ctx, x)) : []) {
-    if (!perm.columns.includes(c)) throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_set_input'`, path);
+    if (!perm.columns.includes(c))
+      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_set_input'`, path);
     if (!(c in perm.set)) sets.push(`${q(c)} = ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
   }
   const incArg = argOf(node, '_inc');
   for (const [c, v] of incArg ? entries(ctx, incArg).filter(([, x]) => !absent(ctx, x)) : []) {
-    if (!perm.columns.includes(c)) throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_inc_input'`, path);
+    if (!perm.columns.includes(c))
+      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_inc_input'`, path);
     sets.push(`${q(c)} = ${target}.${q(c)} + ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
   }
   if (sets.length === 0) throw new GqlError('validation-failed', 'at least any one of _set, _inc is expected', path);
-  for (const c of Object.keys(perm.set)) if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, perm.set[c])}`);
-  const cond = pk ? andAll(pkConds(ctx, t, target, [], argOf(node, 'pk_columns'))) : boolExp(ctx, t, target, argOf(node, 'where'));
+  for (const c of Object.keys(perm.set))
+    if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, perm.set[c])}`);
+  const cond = pk
+    ? andAll(pkConds(ctx, t, target, [], argOf(node, 'pk_columns')))
+    : boolExp(ctx, t, target, argOf(node, 'where'));
   const where = andAll([permExp(ctx, t, target, perm.filter), cond]);
   const check = permExp(ctx, t, '_r', perm.check);
   const cte = `WITH _r AS (UPDATE ${tableRef(t)} AS ${target} SET ${sets.join(', ')} WHERE ${where} RETURNING ${target}.*)`;
   return `${cte} SELECT (${responseJson(ctx, t, def, nodes, pk)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
 }
 
-function compileDelete(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[], pk: boolean): string {
+function compileDelete(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  pk: boolean,
+): string {
   const node = nodes[0];
   const perm = ctx.view.delete(t)!;
   const target = '_t';
-  const cond = pk ? andAll(pkConds(ctx, t, target, node.arguments ?? [])) : boolExp(ctx, t, target, argOf(node, 'where'));
+  const cond = pk
+    ? andAll(pkConds(ctx, t, target, node.arguments ?? []))
+    : boolExp(ctx, t, target, argOf(node, 'where'));
   const where = andAll([permExp(ctx, t, target, perm.filter), cond]);
   const cte = `WITH _r AS (DELETE FROM ${tableRef(t)} AS ${target} WHERE ${where} RETURNING ${target}.*)`;
   return `${cte} SELECT (${responseJson(ctx, t, def, nodes, pk)})::text AS data, true AS ok FROM _r`;
 }
 
 /** The mutation's answer over the changed rows `_r`; rows the role may not read are left out of `returning`. */
-function responseJson(ctx: Ctx, t: Table, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[], single: boolean): string {
+function responseJson(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  single: boolean,
+): string {
   const type = getNamedType(def.type) as GraphQLObjectType;
   const visible = ctx.view.canSelect(t) ? permFilter(ctx, t, '_r') : 'false';
   const filter = visible === 'true' ? '' : ` FILTER (WHERE ${visible})`;

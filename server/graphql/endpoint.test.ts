@@ -35,25 +35,43 @@ describe('authorisation', () => {
     const r = await s.gql(PING, { u: USER }, null);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({
-      errors: [{ message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode", extensions: { path: '$', code: 'invalid-headers' } }],
+      errors: [
+        {
+          message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode",
+          extensions: { path: '$', code: 'invalid-headers' },
+        },
+      ],
     });
   });
 
   test.each([
     ['expired', async () => s.mintIdToken(USER, { expiresInSeconds: -60 }), /JWTExpired/],
-    ['unsigned (alg none)', async () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: USER, [HASURA_CLAIMS]: CLAIMS, exp: 9999999999 })}.`, /JWSInvalidSignature/],
+    [
+      'unsigned (alg none)',
+      async () =>
+        `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: USER, [HASURA_CLAIMS]: CLAIMS, exp: 9999999999 })}.`,
+      /JWSInvalidSignature/,
+    ],
     [
       'signed by a foreign key',
       async () => {
         const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-        return new SignJWT({ [HASURA_CLAIMS]: CLAIMS }).setProtectedHeader({ alg: 'RS256' }).setSubject(USER).setExpirationTime('1h').sign(privateKey);
+        return new SignJWT({ [HASURA_CLAIMS]: CLAIMS })
+          .setProtectedHeader({ alg: 'RS256' })
+          .setSubject(USER)
+          .setExpirationTime('1h')
+          .sign(privateKey);
       },
       /JWSInvalidSignature/,
     ],
-    ['tampered claims', async () => {
-      const [h, , sig] = token.split('.');
-      return `${h}.${b64({ sub: USER, [HASURA_CLAIMS]: { ...CLAIMS, 'x-hasura-user-id': 'someone-else' }, exp: 9999999999 })}.${sig}`;
-    }, /JWSInvalidSignature/],
+    [
+      'tampered claims',
+      async () => {
+        const [h, , sig] = token.split('.');
+        return `${h}.${b64({ sub: USER, [HASURA_CLAIMS]: { ...CLAIMS, 'x-hasura-user-id': 'someone-else' }, exp: 9999999999 })}.${sig}`;
+      },
+      /JWSInvalidSignature/,
+    ],
     ['garbage', async () => 'not-a-jwt', /Could not verify JWT/],
   ])('%s token -> invalid-jwt', async (_n, make, message) => {
     const r = await s.gql(PING, { u: USER }, await make());
@@ -67,7 +85,9 @@ describe('authorisation', () => {
       const r = await post(JSON.stringify({ query: PING, variables: { u: USER } }), { 'x-hasura-role': role });
       expect(r.body.errors[0].extensions.code).toBe('access-denied');
     }
-    const admin = await s.mintIdToken(USER, { claims: { [HASURA_CLAIMS]: { ...CLAIMS, 'x-hasura-default-role': 'admin', 'x-hasura-allowed-roles': ['admin'] } } });
+    const admin = await s.mintIdToken(USER, {
+      claims: { [HASURA_CLAIMS]: { ...CLAIMS, 'x-hasura-default-role': 'admin', 'x-hasura-allowed-roles': ['admin'] } },
+    });
     const r = await s.gql(PING, { u: USER }, admin);
     expect(r.body.errors[0].extensions.code).toBe('access-denied');
     const ok = await post(JSON.stringify({ query: PING, variables: { u: USER } }), { 'x-hasura-role': 'user' });
@@ -92,15 +112,45 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
     ['an empty batch', '[]', 400, 'invalid-json', /object/],
     ['no query', '{"variables": {}}', 200, 'validation-failed', /query/],
     ['a parse error', JSON.stringify({ query: '{ users { ' }), 200, 'validation-failed', /Syntax Error/],
-    ['an unknown field', JSON.stringify({ query: '{ users { password } }' }), 200, 'validation-failed', /Cannot query field "password" on type "users"/],
+    [
+      'an unknown field',
+      JSON.stringify({ query: '{ users { password } }' }),
+      200,
+      'validation-failed',
+      /Cannot query field "password" on type "users"/,
+    ],
     ['a wrong variable type', JSON.stringify({ query: PING, variables: { u: 5 } }), 200, 'validation-failed', /\$u/],
     ['a missing required variable', JSON.stringify({ query: PING }), 200, 'validation-failed', /\$u/],
-    ['a literal negative limit', JSON.stringify({ query: '{ users(limit: -1) { uuid } }' }), 200, 'validation-failed', /negative/],
-    ['a negative offset from a variable', JSON.stringify({ query: 'query Q($o: Int) { users(offset: $o) { uuid } }', variables: { o: -5 } }), 200, 'validation-failed', /negative/],
+    [
+      'a literal negative limit',
+      JSON.stringify({ query: '{ users(limit: -1) { uuid } }' }),
+      200,
+      'validation-failed',
+      /negative/,
+    ],
+    [
+      'a negative offset from a variable',
+      JSON.stringify({ query: 'query Q($o: Int) { users(offset: $o) { uuid } }', variables: { o: -5 } }),
+      200,
+      'validation-failed',
+      /negative/,
+    ],
     ['a selection 50 levels deep', JSON.stringify({ query: deepSelection }), 200, 'validation-failed', /levels deep/],
     ['a where clause 50 levels deep', JSON.stringify({ query: deepWhere }), 200, 'validation-failed', /levels deep/],
-    ['an unknown operation name', JSON.stringify({ query: PING, operationName: 'Other', variables: { u: USER } }), 200, 'validation-failed', /Other/],
-    ['a 1 MB query', JSON.stringify({ query: `{ users { uuid } } # ${'x'.repeat(1024 * 1024)}` }), 413, 'validation-failed', /larger than/],
+    [
+      'an unknown operation name',
+      JSON.stringify({ query: PING, operationName: 'Other', variables: { u: USER } }),
+      200,
+      'validation-failed',
+      /Other/,
+    ],
+    [
+      'a 1 MB query',
+      JSON.stringify({ query: `{ users { uuid } } # ${'x'.repeat(1024 * 1024)}` }),
+      413,
+      'validation-failed',
+      /larger than/,
+    ],
   ];
   test.each(cases)('%s', async (_n, body, status, code, message) => {
     const r = await post(body);
@@ -126,15 +176,26 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
     const evil = `x'); DROP TABLE users; --`;
     const r = await s.gql('query Q($n: String) { users(where: {username: {_eq: $n}}) { uuid } }', { n: evil }, token);
     expect(r.body).toEqual({ data: { users: [] } });
-    const lit = await s.gql(`{ users(where: {username: {_ilike: "%\\"'; DELETE FROM users; --"}}) { uuid } }`, {}, token);
+    const lit = await s.gql(
+      `{ users(where: {username: {_ilike: "%\\"'; DELETE FROM users; --"}}) { uuid } }`,
+      {},
+      token,
+    );
     expect(lit.body).toEqual({ data: { users: [] } });
     const still = await s.ctx.db.query(`SELECT 1 FROM users LIMIT 1`);
     expect(still.rows).toBeDefined();
   });
 
   test('introspection of the schema works with Hasura names', async () => {
-    const r = await s.gql(`{ __type(name: "users_bool_exp") { inputFields { name } } __schema { queryType { name } mutationType { name } } }`, {}, token);
-    expect(r.body.data.__schema).toEqual({ queryType: { name: 'query_root' }, mutationType: { name: 'mutation_root' } });
+    const r = await s.gql(
+      `{ __type(name: "users_bool_exp") { inputFields { name } } __schema { queryType { name } mutationType { name } } }`,
+      {},
+      token,
+    );
+    expect(r.body.data.__schema).toEqual({
+      queryType: { name: 'query_root' },
+      mutationType: { name: 'mutation_root' },
+    });
     const names = r.body.data.__type.inputFields.map((f: { name: string }) => f.name);
     expect(names).toEqual(expect.arrayContaining(['_and', '_or', '_not', 'uuid', 'username', 'blockedByUsers']));
   });

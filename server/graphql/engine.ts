@@ -19,7 +19,16 @@ import {
 
 import type { Db, Queryable } from '../db';
 import { loadCatalog, readMetadata, type Catalog, type Metadata } from './catalog';
-import { compileOperation, MAX_DEPTH, normalise, selectionDepth, valueDepth, type CompiledOperation, type ParamRef, type Statement } from './compile';
+import {
+  compileOperation,
+  MAX_DEPTH,
+  normalise,
+  selectionDepth,
+  valueDepth,
+  type CompiledOperation,
+  type ParamRef,
+  type Statement,
+} from './compile';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
@@ -62,7 +71,12 @@ export interface Engine {
   /** Answers a request with the JSON text of the response body. */
   execute(req: GraphqlRequest, session: Session): Promise<string>;
   /** The SQL statements and bound values a request runs, for measuring against hand-written SQL. */
-  compileForBench(query: string, variables: Record<string, unknown>, session: Session, operationName?: string): { sql: string; params: unknown[] }[];
+  compileForBench(
+    query: string,
+    variables: Record<string, unknown>,
+    session: Session,
+    operationName?: string,
+  ): { sql: string; params: unknown[] }[];
 }
 
 export async function createEngine(
@@ -89,7 +103,7 @@ export async function createEngine(
     const entry = schemas.get(role);
     if (!entry) throw new GqlError('access-denied', `role '${role}' is not permitted`);
     if (typeof req.query !== 'string' || req.query.length === 0) {
-      throw new GqlError('validation-failed', 'the key \'query\' was not present', '$');
+      throw new GqlError('validation-failed', "the key 'query' was not present", '$');
     }
     if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
       throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
@@ -120,7 +134,9 @@ export async function createEngine(
     if (!op) {
       throw new GqlError(
         'validation-failed',
-        opName ? `no such operation found in the document: "${opName}"` : 'exactly one operation has to be present in the document when operationName is not specified',
+        opName
+          ? `no such operation found in the document: "${opName}"`
+          : 'exactly one operation has to be present in the document when operationName is not specified',
         '$',
       );
     }
@@ -129,10 +145,21 @@ export async function createEngine(
     }
     const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
     if (errors.length) throw new GqlError('validation-failed', errors[0].message, errorPath(errors[0]));
-    const introspection = op.selectionSet.selections.every(
-      (s) => s.kind === Kind.FIELD && (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),
-    ) && op.selectionSet.selections.some((s) => s.kind === Kind.FIELD && s.name.value !== '__typename');
-    const plan: Plan = { schema: entry.schema, view: entry.view, op, fragments, introspection, document, compiled: new Map() };
+    const introspection =
+      op.selectionSet.selections.every(
+        (s) =>
+          s.kind === Kind.FIELD &&
+          (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),
+      ) && op.selectionSet.selections.some((s) => s.kind === Kind.FIELD && s.name.value !== '__typename');
+    const plan: Plan = {
+      schema: entry.schema,
+      view: entry.view,
+      op,
+      fragments,
+      introspection,
+      document,
+      compiled: new Map(),
+    };
     plans.set(key, plan);
     if (plans.size > PLAN_CACHE_SIZE) plans.delete(plans.keys().next().value!);
     return plan;
@@ -140,8 +167,11 @@ export async function createEngine(
 
   function variablesOf(plan: Plan, req: GraphqlRequest): Record<string, unknown> {
     const raw = req.variables ?? {};
-    if (typeof raw !== 'object' || Array.isArray(raw)) throw new GqlError('validation-failed', 'variables must be an object', '$.variables');
-    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], raw as Record<string, unknown>, { maxErrors: 1 });
+    if (typeof raw !== 'object' || Array.isArray(raw))
+      throw new GqlError('validation-failed', 'variables must be an object', '$.variables');
+    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], raw as Record<string, unknown>, {
+      maxErrors: 1,
+    });
     if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
     return coerced.coerced;
   }
@@ -160,7 +190,12 @@ export async function createEngine(
     const values = stmt.params.map((p) => bindOne(p, vars, session));
     for (const i of stmt.nonNegative) {
       const v = values[i];
-      if (typeof v === 'number' && v < 0) throw new GqlError('validation-failed', 'expecting a non-negative value for limit and offset', '$.variableValues');
+      if (typeof v === 'number' && v < 0)
+        throw new GqlError(
+          'validation-failed',
+          'expecting a non-negative value for limit and offset',
+          '$.variableValues',
+        );
     }
     return values;
   }
@@ -169,7 +204,8 @@ export async function createEngine(
     let name: string | undefined;
     if (cacheable && db.kind === 'postgres') {
       name = statementNames.get(stmt);
-      if (!name) statementNames.set(stmt, (name = `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 24)}`));
+      if (!name)
+        statementNames.set(stmt, (name = `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 24)}`));
     }
     const r = await q.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name);
     return r.rows[0];
@@ -180,7 +216,12 @@ export async function createEngine(
       const plan = planFor(req, session.role);
       const vars = variablesOf(plan, req);
       if (plan.introspection) {
-        const result = await executeGraphql({ schema: plan.schema, document: plan.document, operationName: plan.op.name?.value, variableValues: vars });
+        const result = await executeGraphql({
+          schema: plan.schema,
+          document: plan.document,
+          operationName: plan.op.name?.value,
+          variableValues: vars,
+        });
         if (result.errors?.length) throw new GqlError('validation-failed', result.errors[0].message);
         return JSON.stringify({ data: result.data });
       }
@@ -203,7 +244,11 @@ export async function createEngine(
               throw fromDbError(e, path);
             });
             if (step.checked && row && row.ok === false) {
-              throw new GqlError('permission-error', 'check constraint of an insert/update permission has failed', `${path}.objects`);
+              throw new GqlError(
+                'permission-error',
+                'check constraint of an insert/update permission has failed',
+                `${path}.objects`,
+              );
             }
             out.push(`${JSON.stringify(step.responseKey)}:${asText(row?.data)}`);
           }
@@ -223,7 +268,12 @@ export async function createEngine(
     }
   }
 
-  function compileForBench(query: string, variables: Record<string, unknown>, session: Session, operationName?: string) {
+  function compileForBench(
+    query: string,
+    variables: Record<string, unknown>,
+    session: Session,
+    operationName?: string,
+  ) {
     const req = { query, variables, operationName };
     const plan = planFor(req, session.role);
     const vars = variablesOf(plan, req);

@@ -30,10 +30,19 @@ beforeAll(async () => {
   t = await testEngine();
   await t.db.exec(`INSERT INTO users (uuid, name, username) VALUES ('${U1}', 'F1', 'feed1'), ('${U2}', 'F2', 'feed2')`);
   for (const c of 'abcdefg') {
-    await t.db.query(`INSERT INTO threads (uuid, title, "singlePost", "userUuid") VALUES ($1, $2, false, $3)`, [thread(c), `feed ${c}`, c === 'd' ? U2 : U1]);
+    await t.db.query(`INSERT INTO threads (uuid, title, "singlePost", "userUuid") VALUES ($1, $2, false, $3)`, [
+      thread(c),
+      `feed ${c}`,
+      c === 'd' ? U2 : U1,
+    ]);
   }
   for (const [i, [c, user, time]] of POSTS.entries()) {
-    await t.db.query(`INSERT INTO posts (content, "userUuid", "threadUuid", created) VALUES ($1, $2, $3, $4)`, [`feed post ${i}`, user, thread(c), `2026-03-01 ${time}`]);
+    await t.db.query(`INSERT INTO posts (content, "userUuid", "threadUuid", created) VALUES ($1, $2, $3, $4)`, [
+      `feed post ${i}`,
+      user,
+      thread(c),
+      `2026-03-01 ${time}`,
+    ]);
   }
   // Threads of a third user that no filter below admits, newer than c and older than b: small pages
   // end before them, larger ones lie beyond the threads the engine looks at first, so both ways of
@@ -55,19 +64,33 @@ const NEWEST_THEN_UUID = `[${NEWEST}, {uuid: asc}]`;
 
 const FILTERS: [string, string, string][] = [
   ['a post by U1', `{posts: {userUuid: {_eq: "${U1}"}}}`, 'gabc'],
-  ['any post of either author', `{_or: [{posts: {userUuid: {_eq: "${U1}"}}}, {posts: {userUuid: {_eq: "${U2}"}}}]}`, 'gfabcd'],
+  [
+    'any post of either author',
+    `{_or: [{posts: {userUuid: {_eq: "${U1}"}}}, {posts: {userUuid: {_eq: "${U2}"}}}]}`,
+    'gfabcd',
+  ],
   ['a post, and a thread column', `{_and: [{posts: {}}, {userUuid: {_eq: "${U1}"}}]}`, 'gfabc'],
   // Not limited to threads with posts: the thread without any comes first.
   ['threads whether with posts or not', '{title: {_like: "feed %"}}', 'egfabcd'],
   ['a post by U1, or a title', `{_or: [{posts: {userUuid: {_eq: "${U1}"}}}, {title: {_eq: "feed e"}}]}`, 'egabc'],
 ];
 
-const letters = (rows: { uuid: string }[]) => rows.map((r) => String.fromCharCode(96 + Number(r.uuid.slice(-1)))).join('');
+const letters = (rows: { uuid: string }[]) =>
+  rows.map((r) => String.fromCharCode(96 + Number(r.uuid.slice(-1)))).join('');
 
-async function page(where: string, order: string, limit: string, offset?: string, variables: Record<string, unknown> = {}) {
+async function page(
+  where: string,
+  order: string,
+  limit: string,
+  offset?: string,
+  variables: Record<string, unknown> = {},
+) {
   const used = [limit, offset].filter((x): x is string => !!x?.startsWith('$'));
   const decl = used.length ? `(${used.map((v) => `${v}: Int`).join(', ')})` : '';
-  const r = await t.gql(`query P${decl} { threads(where: ${where}, order_by: ${order}, limit: ${limit}${offset ? `, offset: ${offset}` : ''}) { uuid } }`, variables);
+  const r = await t.gql(
+    `query P${decl} { threads(where: ${where}, order_by: ${order}, limit: ${limit}${offset ? `, offset: ${offset}` : ''}) { uuid } }`,
+    variables,
+  );
   expect(r.errors).toBeUndefined();
   return letters(r.data.threads);
 }
@@ -83,7 +106,9 @@ describe('threads by their newest post', () => {
       for (let offset = 0; offset <= expected.length + 1; offset++) {
         const want = expected.slice(offset, offset + size);
         expect(await page(where, NEWEST, String(size), String(offset)), `limit ${size} offset ${offset}`).toBe(want);
-        expect(await page(where, NEWEST, '$l', '$o', { l: size, o: offset }), `variables ${size} / ${offset}`).toBe(want);
+        expect(await page(where, NEWEST, '$l', '$o', { l: size, o: offset }), `variables ${size} / ${offset}`).toBe(
+          want,
+        );
       }
     }
   });
@@ -94,12 +119,17 @@ describe('threads by their newest post', () => {
     ['an offset variable set to null', '$l', '$o', { l: 2, o: null }, 'ga'],
     ['a limit of nothing', '0', '1', {}, ''],
     ['a limit variable set to null reads everything', '$l', '$o', { l: null, o: 1 }, 'abc'],
-  ] as [string, string, string | undefined, Record<string, unknown>, string][])('%s', async (_name, limit, offset, variables, expected) => {
-    expect(await page(FILTERS[0][1], NEWEST, limit, offset, variables)).toBe(expected);
-  });
+  ] as [string, string, string | undefined, Record<string, unknown>, string][])(
+    '%s',
+    async (_name, limit, offset, variables, expected) => {
+      expect(await page(FILTERS[0][1], NEWEST, limit, offset, variables)).toBe(expected);
+    },
+  );
 
   test('filters that demand a post are answered from the posts, others by the plain statement', () => {
-    const sql = (where: string) => t.engine.compileForBench(`{ threads(where: ${where}, order_by: ${NEWEST}, limit: 2) { uuid } }`, {}, as(ALICE))[0].sql;
+    const sql = (where: string) =>
+      t.engine.compileForBench(`{ threads(where: ${where}, order_by: ${NEWEST}, limit: 2) { uuid } }`, {}, as(ALICE))[0]
+        .sql;
     expect(FILTERS.map(([, where]) => /MATERIALIZED/.test(sql(where)))).toEqual([true, true, true, false, false]);
   });
 
@@ -109,12 +139,18 @@ describe('threads by their newest post', () => {
   });
 
   test('a negative offset is refused as before', async () => {
-    const r = await t.gql(`query P($o: Int) { threads(where: ${FILTERS[0][1]}, order_by: ${NEWEST}, limit: 2, offset: $o) { uuid } }`, { o: -1 });
+    const r = await t.gql(
+      `query P($o: Int) { threads(where: ${FILTERS[0][1]}, order_by: ${NEWEST}, limit: 2, offset: $o) { uuid } }`,
+      { o: -1 },
+    );
     expect(r.errors?.[0]?.message).toMatch(/non-negative/);
   });
 
   test('a new post moves its thread to the front of the next read', async () => {
-    await t.db.query(`INSERT INTO posts (content, "userUuid", "threadUuid", created) VALUES ('late', $1, $2, '2026-03-01 15:00')`, [U1, thread('c')]);
+    await t.db.query(
+      `INSERT INTO posts (content, "userUuid", "threadUuid", created) VALUES ('late', $1, $2, '2026-03-01 15:00')`,
+      [U1, thread('c')],
+    );
     try {
       expect(await page(FILTERS[0][1], NEWEST, '3')).toBe('cga');
     } finally {

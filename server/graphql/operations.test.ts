@@ -19,8 +19,7 @@ import {
 
 const T0 = '2026-03-01T12:00:00';
 
-const feedPostUuids = (data: { threads: { posts: { uuid: string }[] }[] }) =>
-  data.threads.map((t) => t.posts[0]?.uuid);
+const feedPostUuids = (data: { threads: { posts: { uuid: string }[] }[] }) => data.threads.map((t) => t.posts[0]?.uuid);
 
 describe('block filter', () => {
   const h = useStack();
@@ -79,9 +78,7 @@ describe('block filter', () => {
     ['cal, who blocks nobody', () => cal, () => [eveComment, dexComment, calComment], () => dexComment],
   ])('filters comments, counts and the featured comment for %s', async (_name, viewer, visible, featured) => {
     const v = viewer();
-    const comments = await ok(
-      v.run('FetchPostCommentsByUuid', { userUuid: v.uuid, postUuid: calPost, offset: 0 }),
-    );
+    const comments = await ok(v.run('FetchPostCommentsByUuid', { userUuid: v.uuid, postUuid: calPost, offset: 0 }));
     // Gifted first (dex's 5), then newest first.
     const expected = visible();
     const order = expected.includes(dexComment) ? [dexComment, eveComment, calComment] : expected;
@@ -95,7 +92,9 @@ describe('block filter', () => {
 
   it('hides notifications caused by blocked and blocking users from the list and the badge', async () => {
     const list = await ok(ann.run('FetchNotifications', { userUuid: ann.uuid, cursor: 'infinity' }));
-    expect(list.notifications.map((n: { userByActionUserUuid: { username: string } }) => n.userByActionUserUuid.username)).toEqual(['cal']);
+    expect(
+      list.notifications.map((n: { userByActionUserUuid: { username: string } }) => n.userByActionUserUuid.username),
+    ).toEqual(['cal']);
     const badge = await ok(ann.run('FetchUnOpenedNotificationsSum', { userUuid: ann.uuid }));
     expect(badge.notifications_aggregate.aggregate.count).toBe(1);
     const stored = await h.stack.ctx.db.query('SELECT 1 FROM notifications WHERE "userUuid" = $1', [ann.uuid]);
@@ -153,7 +152,9 @@ describe('comment order, featured comment and offset paging', () => {
     expect(data.comments[0].gift).toEqual({ giftAmount: 5, opened: false });
     expect(data.comments[3].gift).toBeNull();
 
-    const feed = await ok(fan.run('FetchPostsUserOnly', { userUuid: fan.uuid, displayUserUuid: author.uuid, offset: 0 }));
+    const feed = await ok(
+      fan.run('FetchPostsUserOnly', { userUuid: fan.uuid, displayUserUuid: author.uuid, offset: 0 }),
+    );
     const row = feed.threads.find((t: { posts: { uuid: string }[] }) => t.posts[0].uuid === postUuid).posts[0];
     expect(row.comments).toHaveLength(1);
     expect(row.comments[0].content).toBe('gift 5, newer');
@@ -168,20 +169,27 @@ describe('comment order, featured comment and offset paging', () => {
     await setCreated(h.stack.ctx.db, 'comments', older, minutesAfter(T0, 1));
     await setCreated(h.stack.ctx.db, 'comments', newer, minutesAfter(T0, 2));
     const empty = await publish(author, 'nobody commented');
-    const feed = await ok(fan.run('FetchPostsUserOnly', { userUuid: fan.uuid, displayUserUuid: author.uuid, offset: 0 }));
-    const rowOf = (p: string) => feed.threads.find((t: { posts: { uuid: string }[] }) => t.posts[0].uuid === p).posts[0];
+    const feed = await ok(
+      fan.run('FetchPostsUserOnly', { userUuid: fan.uuid, displayUserUuid: author.uuid, offset: 0 }),
+    );
+    const rowOf = (p: string) =>
+      feed.threads.find((t: { posts: { uuid: string }[] }) => t.posts[0].uuid === p).posts[0];
     expect(rowOf(postUuid).comments.map((c: { uuid: string }) => c.uuid)).toEqual([newer]);
     expect(rowOf(empty.postUuid).comments).toEqual([]);
     expect(rowOf(empty.postUuid).comments_aggregate.aggregate.count).toBe(0);
   });
 
   it('reads a post that is not linked to a thread yet, which no thread feed lists', async () => {
-    const loose = await ok(author.run('AddPost', { userUuid: author.uuid, content: 'no thread yet', threadUuid: null }));
+    const loose = await ok(
+      author.run('AddPost', { userUuid: author.uuid, content: 'no thread yet', threadUuid: null }),
+    );
     const postUuid = loose.insert_posts.returning[0].uuid;
     const data = await ok(fan.run('FetchPostByUuid', { userUuid: fan.uuid, postUuid }));
     expect(data.posts).toHaveLength(1);
     expect(data.posts[0]).toMatchObject({ uuid: postUuid, content: 'no thread yet', thread: null, postImages: [] });
-    const feed = await ok(fan.run('FetchPostsUserOnly', { userUuid: fan.uuid, displayUserUuid: author.uuid, offset: 0 }));
+    const feed = await ok(
+      fan.run('FetchPostsUserOnly', { userUuid: fan.uuid, displayUserUuid: author.uuid, offset: 0 }),
+    );
     expect(feedPostUuids(feed)).not.toContain(postUuid);
   });
 
@@ -389,7 +397,9 @@ describe('live threads', () => {
     expect(row.thread).toMatchObject({ uuid: inside.threadUuid, title: 'inside', singlePost: false });
     expect(row.thread.posts_aggregate.aggregate.count).toBe(1);
 
-    const none = await ok(someone.run('FetchActiveThreads', { userUuid: someone.uuid, timeLimit: minutesAfter(LIMIT, 60) }));
+    const none = await ok(
+      someone.run('FetchActiveThreads', { userUuid: someone.uuid, timeLimit: minutesAfter(LIMIT, 60) }),
+    );
     expect(none.threads).toEqual([]);
   });
 
@@ -398,8 +408,11 @@ describe('live threads', () => {
     const db = h.stack.ctx.db;
     const { threadUuid } = await publish(me, 'start', { live: 'my live thread' });
     const createdOf = async () =>
-      (await db.query<{ created: string }>('SELECT created::text AS created FROM threads WHERE uuid = $1', [threadUuid]))
-        .rows[0].created;
+      (
+        await db.query<{ created: string }>('SELECT created::text AS created FROM threads WHERE uuid = $1', [
+          threadUuid,
+        ])
+      ).rows[0].created;
     const old = '2020-01-01 00:00:00';
     const recent = (t: string) => Date.now() - new Date(`${t.replace(' ', 'T')}Z`).getTime() < 5 * 60_000;
 
@@ -413,9 +426,13 @@ describe('live threads', () => {
     await ok(me.run('AddThreadToPost', { threadUuid, postUuid: p.insert_posts.returning[0].uuid }));
     expect(recent(await createdOf())).toBe(true);
 
-    const strip = await ok(me.run('FetchPostByUuid', { userUuid: me.uuid, postUuid: p.insert_posts.returning[0].uuid }));
+    const strip = await ok(
+      me.run('FetchPostByUuid', { userUuid: me.uuid, postUuid: p.insert_posts.returning[0].uuid }),
+    );
     expect(strip.posts[0].thread.posts_aggregate.aggregate.count).toBe(3);
-    expect(strip.posts[0].thread.posts.map((x: { uuid: string }) => x.uuid)).toContain(p.insert_posts.returning[0].uuid);
+    expect(strip.posts[0].thread.posts.map((x: { uuid: string }) => x.uuid)).toContain(
+      p.insert_posts.returning[0].uuid,
+    );
   });
 });
 
@@ -433,10 +450,13 @@ describe('user records and account writes', () => {
         userAvatar: 'http://localhost/public/avatars/a',
       }),
     );
-    expect(first.insert_users.returning).toEqual([{ uuid: who.uuid, userCategories_aggregate: { aggregate: { count: 0 } } }]);
+    expect(first.insert_users.returning).toEqual([
+      { uuid: who.uuid, userCategories_aggregate: { aggregate: { count: 0 } } },
+    ]);
     await ok(who.run('AddCategoryToUser', { userUuid: who.uuid, categoryUuid: DEFAULT_CATEGORY }));
     const db = h.stack.ctx.db;
-    const defaultEmoji = (await db.query<{ emoji: string }>('SELECT emoji FROM users WHERE uuid = $1', [who.uuid])).rows[0].emoji;
+    const defaultEmoji = (await db.query<{ emoji: string }>('SELECT emoji FROM users WHERE uuid = $1', [who.uuid]))
+      .rows[0].emoji;
     await db.query(`UPDATE users SET emoji = '🐙' WHERE uuid = $1`, [who.uuid]);
 
     const second = await ok(
@@ -479,9 +499,17 @@ describe('user records and account writes', () => {
     const holder = await addPerson(h.stack, `holder${Math.random().toString(36).slice(2, 8)}`);
     const who = whose === 'existing' ? holder : await newcomer(h.stack);
     const username = whose === 'existing' ? 'brandnewname' + Math.random().toString(36).slice(2, 6) : holder.username;
-    const body = await who.run(handle, { userUuid: who.uuid, userName: 'X', userBirthday: null, userUsername: username });
+    const body = await who.run(handle, {
+      userUuid: who.uuid,
+      userName: 'X',
+      userBirthday: null,
+      userUsername: username,
+    });
     expect(errorCodes(body)).toEqual(['constraint-violation']);
-    const rows = await h.stack.ctx.db.query('SELECT username FROM users WHERE uuid = $1 OR username = $2', [who.uuid, username]);
+    const rows = await h.stack.ctx.db.query('SELECT username FROM users WHERE uuid = $1 OR username = $2', [
+      who.uuid,
+      username,
+    ]);
     expect(rows.rows).toEqual([{ username: holder.username }]);
   });
 
@@ -508,8 +536,13 @@ describe('user records and account writes', () => {
     const data = await ok(who.run('FetchCoinMetadata', { userUuid: who.uuid }));
     expect(data.coin_user_metadata).toEqual([{ receivedCoins: 0, purchasedCoins: 100 }]);
     const neg = await h.stack.ctx.db
-      .query(`UPDATE coin_user_metadata SET "purchasedCoins" = "purchasedCoins" - 101 WHERE "userUuid" = $1`, [who.uuid])
-      .then(() => 'updated', (e: Error) => e.message);
+      .query(`UPDATE coin_user_metadata SET "purchasedCoins" = "purchasedCoins" - 101 WHERE "userUuid" = $1`, [
+        who.uuid,
+      ])
+      .then(
+        () => 'updated',
+        (e: Error) => e.message,
+      );
     expect(neg).toMatch(/check constraint/);
   });
 });
@@ -609,8 +642,11 @@ describe('likes, follows and read marks', () => {
     const c = await comment(fan, postUuid, 'here you go');
     const gift = await giftOn(h.stack.ctx.db, c, 3);
     const opened = async () =>
-      (await h.stack.ctx.db.query<{ opened: boolean }>('SELECT opened FROM coin_user_comment_gifts WHERE uuid = $1', [gift])).rows[0]
-        .opened;
+      (
+        await h.stack.ctx.db.query<{ opened: boolean }>('SELECT opened FROM coin_user_comment_gifts WHERE uuid = $1', [
+          gift,
+        ])
+      ).rows[0].opened;
 
     for (const outsider of [fan, third]) {
       const data = await ok(outsider.run(handle, { ...target(postUuid, c), userUuid: outsider.uuid }));
@@ -680,7 +716,14 @@ describe('user search', () => {
   it('selects the person summary', async () => {
     const rows = (await ok(me.run('SearchUsers', { search: 'zz_', offset_by: 0 }))).search_users;
     expect(rows).toEqual([
-      { uuid: expect.any(String), name: 'Pager Turner', username: 'zz_turner', emoji: expect.any(String), verified: false, avatar: null },
+      {
+        uuid: expect.any(String),
+        name: 'Pager Turner',
+        username: 'zz_turner',
+        emoji: expect.any(String),
+        verified: false,
+        avatar: null,
+      },
     ]);
   });
 });
@@ -716,8 +759,8 @@ describe('notifications written by the server', () => {
     expected: Expected | null;
   }
 
-  const like = (who: () => Person, handle: 'UpvotePost' | 'UpvoteComment', target: () => Record<string, string>) =>
-    async () => {
+  const like =
+    (who: () => Person, handle: 'UpvotePost' | 'UpvoteComment', target: () => Record<string, string>) => async () => {
       await ok(who().run(handle, { userUuid: who().uuid, ...target() }));
       return null;
     };
@@ -726,27 +769,70 @@ describe('notifications written by the server', () => {
     {
       name: 'a comment on the post',
       act: () => comment(guest, postUuid, 'nice light'),
-      expected: { to: () => owner, type: 'new_comment', content: 'commented on your post: nice light', tier: 'comment', post: () => postUuid, comment: (m) => m },
+      expected: {
+        to: () => owner,
+        type: 'new_comment',
+        content: 'commented on your post: nice light',
+        tier: 'comment',
+        post: () => postUuid,
+        comment: (m) => m,
+      },
     },
     {
       name: 'a reply to a comment',
       act: () => comment(guest, postUuid, 'agreed', ownerComment),
-      expected: { to: () => owner, type: 'new_reply', content: 'replied to your comment: agreed', tier: 'comment', post: () => postUuid, comment: (m) => m },
+      expected: {
+        to: () => owner,
+        type: 'new_reply',
+        content: 'replied to your comment: agreed',
+        tier: 'comment',
+        post: () => postUuid,
+        comment: (m) => m,
+      },
     },
     {
       name: "the post author's reply to a guest",
       act: () => comment(owner, postUuid, 'thanks', guestComment),
-      expected: { to: () => guest, type: 'new_reply', content: 'replied to your comment: thanks', tier: 'comment', post: () => postUuid, comment: (m) => m },
+      expected: {
+        to: () => guest,
+        type: 'new_reply',
+        content: 'replied to your comment: thanks',
+        tier: 'comment',
+        post: () => postUuid,
+        comment: (m) => m,
+      },
     },
     {
       name: 'a like of the post',
-      act: like(() => guest, 'UpvotePost', () => ({ postUuid })),
-      expected: { to: () => owner, type: 'post_like', content: 'liked your post: golden hour', tier: 'post', post: () => postUuid, comment: () => null },
+      act: like(
+        () => guest,
+        'UpvotePost',
+        () => ({ postUuid }),
+      ),
+      expected: {
+        to: () => owner,
+        type: 'post_like',
+        content: 'liked your post: golden hour',
+        tier: 'post',
+        post: () => postUuid,
+        comment: () => null,
+      },
     },
     {
       name: 'a like of a comment',
-      act: like(() => guest, 'UpvoteComment', () => ({ commentUuid: ownerComment })),
-      expected: { to: () => owner, type: 'comment_like', content: 'liked your comment: my own words', tier: 'comment', post: () => postUuid, comment: () => ownerComment },
+      act: like(
+        () => guest,
+        'UpvoteComment',
+        () => ({ commentUuid: ownerComment }),
+      ),
+      expected: {
+        to: () => owner,
+        type: 'comment_like',
+        content: 'liked your comment: my own words',
+        tier: 'comment',
+        post: () => postUuid,
+        comment: () => ownerComment,
+      },
     },
     {
       name: 'a follow',
@@ -754,7 +840,14 @@ describe('notifications written by the server', () => {
         await ok(guest.run('AddFollower', { userUuid: guest.uuid, followingUserUuid: owner.uuid }));
         return null;
       },
-      expected: { to: () => owner, type: 'new_follower', content: 'started following you', tier: 'user', post: () => null, comment: () => null },
+      expected: {
+        to: () => owner,
+        type: 'new_follower',
+        content: 'started following you',
+        tier: 'user',
+        post: () => null,
+        comment: () => null,
+      },
     },
     {
       name: 'a gift',
@@ -763,14 +856,41 @@ describe('notifications written by the server', () => {
         await giftOn(h.stack.ctx.db, c!, 3);
         return c!;
       },
-      expected: { to: () => owner, type: 'new_gift', content: 'gifted you 3 ice creams: take these', tier: 'comment', post: () => postUuid, comment: (m) => m },
+      expected: {
+        to: () => owner,
+        type: 'new_gift',
+        content: 'gifted you 3 ice creams: take these',
+        tier: 'comment',
+        post: () => postUuid,
+        comment: (m) => m,
+      },
     },
-    { name: 'an own comment on the own post', act: () => comment(owner, postUuid, 'talking to myself'), expected: null },
-    { name: 'an own reply to the own comment', act: () => comment(owner, postUuid, 'me again', ownerComment), expected: null },
-    { name: 'an own like of the own post', act: like(() => owner, 'UpvotePost', () => ({ postUuid })), expected: null },
+    {
+      name: 'an own comment on the own post',
+      act: () => comment(owner, postUuid, 'talking to myself'),
+      expected: null,
+    },
+    {
+      name: 'an own reply to the own comment',
+      act: () => comment(owner, postUuid, 'me again', ownerComment),
+      expected: null,
+    },
+    {
+      name: 'an own like of the own post',
+      act: like(
+        () => owner,
+        'UpvotePost',
+        () => ({ postUuid }),
+      ),
+      expected: null,
+    },
     {
       name: 'an own like of the own comment',
-      act: like(() => owner, 'UpvoteComment', () => ({ commentUuid: ownerComment })),
+      act: like(
+        () => owner,
+        'UpvoteComment',
+        () => ({ commentUuid: ownerComment }),
+      ),
       expected: null,
     },
     {

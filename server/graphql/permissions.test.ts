@@ -61,15 +61,33 @@ const cases: Case[] = [
   {
     name: "AddUser upserting another user's row",
     handle: 'AddUser',
-    attack: (w) => ({ userUuid: w.vic.uuid, userName: 'Hacked', userBirthday: null, userUsername: 'hacked', userAvatar: null }),
+    attack: (w) => ({
+      userUuid: w.vic.uuid,
+      userName: 'Hacked',
+      userBirthday: null,
+      userUsername: 'hacked',
+      userAvatar: null,
+    }),
     // The conflict lands on vic's row, which the update rule does not reach: nothing is written.
     refused: 'empty',
-    own: (w) => ({ userUuid: w.mal.uuid, userName: 'Mal', userBirthday: '1990-01-01', userUsername: w.mal.username, userAvatar: null }),
+    own: (w) => ({
+      userUuid: w.mal.uuid,
+      userName: 'Mal',
+      userBirthday: '1990-01-01',
+      userUsername: w.mal.username,
+      userAvatar: null,
+    }),
   },
   {
     name: 'AddUser creating a row for someone else',
     handle: 'AddUser',
-    attack: () => ({ userUuid: newUuid(), userName: 'Puppet', userBirthday: null, userUsername: 'puppet', userAvatar: null }),
+    attack: () => ({
+      userUuid: newUuid(),
+      userName: 'Puppet',
+      userBirthday: null,
+      userUsername: 'puppet',
+      userAvatar: null,
+    }),
     refused: 'error',
   },
   {
@@ -124,9 +142,21 @@ const cases: Case[] = [
   {
     name: "AddPostImage on another user's post",
     handle: 'AddPostImage',
-    attack: (w) => ({ uuid: newUuid(), postUuid: w.vicPost, contentIndex: 1, contentLink: 'http://evil/x', isImage: true }),
+    attack: (w) => ({
+      uuid: newUuid(),
+      postUuid: w.vicPost,
+      contentIndex: 1,
+      contentLink: 'http://evil/x',
+      isImage: true,
+    }),
     refused: 'error',
-    own: (w) => ({ uuid: newUuid(), postUuid: w.malPost, contentIndex: 1, contentLink: 'http://localhost/public/post_images/y', isImage: false }),
+    own: (w) => ({
+      uuid: newUuid(),
+      postUuid: w.malPost,
+      contentIndex: 1,
+      contentLink: 'http://localhost/public/post_images/y',
+      isImage: false,
+    }),
   },
   {
     name: "AddCategoryToPost on another user's post",
@@ -257,7 +287,11 @@ const cases: Case[] = [
 
 /** Whether every root field of a mutation answer holds an empty `returning`. */
 function touchedNothing(body: GqlBody): boolean {
-  return !body.errors && !!body.data && Object.values(body.data).every((f: any) => Array.isArray(f?.returning) && f.returning.length === 0);
+  return (
+    !body.errors &&
+    !!body.data &&
+    Object.values(body.data).every((f: any) => Array.isArray(f?.returning) && f.returning.length === 0)
+  );
 }
 
 describe('permissions', () => {
@@ -320,10 +354,29 @@ describe('permissions', () => {
 
   it('covers every write of the app', () => {
     const writes: OperationHandle[] = [
-      'AddUser', 'AddUserUniqueUsername', 'AddAvatar', 'AddThread', 'AddPost', 'AddThreadToPost', 'AddPostImage',
-      'AddCategoryToPost', 'AddCategoryToUser', 'AddCommentUnderPost', 'AddCommentUnderComment', 'UpvotePost',
-      'UnUpvotePost', 'UpvoteComment', 'UnUpvoteComment', 'AddFollower', 'RemoveFollower', 'AddBlockUser',
-      'AddFlagPost', 'AddFlagComment', 'ReadNotification', 'ReadGiftsByPostUuid', 'ReadGiftsByCommentUuid',
+      'AddUser',
+      'AddUserUniqueUsername',
+      'AddAvatar',
+      'AddThread',
+      'AddPost',
+      'AddThreadToPost',
+      'AddPostImage',
+      'AddCategoryToPost',
+      'AddCategoryToUser',
+      'AddCommentUnderPost',
+      'AddCommentUnderComment',
+      'UpvotePost',
+      'UnUpvotePost',
+      'UpvoteComment',
+      'UnUpvoteComment',
+      'AddFollower',
+      'RemoveFollower',
+      'AddBlockUser',
+      'AddFlagPost',
+      'AddFlagComment',
+      'ReadNotification',
+      'ReadGiftsByPostUuid',
+      'ReadGiftsByCommentUuid',
       'AddPayPalInfo',
     ];
     expect(new Set(cases.map((c) => c.handle))).toEqual(new Set(writes));
@@ -371,7 +424,7 @@ describe('permissions', () => {
     ['FetchNotifications', (u: string) => ({ userUuid: u, cursor: 'infinity' }), 'notifications'],
     ['FetchCoinMetadata', (u: string) => ({ userUuid: u }), 'coin_user_metadata'],
     ['FetchPaymentMetadata', (u: string) => ({ userUuid: u }), 'payment_user_metadata'],
-  ] as const)("%s of another user reads nothing, while the own rows are there", async (handle, vars, field) => {
+  ] as const)('%s of another user reads nothing, while the own rows are there', async (handle, vars, field) => {
     const theirs = await ok(w.mal.run(handle, vars(w.vic.uuid)));
     expect(theirs[field]).toEqual([]);
     const own = await ok(w.vic.run(handle, vars(w.vic.uuid)));
@@ -385,7 +438,7 @@ describe('permissions', () => {
     expect(own.notifications_aggregate.aggregate.count).toBeGreaterThan(0);
   });
 
-  it("shows a block only to the two users it involves", async () => {
+  it('shows a block only to the two users it involves', async () => {
     await ok(w.vic.run('AddBlockUser', { userUuid: w.vic.uuid, blockUserUuid: w.gia.uuid }));
     const check = (viewer: Person, other: Person) =>
       ok(viewer.run('CheckBlock', { userUuid: viewer.uuid, otherUuid: other.uuid }));

@@ -18,22 +18,52 @@ describe('filters', () => {
   const cases: [string, string, Record<string, unknown>, string[]][] = [
     ['_eq with a variable', 'posts(where: {userUuid: {_eq: $u}}, order_by: {created: asc})', { u: BOB }, ['2', '3']],
     ['_neq', 'posts(where: {userUuid: {_neq: $u}}, order_by: {created: asc})', { u: BOB }, ['4', '1', '5']],
-    ['_gt / _lte on a timestamp', 'posts(where: {created: {_gt: "2026-01-01T09:30:00", _lte: "2026-01-03 10:00"}}, order_by: {created: asc})', {}, ['1', '2', '3']],
-    ['"infinity" as a cursor', 'posts(where: {created: {_lt: $c}}, order_by: {created: desc}, limit: 2)', { c: 'infinity' }, ['5', '3']],
-    ['"-infinity" as a cursor', 'posts(where: {created: {_gt: $c}}, order_by: {created: asc}, limit: 1)', { c: '-infinity' }, ['4']],
+    [
+      '_gt / _lte on a timestamp',
+      'posts(where: {created: {_gt: "2026-01-01T09:30:00", _lte: "2026-01-03 10:00"}}, order_by: {created: asc})',
+      {},
+      ['1', '2', '3'],
+    ],
+    [
+      '"infinity" as a cursor',
+      'posts(where: {created: {_lt: $c}}, order_by: {created: desc}, limit: 2)',
+      { c: 'infinity' },
+      ['5', '3'],
+    ],
+    [
+      '"-infinity" as a cursor',
+      'posts(where: {created: {_gt: $c}}, order_by: {created: asc}, limit: 1)',
+      { c: '-infinity' },
+      ['4'],
+    ],
     ['_in literal list', `posts(where: {content: {_in: ["p1", "p4"]}}, order_by: {content: asc})`, {}, ['1', '4']],
     ['_in variable list', 'posts(where: {uuid: {_in: $l}}, order_by: {content: asc})', { l: [P1] }, ['1']],
     ['_in empty list matches nothing', 'posts(where: {uuid: {_in: []}})', {}, []],
     ['_nin', `posts(where: {content: {_nin: ["p1", "p2", "p3"]}}, order_by: {content: asc})`, {}, ['4', '5']],
     ['_is_null true', 'posts(where: {threadUuid: {_is_null: true}})', {}, ['5']],
-    ['_is_null from a variable', 'posts(where: {threadUuid: {_is_null: $b}}, order_by: {content: asc})', { b: false }, ['1', '2', '3', '4']],
+    [
+      '_is_null from a variable',
+      'posts(where: {threadUuid: {_is_null: $b}}, order_by: {content: asc})',
+      { b: false },
+      ['1', '2', '3', '4'],
+    ],
     ['_ilike', `posts(where: {content: {_ilike: "P_"}}, limit: 1, order_by: {content: desc})`, {}, ['5']],
-    ['_or of _and', `posts(where: {_or: [{_and: [{userUuid: {_eq: $u}}, {content: {_eq: "p2"}}]}, {content: {_eq: "p4"}}]}, order_by: {content: asc})`, { u: BOB }, ['2', '4']],
+    [
+      '_or of _and',
+      `posts(where: {_or: [{_and: [{userUuid: {_eq: $u}}, {content: {_eq: "p2"}}]}, {content: {_eq: "p4"}}]}, order_by: {content: asc})`,
+      { u: BOB },
+      ['2', '4'],
+    ],
     ['_not', `posts(where: {_not: {userUuid: {_eq: $u}}}, order_by: {content: asc})`, { u: ALICE }, ['2', '3', '4']],
     ['empty _and is true, empty _or false', 'posts(where: {_and: [], _or: []})', {}, []],
     ['object relationship', `posts(where: {user: {username: {_eq: "carol"}}})`, {}, ['4']],
     ['array relationship is EXISTS', `posts(where: {comments: {user: {username: {_eq: "carol"}}}})`, {}, ['1']],
-    ['negated array relationship', `posts(where: {_not: {upvotedUsers: {}}}, order_by: {content: asc})`, {}, ['3', '4', '5']],
+    [
+      'negated array relationship',
+      `posts(where: {_not: {upvotedUsers: {}}}, order_by: {content: asc})`,
+      {},
+      ['3', '4', '5'],
+    ],
     ['a null comparison value matches nothing', 'posts(where: {userUuid: {_eq: $u}})', { u: null }, []],
     ['a comparison variable left out matches nothing, not everything', 'posts(where: {userUuid: {_eq: $u}})', {}, []],
     ['limit and offset', 'posts(order_by: {content: asc}, limit: 2, offset: 1)', {}, ['2', '3']],
@@ -50,8 +80,14 @@ describe('filters', () => {
 
 describe('ordering', () => {
   test('nulls first and last', async () => {
-    const r = await t.gql(`{ a: posts(order_by: {score: desc_nulls_last}, limit: 2) { content } b: posts(order_by: {score: asc_nulls_first, content: asc}, limit: 1) { content } c: posts(order_by: [{score: desc}, {content: asc}], limit: 1) { content } }`);
-    expect(r.data).toEqual({ a: [{ content: 'p2' }, { content: 'p1' }], b: [{ content: 'p3' }], c: [{ content: 'p3' }] });
+    const r = await t.gql(
+      `{ a: posts(order_by: {score: desc_nulls_last}, limit: 2) { content } b: posts(order_by: {score: asc_nulls_first, content: asc}, limit: 1) { content } c: posts(order_by: [{score: desc}, {content: asc}], limit: 1) { content } }`,
+    );
+    expect(r.data).toEqual({
+      a: [{ content: 'p2' }, { content: 'p1' }],
+      b: [{ content: 'p3' }],
+      c: [{ content: 'p3' }],
+    });
   });
 
   test('threads by the newest post, and comments by their gift then time', async () => {
@@ -144,18 +180,28 @@ describe('nested selections and aggregates', () => {
     const shown = await t.gql(q, { skip: false });
     expect(shown.data).toEqual({
       __typename: 'query_root',
-      users: [{ username: 'carol', posts: [{ content: 'p4', uuid: '22222222-0000-4000-8000-000000000004' }], name: 'Carol', hidden: 'smile' }],
+      users: [
+        {
+          username: 'carol',
+          posts: [{ content: 'p4', uuid: '22222222-0000-4000-8000-000000000004' }],
+          name: 'Carol',
+          hidden: 'smile',
+        },
+      ],
     });
     const skipped = await t.gql(q, { skip: true });
     expect(skipped.data.users[0]).not.toHaveProperty('hidden');
   });
 
   test('tracked function with args, its own where/order and the table permissions', async () => {
-    const r = await t.gql(`query SearchUsers($search: String, $offset_by: Int!) {
+    const r = await t.gql(
+      `query SearchUsers($search: String, $offset_by: Int!) {
       page1: search_users(args: {search: $search, offset_by: $offset_by}) { username }
       page2: search_users(args: {search: $search, offset_by: 2}) { username }
       filtered: search_users(args: {search: "", offset_by: 0}, where: {username: {_neq: "alice"}}) { username }
-    }`, { search: '', offset_by: 0 });
+    }`,
+      { search: '', offset_by: 0 },
+    );
     expect(r.errors).toBeUndefined();
     expect(r.data).toEqual({
       page1: [{ username: 'alice' }, { username: 'bob' }],
@@ -165,8 +211,13 @@ describe('nested selections and aggregates', () => {
   });
 
   test('by primary key, dates and json', async () => {
-    const r = await t.gql(`{ posts_by_pk(uuid: "${P1}") { content thread { uuid } } users(where: {birthday: {_gte: "1990-01-01"}}) { birthday } }`);
-    expect(r.data).toEqual({ posts_by_pk: { content: 'p1', thread: { uuid: '11111111-0000-4000-8000-000000000001' } }, users: [{ birthday: '1990-01-02' }] });
+    const r = await t.gql(
+      `{ posts_by_pk(uuid: "${P1}") { content thread { uuid } } users(where: {birthday: {_gte: "1990-01-01"}}) { birthday } }`,
+    );
+    expect(r.data).toEqual({
+      posts_by_pk: { content: 'p1', thread: { uuid: '11111111-0000-4000-8000-000000000001' } },
+      users: [{ birthday: '1990-01-02' }],
+    });
   });
 });
 
@@ -177,11 +228,17 @@ describe('read permissions', () => {
     const asBob = await t.gql(q, {}, as(BOB));
     expect(asBob.data).toEqual({ blocks: [], blocks_aggregate: { aggregate: { count: 0 } }, users: [] });
     const asCarol = await t.gql(q, {}, as(CAROL));
-    expect(asCarol.data).toEqual({ blocks: [{ userUuid: ALICE }], blocks_aggregate: { aggregate: { count: 1 } }, users: [{ username: 'alice' }] });
+    expect(asCarol.data).toEqual({
+      blocks: [{ userUuid: ALICE }],
+      blocks_aggregate: { aggregate: { count: 1 } },
+      users: [{ username: 'alice' }],
+    });
   });
 
   test('a role sees only the columns and tables it is granted', async () => {
-    const r = await t.gql(`{ payment_user_metadata { userUuid } coin_user_comment_gifts_aggregate { aggregate { count } } }`);
+    const r = await t.gql(
+      `{ payment_user_metadata { userUuid } coin_user_comment_gifts_aggregate { aggregate { count } } }`,
+    );
     expect(r.errors[0].extensions.code).toBe('validation-failed');
     expect(r.errors[0].message).toMatch(/coin_user_comment_gifts_aggregate/);
   });
@@ -222,7 +279,11 @@ describe('plan cache', () => {
   });
 
   test('compileForBench gives the statement and its bound values', async () => {
-    const [stmt] = t.engine.compileForBench(`query Q($u: uuid!) { users(where: {uuid: {_eq: $u}}) { name } }`, { u: BOB }, as(ALICE));
+    const [stmt] = t.engine.compileForBench(
+      `query Q($u: uuid!) { users(where: {uuid: {_eq: $u}}) { name } }`,
+      { u: BOB },
+      as(ALICE),
+    );
     expect(stmt.params).toEqual([BOB]);
     expect(stmt.sql).toMatch(/\$1::uuid/);
     const rows = await t.db.query<{ data: string }>(stmt.sql, stmt.params);
@@ -241,20 +302,51 @@ test('json values are bound whole and read back', async () => {
 
 describe('schema names', () => {
   test.each([
-    'users', 'users_bool_exp', 'users_order_by', 'users_select_column', 'users_aggregate', 'users_aggregate_fields',
-    'users_insert_input', 'users_set_input', 'users_on_conflict', 'users_constraint', 'users_update_column', 'users_mutation_response',
-    'order_by', 'uuid_comparison_exp', 'String_comparison_exp', 'timestamp_comparison_exp', 'Int_comparison_exp', 'Boolean_comparison_exp',
-    'date_comparison_exp', 'numeric_comparison_exp', 'jsonb_comparison_exp', 'posts_aggregate_order_by', 'posts_max_fields', 'search_users_args',
+    'users',
+    'users_bool_exp',
+    'users_order_by',
+    'users_select_column',
+    'users_aggregate',
+    'users_aggregate_fields',
+    'users_insert_input',
+    'users_set_input',
+    'users_on_conflict',
+    'users_constraint',
+    'users_update_column',
+    'users_mutation_response',
+    'order_by',
+    'uuid_comparison_exp',
+    'String_comparison_exp',
+    'timestamp_comparison_exp',
+    'Int_comparison_exp',
+    'Boolean_comparison_exp',
+    'date_comparison_exp',
+    'numeric_comparison_exp',
+    'jsonb_comparison_exp',
+    'posts_aggregate_order_by',
+    'posts_max_fields',
+    'search_users_args',
   ])('the user schema has %s', (name) => {
     expect(t.engine.schemaFor('user')!.getType(name)).toBeDefined();
   });
 
   test('enums list exactly the constraints and the columns the role may update', () => {
     const schema = t.engine.schemaFor('user')!;
-    const values = (name: string) => (schema.getType(name) as any).getValues().map((v: { name: string }) => v.name).sort();
+    const values = (name: string) =>
+      (schema.getType(name) as any)
+        .getValues()
+        .map((v: { name: string }) => v.name)
+        .sort();
     expect(values('users_constraint')).toEqual(['users_username_key', 'users_uuid_key']);
     expect(values('users_update_column')).toEqual(['avatar', 'birthday', 'emoji', 'name']);
-    expect(values('order_by')).toEqual(['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last']);
+    expect(values('order_by')).toEqual([
+      'asc',
+      'asc_nulls_first',
+      'asc_nulls_last',
+      'desc',
+      'desc_nulls_first',
+      'desc_nulls_last',
+    ]);
     // Tables without a select permission for the role are not in its schema at all.
     expect(schema.getQueryType()!.getFields()).not.toHaveProperty('coin_user_comment_gifts_aggregate');
     expect(schema.getMutationType()!.getFields()).not.toHaveProperty('delete_posts');

@@ -42,13 +42,18 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
   await app.register(async (scope) => {
     // The body is read as text and parsed here, so that bad JSON gets an answer in Hasura's form.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_QUERY_BYTES }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_QUERY_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
     scope.setErrorHandler((err: { code?: string; statusCode?: number }, _req, reply) => {
       const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
       const e = tooLarge
         ? new GqlError('validation-failed', `the request body is larger than ${MAX_QUERY_BYTES} bytes`)
         : new GqlError('unexpected', 'the request could not be read');
-      reply.code(tooLarge ? 413 : 400).type('application/json').send(errorBody([e]));
+      reply
+        .code(tooLarge ? 413 : 400)
+        .type('application/json')
+        .send(errorBody([e]));
     });
 
     scope.post('/v1/graphql', async (req, reply) => {
@@ -61,15 +66,26 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         return errorBody([new GqlError('invalid-json', 'Error in $: the request body is not valid JSON')]);
       }
       const batch = Array.isArray(body) ? body : undefined;
-      if (!body || typeof body !== 'object' || (batch && (batch.length === 0 || batch.length > MAX_BATCH || batch.some((x) => !x || typeof x !== 'object' || Array.isArray(x))))) {
+      if (
+        !body ||
+        typeof body !== 'object' ||
+        (batch &&
+          (batch.length === 0 ||
+            batch.length > MAX_BATCH ||
+            batch.some((x) => !x || typeof x !== 'object' || Array.isArray(x))))
+      ) {
         reply.code(400);
-        return errorBody([new GqlError('invalid-json', `Error in $: expected a JSON object or a list of at most ${MAX_BATCH} objects`)]);
+        return errorBody([
+          new GqlError('invalid-json', `Error in $: expected a JSON object or a list of at most ${MAX_BATCH} objects`),
+        ]);
       }
       let session: Session;
       try {
         session = await sessionOf(ctx, req.headers.authorization, req.headers['x-hasura-role']);
       } catch (e) {
-        return errorBody([e instanceof GqlError ? e : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature')]);
+        return errorBody([
+          e instanceof GqlError ? e : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature'),
+        ]);
       }
       if (!batch) return engine.execute(body as Record<string, unknown>, session);
       // A batch is answered as a list, one answer per request, in order.
@@ -80,7 +96,11 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
   });
 }
 
-export async function sessionOf(ctx: StackContext, authorization: string | undefined, roleHeader: string | string[] | undefined): Promise<Session> {
+export async function sessionOf(
+  ctx: StackContext,
+  authorization: string | undefined,
+  roleHeader: string | string[] | undefined,
+): Promise<Session> {
   if (!authorization) {
     throw new GqlError('invalid-headers', "Missing 'Authorization' or 'Cookie' header in JWT authentication mode");
   }
@@ -91,11 +111,17 @@ export async function sessionOf(ctx: StackContext, authorization: string | undef
     payload = await verifiedPayload(ctx, m[1]);
   } catch (e) {
     const code = (e as { code?: string }).code;
-    throw new GqlError('invalid-jwt', code === 'ERR_JWT_EXPIRED' ? 'Could not verify JWT: JWTExpired' : 'Could not verify JWT: JWSInvalidSignature');
+    throw new GqlError(
+      'invalid-jwt',
+      code === 'ERR_JWT_EXPIRED' ? 'Could not verify JWT: JWTExpired' : 'Could not verify JWT: JWSInvalidSignature',
+    );
   }
   const claims = payload[HASURA_CLAIMS] as Record<string, unknown> | undefined;
-  if (!claims || typeof claims !== 'object') throw new GqlError('invalid-jwt', `claims key: '${HASURA_CLAIMS}' not found`);
-  const allowed = Array.isArray(claims['x-hasura-allowed-roles']) ? (claims['x-hasura-allowed-roles'] as unknown[]).filter((r): r is string => typeof r === 'string') : [];
+  if (!claims || typeof claims !== 'object')
+    throw new GqlError('invalid-jwt', `claims key: '${HASURA_CLAIMS}' not found`);
+  const allowed = Array.isArray(claims['x-hasura-allowed-roles'])
+    ? (claims['x-hasura-allowed-roles'] as unknown[]).filter((r): r is string => typeof r === 'string')
+    : [];
   const defaultRole = claims['x-hasura-default-role'];
   if (typeof defaultRole !== 'string' || typeof claims['x-hasura-user-id'] !== 'string') {
     throw new GqlError('invalid-jwt', 'JWT claims must name x-hasura-default-role and x-hasura-user-id');
@@ -107,7 +133,8 @@ export async function sessionOf(ctx: StackContext, authorization: string | undef
     throw new GqlError('access-denied', 'Your requested role is not in allowed roles');
   }
   const vars: Record<string, string> = {};
-  for (const [k, v] of Object.entries(claims)) if (typeof v === 'string' && /^x-hasura-/i.test(k)) vars[k.toLowerCase()] = v;
+  for (const [k, v] of Object.entries(claims))
+    if (typeof v === 'string' && /^x-hasura-/i.test(k)) vars[k.toLowerCase()] = v;
   vars['x-hasura-role'] = role;
   return { role, vars };
 }

@@ -93,7 +93,10 @@ export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
     name: 'order_by',
     description: 'column ordering options',
     values: Object.fromEntries(
-      ['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last'].map((v) => [v, { value: v }]),
+      ['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last'].map((v) => [
+        v,
+        { value: v },
+      ]),
     ),
   });
 
@@ -311,7 +314,11 @@ export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
   // Query root.
   const query: GraphQLFieldConfigMap<unknown, unknown> = {};
   for (const t of visible) {
-    query[t.name] = { type: nn(list(nn(objectType(t)))), args: listArgs(t), extensions: z({ k: 'select', table: t.name }) };
+    query[t.name] = {
+      type: nn(list(nn(objectType(t)))),
+      args: listArgs(t),
+      extensions: z({ k: 'select', table: t.name }),
+    };
     if (view.canAggregate(t)) {
       query[`${t.name}_aggregate`] = {
         type: nn(aggregateType(t)),
@@ -321,7 +328,11 @@ export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
     }
     const pk = pkOf(t);
     if (pk) {
-      query[`${t.name}_by_pk`] = { type: objectType(t), args: pkArgs(t, pk), extensions: z({ k: 'select_pk', table: t.name }) };
+      query[`${t.name}_by_pk`] = {
+        type: objectType(t),
+        args: pkArgs(t, pk),
+        extensions: z({ k: 'select_pk', table: t.name }),
+      };
     }
   }
   for (const fn of catalog.functions.values()) {
@@ -330,7 +341,11 @@ export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
     const args = { ...functionArgs(fn, scalar), ...listArgs(t) };
     query[fn.name] = { type: nn(list(nn(objectType(t)))), args, extensions: z({ k: 'function', fn: fn.name }) };
     if (view.canAggregate(t)) {
-      query[`${fn.name}_aggregate`] = { type: nn(aggregateType(t)), args, extensions: z({ k: 'function_agg', fn: fn.name }) };
+      query[`${fn.name}_aggregate`] = {
+        type: nn(aggregateType(t)),
+        args,
+        extensions: z({ k: 'function_agg', fn: fn.name }),
+      };
     }
   }
   if (Object.keys(query).length === 0) {
@@ -419,7 +434,11 @@ export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
           type: objectType(t),
           args: {
             ...setArgs,
-            pk_columns: { type: nn(new GraphQLInputObjectType({ name: `${t.name}_pk_columns_input`, fields: pkArgs(t, pk) as any })) },
+            pk_columns: {
+              type: nn(
+                new GraphQLInputObjectType({ name: `${t.name}_pk_columns_input`, fields: pkArgs(t, pk) as any }),
+              ),
+            },
           },
           extensions: z({ k: 'update', table: t.name, pk: true }),
         };
@@ -443,7 +462,9 @@ export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
 
   return new GraphQLSchema({
     query: new GraphQLObjectType({ name: 'query_root', fields: query }),
-    mutation: Object.keys(mutation).length ? new GraphQLObjectType({ name: 'mutation_root', fields: mutation }) : undefined,
+    mutation: Object.keys(mutation).length
+      ? new GraphQLObjectType({ name: 'mutation_root', fields: mutation })
+      : undefined,
   });
 }
 
@@ -460,4 +481,3 @@ function functionArgs(fn: TrackedFunction, scalar: (s: string) => GraphQLScalarT
 export function fieldInfo(field: { extensions?: unknown }): FieldInfo | undefined {
   return (field.extensions as { z?: FieldInfo } | undefined)?.z;
 }
-

@@ -11,7 +11,8 @@ afterAll(async () => {
   await t?.db.close();
 });
 
-const count = async (sql: string, params: unknown[] = []) => Number((await t.db.query<{ n: number }>(sql, params)).rows[0].n);
+const count = async (sql: string, params: unknown[] = []) =>
+  Number((await t.db.query<{ n: number }>(sql, params)).rows[0].n);
 
 describe('insert', () => {
   test('returns affected rows and nested relationships of the new rows', async () => {
@@ -29,13 +30,26 @@ describe('insert', () => {
     const out = r.data.insert_comments;
     expect(out.affected_rows).toBe(1);
     expect(out.__typename).toBe('comments_mutation_response');
-    expect(out.returning[0]).toMatchObject({ content: 'hello', user: { username: 'alice' }, post: { content: 'p1' }, __typename: 'comments' });
+    expect(out.returning[0]).toMatchObject({
+      content: 'hello',
+      user: { username: 'alice' },
+      post: { content: 'p1' },
+      __typename: 'comments',
+    });
     expect(out.returning[0].created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
   });
 
   test('several objects with different columns use the column defaults', async () => {
-    const r = await t.gql(`mutation { insert_threads(objects: [{singlePost: true, userUuid: "${ALICE}"}, {singlePost: false, userUuid: "${ALICE}", title: "T"}]) { affected_rows returning { title singlePost } } }`);
-    expect(r.data.insert_threads).toEqual({ affected_rows: 2, returning: [{ title: '', singlePost: true }, { title: 'T', singlePost: false }] });
+    const r = await t.gql(
+      `mutation { insert_threads(objects: [{singlePost: true, userUuid: "${ALICE}"}, {singlePost: false, userUuid: "${ALICE}", title: "T"}]) { affected_rows returning { title singlePost } } }`,
+    );
+    expect(r.data.insert_threads).toEqual({
+      affected_rows: 2,
+      returning: [
+        { title: '', singlePost: true },
+        { title: 'T', singlePost: false },
+      ],
+    });
   });
 
   test('on_conflict updates only the listed columns, and DO NOTHING without them', async () => {
@@ -46,13 +60,21 @@ describe('insert', () => {
       }
     }`;
     await t.db.query(`UPDATE users SET emoji = 'x' WHERE uuid = $1`, [ALICE]);
-    const r = await t.gql(doc, { userUuid: ALICE, userName: 'Alicia', userBirthday: '2000-02-29', userUsername: 'other' });
+    const r = await t.gql(doc, {
+      userUuid: ALICE,
+      userName: 'Alicia',
+      userBirthday: '2000-02-29',
+      userUsername: 'other',
+    });
     expect(r.errors).toBeUndefined();
     expect(r.data.insert_users.returning).toEqual([{ uuid: ALICE, name: 'Alicia', username: 'alice' }]);
-    const row = (await t.db.query<any>(`SELECT emoji, birthday::text AS birthday FROM users WHERE uuid = $1`, [ALICE])).rows[0];
+    const row = (await t.db.query<any>(`SELECT emoji, birthday::text AS birthday FROM users WHERE uuid = $1`, [ALICE]))
+      .rows[0];
     expect(row).toEqual({ emoji: 'smile', birthday: '2000-02-29' });
 
-    const nothing = await t.gql(`mutation { insert_users(objects: {uuid: "${ALICE}", name: "Z", username: "z"}, on_conflict: {constraint: users_uuid_key}) { affected_rows } }`);
+    const nothing = await t.gql(
+      `mutation { insert_users(objects: {uuid: "${ALICE}", name: "Z", username: "z"}, on_conflict: {constraint: users_uuid_key}) { affected_rows } }`,
+    );
     expect(nothing.data.insert_users.affected_rows).toBe(0);
   });
 
@@ -61,18 +83,25 @@ describe('insert', () => {
       insert_payment_user_metadata(objects: {userUuid: $userUuid, paypalUsername: $paypalUsername},
         on_conflict: {constraint: payment_user_metadata_user_uuid_key, update_columns: [paypalUsername], where: {userUuid: {_eq: $userUuid}}}) { returning { userUuid } }
     }`;
-    for (const p of ['a@x', 'b@x']) expect((await t.gql(doc, { userUuid: ALICE, paypalUsername: p })).errors).toBeUndefined();
+    for (const p of ['a@x', 'b@x'])
+      expect((await t.gql(doc, { userUuid: ALICE, paypalUsername: p })).errors).toBeUndefined();
     const rows = (await t.db.query<any>(`SELECT "paypalUsername" FROM payment_user_metadata`)).rows;
     expect(rows).toEqual([{ paypalUsername: 'b@x' }]);
   });
 
   test('a preset fills the acting user whatever the client sends', async () => {
-    const r = await t.gql(`mutation { insert_blocks(objects: {blockUserUuid: "${CAROL}"}) { returning { userUuid blockUserUuid } } }`, {}, as(BOB));
+    const r = await t.gql(
+      `mutation { insert_blocks(objects: {blockUserUuid: "${CAROL}"}) { returning { userUuid blockUserUuid } } }`,
+      {},
+      as(BOB),
+    );
     expect(r.data.insert_blocks.returning).toEqual([{ userUuid: BOB, blockUserUuid: CAROL }]);
   });
 
   test('insert_one answers the row itself', async () => {
-    const r = await t.gql(`mutation { insert_threads_one(object: {singlePost: true, userUuid: "${ALICE}"}) { singlePost } }`);
+    const r = await t.gql(
+      `mutation { insert_threads_one(object: {singlePost: true, userUuid: "${ALICE}"}) { singlePost } }`,
+    );
     expect(r.data).toEqual({ insert_threads_one: { singlePost: true } });
   });
 });
@@ -85,7 +114,12 @@ describe('permission checks', () => {
       bad: insert_threads(objects: {singlePost: true, userUuid: "${BOB}"}) { affected_rows }
     }`);
     expect(r).toEqual({
-      errors: [{ message: 'check constraint of an insert/update permission has failed', extensions: { path: '$.selectionSet.insert_threads.args.objects', code: 'permission-error' } }],
+      errors: [
+        {
+          message: 'check constraint of an insert/update permission has failed',
+          extensions: { path: '$.selectionSet.insert_threads.args.objects', code: 'permission-error' },
+        },
+      ],
     });
     expect(await count(`SELECT count(*)::int AS n FROM threads`)).toBe(before);
   });
@@ -104,9 +138,13 @@ describe('permission checks', () => {
   });
 
   test('an update check on the changed row is enforced', async () => {
-    const r = await t.gql(`mutation { update_users(where: {uuid: {_eq: "${ALICE}"}}, _set: {name: "A"}) { affected_rows } }`);
+    const r = await t.gql(
+      `mutation { update_users(where: {uuid: {_eq: "${ALICE}"}}, _set: {name: "A"}) { affected_rows } }`,
+    );
     expect(r.data.update_users.affected_rows).toBe(1);
-    const other = await t.gql(`mutation { update_users(where: {uuid: {_eq: "${BOB}"}}, _set: {name: "B!"}) { affected_rows } }`);
+    const other = await t.gql(
+      `mutation { update_users(where: {uuid: {_eq: "${BOB}"}}, _set: {name: "B!"}) { affected_rows } }`,
+    );
     expect(other.data.update_users.affected_rows).toBe(0);
   });
 
@@ -134,7 +172,11 @@ describe('permission checks', () => {
   });
 
   test('_inc adds to a number', async () => {
-    const r = await t.gql(`mutation { update_coin_user_comment_gifts(where: {commentUuid: {_eq: "${C1}"}}, _inc: {giftAmount: 2}) { returning { giftAmount } } }`, {}, { role: 'admin', vars: {} });
+    const r = await t.gql(
+      `mutation { update_coin_user_comment_gifts(where: {commentUuid: {_eq: "${C1}"}}, _inc: {giftAmount: 2}) { returning { giftAmount } } }`,
+      {},
+      { role: 'admin', vars: {} },
+    );
     expect(r.data.update_coin_user_comment_gifts.returning).toEqual([{ giftAmount: 7 }]);
   });
 });
@@ -155,9 +197,21 @@ describe('database errors in Hasura form', () => {
       'constraint-violation',
       /^Foreign key violation\./,
     ],
-    ['malformed uuid', `query Q($u: uuid!) { users(where: {uuid: {_eq: $u}}) { name } }`, { u: 'x' }, 'data-exception', /^invalid input syntax for type uuid: "x"$/],
+    [
+      'malformed uuid',
+      `query Q($u: uuid!) { users(where: {uuid: {_eq: $u}}) { name } }`,
+      { u: 'x' },
+      'data-exception',
+      /^invalid input syntax for type uuid: "x"$/,
+    ],
     ['malformed timestamp', `{ posts(where: {created: {_lt: "soon"}}) { uuid } }`, {}, 'data-exception', /timestamp/],
-    ['malformed date', `query Q($d: date) { users(where: {birthday: {_eq: $d}}) { name } }`, { d: '2020-13-45' }, 'data-exception', /date/],
+    [
+      'malformed date',
+      `query Q($d: date) { users(where: {birthday: {_eq: $d}}) { name } }`,
+      { d: '2020-13-45' },
+      'data-exception',
+      /date/,
+    ],
   ];
   test.each(cases)('%s', async (_n, doc, variables, code, message) => {
     const r = await t.gql(doc, variables);

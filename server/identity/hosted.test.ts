@@ -32,7 +32,12 @@ async function choose(fields: Record<string, string>, headers: Record<string, st
 function hiddenFields(html: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-    out[m[1]] = m[2].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+    out[m[1]] = m[2]
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
   }
   return out;
 }
@@ -53,49 +58,60 @@ describe('hosted sign-in', () => {
     ['Google', 'google', 'Sign in with Google — Zelto local', 'zelto://'],
     ['Facebook', 'facebook', 'Sign in with Facebook — Zelto local', 'zelto://'],
     ['SignInWithApple', 'apple', 'Sign in with Apple — Zelto local', null],
-  ])('%s: page, form, redirect with code, token, and the identity on the user', async (provider, prefix, title, redirect) => {
-    const redirectUri = redirect ?? `${base}/oauth-done`;
-    const page = await fetch(authorizeUrl({ identity_provider: provider, redirect_uri: redirectUri, state: 'st<8>' }));
-    expect(page.status).toBe(200);
-    const html = await page.text();
-    expect(html).toContain(`<title>${title}</title>`);
-    expect(html).toContain('<label for="new-name">Test identity name</label>');
-    expect(html).toContain('>Continue</button>');
-    expect(html).not.toContain('st<8>');
+  ])(
+    '%s: page, form, redirect with code, token, and the identity on the user',
+    async (provider, prefix, title, redirect) => {
+      const redirectUri = redirect ?? `${base}/oauth-done`;
+      const page = await fetch(
+        authorizeUrl({ identity_provider: provider, redirect_uri: redirectUri, state: 'st<8>' }),
+      );
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain(`<title>${title}</title>`);
+      expect(html).toContain('<label for="new-name">Test identity name</label>');
+      expect(html).toContain('>Continue</button>');
+      expect(html).not.toContain('st<8>');
 
-    const name = uniqueName('p');
-    const res = await choose({ ...hiddenFields(html), newName: name });
-    expect(res.status).toBe(302);
-    const location = new URL(res.headers.get('location')!);
-    expect(location.href.startsWith(redirectUri)).toBe(true);
-    expect(location.searchParams.get('state')).toBe('st<8>');
-    const code = location.searchParams.get('code')!;
-    expect(code.length).toBeGreaterThan(20);
+      const name = uniqueName('p');
+      const res = await choose({ ...hiddenFields(html), newName: name });
+      expect(res.status).toBe(302);
+      const location = new URL(res.headers.get('location')!);
+      expect(location.href.startsWith(redirectUri)).toBe(true);
+      expect(location.searchParams.get('state')).toBe('st<8>');
+      const code = location.searchParams.get('code')!;
+      expect(code.length).toBeGreaterThan(20);
 
-    const t = await exchange(code, redirectUri);
-    expect(t.status).toBe(200);
-    expect(t.json).toMatchObject({ token_type: 'Bearer', expires_in: 3600 });
-    const user = await fetch(`${base}/auth/user`, { headers: { authorization: `Bearer ${t.json.id_token}` } });
-    const body = await user.json();
-    expect(body.username).toBe(`${prefix}_${name}`);
-    expect(body.attributes.sub).toBe(decodeJwt(t.json.id_token).sub);
-    expect(JSON.parse(body.attributes.identities)).toEqual([{ providerType: provider, providerName: provider, userId: name }]);
+      const t = await exchange(code, redirectUri);
+      expect(t.status).toBe(200);
+      expect(t.json).toMatchObject({ token_type: 'Bearer', expires_in: 3600 });
+      const user = await fetch(`${base}/auth/user`, { headers: { authorization: `Bearer ${t.json.id_token}` } });
+      const body = await user.json();
+      expect(body.username).toBe(`${prefix}_${name}`);
+      expect(body.attributes.sub).toBe(decodeJwt(t.json.id_token).sub);
+      expect(JSON.parse(body.attributes.identities)).toEqual([
+        { providerType: provider, providerName: provider, userId: name },
+      ]);
 
-    // The refresh token works like one from a username sign-in.
-    expect((await postJson(base, '/auth/refresh', { refreshToken: t.json.refresh_token })).status).toBe(200);
+      // The refresh token works like one from a username sign-in.
+      expect((await postJson(base, '/auth/refresh', { refreshToken: t.json.refresh_token })).status).toBe(200);
 
-    // A code works once.
-    const second = await exchange(code, redirectUri);
-    expect(second.status).toBe(400);
-    expect(second.json.error).toBe('invalid_grant');
-  });
+      // A code works once.
+      const second = await exchange(code, redirectUri);
+      expect(second.status).toBe(400);
+      expect(second.json.error).toBe('invalid_grant');
+    },
+  );
 
   it('signs the same test identity into the same account, which the page then lists', async () => {
     const name = uniqueName('same');
     const redirectUri = 'zelto://';
     const subs: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const res = await choose({ identity_provider: 'Google', redirect_uri: redirectUri, ...(i ? { name } : { newName: name }) });
+      const res = await choose({
+        identity_provider: 'Google',
+        redirect_uri: redirectUri,
+        ...(i ? { name } : { newName: name }),
+      });
       const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
       subs.push(decodeJwt((await exchange(code, redirectUri, true)).json.id_token).sub!);
       if (i === 0) {
@@ -103,9 +119,13 @@ describe('hosted sign-in', () => {
         const html = await (
           await fetch(authorizeUrl({ identity_provider: 'Google', redirect_uri: redirectUri }), { headers: { cookie } })
         ).text();
-        expect(html).toContain(`<button type="submit" name="name" value="${name}">${name} <span class="muted">(last used)</span>`);
+        expect(html).toContain(
+          `<button type="submit" name="name" value="${name}">${name} <span class="muted">(last used)</span>`,
+        );
         // Another provider's page does not list it.
-        const fb = await (await fetch(authorizeUrl({ identity_provider: 'Facebook', redirect_uri: redirectUri }))).text();
+        const fb = await (
+          await fetch(authorizeUrl({ identity_provider: 'Facebook', redirect_uri: redirectUri }))
+        ).text();
         expect(fb).not.toContain(name);
       }
     }
@@ -118,7 +138,9 @@ describe('hosted sign-in', () => {
       await fetch(authorizeUrl({ identity_provider: 'Google', redirect_uri: `zelto://x?a=${evil}`, state: evil }))
     ).text();
     expect(html).not.toContain('<script>');
-    const refused = await (await choose({ identity_provider: 'Google', redirect_uri: 'zelto://', newName: evil })).text();
+    const refused = await (
+      await choose({ identity_provider: 'Google', redirect_uri: 'zelto://', newName: evil })
+    ).text();
     expect(refused).not.toContain('<script>');
     expect(refused).toContain('&quot;&gt;&lt;script&gt;');
   });

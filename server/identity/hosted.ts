@@ -34,7 +34,9 @@ export function isAllowedRedirect(uri: unknown, origins: string[]): uri is strin
     // Parsed either way: the code is added to it as a query parameter.
     const u = new URL(uri);
     if (uri.startsWith('zelto://')) return true;
-    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && origins.includes(u.origin);
+    return (
+      (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && origins.includes(u.origin)
+    );
   } catch {
     return false;
   }
@@ -81,11 +83,17 @@ interface AuthorizeParams {
   clientId?: string;
 }
 
-function checkAuthorize(req: FastifyRequest, ctx: StackContext, input: Record<string, unknown>): AuthorizeParams | string {
+function checkAuthorize(
+  req: FastifyRequest,
+  ctx: StackContext,
+  input: Record<string, unknown>,
+): AuthorizeParams | string {
   const provider = input.identity_provider;
   if (!isProvider(provider)) return 'Unknown identity provider.';
-  if (!isAllowedRedirect(input.redirect_uri, [ctx.origin, requestOrigin(req)])) return 'This redirect address is not allowed.';
-  if (input.response_type !== undefined && input.response_type !== 'code') return 'Only the authorization code flow is offered.';
+  if (!isAllowedRedirect(input.redirect_uri, [ctx.origin, requestOrigin(req)]))
+    return 'This redirect address is not allowed.';
+  if (input.response_type !== undefined && input.response_type !== 'code')
+    return 'Only the authorization code flow is offered.';
   const state = str(input.state);
   if (state !== undefined && state.length > 2048) return 'The state is too long.';
   return { provider, redirectUri: input.redirect_uri, state, clientId: str(input.client_id) };
@@ -234,7 +242,8 @@ export async function registerHosted(app: FastifyInstance, ctx: StackContext): P
         return renderPicker(req, reply, ctx, p, {
           status: 400,
           typed: picked,
-          error: 'Name the test identity with 1 to 40 letters, digits, ".", "_" or "-", starting with a letter or digit.',
+          error:
+            'Name the test identity with 1 to 40 letters, digits, ".", "_" or "-", starting with a letter or digit.',
         });
       }
       let account: Account;

@@ -97,13 +97,48 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    ['a taken name', async () => ({ username: (await signUp()).username, password: 'long enough' }), 'UsernameExistsException', 'User already exists'],
-    ['a short password', async () => ({ username: uniqueName(), password: 'seven77' }), 'InvalidPasswordException', undefined],
-    ['an empty username', async () => ({ username: '', password: 'long enough' }), 'InvalidParameterException', undefined],
-    ['an over-long username', async () => ({ username: 'x'.repeat(129), password: 'long enough' }), 'InvalidParameterException', undefined],
-    ['a username with a blank', async () => ({ username: 'two words', password: 'long enough' }), 'InvalidParameterException', undefined],
-    ['a username that is not text', async () => ({ username: 42, password: 'long enough' }), 'InvalidParameterException', undefined],
-    ['a password that is not text', async () => ({ username: uniqueName(), password: 12345678 }), 'InvalidParameterException', undefined],
+    [
+      'a taken name',
+      async () => ({ username: (await signUp()).username, password: 'long enough' }),
+      'UsernameExistsException',
+      'User already exists',
+    ],
+    [
+      'a short password',
+      async () => ({ username: uniqueName(), password: 'seven77' }),
+      'InvalidPasswordException',
+      undefined,
+    ],
+    [
+      'an empty username',
+      async () => ({ username: '', password: 'long enough' }),
+      'InvalidParameterException',
+      undefined,
+    ],
+    [
+      'an over-long username',
+      async () => ({ username: 'x'.repeat(129), password: 'long enough' }),
+      'InvalidParameterException',
+      undefined,
+    ],
+    [
+      'a username with a blank',
+      async () => ({ username: 'two words', password: 'long enough' }),
+      'InvalidParameterException',
+      undefined,
+    ],
+    [
+      'a username that is not text',
+      async () => ({ username: 42, password: 'long enough' }),
+      'InvalidParameterException',
+      undefined,
+    ],
+    [
+      'a password that is not text',
+      async () => ({ username: uniqueName(), password: 12345678 }),
+      'InvalidParameterException',
+      undefined,
+    ],
     ['no password', async () => ({ username: uniqueName() }), 'InvalidParameterException', undefined],
   ])('sign-up refuses %s', async (_, body, code, message) => {
     const r = await postJson(base, '/auth/sign-up', await body());
@@ -165,9 +200,10 @@ describe('sign-up and sign-in', () => {
     // Another name is not affected.
     expect((await signIn(other.username, other.password)).status).toBe(200);
     // Failures older than the window no longer count.
-    await stack.ctx.db.query(`UPDATE identity.sign_in_failures SET at = now() - interval '16 minutes' WHERE username = $1`, [
-      username,
-    ]);
+    await stack.ctx.db.query(
+      `UPDATE identity.sign_in_failures SET at = now() - interval '16 minutes' WHERE username = $1`,
+      [username],
+    );
     expect((await signIn(username, password)).status).toBe(200);
   });
 
@@ -213,7 +249,10 @@ describe('sessions', () => {
     expect(Object.keys(r.json).sort()).toEqual(['accessToken', 'expiresIn', 'idToken', 'refreshToken']);
     expect(decodeJwt(r.json.idToken).sub).toBe(sub);
 
-    const { rows } = await stack.ctx.db.query<{ token_hash: string }>('SELECT token_hash FROM identity.sessions WHERE sub = $1', [sub]);
+    const { rows } = await stack.ctx.db.query<{ token_hash: string }>(
+      'SELECT token_hash FROM identity.sessions WHERE sub = $1',
+      [sub],
+    );
     expect(rows.map((x) => x.token_hash)).not.toContain(s.refreshToken);
 
     expect((await postJson(base, '/auth/sign-out', { refreshToken: s.refreshToken })).json).toEqual({});
@@ -236,8 +275,12 @@ describe('sessions', () => {
   it('refuses an expired refresh token', async () => {
     const { username, password, sub } = await signUp();
     const s = (await signIn(username, password)).json;
-    await stack.ctx.db.query(`UPDATE identity.sessions SET expires = now() - interval '1 second' WHERE sub = $1`, [sub]);
-    expect((await postJson(base, '/auth/refresh', { refreshToken: s.refreshToken })).json.code).toBe('NotAuthorizedException');
+    await stack.ctx.db.query(`UPDATE identity.sessions SET expires = now() - interval '1 second' WHERE sub = $1`, [
+      sub,
+    ]);
+    expect((await postJson(base, '/auth/refresh', { refreshToken: s.refreshToken })).json.code).toBe(
+      'NotAuthorizedException',
+    );
   });
 });
 
@@ -262,7 +305,9 @@ describe('tokens that are refused', () => {
       'a forged payload under a real signature',
       async () => {
         const [h, , sig] = idToken.split('.');
-        const p = Buffer.from(JSON.stringify({ ...decodeJwt(idToken), sub: crypto.randomUUID() })).toString('base64url');
+        const p = Buffer.from(JSON.stringify({ ...decodeJwt(idToken), sub: crypto.randomUUID() })).toString(
+          'base64url',
+        );
         return `${h}.${p}.${sig}`;
       },
     ],

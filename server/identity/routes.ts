@@ -3,7 +3,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { StackContext } from '../context';
-import { authenticate, checkNewPassword, checkUsername, createAccount, findAccountBySub, IdentityError } from './accounts';
+import {
+  authenticate,
+  checkNewPassword,
+  checkUsername,
+  createAccount,
+  findAccountBySub,
+  IdentityError,
+} from './accounts';
 import { registerHosted } from './hosted';
 import { bearerToken, refreshSession, revokeSession, startSession, verifyAnyToken } from './tokens';
 
@@ -28,7 +35,8 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       if (err instanceof IdentityError) return refuse(reply, 400, err.code, err.message);
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       // Unreadable bodies (bad JSON, wrong type, too large) are the caller's fault.
-      if (status < 500) return refuse(reply, 400, 'InvalidParameterException', 'The request body must be a JSON object.');
+      if (status < 500)
+        return refuse(reply, 400, 'InvalidParameterException', 'The request body must be a JSON object.');
       ctx.log(`identity: ${err.message}`);
       return refuse(reply, 500, 'InternalErrorException', 'The identity service failed; try again.');
     });

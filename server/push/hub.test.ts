@@ -22,7 +22,8 @@ function fakeSocket() {
   return s satisfies PushSocket;
 }
 
-const note = (userUuid: unknown) => JSON.stringify({ uuid: 'n1', userUuid, notificationContent: 'liked your post: hills' });
+const note = (userUuid: unknown) =>
+  JSON.stringify({ uuid: 'n1', userUuid, notificationContent: 'liked your post: hills' });
 
 describe('the push hub', () => {
   it("delivers to the recipient's open sockets only, whatever the case of the id", () => {
@@ -36,7 +37,9 @@ describe('the push hub', () => {
     closing.readyState = 2;
 
     expect(hub.deliver(note('aaaa-1'))).toBe(1);
-    expect(a.sent.map((m) => JSON.parse(m))).toEqual([{ type: 'notification', notification: JSON.parse(note('aaaa-1')) }]);
+    expect(a.sent.map((m) => JSON.parse(m))).toEqual([
+      { type: 'notification', notification: JSON.parse(note('aaaa-1')) },
+    ]);
     expect(closing.sent).toEqual([]);
     expect(b.sent).toEqual([]);
   });

@@ -68,8 +68,13 @@ describe('push delivery', () => {
     alice = await addUser('alice');
     bob = await addUser('bob');
     const thread = (await sql('INSERT INTO threads ("userUuid") VALUES ($1) RETURNING uuid', [alice]))[0].uuid;
-    post = (await sql('INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, $3) RETURNING uuid', [alice, thread, 'hills']))[0]
-      .uuid;
+    post = (
+      await sql('INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, $3) RETURNING uuid', [
+        alice,
+        thread,
+        'hills',
+      ])
+    )[0].uuid;
   });
   afterAll(() => stack?.close());
 
@@ -81,7 +86,10 @@ describe('push delivery', () => {
     await settle();
 
     const comment = (
-      await sql(`INSERT INTO comments ("userUuid", "parentPostUuid", content) VALUES ($1, $2, 'so green') RETURNING uuid`, [bob, post])
+      await sql(
+        `INSERT INTO comments ("userUuid", "parentPostUuid", content) VALUES ($1, $2, 'so green') RETURNING uuid`,
+        [bob, post],
+      )
     )[0].uuid;
 
     for (const a of [a1, a2]) {
@@ -113,7 +121,11 @@ describe('push delivery', () => {
     const cases = [
       { name: 'no token', query: { userId: alice }, code: 4401 },
       { name: 'a token that is not a token', query: { token: 'abc.def.ghi', userId: alice }, code: 4401 },
-      { name: 'an expired token', query: { token: await stack.mintIdToken(alice, { expiresInSeconds: -60 }), userId: alice }, code: 4401 },
+      {
+        name: 'an expired token',
+        query: { token: await stack.mintIdToken(alice, { expiresInSeconds: -60 }), userId: alice },
+        code: 4401,
+      },
       { name: "another user's token", query: { token: await stack.mintIdToken(bob), userId: alice }, code: 4403 },
       { name: 'no user id', query: { token: await stack.mintIdToken(alice) }, code: 4403 },
     ];

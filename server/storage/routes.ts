@@ -35,7 +35,10 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 }
 
 /** A single byte range of a `Range` header: the range to send, 'unsatisfiable', or undefined to send all. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   // Several ranges or another unit: answering with the whole object is always allowed.
@@ -103,7 +106,11 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           const type = mediaType(req.headers['content-type']);
           const limit = sizeLimit(type, ctx.config);
           if (limit === undefined) {
-            throw new StorageError(415, 'UnsupportedMediaType', 'Only JPEG, PNG, WebP, MP4 and QuickTime objects are stored.');
+            throw new StorageError(
+              415,
+              'UnsupportedMediaType',
+              'Only JPEG, PNG, WebP, MP4 and QuickTime objects are stored.',
+            );
           }
           const declared = req.headers['content-length'];
           if (declared !== undefined && Number(declared) > limit) {
@@ -127,7 +134,8 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         const counter = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             size += chunk.length;
-            if (size > limit) return cb(new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`));
+            if (size > limit)
+              return cb(new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`));
             md5.update(chunk);
             cb(null, chunk);
           },
@@ -170,7 +178,8 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           [key],
         );
         if (!rows[0]) throw new StorageError(404, 'NoSuchKey', 'There is no object under this key.');
-        if (rows[0].uploader !== uploader) throw new StorageError(403, 'AccessDenied', 'Only the uploader may remove this object.');
+        if (rows[0].uploader !== uploader)
+          throw new StorageError(403, 'AccessDenied', 'Only the uploader may remove this object.');
         await tx.query('DELETE FROM stack.objects WHERE key = $1', [key]);
         fs.rmSync(fileOf(key), { force: true });
       });

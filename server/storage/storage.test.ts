@@ -33,7 +33,11 @@ afterAll(async () => stack?.close());
 
 const bytes = (n: number) => crypto.randomBytes(n);
 
-function put(key: string, body: Uint8Array | string, opts: { token?: string; type?: string; headers?: Record<string, string> } = {}) {
+function put(
+  key: string,
+  body: Uint8Array | string,
+  opts: { token?: string; type?: string; headers?: Record<string, string> } = {},
+) {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.type !== '') headers['content-type'] = opts.type ?? 'image/jpeg';
   if (opts.token !== '') headers.authorization = `Bearer ${opts.token ?? alice.token}`;
@@ -195,7 +199,14 @@ describe('storage', () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request(
         url,
-        { method: 'PUT', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${alice.token}`, 'transfer-encoding': 'chunked' } },
+        {
+          method: 'PUT',
+          headers: {
+            'content-type': 'image/jpeg',
+            authorization: `Bearer ${alice.token}`,
+            'transfer-encoding': 'chunked',
+          },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -234,16 +245,21 @@ describe('storage', () => {
     tries.forEach((t, i) => expect([t.who.sub, answers[i]]).toEqual([t.who.sub, t.who === owner ? 200 : 403]));
     const kept = Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer());
     expect(tries.filter((t) => t.who === owner).some((t) => kept.equals(t.body))).toBe(true);
-    const row = await stack.ctx.db.query<{ uploader: string }>('SELECT uploader FROM stack.objects WHERE key = $1', [key]);
+    const row = await stack.ctx.db.query<{ uploader: string }>('SELECT uploader FROM stack.objects WHERE key = $1', [
+      key,
+    ]);
     expect(row.rows).toEqual([{ uploader: owner.sub }]);
   });
 
-  it.each(['avatars', 'post_images', 'post_videos'])('refuses a plain object named %s, which would block that folder', async (name) => {
-    const r = await put(name, bytes(10), { token: bob.token });
-    expect(r.status).toBe(400);
-    expect((await r.json()).code).toBe('InvalidKey');
-    expect((await put(`${name}/${crypto.randomUUID()}`, bytes(10), { type: 'image/png' })).status).toBe(200);
-  });
+  it.each(['avatars', 'post_images', 'post_videos'])(
+    'refuses a plain object named %s, which would block that folder',
+    async (name) => {
+      const r = await put(name, bytes(10), { token: bob.token });
+      expect(r.status).toBe(400);
+      expect((await r.json()).code).toBe('InvalidKey');
+      expect((await put(`${name}/${crypto.randomUUID()}`, bytes(10), { type: 'image/png' })).status).toBe(200);
+    },
+  );
 
   it.each([
     ['no token', undefined, 401],

@@ -155,6 +155,9 @@ describe('the launch gate', () => {
     act(() => rootRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'CheckLoginScreen' }] })));
     expect(await screen.findByText('landed on HomeStack')).toBeTruthy();
     expect(platform.analytics.calls.filter((c) => c.name === 'init')).toHaveLength(2);
-    expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in', 'App launched, user logged in']);
+    expect(platform.analytics.eventNames()).toEqual([
+      'App launched, user not logged in',
+      'App launched, user logged in',
+    ]);
   });
 });

@@ -176,9 +176,13 @@ describe('incoming links', () => {
     expect(await screen.findByText('Post')).toBeTruthy();
     await settle();
 
-    expect(graphql.callsOf('CheckBlock').map((c) => c.variables)).toEqual([{ userUuid: FAKE_USER_SUB, otherUuid: POST }]);
+    expect(graphql.callsOf('CheckBlock').map((c) => c.variables)).toEqual([
+      { userUuid: FAKE_USER_SUB, otherUuid: POST },
+    ]);
     expect(graphql.callsOf('CheckBlock')[0].query).toContain('posts');
-    expect(platform.analytics.events).toEqual([{ event: 'Branch Link', properties: { uuid: POST, uuid_type: 'post' } }]);
+    expect(platform.analytics.events).toEqual([
+      { event: 'Branch Link', properties: { uuid: POST, uuid_type: 'post' } },
+    ]);
     expect(screen.getByTestId('placeholder-params')).toHaveTextContent(JSON.stringify({ postUuid: POST }));
     expect(screen.getAllByText('Post')).toHaveLength(1);
     // The floating button is not offered on a post.
@@ -192,7 +196,9 @@ describe('incoming links', () => {
     act(() => platform.deepLinks.open(`zelto://u?id=${USER}`));
     expect(await screen.findByText('Profile')).toBeTruthy();
     expect(graphql.callsOf('CheckBlock')[0].query).not.toContain('posts');
-    expect(platform.analytics.events).toEqual([{ event: 'Branch Link', properties: { uuid: USER, uuid_type: 'user' } }]);
+    expect(platform.analytics.events).toEqual([
+      { event: 'Branch Link', properties: { uuid: USER, uuid_type: 'user' } },
+    ]);
     expect(screen.getByTestId('placeholder-params')).toHaveTextContent(JSON.stringify({ userUuid: USER }));
   });
 
@@ -203,7 +209,11 @@ describe('incoming links', () => {
 
     act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`));
     await waitFor(() => expect(platform.alert.alerts).toHaveLength(1));
-    expect(platform.alert.last()).toEqual({ title: 'Error', message: 'You cannot view this content.', buttonText: 'OK' });
+    expect(platform.alert.last()).toEqual({
+      title: 'Error',
+      message: 'You cannot view this content.',
+      buttonText: 'OK',
+    });
     expect(screen.queryByText('Post')).toBeNull();
     expect(platform.analytics.events).toEqual([]);
   });

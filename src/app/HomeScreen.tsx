@@ -14,7 +14,14 @@ import {
   type FetchUnOpenedNotificationsSumVariables,
 } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
-import { currentInnerRoute, dotGeometry, fabBottomOffset, isDotShown, isFabVisible, type NavStateLike } from './homeRules';
+import {
+  currentInnerRoute,
+  dotGeometry,
+  fabBottomOffset,
+  isDotShown,
+  isFabVisible,
+  type NavStateLike,
+} from './homeRules';
 import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './navigation/TabStacks';
 import type { HomeStackParamList, HomeStackScreenProps, HomeTabParamList } from './navigation/types';
 import { selectUserUuid, useAppDispatch, useAppSelector, userForcedRefreshNotificationBadgeAction } from './store';

@@ -31,8 +31,30 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
 
 describe('theme', () => {
   it.each([
-    ['light', lightTheme, { primary: '#f8f8f8', accent: '#6571db', surface: 'white', heart: '#db6565', surfaceHighlight: '#faf0da', green: '#51a958' }],
-    ['dark', darkTheme, { primary: '#111111', accent: '#b8c1ef', surface: '#222222', text: 'white', grayText: '#bdbdbd', green: '#47ff72' }],
+    [
+      'light',
+      lightTheme,
+      {
+        primary: '#f8f8f8',
+        accent: '#6571db',
+        surface: 'white',
+        heart: '#db6565',
+        surfaceHighlight: '#faf0da',
+        green: '#51a958',
+      },
+    ],
+    [
+      'dark',
+      darkTheme,
+      {
+        primary: '#111111',
+        accent: '#b8c1ef',
+        surface: '#222222',
+        text: 'white',
+        grayText: '#bdbdbd',
+        green: '#47ff72',
+      },
+    ],
   ])('%s roles', (_name, theme, roles) => {
     expect(theme.colors).toMatchObject(roles);
   });

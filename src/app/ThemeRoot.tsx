@@ -1,7 +1,11 @@
 // Gives every control and the navigation the same theme, following the system colour scheme.
 import * as React from 'react';
 import { useColorScheme } from 'react-native';
-import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavDark,
+  DefaultTheme as NavLight,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -10,10 +14,7 @@ import { themeFor, useAppTheme, type AppTheme } from './theme';
 export function AppThemeProvider({ children }: { children: React.ReactNode }) {
   const theme = themeFor(useColorScheme());
   return (
-    <PaperProvider
-      theme={theme}
-      settings={{ icon: (props) => <MaterialCommunityIcons {...(props as any)} /> }}
-    >
+    <PaperProvider theme={theme} settings={{ icon: (props) => <MaterialCommunityIcons {...(props as any)} /> }}>
       {children}
     </PaperProvider>
   );

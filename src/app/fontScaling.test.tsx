@@ -9,7 +9,14 @@ import { Text, TextInput } from 'react-native';
 describe('text never scales with the system font size', () => {
   it.each([
     ['Text', () => <Text testID="t">Hello</Text>],
-    ['Text asking for scaling', () => <Text testID="t" allowFontScaling>Hello</Text>],
+    [
+      'Text asking for scaling',
+      () => (
+        <Text testID="t" allowFontScaling>
+          Hello
+        </Text>
+      ),
+    ],
     ['TextInput', () => <TextInput testID="t" value="x" />],
   ])('%s is drawn with font scaling off', (_name, make) => {
     render(make());

@@ -1,4 +1,11 @@
-import { currentInnerRoute, dotGeometry, fabBottomOffset, isDotShown, isFabVisible, type NavStateLike } from './homeRules';
+import {
+  currentInnerRoute,
+  dotGeometry,
+  fabBottomOffset,
+  isDotShown,
+  isFabVisible,
+  type NavStateLike,
+} from './homeRules';
 
 const tabs = (index: number, feedStack?: NavStateLike): NavStateLike => ({
   index,
@@ -9,8 +16,16 @@ describe('current inner route', () => {
   it.each<[string, NavStateLike | undefined, string]>([
     ['before the tabs have state', undefined, 'HomeScreen'],
     ['a tab whose stack is not built yet', tabs(1), 'Search'],
-    ['the focused route of the tab stack', tabs(0, { index: 1, routes: [{ name: 'FeedScreen' }, { name: 'PostScreen' }] }), 'PostScreen'],
-    ['a partial stack state without index', tabs(0, { routes: [{ name: 'FeedScreen' }, { name: 'ProfileScreen' }] }), 'ProfileScreen'],
+    [
+      'the focused route of the tab stack',
+      tabs(0, { index: 1, routes: [{ name: 'FeedScreen' }, { name: 'PostScreen' }] }),
+      'PostScreen',
+    ],
+    [
+      'a partial stack state without index',
+      tabs(0, { routes: [{ name: 'FeedScreen' }, { name: 'ProfileScreen' }] }),
+      'ProfileScreen',
+    ],
     ['another tab than the one with a stack', tabs(3, { index: 0, routes: [{ name: 'PostScreen' }] }), 'Profile'],
   ])('%s', (_, state, expected) => {
     expect(currentInnerRoute(state)).toBe(expected);

@@ -19,8 +19,20 @@ describe('reported links', () => {
     ['a "?" without "="', plain('https://zelto.app/p?abc'), null],
     ['an empty id', plain('https://zelto.app/p?id='), null],
     ['neither /u nor /p', plain(`https://zelto.app/x?id=${POST}`), null],
-    ['an error report', { error: 'link service down', params: { '+non_branch_link': `https://zelto.app/p?id=${POST}` }, uri: null }, null],
-    ['a link made by the link service', { error: null, params: { '+clicked_branch_link': true, $canonical_url: `https://zelto.app/p?id=${POST}` }, uri: null }, null],
+    [
+      'an error report',
+      { error: 'link service down', params: { '+non_branch_link': `https://zelto.app/p?id=${POST}` }, uri: null },
+      null,
+    ],
+    [
+      'a link made by the link service',
+      {
+        error: null,
+        params: { '+clicked_branch_link': true, $canonical_url: `https://zelto.app/p?id=${POST}` },
+        uri: null,
+      },
+      null,
+    ],
     ['no parameters at all', { error: null, params: null, uri: null }, null],
     ['no report', null, null],
   ])('%s', (_, report, expected) => {

@@ -47,7 +47,11 @@ describe('action types and creators', () => {
 describe('user slice', () => {
   it.each([
     ['forceRefreshFeed', userForceRefreshFeedAction, userForcedRefreshFeedAction],
-    ['forceRefreshNotificationBadge', userForceRefreshNotificationBadgeAction, userForcedRefreshNotificationBadgeAction],
+    [
+      'forceRefreshNotificationBadge',
+      userForceRefreshNotificationBadgeAction,
+      userForcedRefreshNotificationBadgeAction,
+    ],
     ['forceRefreshNotificationFeed', userForceRefreshNotificationFeedAction, userForcedRefreshNotificationFeedAction],
     ['forceRefreshDrawer', userForceRefreshDrawerAction, userForcedRefreshDrawerAction],
   ] as const)('%s is raised and lowered by its own pair of actions only', (flag, raise, lower) => {

@@ -40,15 +40,14 @@ export const userLogoutAction = () => ({ type: USER_LOGOUT }) as const;
 export const userForceRefreshFeedAction = () => ({ type: USER_FORCE_REFRESH_FEED }) as const;
 export const userForcedRefreshFeedAction = () => ({ type: USER_FORCED_REFRESH_FEED }) as const;
 export const userForceRefreshNotificationBadgeAction = () => ({ type: USER_FORCE_REFRESH_NOTIFICATION_BADGE }) as const;
-export const userForcedRefreshNotificationBadgeAction = () => ({ type: USER_FORCED_REFRESH_NOTIFICATION_BADGE }) as const;
+export const userForcedRefreshNotificationBadgeAction = () =>
+  ({ type: USER_FORCED_REFRESH_NOTIFICATION_BADGE }) as const;
 export const userForceRefreshNotificationFeedAction = () => ({ type: USER_FORCE_REFRESH_NOTIFICATION_FEED }) as const;
 export const userForcedRefreshNotificationFeedAction = () => ({ type: USER_FORCED_REFRESH_NOTIFICATION_FEED }) as const;
 export const userForceRefreshDrawerAction = () => ({ type: USER_FORCE_REFRESH_DRAWER }) as const;
 export const userForcedRefreshDrawerAction = () => ({ type: USER_FORCED_REFRESH_DRAWER }) as const;
-export const storeUpvotedPostAction = (
-  upvotedPostsSet: Iterable<string>,
-  upvotesCountObject: Record<string, number>,
-) => ({ type: INIT_POSTS_STATE, upvotedPostsSet, upvotesCountObject }) as const;
+export const storeUpvotedPostAction = (upvotedPostsSet: Iterable<string>, upvotesCountObject: Record<string, number>) =>
+  ({ type: INIT_POSTS_STATE, upvotedPostsSet, upvotesCountObject }) as const;
 export const upvotePostAction = (curPostUuid: string) => ({ type: UPVOTE_POST, curPostUuid }) as const;
 export const unUpvotePostAction = (curPostUuid: string) => ({ type: UN_UPVOTE_POST, curPostUuid }) as const;
 export const clearUpvotedPostAction = () => ({ type: CLEAR_POSTS_STATE }) as const;

@@ -51,7 +51,11 @@ const darkColors: AppColors = {
 };
 
 // Roles the table does not name keep the control set's light defaults in both themes.
-export const lightTheme: AppTheme = { ...MD2LightTheme, dark: false, colors: { ...MD2LightTheme.colors, ...lightColors } };
+export const lightTheme: AppTheme = {
+  ...MD2LightTheme,
+  dark: false,
+  colors: { ...MD2LightTheme.colors, ...lightColors },
+};
 export const darkTheme: AppTheme = { ...MD2LightTheme, dark: true, colors: { ...MD2LightTheme.colors, ...darkColors } };
 
 export function themeFor(scheme: string | null | undefined): AppTheme {

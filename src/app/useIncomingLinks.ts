@@ -67,7 +67,9 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
       try {
         const result =
           target.kind === 'user'
-            ? await oneShotQuery<CheckBlockResult, CheckBlockVariables>(apollo, CheckBlock, variables, { errorPolicy: 'all' })
+            ? await oneShotQuery<CheckBlockResult, CheckBlockVariables>(apollo, CheckBlock, variables, {
+                errorPolicy: 'all',
+              })
             : await oneShotQuery<CheckBlockPostResult, CheckBlockPostVariables>(apollo, CheckBlockPost, variables, {
                 errorPolicy: 'all',
               });
@@ -83,7 +85,8 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
         return;
       }
       now.analytics.track('Branch Link', { uuid: target.id, uuid_type: target.kind });
-      if (target.kind === 'user') pushIntoFeedTab(now.navigation, now.homeRouteKey, 'ProfileScreen', { userUuid: target.id });
+      if (target.kind === 'user')
+        pushIntoFeedTab(now.navigation, now.homeRouteKey, 'ProfileScreen', { userUuid: target.id });
       else pushIntoFeedTab(now.navigation, now.homeRouteKey, 'PostScreen', { postUuid: target.id });
     };
     // At most one link a second: a second request within a second of the previous one is dropped.

@@ -12,30 +12,55 @@ const WRITE = `mutation AddThing($name: String!) { insert_things(objects: {name:
 
 function setup(answer: (req: SentRequest) => Answer) {
   const { fetch, sent } = scriptedFetch(answer);
-  const client = createApolloClient(new FakeIdentity().setUser(fakeUser()), { graphqlEndpoint: 'http://stack.test/v1/graphql' }, { fetch });
+  const client = createApolloClient(
+    new FakeIdentity().setUser(fakeUser()),
+    { graphqlEndpoint: 'http://stack.test/v1/graphql' },
+    { fetch },
+  );
   return { client, sent };
 }
 
-const permissionError = { message: 'field "things" not found in type: \'query_root\'', extensions: { code: 'validation-failed', path: '$.selectionSet.things' } };
-const uniqueError = { message: 'Uniqueness violation. duplicate key value violates unique constraint "users_username_key"', extensions: { code: 'constraint-violation', path: '$.selectionSet.insert_users.args.objects' } };
+const permissionError = {
+  message: 'field "things" not found in type: \'query_root\'',
+  extensions: { code: 'validation-failed', path: '$.selectionSet.things' },
+};
+const uniqueError = {
+  message: 'Uniqueness violation. duplicate key value violates unique constraint "users_username_key"',
+  extensions: { code: 'constraint-violation', path: '$.selectionSet.insert_users.args.objects' },
+};
 
 describe('one-shot reads with error policy "all"', () => {
   it.each([
     ['data', { body: { data: { things: [{ uuid: 'a' }] } } }, { things: [{ uuid: 'a' }] }, [], false],
     ['GraphQL errors', { body: { errors: [permissionError] } }, undefined, [permissionError.message], false],
-    ['data with errors', { body: { data: { things: [] }, errors: [permissionError] } }, { things: [] }, [permissionError.message], false],
+    [
+      'data with errors',
+      { body: { data: { things: [] }, errors: [permissionError] } },
+      { things: [] },
+      [permissionError.message],
+      false,
+    ],
     ['a transport failure', new TypeError('Network request failed'), undefined, [], true],
-    ['a refused request with errors in its body', { status: 400, body: { errors: [permissionError] } }, undefined, [permissionError.message], true],
+    [
+      'a refused request with errors in its body',
+      { status: 400, body: { errors: [permissionError] } },
+      undefined,
+      [permissionError.message],
+      true,
+    ],
     ['a server failure without a body', { status: 502, body: 'Bad gateway' }, undefined, [], true],
-  ] as [string, Answer, unknown, string[], boolean][])('never fail: %s', async (_case, answer, data, messages, hasNetworkError) => {
-    const { client } = setup(() => answer);
-    const outcome = await oneShotQuery(client, READ, { offset: 0 }, { errorPolicy: 'all' });
-    expect(outcome.data).toEqual(data);
-    expect(outcome.errorMessages).toEqual(messages);
-    if (messages.length || hasNetworkError) expect(outcome.error).toBeInstanceOf(GraphQLCallError);
-    else expect(outcome.error).toBeNull();
-    expect(outcome.error?.networkError !== undefined).toBe(hasNetworkError);
-  });
+  ] as [string, Answer, unknown, string[], boolean][])(
+    'never fail: %s',
+    async (_case, answer, data, messages, hasNetworkError) => {
+      const { client } = setup(() => answer);
+      const outcome = await oneShotQuery(client, READ, { offset: 0 }, { errorPolicy: 'all' });
+      expect(outcome.data).toEqual(data);
+      expect(outcome.errorMessages).toEqual(messages);
+      if (messages.length || hasNetworkError) expect(outcome.error).toBeInstanceOf(GraphQLCallError);
+      else expect(outcome.error).toBeNull();
+      expect(outcome.error?.networkError !== undefined).toBe(hasNetworkError);
+    },
+  );
 
   it('sends the document with its operation name', async () => {
     const { client, sent } = setup(() => ({ body: { data: { things: [] } } }));
@@ -47,11 +72,17 @@ describe('one-shot reads with error policy "all"', () => {
 describe('calls with the default error policy', () => {
   it('a write resolves with its data', async () => {
     const { client } = setup(() => ({ body: { data: { insert_things: { returning: [{ uuid: 'n1' }] } } } }));
-    await expect(mutate(client, WRITE, { name: 'x' })).resolves.toEqual({ insert_things: { returning: [{ uuid: 'n1' }] } });
+    await expect(mutate(client, WRITE, { name: 'x' })).resolves.toEqual({
+      insert_things: { returning: [{ uuid: 'n1' }] },
+    });
   });
 
   it.each([
-    ['a GraphQL error', { body: { errors: [uniqueError] } } as Answer, [{ message: uniqueError.message, extensions: uniqueError.extensions }]],
+    [
+      'a GraphQL error',
+      { body: { errors: [uniqueError] } } as Answer,
+      [{ message: uniqueError.message, extensions: uniqueError.extensions }],
+    ],
     ['a transport failure', new TypeError('Network request failed') as Answer, []],
   ])('a write rejects on %s with the GraphQL errors and their codes', async (_case, answer, graphQLErrors) => {
     const { client } = setup(() => answer);
@@ -71,14 +102,20 @@ describe('calls with the default error policy', () => {
 describe('screen reads', () => {
   function pages(answerFor: (offset: number) => Answer) {
     const t = setup((req) => answerFor(Number(req.body.variables?.offset)));
-    const wrapper = ({ children }: { children: React.ReactNode }) => <ApolloProvider client={t.client}>{children}</ApolloProvider>;
+    const wrapper = ({ children }: { children: React.ReactNode }) => (
+      <ApolloProvider client={t.client}>{children}</ApolloProvider>
+    );
     return { ...t, wrapper };
   }
-  const page = (offset: number) => ({ body: { data: { things: [{ uuid: `t${offset}` }, { uuid: `t${offset + 1}` }], total: offset } } });
+  const page = (offset: number) => ({
+    body: { data: { things: [{ uuid: `t${offset}` }, { uuid: `t${offset + 1}` }], total: offset } },
+  });
 
   it('loads, appends the next page, and refetch goes back to the first page', async () => {
     const { wrapper, sent } = pages(page);
-    const { result } = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), { wrapper });
+    const { result } = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), {
+      wrapper,
+    });
     expect(result.current.loading).toBe(true);
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.data?.things.map((t) => t.uuid)).toEqual(['t0', 't1']);
@@ -98,7 +135,9 @@ describe('screen reads', () => {
 
   it('lets the caller decide how a page joins', async () => {
     const { wrapper } = pages(page);
-    const { result } = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), { wrapper });
+    const { result } = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), {
+      wrapper,
+    });
     await waitFor(() => expect(result.current.loading).toBe(false));
     await act(async () => {
       await result.current.fetchMore({ offset: 2 }, (prev, next) => ({ things: [...next.things, ...prev.things] }));
@@ -107,7 +146,9 @@ describe('screen reads', () => {
   });
 
   it('shows the GraphQL error messages, none for a transport failure, and keeps held data when a next page fails', async () => {
-    const failing = pages(() => ({ body: { errors: [permissionError, { message: 'second', extensions: { code: 'unexpected' } }] } }));
+    const failing = pages(() => ({
+      body: { errors: [permissionError, { message: 'second', extensions: { code: 'unexpected' } }] },
+    }));
     const a = renderHook(() => useScreenQuery(READ, { offset: 0 }), { wrapper: failing.wrapper });
     await waitFor(() => expect(a.result.current.loading).toBe(false));
     expect(a.result.current.errorMessages).toEqual([permissionError.message, 'second']);
@@ -119,7 +160,9 @@ describe('screen reads', () => {
     expect(b.result.current.errorMessages).toEqual([]);
 
     const flaky = pages((offset) => (offset === 0 ? page(0) : new TypeError('Network request failed')));
-    const c = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), { wrapper: flaky.wrapper });
+    const c = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), {
+      wrapper: flaky.wrapper,
+    });
     await waitFor(() => expect(c.result.current.loading).toBe(false));
     let more: Awaited<ReturnType<typeof c.result.current.fetchMore>> | undefined;
     await act(async () => {
@@ -132,10 +175,14 @@ describe('screen reads', () => {
 
   it('runs again when the variables change and not while skipped', async () => {
     const { wrapper, sent } = pages(page);
-    const { result, rerender } = renderHook(({ offset, skip }: { offset: number; skip: boolean }) => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset }, { skip }), {
-      wrapper,
-      initialProps: { offset: 0, skip: true },
-    });
+    const { result, rerender } = renderHook(
+      ({ offset, skip }: { offset: number; skip: boolean }) =>
+        useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset }, { skip }),
+      {
+        wrapper,
+        initialProps: { offset: 0, skip: true },
+      },
+    );
     expect(result.current.loading).toBe(false);
     expect(sent).toHaveLength(0);
     rerender({ offset: 0, skip: false });
@@ -149,6 +196,10 @@ describe('screen reads', () => {
 
 describe('appendLists', () => {
   it('appends list members and replaces the others', () => {
-    expect(appendLists({ a: [1], b: 'x', c: { n: 1 } }, { a: [2, 3], b: 'y', c: { n: 2 } })).toEqual({ a: [1, 2, 3], b: 'y', c: { n: 2 } });
+    expect(appendLists({ a: [1], b: 'x', c: { n: 1 } }, { a: [2, 3], b: 'y', c: { n: 2 } })).toEqual({
+      a: [1, 2, 3],
+      b: 'y',
+      c: { n: 2 },
+    });
   });
 });

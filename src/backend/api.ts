@@ -2,7 +2,14 @@
 // each is parsed once. Every read asks the server ("network-only"). Screen reads never fail: they
 // report their GraphQL error messages; writes fail as a whole. Apollo's error classes stay in here:
 // callers see one error type, GraphQLCallError.
-import { ApolloClient, CombinedGraphQLErrors, gql, ServerError, type DocumentNode, type OperationVariables } from '@apollo/client';
+import {
+  ApolloClient,
+  CombinedGraphQLErrors,
+  gql,
+  ServerError,
+  type DocumentNode,
+  type OperationVariables,
+} from '@apollo/client';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
 
@@ -17,7 +24,11 @@ export class GraphQLCallError extends Error {
   readonly networkError?: Error;
 
   constructor(graphQLErrors: GraphQLErrorRecord[], networkError?: Error) {
-    super(graphQLErrors.length ? graphQLErrors.map((e) => e.message).join('\n') : (networkError?.message ?? 'GraphQL request failed'));
+    super(
+      graphQLErrors.length
+        ? graphQLErrors.map((e) => e.message).join('\n')
+        : (networkError?.message ?? 'GraphQL request failed'),
+    );
     this.name = 'GraphQLCallError';
     this.graphQLErrors = graphQLErrors;
     this.networkError = networkError;
@@ -203,7 +214,14 @@ export function useScreenQuery<TData, TVars extends OperationVariables = Operati
     if (requestKey === null) return;
     void runQuery<TData, TVars>(client, document, JSON.parse(variablesKey) as TVars).then((outcome) => {
       if (!alive.current || gen !== generation.current) return;
-      setHeld({ forKey: requestKey, data: outcome.data, error: outcome.error, loading: false, refetching: false, fetchingMore: false });
+      setHeld({
+        forKey: requestKey,
+        data: outcome.data,
+        error: outcome.error,
+        loading: false,
+        refetching: false,
+        fetchingMore: false,
+      });
     });
   }, [client, document, variablesKey, requestKey]);
 
@@ -213,7 +231,14 @@ export function useScreenQuery<TData, TVars extends OperationVariables = Operati
     setHeld((s) => ({ ...s, refetching: true }));
     const outcome = await runQuery<TData, TVars>(client, document, vars);
     if (alive.current && gen === generation.current) {
-      setHeld({ forKey, data: outcome.data, error: outcome.error, loading: false, refetching: false, fetchingMore: false });
+      setHeld({
+        forKey,
+        data: outcome.data,
+        error: outcome.error,
+        loading: false,
+        refetching: false,
+        fetchingMore: false,
+      });
     }
     return outcome;
   }, [client, document]);
@@ -241,7 +266,14 @@ export function useScreenQuery<TData, TVars extends OperationVariables = Operati
   const current: HeldState<TData> =
     held.forKey === requestKey && requestKey !== null
       ? held
-      : { forKey: requestKey, data: undefined, error: null, loading: requestKey !== null, refetching: false, fetchingMore: false };
+      : {
+          forKey: requestKey,
+          data: undefined,
+          error: null,
+          loading: requestKey !== null,
+          refetching: false,
+          fetchingMore: false,
+        };
   const { forKey: _forKey, ...state } = current;
   return { ...state, errorMessages: errorMessages(state.error), refetch, fetchMore };
 }

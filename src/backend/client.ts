@@ -12,7 +12,10 @@ type Headers = Record<string, string>;
  * The headers a request goes out with: the signed-in user's ID token as a bearer token (the header
  * empty when the token is), or the headers unchanged when nobody is signed in.
  */
-export async function authorizedHeaders(identity: Pick<Identity, 'currentAuthenticatedUser'>, headers: Headers | undefined): Promise<Headers | undefined> {
+export async function authorizedHeaders(
+  identity: Pick<Identity, 'currentAuthenticatedUser'>,
+  headers: Headers | undefined,
+): Promise<Headers | undefined> {
   let token: string;
   try {
     const user = await identity.currentAuthenticatedUser();

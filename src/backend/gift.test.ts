@@ -29,7 +29,12 @@ describe('sendGiftRequest', () => {
     const { fetch, sent } = answering(json({ uuid: 'g1' }));
     const identity = new FakeIdentity().setUser(fakeUser({ idToken }));
     // Members given out of order must still go out in the fixed order.
-    const shuffled = { giftToUserUuid: body.giftToUserUuid, postUuid: body.postUuid, commentUuid: body.commentUuid, giftAmount: body.giftAmount };
+    const shuffled = {
+      giftToUserUuid: body.giftToUserUuid,
+      postUuid: body.postUuid,
+      commentUuid: body.commentUuid,
+      giftAmount: body.giftAmount,
+    };
     await expect(sendGiftRequest(identity, settings, shuffled, fetch)).resolves.toEqual({ uuid: 'g1' });
     expect(sent[0].url).toBe(settings.GiftCommentEndpoint);
     expect(sent[0].init.method).toBe('POST');
@@ -41,21 +46,45 @@ describe('sendGiftRequest', () => {
 });
 
 describe('giveGift', () => {
-  const failed = (text: string) => [{ title: 'Gift unsuccessful.', message: `Your comment was posted, but the gift was not given. ${text}`, buttonText: 'OK' }];
+  const failed = (text: string) => [
+    {
+      title: 'Gift unsuccessful.',
+      message: `Your comment was posted, but the gift was not given. ${text}`,
+      buttonText: 'OK',
+    },
+  ];
 
   it.each([
-    ['a refusal', json({ error: 'You do not have enough ice creams to give.' }), failed('You do not have enough ice creams to give.'), false],
+    [
+      'a refusal',
+      json({ error: 'You do not have enough ice creams to give.' }),
+      failed('You do not have enough ice creams to give.'),
+      false,
+    ],
     ['a refusal with an empty text', json({ error: '' }), failed(''), false],
-    ['a refusal with another status', () => new Response(JSON.stringify({ error: 'Not allowed' }), { status: 403 }), failed('Not allowed'), false],
+    [
+      'a refusal with another status',
+      () => new Response(JSON.stringify({ error: 'Not allowed' }), { status: 403 }),
+      failed('Not allowed'),
+      false,
+    ],
     ['an answer that is not JSON', () => new Response('<html>Bad gateway</html>', { status: 502 }), failed(''), false],
     ['a JSON answer that is not an object', json(null), failed(''), false],
     ['no answer', () => Promise.reject(new TypeError('Network request failed')), failed(''), false],
-    ['a gift record (success, even with an unexpected status)', () => new Response(JSON.stringify({ uuid: 'g1', giftAmount: 5 }), { status: 500 }), [], true],
+    [
+      'a gift record (success, even with an unexpected status)',
+      () => new Response(JSON.stringify({ uuid: 'g1', giftAmount: 5 }), { status: 500 }),
+      [],
+      true,
+    ],
   ])('%s', async (_case, respond, alerts, given) => {
     const { fetch } = answering(respond as () => Response);
     const alert = new FakeAlert();
     const dispatch = jest.fn();
-    const result = await giveGift({ identity: new FakeIdentity().setUser(fakeUser()), settings, alert, dispatch, fetch }, body);
+    const result = await giveGift(
+      { identity: new FakeIdentity().setUser(fakeUser()), settings, alert, dispatch, fetch },
+      body,
+    );
     expect(result).toBe(given);
     expect(alert.alerts).toEqual(alerts);
     expect(dispatch.mock.calls).toEqual(given ? [[{ type: USER_FORCE_REFRESH_DRAWER }]] : []);

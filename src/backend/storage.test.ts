@@ -45,7 +45,11 @@ function setup(files: Record<string, Blob> = {}, user = fakeUser({ idToken: 'id-
   const fetch = jest.fn(async (url: string, init?: RequestInit) => {
     requests.push({ url, init });
     if (init?.method === 'DELETE') {
-      return url.endsWith('/mine') ? new Response(JSON.stringify({ key: 'avatars/mine' }), { status: 200 }) : new Response(JSON.stringify({ code: 'AccessDenied', message: 'Only the uploader can remove this object' }), { status: 403 });
+      return url.endsWith('/mine')
+        ? new Response(JSON.stringify({ key: 'avatars/mine' }), { status: 200 })
+        : new Response(JSON.stringify({ code: 'AccessDenied', message: 'Only the uploader can remove this object' }), {
+            status: 403,
+          });
     }
     if (!(url in files)) throw new TypeError('Network request failed');
     return new Response(files[url]);
@@ -65,7 +69,12 @@ describe('storeFileInS3', () => {
   it('uploads under the given key with the token and type, reporting the fraction sent', async () => {
     setup({ 'file:///cache/ImageManipulator/abc.jpg': jpeg });
     const fractions: number[] = [];
-    const done = storeFileInS3('file:///cache/ImageManipulator/abc.jpg', 3, 'avatars/5b1e8c1a-2f0d-4a8e-9c3b-7d6e5f4a3b2c', (f) => fractions.push(f));
+    const done = storeFileInS3(
+      'file:///cache/ImageManipulator/abc.jpg',
+      3,
+      'avatars/5b1e8c1a-2f0d-4a8e-9c3b-7d6e5f4a3b2c',
+      (f) => fractions.push(f),
+    );
     await flush();
     const xhr = FakeXhr.last;
     expect(xhr.method).toBe('PUT');
@@ -75,7 +84,11 @@ describe('storeFileInS3', () => {
     xhr.sendProgress(500, 1000);
     xhr.sendProgress(1000, 1000);
     xhr.answer(200, { key: 'avatars/5b1e8c1a-2f0d-4a8e-9c3b-7d6e5f4a3b2c' });
-    await expect(done).resolves.toEqual({ index: 3, access: 'public', key: 'avatars/5b1e8c1a-2f0d-4a8e-9c3b-7d6e5f4a3b2c' });
+    await expect(done).resolves.toEqual({
+      index: 3,
+      access: 'public',
+      key: 'avatars/5b1e8c1a-2f0d-4a8e-9c3b-7d6e5f4a3b2c',
+    });
     expect(fractions).toEqual([0.5, 1]);
   });
 
@@ -92,11 +105,18 @@ describe('storeFileInS3', () => {
 
   it('fails with "Network request failed" when the file cannot be read', async () => {
     setup({});
-    await expect(storeFileInS3('file:///gone.jpg', 0, 'post_images/x')).rejects.toThrow(new Error('Network request failed'));
+    await expect(storeFileInS3('file:///gone.jpg', 0, 'post_images/x')).rejects.toThrow(
+      new Error('Network request failed'),
+    );
   });
 
   it.each([
-    ['a JSON refusal', 413, { code: 'EntityTooLarge', message: 'The picture is too large' }, { code: 'EntityTooLarge', message: 'The picture is too large' }],
+    [
+      'a JSON refusal',
+      413,
+      { code: 'EntityTooLarge', message: 'The picture is too large' },
+      { code: 'EntityTooLarge', message: 'The picture is too large' },
+    ],
     ['a text refusal', 500, 'Internal error', 'Internal error'],
   ])('passes %s from storage through unchanged', async (_case, status, body, expected) => {
     setup({ 'blob:http://localhost/1234': jpeg });
@@ -111,8 +131,14 @@ describe('removeFileFromS3', () => {
   it('removes with the bearer token and passes a refusal through unchanged', async () => {
     const { requests } = setup();
     await expect(removeFileFromS3('avatars/mine')).resolves.toEqual({ key: 'avatars/mine' });
-    expect(requests[0]).toMatchObject({ url: 'http://stack.test/storage/public/avatars/mine', init: { method: 'DELETE', headers: { authorization: 'Bearer id-tok' } } });
-    await expect(removeFileFromS3('avatars/theirs')).rejects.toEqual({ code: 'AccessDenied', message: 'Only the uploader can remove this object' });
+    expect(requests[0]).toMatchObject({
+      url: 'http://stack.test/storage/public/avatars/mine',
+      init: { method: 'DELETE', headers: { authorization: 'Bearer id-tok' } },
+    });
+    await expect(removeFileFromS3('avatars/theirs')).rejects.toEqual({
+      code: 'AccessDenied',
+      message: 'Only the uploader can remove this object',
+    });
   });
 });
 

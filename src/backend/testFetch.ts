@@ -21,7 +21,11 @@ function headerRecord(headers: unknown): Record<string, string> {
 export function scriptedFetch(answer: (req: SentRequest) => Answer) {
   const sent: SentRequest[] = [];
   const fetch = async (url: string, init: { headers?: unknown; body?: string }) => {
-    const req: SentRequest = { url: String(url), headers: headerRecord(init.headers), body: JSON.parse(String(init.body)) };
+    const req: SentRequest = {
+      url: String(url),
+      headers: headerRecord(init.headers),
+      body: JSON.parse(String(init.body)),
+    };
     sent.push(req);
     const a = answer(req);
     if (a instanceof Error) throw a;

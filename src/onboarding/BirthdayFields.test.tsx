@@ -12,7 +12,14 @@ function Harness() {
   const [year, setYear] = React.useState('');
   return (
     <PaperProvider theme={lightTheme}>
-      <BirthdayFields month={month} day={day} year={year} onChangeMonth={setMonth} onChangeDay={setDay} onChangeYear={setYear} />
+      <BirthdayFields
+        month={month}
+        day={day}
+        year={year}
+        onChangeMonth={setMonth}
+        onChangeDay={setDay}
+        onChangeYear={setYear}
+      />
     </PaperProvider>
   );
 }

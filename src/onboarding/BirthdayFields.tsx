@@ -1,7 +1,14 @@
 // The three birthday fields of both onboarding screens: numeric, "," and "." dropped, the focus
 // moving on when a field fills up and back on Backspace in an empty field.
 import * as React from 'react';
-import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { fontSizes, useAppTheme } from '../app/theme';
 import { dropSeparators, type BirthdayFields as Fields } from './inputRules';
@@ -32,7 +39,8 @@ export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFie
     set(dropSeparators(typed));
     if (next && typed.length >= 2) next.current?.focus();
   };
-  const backTo = (value: string, previous: React.RefObject<TextInput | null>) =>
+  const backTo =
+    (value: string, previous: React.RefObject<TextInput | null>) =>
     (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
       if (event.nativeEvent.key === 'Backspace' && value === '') previous.current?.focus();
     };

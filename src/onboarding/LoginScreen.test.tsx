@@ -33,7 +33,8 @@ function setup(handlers = okHandlers) {
 }
 
 const press = (label: string) => fireEvent.press(screen.getByLabelText(`${label} button`));
-const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const type = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 
 async function toSignUpStage(name = 'Mira') {
   press('Sign Up');
@@ -113,11 +114,39 @@ describe('LoginScreen sign-up', () => {
   });
 
   it.each([
-    ['mismatch first, whatever the username', 'Bob', 'secret123', 'secret124', "Your passwords don't match", 'Check that both password fields match.'],
-    ['capital letters', 'Bob', 'secret123', 'secret123', 'Invalid Username', 'Usernames can only contain numbers and lowercase letters.'],
+    [
+      'mismatch first, whatever the username',
+      'Bob',
+      'secret123',
+      'secret124',
+      "Your passwords don't match",
+      'Check that both password fields match.',
+    ],
+    [
+      'capital letters',
+      'Bob',
+      'secret123',
+      'secret123',
+      'Invalid Username',
+      'Usernames can only contain numbers and lowercase letters.',
+    ],
     ['profanity', 'shit', 'secret123', 'secret123', 'Invalid username', 'Username cannot contain profanities.'],
-    ['the word zelto', 'zeltofan', 'secret123', 'secret123', 'Invalid username', 'Username cannot contain the text "Zelto".'],
-    ['a short password', 'mira', 'short', 'short', 'Your password is too short', "Your password must be at least 8 characters long, so other people can't guess it as easily."],
+    [
+      'the word zelto',
+      'zeltofan',
+      'secret123',
+      'secret123',
+      'Invalid username',
+      'Username cannot contain the text "Zelto".',
+    ],
+    [
+      'a short password',
+      'mira',
+      'short',
+      'short',
+      'Your password is too short',
+      "Your password must be at least 8 characters long, so other people can't guess it as easily.",
+    ],
   ])('refuses %s before any request', async (_case, username, password, confirmation, title, message) => {
     const { alert, graphql, identity, analytics } = setup();
     await toSignUpStage();
@@ -130,11 +159,16 @@ describe('LoginScreen sign-up', () => {
   });
 
   it('refuses a username that CheckUsername finds, before the account is made', async () => {
-    const { alert, identity } = setup({ ...okHandlers, CheckUserByUsername: () => ({ data: { users: [{ username: 'mira' }] } }) });
+    const { alert, identity } = setup({
+      ...okHandlers,
+      CheckUserByUsername: () => ({ data: { users: [{ username: 'mira' }] } }),
+    });
     await toSignUpStage();
     await signUpWith('mira', 'secret123');
     await screen.findByText('Pick a username and password');
-    expect(alert.alerts).toEqual([{ title: 'Username already exists', message: 'Choose a different username.', buttonText: 'OK' }]);
+    expect(alert.alerts).toEqual([
+      { title: 'Username already exists', message: 'Choose a different username.', buttonText: 'OK' },
+    ]);
     expect(identity.callsOf('signUp')).toEqual([]);
   });
 
@@ -142,7 +176,12 @@ describe('LoginScreen sign-up', () => {
     const { identity } = setup({
       ...okHandlers,
       CheckUserByUsername: () => ({
-        errors: [{ message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode", extensions: { code: 'invalid-headers' } }],
+        errors: [
+          {
+            message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode",
+            extensions: { code: 'invalid-headers' },
+          },
+        ],
       }),
     });
     await toSignUpStage();
@@ -157,7 +196,9 @@ describe('LoginScreen sign-up', () => {
     await toSignUpStage();
     await signUpWith('mira', 'secret123', 'secret123');
     await screen.findByText('Pick a username and password');
-    expect(alert.alerts).toEqual([{ title: 'Username already exists 😞', message: 'Please pick a different name.', buttonText: 'OK' }]);
+    expect(alert.alerts).toEqual([
+      { title: 'Username already exists 😞', message: 'Please pick a different name.', buttonText: 'OK' },
+    ]);
     expect(screen.getByPlaceholderText('Username').props.value).toBe('mira');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('secret123');
     expect(screen.getByPlaceholderText('Confirm Password').props.value).toBe('secret123');
@@ -176,7 +217,11 @@ describe('LoginScreen sign-up', () => {
     await toSignUpStage();
     await signUpWith('mira', 'secret123');
     await screen.findByText('Pick a username and password');
-    expect(alert.last()).toEqual({ title: 'InvalidPasswordException', message: 'Password not long enough', buttonText: 'OK' });
+    expect(alert.last()).toEqual({
+      title: 'InvalidPasswordException',
+      message: 'Password not long enough',
+      buttonText: 'OK',
+    });
   });
 
   it('starts the sign-up from the confirmation field even with an empty field', async () => {
@@ -222,7 +267,9 @@ describe('LoginScreen name and birthday stages', () => {
     press('Sign Up');
     type('Your name', 'Jo*');
     press('Submit');
-    expect(alert.alerts).toEqual([{ title: 'Invalid name', message: 'Name cannot contain profanities.', buttonText: 'OK' }]);
+    expect(alert.alerts).toEqual([
+      { title: 'Invalid name', message: 'Name cannot contain profanities.', buttonText: 'OK' },
+    ]);
     expect(screen.getByText("What's your name?")).toBeTruthy();
 
     type('Your name', 'Joan');
@@ -254,7 +301,11 @@ describe('LoginScreen name and birthday stages', () => {
     expect(screen.getByLabelText('Submit button')).toBeDisabled();
     type('YYYY', '1995');
     expect(alert.alerts).toEqual([
-      { title: "What's that?", message: "We didn't get that :( the date format for Zelto is mm/dd/yyyy.", buttonText: 'Change Date' },
+      {
+        title: "What's that?",
+        message: "We didn't get that :( the date format for Zelto is mm/dd/yyyy.",
+        buttonText: 'Change Date',
+      },
     ]);
     type('MM', '13');
     type('DD', '01');
@@ -295,8 +346,16 @@ describe('LoginScreen name and birthday stages', () => {
 
 describe('LoginScreen sign-in', () => {
   it.each([
-    [{ code: 'UserNotFoundException', message: 'User does not exist.' }, 'User not found 😞', 'Check your username and try again.'],
-    [{ code: 'NotAuthorizedException', message: 'Incorrect username or password.' }, 'Login error 😞', 'Check your password and try again.'],
+    [
+      { code: 'UserNotFoundException', message: 'User does not exist.' },
+      'User not found 😞',
+      'Check your username and try again.',
+    ],
+    [
+      { code: 'NotAuthorizedException', message: 'Incorrect username or password.' },
+      'Login error 😞',
+      'Check your password and try again.',
+    ],
     [{ code: 'TooManyRequestsException', message: 'Slow down.' }, 'TooManyRequestsException 😞', 'Slow down.'],
   ])('reports %j and keeps both fields', async (error, title, message) => {
     const { identity, alert, analytics, push } = setup();

@@ -482,11 +482,7 @@ export default function LoginScreen() {
               <CommonButton title="Apple" buttonStyle="apple" onPress={() => providerSignIn('SignInWithApple')} />
             ) : null}
           </View>
-          <Text
-            accessibilityRole="link"
-            onPress={openTerms}
-            style={[styles.terms, { color: theme.colors.grayText }]}
-          >
+          <Text accessibilityRole="link" onPress={openTerms} style={[styles.terms, { color: theme.colors.grayText }]}>
             By continuing, you agree to our terms of service, privacy policy, and EULA. Tap here to learn more.
           </Text>
         </>,

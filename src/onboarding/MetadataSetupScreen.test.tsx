@@ -29,7 +29,8 @@ function setup(handlers: Record<string, () => unknown> = okHandlers) {
   return { ...env, ...env.platform };
 }
 
-const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const type = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const finish = () => fireEvent.press(screen.getByLabelText('Finish profile button'));
 
 async function fillForm(fields: Partial<Record<'name' | 'username' | 'MM' | 'DD' | 'YYYY', string>> = {}) {
@@ -89,16 +90,19 @@ describe('MetadataSetupScreen', () => {
     ['the username rules before the name rules', { username: 'admin1', name: 'Zelto fan' }, 'Invalid username'],
     ['the name rules', { name: 'Zelto fan' }, 'Invalid name'],
     ['a date in the future', { YYYY: '2999' }, 'Greetings, time traveler'],
-  ] as [string, Record<string, string>, string][])('refuses %s, writes nothing and keeps every field', async (_case, fields, title) => {
-    const { alert, graphql } = setup();
-    await fillForm(fields);
-    finish();
-    await waitFor(() => expect(alert.alerts).toHaveLength(1));
-    expect(alert.alerts[0]).toMatchObject({ title, buttonText: 'OK' });
-    expect(graphql.calls).toEqual([]);
-    expect(screen.getByPlaceholderText('username').props.value).toBe(fields.username ?? 'mira');
-    expect(screen.getByTestId('chosen-picture')).toBeTruthy();
-  });
+  ] as [string, Record<string, string>, string][])(
+    'refuses %s, writes nothing and keeps every field',
+    async (_case, fields, title) => {
+      const { alert, graphql } = setup();
+      await fillForm(fields);
+      finish();
+      await waitFor(() => expect(alert.alerts).toHaveLength(1));
+      expect(alert.alerts[0]).toMatchObject({ title, buttonText: 'OK' });
+      expect(graphql.calls).toEqual([]);
+      expect(screen.getByPlaceholderText('username').props.value).toBe(fields.username ?? 'mira');
+      expect(screen.getByTestId('chosen-picture')).toBeTruthy();
+    },
+  );
 
   it('reports a taken username from the write and keeps the form', async () => {
     const { alert } = setup({
@@ -108,7 +112,9 @@ describe('MetadataSetupScreen', () => {
     await fillForm();
     finish();
     await waitFor(() =>
-      expect(alert.alerts).toEqual([{ title: 'Username already exists', message: 'Choose a different username.', buttonText: 'OK' }]),
+      expect(alert.alerts).toEqual([
+        { title: 'Username already exists', message: 'Choose a different username.', buttonText: 'OK' },
+      ]),
     );
     expect(screen.getByPlaceholderText('name').props.value).toBe(' Mira ');
     expect(screen.getByPlaceholderText('MM').props.value).toBe('5');
@@ -129,7 +135,9 @@ describe('MetadataSetupScreen', () => {
     graphql.handlers.AddUser = addUserAnswer(1);
     upload.mockRejectedValueOnce(new Error('The upload failed'));
     finish();
-    await waitFor(() => expect(alert.alerts).toEqual([{ title: 'Missing fields', message: 'The upload failed', buttonText: 'OK' }]));
+    await waitFor(() =>
+      expect(alert.alerts).toEqual([{ title: 'Missing fields', message: 'The upload failed', buttonText: 'OK' }]),
+    );
     expect(screen.getByTestId('chosen-picture')).toBeTruthy();
   });
 

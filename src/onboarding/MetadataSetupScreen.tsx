@@ -69,7 +69,9 @@ export default function MetadataSetupScreen() {
     setWorking(true);
     try {
       const rule: RuleFailure | null =
-        checkBirthday({ month, day, year }, 'profileSetup') ?? checkUsername(username, filter) ?? checkName(name, filter);
+        checkBirthday({ month, day, year }, 'profileSetup') ??
+        checkUsername(username, filter) ??
+        checkName(name, filter);
       if (rule) {
         alert.alert(rule.title, rule.message, 'OK');
         setWorking(false);
@@ -111,8 +113,7 @@ export default function MetadataSetupScreen() {
     }
   };
 
-  const pick = (source: MediaSource) =>
-    pickMedia(source, 'profilePicture', { onPicked: ({ uri }) => setPicture(uri) });
+  const pick = (source: MediaSource) => pickMedia(source, 'profilePicture', { onPicked: ({ uri }) => setPicture(uri) });
 
   if (working) return <ProfileCreationView name={name} progress={progress} />;
 
@@ -123,7 +124,10 @@ export default function MetadataSetupScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
-        <Appbar.Content title="Almost there!" titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }} />
+        <Appbar.Content
+          title="Almost there!"
+          titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }}
+        />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -188,7 +192,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 24 },
   label: { fontSize: fontSizes.body, fontWeight: 'bold', marginTop: 16 },
-  field: { fontSize: fontSizes.body, borderBottomWidth: 2, paddingVertical: 8, marginVertical: 4, alignSelf: 'stretch' },
+  field: {
+    fontSize: fontSizes.body,
+    borderBottomWidth: 2,
+    paddingVertical: 8,
+    marginVertical: 4,
+    alignSelf: 'stretch',
+  },
   usernameRow: { flexDirection: 'row', alignItems: 'center' },
   at: { fontSize: fontSizes.body },
   usernameField: { flex: 1 },

@@ -78,7 +78,10 @@ export async function addUser(client: Client, variables: AddUserVariables): Prom
 }
 
 /** Writes a new user record, refusing a taken username; answers the user's category count. */
-export async function addUserUniqueUsername(client: Client, variables: AddUserUniqueUsernameVariables): Promise<number> {
+export async function addUserUniqueUsername(
+  client: Client,
+  variables: AddUserUniqueUsernameVariables,
+): Promise<number> {
   return categoryCount(
     await mutate<AddUserUniqueUsernameResult, AddUserUniqueUsernameVariables>(client, AddUserUniqueUsername, variables),
   );

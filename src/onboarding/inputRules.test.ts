@@ -51,7 +51,10 @@ describe('name rules', () => {
 });
 
 describe('username rules', () => {
-  const invalidChars = { title: 'Invalid Username', message: 'Usernames can only contain numbers and lowercase letters.' };
+  const invalidChars = {
+    title: 'Invalid Username',
+    message: 'Usernames can only contain numbers and lowercase letters.',
+  };
   it.each([
     ['Bob', invalidChars],
     ['Shit', invalidChars], // the character rule comes before the profanity test
@@ -118,7 +121,10 @@ describe('age', () => {
 describe('birthday rules', () => {
   afterEach(() => jest.useRealTimers());
 
-  const young = { title: "Hmm... that's a little young", message: 'You need to be at least 13 years old to use Zelto.' };
+  const young = {
+    title: "Hmm... that's a little young",
+    message: 'You need to be at least 13 years old to use Zelto.',
+  };
   const format = "We didn't get that :( the date format for Zelto is mm/dd/yyyy.";
   const now = new Date('2026-06-15T10:00:00Z');
 
@@ -126,11 +132,23 @@ describe('birthday rules', () => {
     ['empty month', { month: '', day: '01', year: '2000' }, { title: "What's that?", message: format }],
     ['month 13', { month: '13', day: '01', year: '2000' }, { title: "13/01/2000. What's that?", message: format }],
     ['30 February', { month: '02', day: '30', year: '2001' }, { title: "02/30/2001. What's that?", message: format }],
-    ['future', { month: '01', day: '01', year: '2030' }, { title: 'Greetings, time traveler', message: 'Congrats for being born in the future!' }],
+    [
+      'future',
+      { month: '01', day: '01', year: '2030' },
+      { title: 'Greetings, time traveler', message: 'Congrats for being born in the future!' },
+    ],
     ['ten years old', { month: '01', day: '01', year: '2016' }, young],
-    ['123 years old', { month: '01', day: '01', year: '1903' }, { title: 'You should be famous', message: 'Are you the oldest person on the planet?' }],
+    [
+      '123 years old',
+      { month: '01', day: '01', year: '1903' },
+      { title: 'You should be famous', message: 'Are you the oldest person on the planet?' },
+    ],
     ['122 years less a few hours', { month: '06', day: '16', year: '1904' }, null],
-    ['122 years and ten hours', { month: '06', day: '15', year: '1904' }, { title: 'You should be famous', message: 'Are you the oldest person on the planet?' }],
+    [
+      '122 years and ten hours',
+      { month: '06', day: '15', year: '1904' },
+      { title: 'You should be famous', message: 'Are you the oldest person on the planet?' },
+    ],
     ['one digit month and day', { month: '5', day: '5', year: '1990' }, null],
   ])('sign-up: %s', (_case, fields, expected) => {
     expect(checkBirthday(fields, 'signUp', now)).toEqual(expected);

@@ -150,7 +150,11 @@ const DATE_FORMAT_MESSAGE = "We didn't get that :( the date format for Zelto is 
  * Birthday rules in order. The sign-up screen checks empty fields first; the profile setup screen
  * starts at the calendar-date rule (its button needs all three fields anyway).
  */
-export function checkBirthday(fields: BirthdayFields, screen: BirthdayScreen, now: Date = new Date()): RuleFailure | null {
+export function checkBirthday(
+  fields: BirthdayFields,
+  screen: BirthdayScreen,
+  now: Date = new Date(),
+): RuleFailure | null {
   const { month, day, year } = fields;
   if (screen === 'signUp' && (month === '' || day === '' || year === '')) {
     return { title: "What's that?", message: DATE_FORMAT_MESSAGE };
@@ -163,7 +167,8 @@ export function checkBirthday(fields: BirthdayFields, screen: BirthdayScreen, no
   }
   const age = ageInYears(birth, now);
   if (age < 0) return { title: 'Greetings, time traveler', message: 'Congrats for being born in the future!' };
-  if (age < 13) return { title: "Hmm... that's a little young", message: 'You need to be at least 13 years old to use Zelto.' };
+  if (age < 13)
+    return { title: "Hmm... that's a little young", message: 'You need to be at least 13 years old to use Zelto.' };
   if (age > 122) return { title: 'You should be famous', message: 'Are you the oldest person on the planet?' };
   return null;
 }

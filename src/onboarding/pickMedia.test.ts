@@ -26,7 +26,13 @@ const calledNames = (media: FakeMedia) => media.calls.map((c) => c.name);
 describe('pickMedia', () => {
   it.each([
     ['profilePicture', 'picture', photo, { width: 128, height: 128 }, [{ uri: `${photo.uri}.scaled.jpg` }]],
-    ['postMedia', 'picture', photo, { width: 1024, height: 1024 }, [{ uri: `${photo.uri}.scaled.jpg`, isVideo: false }]],
+    [
+      'postMedia',
+      'picture',
+      photo,
+      { width: 1024, height: 1024 },
+      [{ uri: `${photo.uri}.scaled.jpg`, isVideo: false }],
+    ],
     ['postMedia', 'video', clip, null, [{ uri: clip.uri, isVideo: true }]],
     ['profilePicture', 'video', clip, null, []],
   ] as const)('%s given a %s', async (variant, _kind, asset, bounds, expected) => {
@@ -59,7 +65,10 @@ describe('pickMedia', () => {
     const launches = media.calls.filter((c) => c.name.startsWith('launch'));
     expect(launches).toEqual([
       { name: 'launchCamera', args: [{ mediaTypes: 'images', allowsEditing: true, aspect: [1, 1], quality: 1 }] },
-      { name: 'launchLibrary', args: [{ mediaTypes: 'imagesAndVideos', allowsEditing: true, aspect: [1, 1], quality: 1 }] },
+      {
+        name: 'launchLibrary',
+        args: [{ mediaTypes: 'imagesAndVideos', allowsEditing: true, aspect: [1, 1], quality: 1 }],
+      },
     ]);
   });
 
@@ -80,18 +89,31 @@ describe('pickMedia', () => {
   });
 
   it.each([
-    ['gallery', 'requestLibraryPermission', 'launchLibrary', 'Sorry, we need camera roll permissions to make this work! Go to Settings to enable permissions for Zelto.'],
-    ['camera', 'requestCameraPermission', 'launchCamera', 'Sorry, we need camera  permissions to make this work! Go to Settings to enable permissions for Zelto.'],
-  ] as const)('on iOS a refused %s permission is reported and the picker still opens', async (source, request, launch, message) => {
-    const { media, alert, picked, run } = setup('ios');
-    media.cameraPermission = { granted: false };
-    media.libraryPermission = { granted: false };
-    media.nextPick = photo;
-    await run(source, 'profilePicture');
-    expect(calledNames(media)).toEqual([request, launch, 'scaleToJpeg']);
-    expect(alert.alerts).toEqual([{ title: 'Error', message, buttonText: 'Ok' }]);
-    expect(picked).toHaveLength(1);
-  });
+    [
+      'gallery',
+      'requestLibraryPermission',
+      'launchLibrary',
+      'Sorry, we need camera roll permissions to make this work! Go to Settings to enable permissions for Zelto.',
+    ],
+    [
+      'camera',
+      'requestCameraPermission',
+      'launchCamera',
+      'Sorry, we need camera  permissions to make this work! Go to Settings to enable permissions for Zelto.',
+    ],
+  ] as const)(
+    'on iOS a refused %s permission is reported and the picker still opens',
+    async (source, request, launch, message) => {
+      const { media, alert, picked, run } = setup('ios');
+      media.cameraPermission = { granted: false };
+      media.libraryPermission = { granted: false };
+      media.nextPick = photo;
+      await run(source, 'profilePicture');
+      expect(calledNames(media)).toEqual([request, launch, 'scaleToJpeg']);
+      expect(alert.alerts).toEqual([{ title: 'Error', message, buttonText: 'Ok' }]);
+      expect(picked).toHaveLength(1);
+    },
+  );
 
   it('asks no permission on Android', async () => {
     const { media, alert, run } = setup('android');
@@ -104,13 +126,16 @@ describe('pickMedia', () => {
   it.each([
     ['the picker', 'launchLibrary', 'Error selecting media'],
     ['the scaler', 'scaleToJpeg', 'Error resizing image'],
-  ] as const)('reports a failure of %s, hands back nothing and lowers the picking flag', async (_what, method, title) => {
-    const { media, alert, picked, picking, run } = setup('android');
-    media.nextPick = photo;
-    jest.spyOn(media, method).mockRejectedValue(new Error('disk full'));
-    await run('gallery', 'postMedia');
-    expect(alert.alerts).toEqual([{ title, message: 'disk full', buttonText: 'OK' }]);
-    expect(picked).toEqual([]);
-    expect(picking).toEqual([true, false]);
-  });
+  ] as const)(
+    'reports a failure of %s, hands back nothing and lowers the picking flag',
+    async (_what, method, title) => {
+      const { media, alert, picked, picking, run } = setup('android');
+      media.nextPick = photo;
+      jest.spyOn(media, method).mockRejectedValue(new Error('disk full'));
+      await run('gallery', 'postMedia');
+      expect(alert.alerts).toEqual([{ title, message: 'disk full', buttonText: 'OK' }]);
+      expect(picked).toEqual([]);
+      expect(picking).toEqual([true, false]);
+    },
+  );
 });

@@ -106,7 +106,10 @@ export async function pickMedia<V extends MediaVariant>(
       return;
     }
     if (variant === 'profilePictureChange') {
-      (callbacks as PickCallbacks<'profilePictureChange'>).onPicked({ uri: scaled.uri, key: `avatars/${randomUUID()}` });
+      (callbacks as PickCallbacks<'profilePictureChange'>).onPicked({
+        uri: scaled.uri,
+        key: `avatars/${randomUUID()}`,
+      });
     } else if (isPost) {
       (callbacks as PickCallbacks<'postMedia'>).onPicked({ uri: scaled.uri, isVideo: false });
     } else {

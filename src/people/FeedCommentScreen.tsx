@@ -8,5 +8,7 @@ type Props = TabStackScreenProps<'FeedCommentScreenUserOnly' | 'FeedCommentScree
 /** The user's own comments (`feedMode` "userOnly") or the comments the user liked ("likedOnly"). */
 export default function FeedCommentScreen({ route }: Props) {
   const feedMode = (route.params as { feedMode?: 'userOnly' | 'likedOnly' } | undefined)?.feedMode;
-  return <PlaceholderScreen title={feedMode === 'likedOnly' ? 'Liked Comments' : 'My Comments'} params={route.params} />;
+  return (
+    <PlaceholderScreen title={feedMode === 'likedOnly' ? 'Liked Comments' : 'My Comments'} params={route.params} />
+  );
 }

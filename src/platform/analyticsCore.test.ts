@@ -65,9 +65,12 @@ describe('analytics over the local stack', () => {
 
   it.each([
     ['rejects', async () => Promise.reject(new TypeError('Network request failed'))],
-    ['throws synchronously', () => {
-      throw new Error('boom');
-    }],
+    [
+      'throws synchronously',
+      () => {
+        throw new Error('boom');
+      },
+    ],
   ])('never fails the caller when the transport %s', async (_case, failing) => {
     const { analytics, fetch } = setup(failing);
     await expect(analytics.init('token')).resolves.toBeUndefined();
@@ -83,12 +86,17 @@ describe('analytics over the local stack', () => {
   });
 
   it('survives a failing key-value store', async () => {
-    const broken = { getItem: async () => Promise.reject(new Error('x')), setItem: async () => Promise.reject(new Error('x')), removeItem: async () => {} };
+    const broken = {
+      getItem: async () => Promise.reject(new Error('x')),
+      setItem: async () => Promise.reject(new Error('x')),
+      removeItem: async () => {},
+    };
     const posts: unknown[] = [];
     const analytics = createAnalytics({
       settings: { graphqlEndpoint: 'http://stack.test/v1/graphql' },
       storage: broken,
-      fetch: (async (_u: string, init: { body: string }) => void posts.push(JSON.parse(init.body))) as unknown as typeof fetch,
+      fetch: (async (_u: string, init: { body: string }) =>
+        void posts.push(JSON.parse(init.body))) as unknown as typeof fetch,
       randomId: () => 'anon-x',
     });
     analytics.track('E');

@@ -92,7 +92,10 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       const props = properties === undefined ? undefined : { ...properties };
       enqueue(async (current) => ({
         path: 'track',
-        body: props === undefined ? { distinctId: current, event: String(event) } : { distinctId: current, event: String(event), properties: props },
+        body:
+          props === undefined
+            ? { distinctId: current, event: String(event) }
+            : { distinctId: current, event: String(event), properties: props },
       }));
     },
     reset() {

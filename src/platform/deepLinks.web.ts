@@ -6,7 +6,8 @@ const APP_LINK = /^\/[pu]\/?$/;
 
 export function createLocalDeepLinks(): DeepLinks {
   return createDeepLinks({
-    initialURL: async () => (APP_LINK.test(window.location.pathname) && window.location.search ? window.location.href : null),
+    initialURL: async () =>
+      APP_LINK.test(window.location.pathname) && window.location.search ? window.location.href : null,
     onURL: () => {},
   });
 }

@@ -30,7 +30,9 @@ export interface RecordedCall {
 export const FAKE_USER_SUB = '6f1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 
 /** A user record as the identity service gives it; `identities` only for provider accounts. */
-export function fakeUser(overrides: Partial<Omit<AuthUser, 'attributes'>> & { attributes?: Partial<AuthUser['attributes']> } = {}): AuthUser {
+export function fakeUser(
+  overrides: Partial<Omit<AuthUser, 'attributes'>> & { attributes?: Partial<AuthUser['attributes']> } = {},
+): AuthUser {
   const { attributes, ...rest } = overrides;
   return {
     username: 'fakeuser',

@@ -35,42 +35,53 @@ function fakeStack() {
     };
   };
   const answer = (status: number, body: unknown) => ({ ok: status < 400, status, json: async () => body });
-  const fetch = jest.fn(async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
-    const path = url.replace('http://stack.test', '');
-    const req: Req = {
-      method: init.method ?? 'GET',
-      path,
-      body: init.body ? JSON.parse(init.body) : undefined,
-      headers: init.headers ?? {},
-    };
-    requests.push(req);
-    if (state.down) throw new TypeError('Network request failed');
-    switch (path) {
-      case '/auth/sign-in':
-        if (state.signInAnswer) return answer(state.signInAnswer.status, state.signInAnswer.body);
-        return answer(200, tokens());
-      case '/auth/sign-up':
-        return req.body?.username === 'taken'
-          ? answer(400, { code: 'UsernameExistsException', message: 'User already exists' })
-          : answer(200, { userSub: SUB });
-      case '/auth/refresh':
-        return state.refreshStatus === 200
-          ? answer(200, tokens())
-          : answer(state.refreshStatus, { code: 'NotAuthorizedException', message: 'Refresh Token has been revoked' });
-      case '/auth/user':
-        return answer(200, { username: 'alice', attributes: { sub: SUB } });
-      case '/oauth2/token':
-        return req.body?.code === 'good-code' ? answer(200, { id_token: 'id-hosted', access_token: 'a', refresh_token: 'r', expires_in: 3600 }) : answer(400, { error: 'invalid_grant' });
-      case '/auth/sign-out':
-        return answer(200, {});
-      default:
-        return answer(404, {});
-    }
-  });
+  const fetch = jest.fn(
+    async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
+      const path = url.replace('http://stack.test', '');
+      const req: Req = {
+        method: init.method ?? 'GET',
+        path,
+        body: init.body ? JSON.parse(init.body) : undefined,
+        headers: init.headers ?? {},
+      };
+      requests.push(req);
+      if (state.down) throw new TypeError('Network request failed');
+      switch (path) {
+        case '/auth/sign-in':
+          if (state.signInAnswer) return answer(state.signInAnswer.status, state.signInAnswer.body);
+          return answer(200, tokens());
+        case '/auth/sign-up':
+          return req.body?.username === 'taken'
+            ? answer(400, { code: 'UsernameExistsException', message: 'User already exists' })
+            : answer(200, { userSub: SUB });
+        case '/auth/refresh':
+          return state.refreshStatus === 200
+            ? answer(200, tokens())
+            : answer(state.refreshStatus, {
+                code: 'NotAuthorizedException',
+                message: 'Refresh Token has been revoked',
+              });
+        case '/auth/user':
+          return answer(200, { username: 'alice', attributes: { sub: SUB } });
+        case '/oauth2/token':
+          return req.body?.code === 'good-code'
+            ? answer(200, { id_token: 'id-hosted', access_token: 'a', refresh_token: 'r', expires_in: 3600 })
+            : answer(400, { error: 'invalid_grant' });
+        case '/auth/sign-out':
+          return answer(200, {});
+        default:
+          return answer(404, {});
+      }
+    },
+  );
   return { fetch, requests, state, paths: () => requests.map((r) => r.path) };
 }
 
-function fakeHosted(): HostedSignIn & { opened: string[]; loggedOut: string[]; deliver: (code: string, state?: string) => Promise<void> } {
+function fakeHosted(): HostedSignIn & {
+  opened: string[];
+  loggedOut: string[];
+  deliver: (code: string, state?: string) => Promise<void>;
+} {
   let receiver: ((code: string, state: string | undefined, error?: string) => Promise<void>) | null = null;
   const hosted = {
     redirectUri: 'zelto://',
@@ -122,19 +133,30 @@ describe('identity over the local stack', () => {
     const first = setup(stack);
     await first.identity.signIn('alice', 'pw123456');
     expect(first.events).toEqual([{ event: 'signIn' }]);
-    expect(stack.requests[0]).toMatchObject({ method: 'POST', path: '/auth/sign-in', body: { username: 'alice', password: 'pw123456' } });
+    expect(stack.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/auth/sign-in',
+      body: { username: 'alice', password: 'pw123456' },
+    });
     expect(stack.requests[1]).toMatchObject({ path: '/auth/user', headers: { authorization: 'Bearer id-1' } });
 
     const restarted = setup(stack);
     const user = await restarted.identity.currentAuthenticatedUser();
     expect(user).toEqual({ username: 'alice', attributes: { sub: SUB }, idToken: 'id-1' });
-    expect(await restarted.identity.currentSession()).toEqual({ idToken: 'id-1', accessToken: { sub: SUB, username: 'alice' } });
+    expect(await restarted.identity.currentSession()).toEqual({
+      idToken: 'id-1',
+      accessToken: { sub: SUB, username: 'alice' },
+    });
     // The restored session needed no further round trip.
     expect(stack.requests).toHaveLength(2);
   });
 
   it.each([
-    ['the stack refuses', { status: 400, body: { code: 'NotAuthorizedException', message: 'Incorrect username or password.' } }, { code: 'NotAuthorizedException', message: 'Incorrect username or password.' }],
+    [
+      'the stack refuses',
+      { status: 400, body: { code: 'NotAuthorizedException', message: 'Incorrect username or password.' } },
+      { code: 'NotAuthorizedException', message: 'Incorrect username or password.' },
+    ],
     ['the stack answers oddly', { status: 500, body: null }, { code: 'UnknownError', message: 'Sign-in failed' }],
   ])('sign-in rejects with {code, message} when %s', async (_case, signInAnswer, expected) => {
     const { identity, stack, events } = setup();
@@ -147,41 +169,54 @@ describe('identity over the local stack', () => {
   it('reports an unreachable stack as a NetworkError', async () => {
     const { identity, stack } = setup();
     stack.state.down = true;
-    await expect(identity.signIn('alice', 'pw')).rejects.toEqual({ code: 'NetworkError', message: 'Network request failed' });
+    await expect(identity.signIn('alice', 'pw')).rejects.toEqual({
+      code: 'NetworkError',
+      message: 'Network request failed',
+    });
     await expect(identity.signUp('bob', 'pw')).rejects.toMatchObject({ code: 'NetworkError' });
   });
 
   it('signs up, passing the stack refusal through', async () => {
     const { identity } = setup();
     await expect(identity.signUp('bob', 'pw123456')).resolves.toEqual({ userSub: SUB });
-    await expect(identity.signUp('taken', 'pw123456')).rejects.toEqual({ code: 'UsernameExistsException', message: 'User already exists' });
+    await expect(identity.signUp('taken', 'pw123456')).rejects.toEqual({
+      code: 'UsernameExistsException',
+      message: 'User already exists',
+    });
   });
 
   it.each([
     ['more than five minutes left', 6 * 60, false],
     ['less than five minutes left', 4 * 60, true],
     ['already expired', -10, true],
-  ])('renews the token on demand only when less than five minutes remain (%s)', async (_case, secondsLeft, refreshes) => {
-    const { identity, stack, clock, events } = setup();
-    await identity.signIn('alice', 'pw');
-    clock.t += 3600 * 1000 - secondsLeft * 1000;
-    const user = await identity.currentAuthenticatedUser();
-    expect(stack.paths().includes('/auth/refresh')).toBe(refreshes);
-    expect(user.idToken).toBe(refreshes ? 'id-2' : 'id-1');
-    if (refreshes) {
-      expect(stack.requests.find((r) => r.path === '/auth/refresh')!.body).toEqual({ refreshToken: 'refresh-1' });
-      expect(events.map((e) => e.event)).toEqual(['signIn', 'tokenRefresh']);
-      // The renewed tokens are what a restart finds.
-      const stored = JSON.parse((await AsyncStorage.getItem(SESSION_KEY))!);
-      expect(stored).toMatchObject({ idToken: 'id-2', refreshToken: 'refresh-2' });
-    }
-  });
+  ])(
+    'renews the token on demand only when less than five minutes remain (%s)',
+    async (_case, secondsLeft, refreshes) => {
+      const { identity, stack, clock, events } = setup();
+      await identity.signIn('alice', 'pw');
+      clock.t += 3600 * 1000 - secondsLeft * 1000;
+      const user = await identity.currentAuthenticatedUser();
+      expect(stack.paths().includes('/auth/refresh')).toBe(refreshes);
+      expect(user.idToken).toBe(refreshes ? 'id-2' : 'id-1');
+      if (refreshes) {
+        expect(stack.requests.find((r) => r.path === '/auth/refresh')!.body).toEqual({ refreshToken: 'refresh-1' });
+        expect(events.map((e) => e.event)).toEqual(['signIn', 'tokenRefresh']);
+        // The renewed tokens are what a restart finds.
+        const stored = JSON.parse((await AsyncStorage.getItem(SESSION_KEY))!);
+        expect(stored).toMatchObject({ idToken: 'id-2', refreshToken: 'refresh-2' });
+      }
+    },
+  );
 
   it('renews once for requests that ask at the same time', async () => {
     const { identity, stack, clock } = setup();
     await identity.signIn('alice', 'pw');
     clock.t += 3599 * 1000;
-    const users = await Promise.all([identity.currentAuthenticatedUser(), identity.currentAuthenticatedUser(), identity.currentSession()]);
+    const users = await Promise.all([
+      identity.currentAuthenticatedUser(),
+      identity.currentAuthenticatedUser(),
+      identity.currentSession(),
+    ]);
     expect(stack.paths().filter((p) => p === '/auth/refresh')).toHaveLength(1);
     expect(users.map((u) => u.idToken)).toEqual(['id-2', 'id-2', 'id-2']);
   });

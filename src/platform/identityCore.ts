@@ -345,7 +345,12 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
       await save(null);
       if (ended?.hosted) {
         await hosted
-          .logout(withQuery(`${origin}/logout`, { redirect_uri: hosted.redirectUri, client_id: settings.userPoolWebClientId }))
+          .logout(
+            withQuery(`${origin}/logout`, {
+              redirect_uri: hosted.redirectUri,
+              client_id: settings.userPoolWebClientId,
+            }),
+          )
           .catch(() => {});
       }
       emit({ event: 'signOut' });

@@ -16,9 +16,21 @@ const manipulate = manipulateAsync as jest.Mock;
 
 describe('media port', () => {
   it.each([
-    [{ width: 4032, height: 3024 }, { width: 128, height: 128 }, { width: 128, height: 96 }],
-    [{ width: 1080, height: 1080 }, { width: 128, height: 128 }, { width: 128, height: 128 }],
-    [{ width: 4000, height: 4000 }, { width: 1024, height: 1024 }, { width: 1024, height: 1024 }],
+    [
+      { width: 4032, height: 3024 },
+      { width: 128, height: 128 },
+      { width: 128, height: 96 },
+    ],
+    [
+      { width: 1080, height: 1080 },
+      { width: 128, height: 128 },
+      { width: 128, height: 128 },
+    ],
+    [
+      { width: 4000, height: 4000 },
+      { width: 1024, height: 1024 },
+      { width: 1024, height: 1024 },
+    ],
   ])('scales a %j picture within %j to %j as a JPEG at quality 50', async (size, bounds, expected) => {
     manipulate.mockReset();
     manipulate.mockResolvedValueOnce({ uri: 'file:///read.jpg', ...size });
@@ -33,14 +45,22 @@ describe('media port', () => {
 
   it('opens the picker with the options given and maps its answer', async () => {
     const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
-    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'file:///v.mov', type: 'video', width: 1, height: 1 }] });
+    launch.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///v.mov', type: 'video', width: 1, height: 1 }],
+    });
     const picked = await createMediaPort().launchLibrary({
       mediaTypes: 'imagesAndVideos',
       allowsEditing: true,
       aspect: [1, 1],
       quality: 1,
     });
-    expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images', 'videos'], allowsEditing: true, aspect: [1, 1], quality: 1 });
+    expect(launch).toHaveBeenCalledWith({
+      mediaTypes: ['images', 'videos'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 1,
+    });
     expect(picked).toMatchObject({ uri: 'file:///v.mov', type: 'video' });
     expect(toPickedAsset({ canceled: true, assets: null })).toBeNull();
   });

@@ -45,7 +45,8 @@ export function createMediaPort(): MediaPort {
       granted: (await ImagePicker.requestMediaLibraryPermissionsAsync()).granted,
     }),
     launchCamera: async (options) => toPickedAsset(await ImagePicker.launchCameraAsync(toPickerOptions(options))),
-    launchLibrary: async (options) => toPickedAsset(await ImagePicker.launchImageLibraryAsync(toPickerOptions(options))),
+    launchLibrary: async (options) =>
+      toPickedAsset(await ImagePicker.launchImageLibraryAsync(toPickerOptions(options))),
     scaleToJpeg,
   };
 }

@@ -53,7 +53,9 @@ describe('hosted sign-in on a phone', () => {
     const hosted = createHostedSignIn(settings, browser);
     expect(hosted.redirectUri).toBe('zelto://');
     await hosted.open('http://10.0.2.2:8080/oauth2/authorize?x=1');
-    expect(browser.authSessions).toEqual([{ url: 'http://10.0.2.2:8080/oauth2/authorize?x=1', redirectUrl: 'zelto://' }]);
+    expect(browser.authSessions).toEqual([
+      { url: 'http://10.0.2.2:8080/oauth2/authorize?x=1', redirectUrl: 'zelto://' },
+    ]);
     expect(browser.openedURLs).toEqual(['zelto://?code=c&state=s']);
     // Logging out goes to the system browser.
     await hosted.logout('http://10.0.2.2:8080/logout?redirect_uri=zelto%3A%2F%2F');
@@ -65,7 +67,10 @@ describe('hosted sign-in on a phone', () => {
 describe('browser on a phone', () => {
   it('opens the authentication browser without title or share entry, collapsing its bar, in the normal session', async () => {
     webBrowser.openAuthSessionAsync.mockResolvedValue({ type: 'success', url: 'zelto://?code=c' });
-    await expect(createLocalBrowser().openAuthSession('http://x/oauth2/authorize', 'zelto://')).resolves.toEqual({ type: 'success', url: 'zelto://?code=c' });
+    await expect(createLocalBrowser().openAuthSession('http://x/oauth2/authorize', 'zelto://')).resolves.toEqual({
+      type: 'success',
+      url: 'zelto://?code=c',
+    });
     expect(webBrowser.openAuthSessionAsync).toHaveBeenCalledWith('http://x/oauth2/authorize', 'zelto://', {
       showTitle: false,
       enableBarCollapsing: true,
@@ -87,8 +92,16 @@ describe('browser on a phone', () => {
 describe('share on a phone', () => {
   it.each([
     ['ios', { url: 'https://zelto.app/p/abc' }, { url: 'https://zelto.app/p/abc', title: undefined }],
-    ['android', { url: 'https://zelto.app/p/abc' }, { message: 'https://zelto.app/p/abc', url: 'https://zelto.app/p/abc', title: undefined }],
-    ['android', { message: 'Look', url: 'https://zelto.app/p/abc' }, { message: 'Look', url: 'https://zelto.app/p/abc', title: undefined }],
+    [
+      'android',
+      { url: 'https://zelto.app/p/abc' },
+      { message: 'https://zelto.app/p/abc', url: 'https://zelto.app/p/abc', title: undefined },
+    ],
+    [
+      'android',
+      { message: 'Look', url: 'https://zelto.app/p/abc' },
+      { message: 'Look', url: 'https://zelto.app/p/abc', title: undefined },
+    ],
   ] as const)('on %s shares %j', async (os, content, expected) => {
     const original = Platform.OS;
     Object.defineProperty(Platform, 'OS', { value: os, configurable: true });

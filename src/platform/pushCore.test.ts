@@ -23,7 +23,11 @@ function setup(options: { signedIn?: boolean; storage?: Map<string, string> } = 
   const sockets: FakeSocket[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   let signedIn = options.signedIn ?? true;
-  const permission = { prompted: false, hasPrompted: async () => permission.prompted, request: async () => void (permission.prompted = true) };
+  const permission = {
+    prompted: false,
+    hasPrompted: async () => permission.prompted,
+    request: async () => void (permission.prompted = true),
+  };
   const push = createPush({
     settings: { graphqlEndpoint: 'https://stack.test/v1/graphql' },
     identity: {
@@ -64,14 +68,37 @@ function setup(options: { signedIn?: boolean; storage?: Map<string, string> } = 
 
 describe('push over the local stack', () => {
   it('builds the socket address from the stack origin', () => {
-    expect(pushSocketUrl('http://localhost:8080/v1/graphql', 'a.b+c', 'u 1')).toBe('ws://localhost:8080/push?token=a.b%2Bc&userId=u%201');
+    expect(pushSocketUrl('http://localhost:8080/v1/graphql', 'a.b+c', 'u 1')).toBe(
+      'ws://localhost:8080/push?token=a.b%2Bc&userId=u%201',
+    );
     expect(pushSocketUrl('https://zelto.app/v1/graphql', 't', 'u')).toBe('wss://zelto.app/push?token=t&userId=u');
   });
 
   it.each([
-    ['consent never given', (p: ReturnType<typeof setup>['push']) => (p.setRequiresUserPrivacyConsent(true), p.init('app', { autoPrompt: false }), p.setExternalUserId('u1'))],
-    ['not initialised', (p: ReturnType<typeof setup>['push']) => (p.setRequiresUserPrivacyConsent(true), p.provideUserConsent(true), p.setExternalUserId('u1'))],
-    ['no external user id', (p: ReturnType<typeof setup>['push']) => (p.setRequiresUserPrivacyConsent(true), p.provideUserConsent(true), p.init('app', { autoPrompt: false }))],
+    [
+      'consent never given',
+      (p: ReturnType<typeof setup>['push']) => (
+        p.setRequiresUserPrivacyConsent(true),
+        p.init('app', { autoPrompt: false }),
+        p.setExternalUserId('u1')
+      ),
+    ],
+    [
+      'not initialised',
+      (p: ReturnType<typeof setup>['push']) => (
+        p.setRequiresUserPrivacyConsent(true),
+        p.provideUserConsent(true),
+        p.setExternalUserId('u1')
+      ),
+    ],
+    [
+      'no external user id',
+      (p: ReturnType<typeof setup>['push']) => (
+        p.setRequiresUserPrivacyConsent(true),
+        p.provideUserConsent(true),
+        p.init('app', { autoPrompt: false })
+      ),
+    ],
   ])('opens nothing with %s', async (_case, steps) => {
     const { push, sockets } = setup();
     steps(push);
@@ -94,7 +121,14 @@ describe('push over the local stack', () => {
     await flush();
     expect(sockets).toHaveLength(1);
 
-    const notification = { uuid: 'n1', userUuid: 'u1', notificationContent: 'hi', linkedPostUuid: null, linkedCommentUuid: null, created: '2026-01-01T00:00:00' };
+    const notification = {
+      uuid: 'n1',
+      userUuid: 'u1',
+      notificationContent: 'hi',
+      linkedPostUuid: null,
+      linkedCommentUuid: null,
+      created: '2026-01-01T00:00:00',
+    };
     const s = sockets[0];
     s.onmessage!({ data: JSON.stringify({ type: 'notification', notification }) });
     s.onmessage!({ data: JSON.stringify({ type: 'hello' }) });

@@ -20,7 +20,8 @@ function atAddress(href: string) {
 }
 
 afterEach(() => {
-  for (const [name, value] of Object.entries(saved)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  for (const [name, value] of Object.entries(saved))
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 });
 
 const settings = localSettings('http://localhost:8080');
@@ -77,7 +78,11 @@ describe('push permission in the browser', () => {
     ['granted', true],
     ['denied', true],
   ])('permission "%s" means prompted: %s', async (permission, prompted) => {
-    Object.defineProperty(globalThis, 'Notification', { value: { permission, requestPermission: jest.fn() }, configurable: true, writable: true });
+    Object.defineProperty(globalThis, 'Notification', {
+      value: { permission, requestPermission: jest.fn() },
+      configurable: true,
+      writable: true,
+    });
     expect(await createPushPermission().hasPrompted()).toBe(prompted);
   });
 
@@ -86,7 +91,11 @@ describe('push permission in the browser', () => {
     expect(await createPushPermission().hasPrompted()).toBe(true);
     await expect(createPushPermission().request()).resolves.toBeUndefined();
     const requestPermission = jest.fn(async () => 'granted');
-    Object.defineProperty(globalThis, 'Notification', { value: { permission: 'default', requestPermission }, configurable: true, writable: true });
+    Object.defineProperty(globalThis, 'Notification', {
+      value: { permission: 'default', requestPermission },
+      configurable: true,
+      writable: true,
+    });
     await createPushPermission().request();
     expect(requestPermission).toHaveBeenCalledTimes(1);
   });
@@ -97,17 +106,35 @@ describe('share in the browser', () => {
 
   it.each([
     ['uses the share sheet', jest.fn(async () => {}), [], 1],
-    ['treats a closed sheet as done', jest.fn(async () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' }))), [], 1],
-    ['copies the link when sharing fails', jest.fn(async () => Promise.reject(new Error('NotAllowedError'))), ['http://localhost:8080/p/abc'], 1],
+    [
+      'treats a closed sheet as done',
+      jest.fn(async () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' }))),
+      [],
+      1,
+    ],
+    [
+      'copies the link when sharing fails',
+      jest.fn(async () => Promise.reject(new Error('NotAllowedError'))),
+      ['http://localhost:8080/p/abc'],
+      1,
+    ],
     ['copies the link without a share sheet', undefined, ['http://localhost:8080/p/abc'], 0],
   ])('%s', async (_case, share, copied, shareCalls) => {
-    Object.defineProperty(globalThis, 'navigator', { value: share ? { share } : {}, configurable: true, writable: true });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: share ? { share } : {},
+      configurable: true,
+      writable: true,
+    });
     const clipboard = new FakeClipboard();
     await createLocalShare(clipboard).share(content);
     expect(clipboard.copied).toEqual(copied);
     if (share) {
       expect(share).toHaveBeenCalledTimes(shareCalls);
-      expect(share).toHaveBeenCalledWith({ title: 'Zelto', text: 'Look at this post', url: 'http://localhost:8080/p/abc' });
+      expect(share).toHaveBeenCalledWith({
+        title: 'Zelto',
+        text: 'Look at this post',
+        url: 'http://localhost:8080/p/abc',
+      });
     }
   });
 });

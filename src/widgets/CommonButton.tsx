@@ -59,7 +59,8 @@ export function CommonButton({
 
   let content: React.ReactNode;
   if (loading) content = <ActivityIndicator color={spinnerColor} />;
-  else if (service) content = <MaterialCommunityIcons name={kind as 'facebook' | 'google' | 'apple'} size={24} color={newButtonText} />;
+  else if (service)
+    content = <MaterialCommunityIcons name={kind as 'facebook' | 'google' | 'apple'} size={24} color={newButtonText} />;
   else content = <Text style={[styles.title, { color: textColor }]}>{title}</Text>;
 
   return (

@@ -28,7 +28,9 @@ export default function PlaceholderScreen({ title, params, modal = false }: Plac
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        {modal ? <Appbar.Action icon="close" accessibilityLabel="Close" onPress={goBack} color={theme.colors.text} /> : null}
+        {modal ? (
+          <Appbar.Action icon="close" accessibilityLabel="Close" onPress={goBack} color={theme.colors.text} />
+        ) : null}
         {pushed ? <Appbar.BackAction accessibilityLabel="Back" onPress={goBack} color={theme.colors.text} /> : null}
         <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
       </Appbar.Header>

@@ -98,7 +98,10 @@ async function postgresDb(serverUrl: string): Promise<Db> {
   };
 }
 
-export const as = (userId: string, role = 'user'): Session => ({ role, vars: { 'x-hasura-user-id': userId, 'x-hasura-role': role } });
+export const as = (userId: string, role = 'user'): Session => ({
+  role,
+  vars: { 'x-hasura-user-id': userId, 'x-hasura-role': role },
+});
 
 export interface TestEngine {
   db: Db;
@@ -113,6 +116,7 @@ export async function testEngine(): Promise<TestEngine> {
   return {
     db,
     engine,
-    gql: async (query, variables = {}, session = as(ALICE)) => JSON.parse(await engine.execute({ query, variables }, session)),
+    gql: async (query, variables = {}, session = as(ALICE)) =>
+      JSON.parse(await engine.execute({ query, variables }, session)),
   };
 }

@@ -29,13 +29,25 @@ const SCREENS: Record<TabRoute, { component: React.ComponentType<any>; initialPa
   FeedCommentScreenLikedOnly: { component: FeedCommentScreen, initialParams: { feedMode: 'likedOnly' } },
 };
 
-const FEEDS: TabRoute[] = ['FeedScreenUserOnly', 'FeedScreenLikedOnly', 'FeedCommentScreenUserOnly', 'FeedCommentScreenLikedOnly'];
+const FEEDS: TabRoute[] = [
+  'FeedScreenUserOnly',
+  'FeedScreenLikedOnly',
+  'FeedCommentScreenUserOnly',
+  'FeedCommentScreenLikedOnly',
+];
 
 /** The routes of each tab's stack, its first screen first. */
 export const TAB_ROUTES: Record<keyof HomeTabParamList, TabRoute[]> = {
   Feed: ['FeedScreen', 'PostScreen', 'PostScreenSingleThread', 'ViewLikesScreen', 'ProfileScreen', ...FEEDS],
   Search: ['SearchScreen', 'ProfileScreen', 'ViewLikesScreen', 'PostScreen', 'PostScreenSingleThread', ...FEEDS],
-  Notifications: ['NotificationScreen', 'PostScreen', 'PostScreenSingleThread', 'ViewLikesScreen', 'ProfileScreen', ...FEEDS],
+  Notifications: [
+    'NotificationScreen',
+    'PostScreen',
+    'PostScreenSingleThread',
+    'ViewLikesScreen',
+    'ProfileScreen',
+    ...FEEDS,
+  ],
   Profile: ['ProfileScreen', 'ViewLikesScreen', 'PostScreen', 'PostScreenSingleThread', ...FEEDS],
 };
 
@@ -46,7 +58,12 @@ function makeTabStack(tab: keyof HomeTabParamList) {
     return (
       <Stack.Navigator initialRouteName={routes[0]} screenOptions={{ headerShown: false }}>
         {routes.map((name) => (
-          <Stack.Screen key={name} name={name} component={SCREENS[name].component} initialParams={SCREENS[name].initialParams as never} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={SCREENS[name].component}
+            initialParams={SCREENS[name].initialParams as never}
+          />
         ))}
       </Stack.Navigator>
     );

@@ -11,7 +11,11 @@ const EXPECTED: Record<string, [string, string, string]> = {
     'AddUser',
     'userUuid: uuid!, userName: String!, userBirthday: date, userUsername: String!, userAvatar: String',
   ],
-  AddUserUniqueUsername: ['mutation', 'AddUser', 'userUuid: uuid!, userName: String!, userBirthday: date, userUsername: String!'],
+  AddUserUniqueUsername: [
+    'mutation',
+    'AddUser',
+    'userUuid: uuid!, userName: String!, userBirthday: date, userUsername: String!',
+  ],
   AddAvatar: ['mutation', 'AddAvatar', 'userUuid: uuid!, avatar: String!'],
   FetchPosts: ['query', 'FetchPosts', 'userUuid: uuid!, offset: Int, timeLimit: timestamp'],
   FetchPostsFollowing: ['query', 'FetchPostsFollowing', 'userUuid: uuid!, offset: Int, timeLimit: timestamp'],
