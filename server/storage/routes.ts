@@ -3,13 +3,13 @@
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import { Transform, type Readable } from 'stream';
+import { Readable, Transform } from 'stream';
 import { pipeline } from 'stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
 import { idTokenUser } from '../identity/tokens';
-import { isValidKey, mediaType, sizeLimit } from './keys';
+import { isValidKey, matchesSignature, mediaType, SIGNATURE_BYTES, sizeLimit, STORED_KINDS } from './keys';
 
 interface StoredObject {
   key: string;
@@ -80,6 +80,12 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
+    // Browsers must take a stored object for the type it was stored with, never guess another.
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('x-content-type-options', 'nosniff');
+      return payload;
+    });
+
     scope.setErrorHandler((err: Error, _req, reply) => {
       if (err instanceof StorageError) return fail(reply, err.status, err.code, err.message);
       const status = (err as { statusCode?: number }).statusCode ?? 500;
@@ -106,11 +112,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           const type = mediaType(req.headers['content-type']);
           const limit = sizeLimit(type, ctx.config);
           if (limit === undefined) {
-            throw new StorageError(
-              415,
-              'UnsupportedMediaType',
-              'Only JPEG, PNG, WebP, MP4 and QuickTime objects are stored.',
-            );
+            throw new StorageError(415, 'UnsupportedMediaType', `Only ${STORED_KINDS} objects are stored.`);
           }
           const declared = req.headers['content-length'];
           if (declared !== undefined && Number(declared) > limit) {
@@ -131,22 +133,47 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         const tmp = path.join(tmpDir, `${crypto.randomUUID()}.part`);
         const md5 = crypto.createHash('md5');
         let size = 0;
+        // The first bytes are held back until they show that the body is what its type says.
+        let head: Buffer | null = Buffer.alloc(0);
+        const checkHead = () => {
+          const ok = matchesSignature(type, head!);
+          head = null;
+          return ok
+            ? null
+            : new StorageError(
+                415,
+                'UnsupportedMediaType',
+                `The object's bytes are not of the type ${type}; only ${STORED_KINDS} objects are stored.`,
+              );
+        };
         const counter = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             size += chunk.length;
             if (size > limit)
               return cb(new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`));
             md5.update(chunk);
+            if (head) {
+              head = Buffer.concat([head, chunk]);
+              if (head.length < SIGNATURE_BYTES) return cb();
+              const held = head;
+              const refused = checkHead();
+              return refused ? cb(refused) : cb(null, held);
+            }
             cb(null, chunk);
+          },
+          flush(cb) {
+            if (!head) return cb();
+            const held = head;
+            const refused = checkHead();
+            if (refused) return cb(refused);
+            this.push(held);
+            cb();
           },
         });
         const body = req.body as Readable | undefined;
         try {
-          if (body && typeof (body as Readable).pipe === 'function') {
-            await pipeline(body, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
-          } else {
-            fs.writeFileSync(tmp, Buffer.alloc(0), { flag: 'wx' });
-          }
+          const source = body && typeof (body as Readable).pipe === 'function' ? body : Readable.from([]);
+          await pipeline(source, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
           const etag = `"${md5.digest('hex')}"`;
           await ctx.db.transaction(async (tx) => {
             // The row is claimed before the file moves: of two first uploads at once, the later

@@ -31,7 +31,22 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-const bytes = (n: number) => crypto.randomBytes(n);
+const SIGNATURES: Record<string, Buffer> = {
+  'image/jpeg': Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  'image/png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  'image/gif': Buffer.from('GIF89a'),
+  'image/webp': Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'),
+  'video/mp4': Buffer.from('\x00\x00\x00\x18ftypmp42', 'latin1'),
+  'video/x-m4v': Buffer.from('\x00\x00\x00\x18ftypM4V ', 'latin1'),
+  'video/quicktime': Buffer.from('\x00\x00\x00\x14ftypqt  ', 'latin1'),
+};
+
+/** `n` random bytes that open as a file of `type` (a JPEG unless named), as storage checks. */
+function bytes(n: number, type = 'image/jpeg'): Buffer {
+  const out = crypto.randomBytes(n);
+  SIGNATURES[type.split(';')[0].trim().toLowerCase()]?.copy(out);
+  return out;
+}
 
 function put(
   key: string,
@@ -53,7 +68,7 @@ describe('storage', () => {
     // The whole path as the app takes it: sign up, sign in, upload, read, seek, delete.
     const me = await account();
     const key = `post_videos/${crypto.randomUUID()}`;
-    const content = bytes(100_000);
+    const content = bytes(100_000, 'video/mp4');
     const up = await put(key, content, { token: me.token, type: 'video/mp4' });
     expect(up.status).toBe(200);
     expect(await up.json()).toEqual({ key });
@@ -103,8 +118,11 @@ describe('storage', () => {
     ['a plain file name', 'IMG_0042.jpg', 'image/webp'],
     ['a picked file name with blanks and brackets', 'Picked%20photo%20(2).png', 'image/png'],
     ['a type with parameters', `avatars/${crypto.randomUUID()}`, 'Image/JPEG; charset=binary'],
+    ['a GIF', `post_images/${crypto.randomUUID()}`, 'image/gif'],
+    ['an MP4 video', `post_videos/${crypto.randomUUID()}`, 'video/mp4'],
+    ['an M4V video from the file chooser', `post_videos/${crypto.randomUUID()}`, 'video/x-m4v'],
   ])('accepts %s', async (_, key, type) => {
-    const content = bytes(1000);
+    const content = bytes(1000, type);
     expect((await put(key, content, { type })).status).toBe(200);
     const got = await fetch(`${base}/public/${key}`);
     expect(got.headers.get('content-type')).toBe(type.split(';')[0].toLowerCase());
@@ -168,14 +186,88 @@ describe('storage', () => {
   });
 
   it.each([
-    ['a GIF', 'image/gif'],
+    ['a script declared as a GIF', 'image/gif'],
     ['HTML', 'text/html'],
+    ['a WebM video', 'video/webm'],
     ['JSON', 'application/json'],
     ['no type at all', ''],
   ])('refuses %s with 415', async (_, type) => {
     const r = await put(`post_images/${crypto.randomUUID()}`, '<script>alert(1)</script>', { type });
     expect(r.status).toBe(415);
-    expect((await r.json()).code).toBe('UnsupportedMediaType');
+    const answer = await r.json();
+    expect(answer.code).toBe('UnsupportedMediaType');
+    expect(answer.message).toMatch(/only JPEG, PNG, GIF, WebP, MP4 and QuickTime objects are stored/i);
+  });
+
+  const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+  it.each<[string, Buffer, string]>([
+    ['HTML as a PNG', html, 'image/png'],
+    ['SVG as a JPEG', svg, 'image/jpeg'],
+    ['a PNG as a JPEG', bytes(2000, 'image/png'), 'image/jpeg'],
+    ['a JPEG as an MP4 video', bytes(2000), 'video/mp4'],
+    [
+      'a WebM video as an MP4 video',
+      Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), crypto.randomBytes(500)]),
+      'video/mp4',
+    ],
+    ['a RIFF file that is not WebP as WebP', Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1'), 'image/webp'],
+    ['an empty body', Buffer.alloc(0), 'image/jpeg'],
+    ['a body shorter than any signature', Buffer.from([0xff, 0xd8]), 'image/jpeg'],
+  ])('refuses %s and keeps nothing of it', async (_, body, type) => {
+    const key = `post_images/${crypto.randomUUID()}`;
+    const r = await put(key, body, { type });
+    expect(r.status).toBe(415);
+    expect(await r.json()).toMatchObject({ code: 'UnsupportedMediaType', message: expect.stringContaining(type) });
+    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+    expect(fs.readdirSync(path.join(stack.dataDir, 'storage', 'tmp'))).toEqual([]);
+  });
+
+  it('takes a signature split over the first chunks of a body sent without a length', async () => {
+    const key = `post_videos/${crypto.randomUUID()}`;
+    const content = bytes(3000, 'video/quicktime');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        new URL(`${base}/storage/public/${key}`),
+        {
+          method: 'PUT',
+          headers: { 'content-type': 'video/quicktime', authorization: `Bearer ${alice.token}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      // One byte at a time up to past the signature, then the rest.
+      let at = 0;
+      const next = () => {
+        if (at >= 16) return req.end(content.subarray(at));
+        req.write(content.subarray(at, at + 1));
+        at += 1;
+        setTimeout(next, 2);
+      };
+      next();
+    });
+    expect(status).toBe(200);
+    const got = Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer());
+    expect(got.equals(content)).toBe(true);
+  });
+
+  it('tells browsers never to guess another type, on every answer', async () => {
+    const key = `post_images/${crypto.randomUUID()}`;
+    const up = await put(key, bytes(500, 'image/png'), { type: 'image/png' });
+    const etag = (await fetch(`${base}/public/${key}`)).headers.get('etag')!;
+    const answers = [
+      up,
+      await fetch(`${base}/public/${key}`),
+      await fetch(`${base}/public/${key}`, { headers: { range: 'bytes=0-9' } }),
+      await fetch(`${base}/public/${key}`, { headers: { 'if-none-match': etag } }),
+      await fetch(`${base}/public/${crypto.randomUUID()}.png`),
+      await put(`post_images/${crypto.randomUUID()}`, html, { type: 'image/png' }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 206, 304, 404, 415]);
+    for (const a of answers) expect(a.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each([
@@ -185,7 +277,7 @@ describe('storage', () => {
     ['a video over the video limit', 'video/mp4', 256 * 1024 + 1, 413],
   ])('limits sizes: %s', async (_, type, size, status) => {
     const key = `post_images/${crypto.randomUUID()}`;
-    const r = await put(key, bytes(size), { type });
+    const r = await put(key, bytes(size, type), { type });
     expect(r.status).toBe(status);
     if (status === 413) {
       expect((await r.json()).code).toBe('EntityTooLarge');
@@ -213,7 +305,7 @@ describe('storage', () => {
         },
       );
       req.on('error', reject);
-      for (let i = 0; i < 10; i++) req.write(bytes(10 * 1024));
+      for (let i = 0; i < 10; i++) req.write(i === 0 ? bytes(10 * 1024) : crypto.randomBytes(10 * 1024));
       req.end();
     });
     expect(status).toBe(413);
@@ -230,7 +322,7 @@ describe('storage', () => {
     expect((await r.json()).code).toBe('AccessDenied');
     expect(Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer()).equals(first)).toBe(true);
 
-    const second = bytes(200);
+    const second = bytes(200, 'image/png');
     expect((await put(key, second, { type: 'image/png' })).status).toBe(200);
     const got = await fetch(`${base}/public/${key}`);
     expect(got.headers.get('content-type')).toBe('image/png');
@@ -257,7 +349,9 @@ describe('storage', () => {
       const r = await put(name, bytes(10), { token: bob.token });
       expect(r.status).toBe(400);
       expect((await r.json()).code).toBe('InvalidKey');
-      expect((await put(`${name}/${crypto.randomUUID()}`, bytes(10), { type: 'image/png' })).status).toBe(200);
+      expect((await put(`${name}/${crypto.randomUUID()}`, bytes(20, 'image/png'), { type: 'image/png' })).status).toBe(
+        200,
+      );
     },
   );
 
