@@ -1,0 +1,20 @@
+// The check mark that follows a verified user's name.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import * as React from 'react';
+import { Text } from 'react-native';
+
+import { useAppTheme } from '../app/theme';
+
+/** A space and the verified mark when `verified` is true; nothing otherwise. */
+export function VerifiedBadge({ verified }: { verified: boolean | null | undefined }) {
+  const theme = useAppTheme();
+  if (!verified) return null;
+  return (
+    <Text accessibilityLabel="Verified">
+      {' '}
+      <MaterialCommunityIcons name="checkbox-marked-circle" size={14} color={theme.colors.accent} />
+    </Text>
+  );
+}
+
+export default VerifiedBadge;
