@@ -1,4 +1,5 @@
-// Serves the exported web app, falling back to index.html for the app's own routes.
+// Serves the exported web app, falling back to index.html for the app's own routes. The export step writes
+// Brotli and gzip copies beside the files; a browser that accepts one gets it.
 import * as fs from 'fs';
 import * as path from 'path';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,26 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json',
 };
+
+/** The precompressed copy to send for `accept-encoding`, if the export has one. */
+export function pickEncoding(file: string, acceptEncoding: string | undefined): { file: string; encoding?: string } {
+  const accepted = new Set(
+    (acceptEncoding ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q.trim()))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (accepted.has(encoding) && fs.statSync(file + suffix, { throwIfNoEntry: false })?.isFile()) {
+      return { file: file + suffix, encoding };
+    }
+  }
+  return { file };
+}
 
 export function registerWebApp(app: FastifyInstance, webDir: string) {
   const root = path.resolve(webDir);
@@ -42,6 +63,9 @@ export function registerWebApp(app: FastifyInstance, webDir: string) {
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
     reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    return reply.type(type).send(fs.createReadStream(file));
+    const chosen = pickEncoding(file, req.headers['accept-encoding']);
+    reply.header('vary', 'Accept-Encoding');
+    if (chosen.encoding) reply.header('content-encoding', chosen.encoding);
+    return reply.type(type).send(fs.createReadStream(chosen.file));
   });
 }

@@ -1,5 +1,5 @@
 // A tile that starts a pick from the camera or the gallery; screens place two side by side.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The raised button of the profile, sign-in, profile setup and reminder screens. The three service
 // styles show only the service's icon; screen readers hear the title in every style.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
