@@ -78,6 +78,20 @@ export const facebookColor = '#5890ff';
 export const googleColor = '#e06359';
 export const appleColor = '#1f1f1f';
 
+/** The ice-cream tier badges, tier 1 first: the disc, its darker shade, and the sprinkles. */
+export const tierBadgeColors: readonly { disc: string; shade: string; dots: string }[] = [
+  { disc: '#a374e3', shade: '#6c3fb0', dots: '#6c3fb0' }, // purple
+  { disc: '#8fd0fa', shade: '#3d8fc4', dots: '#3d8fc4' }, // light blue
+  { disc: '#93e6c3', shade: '#3aa97d', dots: '#3aa97d' }, // mint
+  { disc: '#f8dc55', shade: '#c49e12', dots: '#c49e12' }, // yellow
+  { disc: '#f6a24c', shade: '#c46812', dots: '#c46812' }, // orange
+  { disc: '#f59cc5', shade: '#c6568a', dots: '#c6568a' }, // pink
+  { disc: '#e5484d', shade: '#a32226', dots: '#a32226' }, // red
+  { disc: '#a5744f', shade: '#6a4326', dots: '#6a4326' }, // brown
+  { disc: '#ead595', shade: '#b59c4b', dots: '#b59c4b' }, // pale gold
+  { disc: '#f7efd8', shade: '#dccfa8', dots: '#4a4a4a' }, // cream, dark grey sprinkles
+];
+
 /** Font sizes in device-independent units, used unchanged. */
 export const fontSizes = {
   huge: 60,
