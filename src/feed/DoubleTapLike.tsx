@@ -1,7 +1,7 @@
 // The layer of a feed card that likes the post on a double tap, flashing a big heart over the
 // media. A single tap does nothing; a double tap never unlikes. Controls inside the card keep
 // their own taps.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';

@@ -1,6 +1,6 @@
 // The heart and like count of a post or comment. Row form in a card's action row, column form in
 // the no-media card; with `doubleTapLayer` it wraps a whole feed card instead (see DoubleTapLike).
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

@@ -1,5 +1,5 @@
 // The check mark that follows a verified user's name.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import { Text } from 'react-native';
 
