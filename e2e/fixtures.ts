@@ -43,7 +43,13 @@ export async function createAccount(
 }
 
 /** Sends a GraphQL document as the given user and returns its data; an error fails the test. */
-export async function graphql(request: APIRequestContext, idToken: string, query: string, variables: object) {
+export async function graphql(
+  request: APIRequestContext,
+  idToken: string,
+  operation: string | { document: string },
+  variables: object,
+) {
+  const query = typeof operation === 'string' ? operation : operation.document;
   const res = await request.post('/v1/graphql', {
     data: { query, variables },
     headers: { authorization: `Bearer ${idToken}` },

@@ -33,11 +33,11 @@ export function scenarios(users: number): Scenario[] {
     handParams: (v) => [v.userUuid, v.offset],
   });
   return [
-    feed('FetchPosts', FetchPosts),
-    feed('FetchPostsFollowing', FetchPostsFollowing),
+    feed('FetchPosts', FetchPosts.document),
+    feed('FetchPostsFollowing', FetchPostsFollowing.document),
     {
       handle: 'FetchPostCommentsByUuid',
-      document: FetchPostCommentsByUuid,
+      document: FetchPostCommentsByUuid.document,
       // The newest posts carry the most comments (thousands on the first few).
       variables: (i) => ({
         viewer: viewer(i),
@@ -47,19 +47,19 @@ export function scenarios(users: number): Scenario[] {
     },
     {
       handle: 'FetchNotifications',
-      document: FetchNotifications,
+      document: FetchNotifications.document,
       variables: (i) => ({ viewer: viewer(i), variables: { userUuid: viewer(i), cursor: maxTime } }),
       handParams: (v) => [v.userUuid, v.cursor],
     },
     {
       handle: 'FetchUnOpenedNotificationsSum',
-      document: FetchUnOpenedNotificationsSum,
+      document: FetchUnOpenedNotificationsSum.document,
       variables: (i) => ({ viewer: viewer(i), variables: { userUuid: viewer(i) } }),
       handParams: (v) => [v.userUuid],
     },
     {
       handle: 'FetchProfileScreen',
-      document: FetchProfileScreen,
+      document: FetchProfileScreen.document,
       // Someone else's profile: the shown user rotates independently of the viewer.
       variables: (i) => ({ viewer: viewer(i), variables: { userUuid: rowId('u', ((i * 7) % users) + 1) } }),
       handParams: (v) => [v.userUuid],

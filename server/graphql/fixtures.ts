@@ -5,7 +5,7 @@ import * as crypto from 'crypto';
 
 import { afterAll, beforeAll } from 'vitest';
 
-import { ALL_OPERATIONS, OPERATION_NAMES, type OperationHandle } from '../../src/backend/operations';
+import { ALL_OPERATIONS, type OperationHandle } from '../../src/backend/operations';
 import type { Queryable } from '../db';
 import { startTestStack, type GqlResponse, type TestStack } from '../testing/stack';
 
@@ -26,7 +26,8 @@ export type Runner = <T = any>(handle: OperationHandle, variables?: Record<strin
 
 export function runnerFor(stack: TestStack, token: string | null): Runner {
   return async (handle, variables = {}) => {
-    const res: GqlResponse = await stack.gql(ALL_OPERATIONS[handle], variables, token, OPERATION_NAMES[handle]);
+    const operation = ALL_OPERATIONS[handle];
+    const res: GqlResponse = await stack.gql(operation, variables, token, operation.operationName);
     if (typeof res.body !== 'object' || res.body === null) {
       throw new Error(`${handle}: HTTP ${res.status} answered ${String(res.body).slice(0, 200)}`);
     }

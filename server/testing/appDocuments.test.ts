@@ -18,7 +18,7 @@ describe('the app documents', () => {
     await t?.close();
   });
 
-  it.each(Object.entries(ALL_OPERATIONS))('%s is valid for the user role', (_handle, document) => {
+  it.each(Object.entries(ALL_OPERATIONS))('%s is valid for the user role', (_handle, { document }) => {
     const schema = graphqlEngine(t.ctx)!.schemaFor('user')!;
     expect(validate(schema, parse(document), RULES).map((e) => e.message)).toEqual([]);
   });

@@ -29,9 +29,9 @@ export interface TestStack {
   ctx: StackContext;
   stack: Stack;
   close(): Promise<void>;
-  /** POSTs to /v1/graphql; the operation name defaults to the document's first operation. */
+  /** POSTs to /v1/graphql (a document or one of the app's operations); the operation name defaults to the document's first operation. */
   gql<T = any>(
-    query: string,
+    query: string | { document: string },
     variables?: Record<string, unknown>,
     token?: string | null,
     operationName?: string,
@@ -86,7 +86,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },
-    async gql(query, variables = {}, token, operationName) {
+    async gql(operation, variables = {}, token, operationName) {
+      const query = typeof operation === 'string' ? operation : operation.document;
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (token) headers.authorization = `Bearer ${token}`;
       const res = await fetch(`${url}/v1/graphql`, {

@@ -4,9 +4,9 @@ import { act, render, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import App from './App';
-import { createFakeGraphQL } from './navigation/testing';
 import { settings } from './settings';
 import { createAppStore, type AppStore } from './store';
+import { createFakeGraphQL } from '../testing/renderScreen';
 
 // Under Jest no native side reports the insets that the safe-area host waits for.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

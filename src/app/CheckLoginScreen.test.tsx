@@ -1,41 +1,26 @@
-import * as React from 'react';
-import { Text } from 'react-native';
-import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '../platform/fakes';
 import CheckLoginScreen from './CheckLoginScreen';
-import { createFakeGraphQL, TestHosts, type FakeAnswer } from './navigation/testing';
 import type { RootStackParamList } from './navigation/types';
 import { settings } from './settings';
 import { createAppStore, storeUpvotedPostAction, userLoginAction, type AppStore } from './store';
-
-const Root = createNativeStackNavigator<RootStackParamList>();
-
-function Landed({ route }: { route: { name: string } }) {
-  return <Text>{`landed on ${route.name}`}</Text>;
-}
+import { renderScreen, type FakeAnswer } from '../testing/renderScreen';
 
 const PROFILE = { username: 'ada', emoji: '🦊', verified: false, avatar: null, name: 'Ada', birthday: '1990-04-01' };
 
 const rootRef = createNavigationContainerRef<RootStackParamList>();
 
 function renderGate(platform: FakePlatform, store: AppStore, profileAnswer: FakeAnswer) {
-  const graphql = createFakeGraphQL({ FetchUserByUuid: () => profileAnswer });
-  render(
-    <TestHosts platform={platform} client={graphql.client} store={store}>
-      <NavigationContainer ref={rootRef}>
-        <Root.Navigator screenOptions={{ headerShown: false }}>
-          <Root.Screen name="CheckLoginScreen" component={CheckLoginScreen} />
-          <Root.Screen name="LoginStack" component={Landed} />
-          <Root.Screen name="MetadataSetupStack" component={Landed} />
-          <Root.Screen name="HomeStack" component={Landed} />
-        </Root.Navigator>
-      </NavigationContainer>
-    </TestHosts>,
-  );
-  return graphql;
+  return renderScreen(CheckLoginScreen, {
+    route: { name: 'CheckLoginScreen' },
+    routes: { LoginStack: null, MetadataSetupStack: null, HomeStack: null },
+    platform,
+    store,
+    graphql: { FetchUserByUuid: () => profileAnswer },
+    navigationRef: rootRef,
+  }).graphql;
 }
 
 describe('the launch gate', () => {
@@ -50,17 +35,13 @@ describe('the launch gate', () => {
   it('shows the home placeholder while it decides', async () => {
     let answer: (a: FakeAnswer) => void = () => {};
     platform.identity.setUser(fakeUser());
-    const graphql = createFakeGraphQL({ FetchUserByUuid: () => new Promise<FakeAnswer>((r) => (answer = r)) });
-    render(
-      <TestHosts platform={platform} client={graphql.client} store={store}>
-        <NavigationContainer>
-          <Root.Navigator screenOptions={{ headerShown: false }}>
-            <Root.Screen name="CheckLoginScreen" component={CheckLoginScreen} />
-            <Root.Screen name="HomeStack" component={Landed} />
-          </Root.Navigator>
-        </NavigationContainer>
-      </TestHosts>,
-    );
+    renderScreen(CheckLoginScreen, {
+      route: { name: 'CheckLoginScreen' },
+      routes: { HomeStack: null },
+      platform,
+      store,
+      graphql: { FetchUserByUuid: () => new Promise<FakeAnswer>((r) => (answer = r)) },
+    });
     expect(await screen.findByText('Home')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     answer({ data: { users: [PROFILE] } });

@@ -6,8 +6,8 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useApolloClient } from '@apollo/client/react';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
-import { oneShotQuery } from '../backend/api';
-import { FetchUserByUuid, type FetchUserByUuidResult, type FetchUserByUuidVariables } from '../backend/operations';
+import { failureText, oneShotQuery } from '../backend/api';
+import { FetchUserByUuid } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import type { RootScreenProps } from './navigation/types';
 import { settings } from './settings';
@@ -15,12 +15,6 @@ import { clearUpvotedPostAction, useAppDispatch, userLoginAction, userLogoutActi
 import { fontSizes, topBarHeight, useAppTheme } from './theme';
 
 export const NOT_AUTHENTICATED = 'not authenticated';
-
-function failureText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof (error as { message?: unknown }).message === 'string') return (error as Error).message;
-  return '';
-}
 
 export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckLoginScreen'>) {
   const { analytics, identity, push } = usePlatform();
@@ -42,12 +36,7 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
       push.setExternalUserId(sub);
       dispatch(userLoginAction(user));
 
-      const result = await oneShotQuery<FetchUserByUuidResult, FetchUserByUuidVariables>(
-        client,
-        FetchUserByUuid,
-        { userUuid: sub },
-        { errorPolicy: 'all' },
-      );
+      const result = await oneShotQuery(client, FetchUserByUuid, { userUuid: sub }, { errorPolicy: 'all' });
       const users = result.data?.users;
       if (!users) throw new Error('The profile read returned no data');
       if (users.length === 0) {

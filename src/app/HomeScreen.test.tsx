@@ -1,12 +1,11 @@
 import * as React from 'react';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '../platform/fakes';
 import HomeStack from './navigation/HomeStack';
 import { navigate, navigationRef } from './navigation/navigationRef';
-import { createFakeGraphQL, TestHosts, type FakeAnswer } from './navigation/testing';
 import { createAppStore, userForceRefreshNotificationBadgeAction, userLoginAction, type AppStore } from './store';
+import { renderScreen, type FakeAnswer } from '../testing/renderScreen';
 
 const POST = '0a1b2c3d-4e5f-4061-8273-94a5b6c7d8e9';
 const OTHER_POST = '1b2c3d4e-5f60-4172-8384-a5b6c7d8e9f0';
@@ -21,18 +20,16 @@ let unreadCount: number;
 let blockAnswer: FakeAnswer;
 
 function renderHome() {
-  const graphql = createFakeGraphQL({
-    UnOpenedNotificationsSum: () => unread(unreadCount),
-    CheckBlock: () => blockAnswer,
+  const view = renderScreen(<HomeStack />, {
+    platform,
+    store,
+    navigationRef,
+    graphql: {
+      UnOpenedNotificationsSum: () => unread(unreadCount),
+      CheckBlock: () => blockAnswer,
+    },
   });
-  const view = render(
-    <TestHosts platform={platform} client={graphql.client} store={store}>
-      <NavigationContainer ref={navigationRef}>
-        <HomeStack />
-      </NavigationContainer>
-    </TestHosts>,
-  );
-  return { graphql, view };
+  return { graphql: view.graphql, view };
 }
 
 /** Lets the scripted answers arrive. */
@@ -78,14 +75,11 @@ describe('the unread dot', () => {
 
   it('shows no dot when the read fails', async () => {
     unreadCount = 3;
-    const graphql = createFakeGraphQL({ UnOpenedNotificationsSum: () => 'network-error' });
-    render(
-      <TestHosts platform={platform} client={graphql.client} store={store}>
-        <NavigationContainer>
-          <HomeStack />
-        </NavigationContainer>
-      </TestHosts>,
-    );
+    const { graphql } = renderScreen(<HomeStack />, {
+      platform,
+      store,
+      graphql: { UnOpenedNotificationsSum: () => 'network-error' },
+    });
     await waitFor(() => expect(graphql.callsOf('UnOpenedNotificationsSum')).toHaveLength(1));
     await settle();
     expect(screen.queryAllByTestId('notification-dot')).toHaveLength(0);

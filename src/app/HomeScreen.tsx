@@ -8,11 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Badge, FAB } from 'react-native-paper';
 
 import { useScreenQuery } from '../backend/api';
-import {
-  FetchUnOpenedNotificationsSum,
-  type FetchUnOpenedNotificationsSumResult,
-  type FetchUnOpenedNotificationsSumVariables,
-} from '../backend/operations';
+import { FetchUnOpenedNotificationsSum } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import {
   currentInnerRoute,
@@ -24,10 +20,11 @@ import {
 } from './homeRules';
 import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './navigation/TabStacks';
 import type { HomeStackParamList, HomeStackScreenProps, HomeTabParamList } from './navigation/types';
-import { selectUserUuid, useAppDispatch, useAppSelector, userForcedRefreshNotificationBadgeAction } from './store';
+import { selectUserUuid, useAppSelector } from './store';
 import { useGuard } from './tapGuard';
 import { shadowColor, useAppTheme } from './theme';
 import { useIncomingLinks } from './useIncomingLinks';
+import { useRefreshRequest } from './useRefreshRequest';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
@@ -59,9 +56,7 @@ function NotificationsIcon({ color, size, dot }: { color: string; size: number; 
 export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'HomeScreen'>) {
   const theme = useAppTheme();
   const { analytics } = usePlatform();
-  const dispatch = useAppDispatch();
   const userUuid = useAppSelector(selectUserUuid);
-  const forceRefreshBadge = useAppSelector((s) => s.user.forceRefreshNotificationBadge);
   const homeFocused = useIsFocused();
   const innerRoute = useNavigationState((state) =>
     currentInnerRoute(state?.routes.find((r) => r.key === route.key)?.state as NavStateLike | undefined),
@@ -69,18 +64,9 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
   const window = useWindowDimensions();
   const [fabOpen, setFabOpen] = React.useState(false);
 
-  const badge = useScreenQuery<FetchUnOpenedNotificationsSumResult, FetchUnOpenedNotificationsSumVariables>(
-    FetchUnOpenedNotificationsSum,
-    { userUuid: userUuid as string },
-  );
-  const { refetch } = badge;
-  React.useEffect(() => {
-    if (!forceRefreshBadge) return;
-    void Promise.resolve(refetch()).catch(() => {
-      // A failed read shows no dot; the next raised flag tries again.
-    });
-    dispatch(userForcedRefreshNotificationBadgeAction());
-  }, [forceRefreshBadge, refetch, dispatch]);
+  const badge = useScreenQuery(FetchUnOpenedNotificationsSum, { userUuid: userUuid as string });
+  // A failed read shows no dot; the flag goes down anyway so that the next raise tries again.
+  useRefreshRequest('forceRefreshNotificationBadge', badge.refetch, { lowerOnFailure: true });
   const dot = isDotShown({
     loading: badge.loading,
     error: badge.error,

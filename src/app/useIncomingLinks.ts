@@ -6,14 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useApolloClient } from '@apollo/client/react';
 
 import { oneShotQuery } from '../backend/api';
-import {
-  CheckBlock,
-  CheckBlockPost,
-  type CheckBlockPostResult,
-  type CheckBlockPostVariables,
-  type CheckBlockResult,
-  type CheckBlockVariables,
-} from '../backend/operations';
+import { CheckBlock, CheckBlockPost } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { parseLinkReport, type LinkTarget } from './links';
 import type { HomeStackParamList } from './navigation/types';
@@ -67,10 +60,10 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
       try {
         const result =
           target.kind === 'user'
-            ? await oneShotQuery<CheckBlockResult, CheckBlockVariables>(apollo, CheckBlock, variables, {
+            ? await oneShotQuery(apollo, CheckBlock, variables, {
                 errorPolicy: 'all',
               })
-            : await oneShotQuery<CheckBlockPostResult, CheckBlockPostVariables>(apollo, CheckBlockPost, variables, {
+            : await oneShotQuery(apollo, CheckBlockPost, variables, {
                 errorPolicy: 'all',
               });
         count = result.data?.blocks_aggregate?.aggregate?.count;

@@ -2,13 +2,19 @@ import { ApolloProvider } from '@apollo/client/react';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 
-import { appendLists, GraphQLCallError, mutate, oneShotQuery, useScreenQuery } from './api';
+import { ServerError } from '@apollo/client';
+
+import { appendLists, failureText, GraphQLCallError, mutate, oneShotQuery, useScreenQuery } from './api';
+import { op } from './operations/op';
 import { createApolloClient } from './client';
 import { Answer, scriptedFetch, SentRequest } from './testFetch';
 import { fakeUser, FakeIdentity } from '../platform/fakes';
 
-const READ = `query FetchThings($offset: Int!) { things(offset: $offset) { uuid } }`;
-const WRITE = `mutation AddThing($name: String!) { insert_things(objects: {name: $name}) { returning { uuid } } }`;
+type Things = { things: { uuid: string }[] };
+const READ = op<Things, { offset: number }>(`query FetchThings($offset: Int!) { things(offset: $offset) { uuid } }`);
+const WRITE = op<unknown, { name: string }>(
+  `mutation AddThing($name: String!) { insert_things(objects: {name: $name}) { returning { uuid } } }`,
+);
 
 function setup(answer: (req: SentRequest) => Answer) {
   const { fetch, sent } = scriptedFetch(answer);
@@ -113,7 +119,7 @@ describe('screen reads', () => {
 
   it('loads, appends the next page, and refetch goes back to the first page', async () => {
     const { wrapper, sent } = pages(page);
-    const { result } = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), {
+    const { result } = renderHook(() => useScreenQuery(READ, { offset: 0 }), {
       wrapper,
     });
     expect(result.current.loading).toBe(true);
@@ -135,7 +141,7 @@ describe('screen reads', () => {
 
   it('lets the caller decide how a page joins', async () => {
     const { wrapper } = pages(page);
-    const { result } = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), {
+    const { result } = renderHook(() => useScreenQuery(READ, { offset: 0 }), {
       wrapper,
     });
     await waitFor(() => expect(result.current.loading).toBe(false));
@@ -160,7 +166,7 @@ describe('screen reads', () => {
     expect(b.result.current.errorMessages).toEqual([]);
 
     const flaky = pages((offset) => (offset === 0 ? page(0) : new TypeError('Network request failed')));
-    const c = renderHook(() => useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset: 0 }), {
+    const c = renderHook(() => useScreenQuery(READ, { offset: 0 }), {
       wrapper: flaky.wrapper,
     });
     await waitFor(() => expect(c.result.current.loading).toBe(false));
@@ -176,8 +182,7 @@ describe('screen reads', () => {
   it('runs again when the variables change and not while skipped', async () => {
     const { wrapper, sent } = pages(page);
     const { result, rerender } = renderHook(
-      ({ offset, skip }: { offset: number; skip: boolean }) =>
-        useScreenQuery<{ things: { uuid: string }[] }>(READ, { offset }, { skip }),
+      ({ offset, skip }: { offset: number; skip: boolean }) => useScreenQuery(READ, { offset }, { skip }),
       {
         wrapper,
         initialProps: { offset: 0, skip: true },
@@ -201,5 +206,36 @@ describe('appendLists', () => {
       b: 'y',
       c: { n: 2 },
     });
+  });
+});
+
+describe('failureText', () => {
+  const call = (messages: string[], network?: Error) =>
+    new GraphQLCallError(
+      messages.map((message) => ({ message, extensions: {} })),
+      network,
+    );
+  it.each<[string, unknown, string]>([
+    ['a GraphQL failure', call(['first', 'second']), 'first\nsecond'],
+    ['a transport failure', call([], new TypeError('Network request failed')), 'Network request failed'],
+    ['an identity failure', { code: 'UserNotFoundException', message: 'User does not exist.' }, 'User does not exist.'],
+    ['a thrown error', new Error('not authenticated'), 'not authenticated'],
+    ['a text', 'not authenticated', 'not authenticated'],
+    ['a gift refusal', { error: 'Not enough ice creams' }, 'Not enough ice creams'],
+    ['a gift refusal with a message', { error: { message: 'Recipient unknown' } }, 'Recipient unknown'],
+    ['a gift refusal without a message', { error: { code: 7 } }, '{"code":7}'],
+    ['nothing', undefined, ''],
+    ['a number', 42, ''],
+    ['an object that says nothing', { status: 500 }, ''],
+  ])('%s', (_case, failure, text) => {
+    expect(failureText(failure)).toBe(text);
+  });
+
+  it('reads the server errors of a refused request', () => {
+    const refused = new ServerError('Response not successful', {
+      response: new Response('', { status: 400 }),
+      bodyText: JSON.stringify({ errors: [{ message: 'field "x" not found' }] }),
+    });
+    expect(failureText(refused)).toBe('field "x" not found');
   });
 });

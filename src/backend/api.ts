@@ -1,17 +1,12 @@
-// How screens and flows talk to the GraphQL endpoint. Documents are plain strings (operations/);
-// each is parsed once. Every read asks the server ("network-only"). Screen reads never fail: they
+// How screens and flows talk to the GraphQL endpoint. Every call takes a typed operation
+// (operations/op.ts) and infers its result and variables from it. Every read asks the server ("network-only"). Screen reads never fail: they
 // report their GraphQL error messages; writes fail as a whole. Apollo's error classes stay in here:
 // callers see one error type, GraphQLCallError.
-import {
-  ApolloClient,
-  CombinedGraphQLErrors,
-  gql,
-  ServerError,
-  type DocumentNode,
-  type OperationVariables,
-} from '@apollo/client';
+import { ApolloClient, CombinedGraphQLErrors, ServerError, type OperationVariables } from '@apollo/client';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
+
+import type { Operation } from './operations/op';
 
 export interface GraphQLErrorRecord {
   message: string;
@@ -65,16 +60,26 @@ export function errorMessages(error: GraphQLCallError | null | undefined): strin
   return error ? error.graphQLErrors.map((e) => e.message) : [];
 }
 
-const parsed = new Map<string, DocumentNode>();
-
-/** The parsed form of a document, made once per document. */
-export function toDocument(document: string): DocumentNode {
-  let node = parsed.get(document);
-  if (!node) {
-    node = gql(document);
-    parsed.set(document, node);
+/**
+ * The text the user is told for any failure: a call's GraphQL messages (else its transport
+ * failure's), a thrown error's message, the gift endpoint's refusal (`{ error }`), or the text
+ * itself; '' when the failure says nothing.
+ */
+export function failureText(error: unknown): string {
+  if (error === null || error === undefined) return '';
+  if (typeof error === 'string') return error;
+  if (CombinedGraphQLErrors.is(error) || ServerError.is(error)) return normaliseError(error)?.message ?? '';
+  if (typeof error !== 'object') return '';
+  const { message } = error as { message?: unknown };
+  if (typeof message === 'string') return message;
+  if ('error' in error) {
+    const refusal = (error as { error: unknown }).error;
+    if (refusal === null || refusal === undefined) return '';
+    if (typeof refusal === 'string') return refusal;
+    const inner = (refusal as { message?: unknown }).message;
+    return typeof inner === 'string' ? inner : JSON.stringify(refusal);
   }
-  return node;
+  return '';
 }
 
 export interface QueryOutcome<TData> {
@@ -83,18 +88,18 @@ export interface QueryOutcome<TData> {
   errorMessages: string[];
 }
 
-async function runQuery<TData, TVars extends OperationVariables>(
+async function runQuery<TData, TVars>(
   client: ApolloClient,
-  document: string,
+  operation: Operation<TData, TVars>,
   variables: TVars,
 ): Promise<QueryOutcome<TData>> {
   try {
-    const result = await client.query<TData, TVars>({
-      query: toDocument(document),
+    const result = await client.query<TData, OperationVariables>({
+      query: operation.node,
       variables,
       fetchPolicy: 'network-only',
       errorPolicy: 'all',
-    } as ApolloClient.QueryOptions<TData, TVars>);
+    } as ApolloClient.QueryOptions<TData, OperationVariables>);
     const error = normaliseError(result.error);
     return { data: (result.data ?? undefined) as TData | undefined, error, errorMessages: errorMessages(error) };
   } catch (e) {
@@ -107,31 +112,31 @@ async function runQuery<TData, TVars extends OperationVariables>(
  * A read run once, when the caller chooses. With error policy "all" it never fails (check `error`
  * and `data`); with "none" any GraphQL error or transport failure rejects with a GraphQLCallError.
  */
-export async function oneShotQuery<TData, TVars extends OperationVariables = OperationVariables>(
+export async function oneShotQuery<TData, TVars>(
   client: ApolloClient,
-  document: string,
+  operation: Operation<TData, TVars>,
   variables: TVars,
   options: { errorPolicy: 'all' | 'none' } = { errorPolicy: 'all' },
 ): Promise<QueryOutcome<TData>> {
-  const outcome = await runQuery<TData, TVars>(client, document, variables);
+  const outcome = await runQuery(client, operation, variables);
   if (options.errorPolicy === 'none' && outcome.error) throw outcome.error;
   return outcome;
 }
 
 /** A write: resolves with its data, or rejects with a GraphQLCallError on any error. */
-export async function mutate<TData, TVars extends OperationVariables = OperationVariables>(
+export async function mutate<TData, TVars>(
   client: ApolloClient,
-  document: string,
+  operation: Operation<TData, TVars>,
   variables: TVars,
 ): Promise<TData> {
   let result: ApolloClient.MutateResult<TData>;
   try {
-    result = await client.mutate<TData, TVars>({
-      mutation: toDocument(document),
+    result = await client.mutate<TData, OperationVariables>({
+      mutation: operation.node,
       variables,
       errorPolicy: 'none',
       fetchPolicy: 'no-cache',
-    } as ApolloClient.MutateOptions<TData, TVars>);
+    } as ApolloClient.MutateOptions<TData, OperationVariables>);
   } catch (e) {
     throw normaliseError(e);
   }
@@ -176,14 +181,14 @@ interface HeldState<TData> {
  * A read bound to a screen: runs when the screen shows it and again whenever its variables change.
  * A failed next page keeps what is held; its outcome goes back to the caller.
  */
-export function useScreenQuery<TData, TVars extends OperationVariables = OperationVariables>(
-  document: string,
+export function useScreenQuery<TData, TVars>(
+  operation: Operation<TData, TVars>,
   variables: TVars,
   options: { skip?: boolean; append?: (prev: TData, next: TData) => TData } = {},
 ): ScreenQuery<TData, TVars> {
   const client = useApolloClient();
   const variablesKey = JSON.stringify(variables ?? {});
-  const requestKey = options.skip ? null : `${document}\n${variablesKey}`;
+  const requestKey = options.skip ? null : `${operation.document}\n${variablesKey}`;
   const [held, setHeld] = React.useState<HeldState<TData>>({
     forKey: null,
     data: undefined,
@@ -212,7 +217,7 @@ export function useScreenQuery<TData, TVars extends OperationVariables = Operati
   React.useEffect(() => {
     const gen = ++generation.current;
     if (requestKey === null) return;
-    void runQuery<TData, TVars>(client, document, JSON.parse(variablesKey) as TVars).then((outcome) => {
+    void runQuery(client, operation, JSON.parse(variablesKey) as TVars).then((outcome) => {
       if (!alive.current || gen !== generation.current) return;
       setHeld({
         forKey: requestKey,
@@ -223,13 +228,13 @@ export function useScreenQuery<TData, TVars extends OperationVariables = Operati
         fetchingMore: false,
       });
     });
-  }, [client, document, variablesKey, requestKey]);
+  }, [client, operation, variablesKey, requestKey]);
 
   const refetch = React.useCallback(async () => {
     const gen = ++generation.current;
     const { variables: vars, requestKey: forKey } = latest.current;
     setHeld((s) => ({ ...s, refetching: true }));
-    const outcome = await runQuery<TData, TVars>(client, document, vars);
+    const outcome = await runQuery(client, operation, vars);
     if (alive.current && gen === generation.current) {
       setHeld({
         forKey,
@@ -241,14 +246,14 @@ export function useScreenQuery<TData, TVars extends OperationVariables = Operati
       });
     }
     return outcome;
-  }, [client, document]);
+  }, [client, operation]);
 
   const fetchMore = React.useCallback(
     async (more: Partial<TVars>, append?: (prev: TData, next: TData) => TData) => {
       const gen = generation.current;
       const { variables: vars, append: defaultAppend } = latest.current;
       setHeld((s) => ({ ...s, fetchingMore: true }));
-      const outcome = await runQuery<TData, TVars>(client, document, { ...vars, ...more });
+      const outcome = await runQuery(client, operation, { ...vars, ...more });
       if (alive.current && gen === generation.current) {
         const join = append ?? defaultAppend ?? appendLists;
         setHeld((s) => ({
@@ -259,7 +264,7 @@ export function useScreenQuery<TData, TVars extends OperationVariables = Operati
       }
       return outcome;
     },
-    [client, document],
+    [client, operation],
   );
 
   // Until the answer for the current read arrives, what is held belongs to another one.

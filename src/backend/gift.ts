@@ -1,6 +1,7 @@
 // A gift of ice creams is one request to the gift endpoint, made after the comment carrying it has
 // been posted. A refused gift leaves the comment in place and says so.
 import type { Settings } from '../app/settings';
+import { failureText } from './api';
 import { userForceRefreshDrawerAction } from '../app/store';
 import type { AlertPort, Identity } from '../platform/ports';
 
@@ -44,9 +45,7 @@ export function giftRefusal(answer: unknown): string | null {
   if (!('error' in answer)) return null;
   const error = (answer as { error: unknown }).error;
   if (error === null || error === undefined) return null;
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' ? message : JSON.stringify(error);
+  return failureText({ error });
 }
 
 export interface GiveGiftDeps {

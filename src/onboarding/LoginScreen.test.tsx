@@ -1,12 +1,11 @@
 import { Platform } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { settings } from '../app/settings';
 import { storeFileInS3 } from '../backend/storage';
 import { FAKE_USER_SUB, fakeUser } from '../platform/fakes';
 import LoginScreen from './LoginScreen';
-import type { FakeHandler } from '../app/navigation/testing';
-import { renderTree, spaceOutTaps } from './testing';
+import { renderScreen, spaceOutTaps, type FakeHandler } from '../testing/renderScreen';
 
 // The phone's UUID source answers nothing under Jest; Node's stands in for it.
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
@@ -25,8 +24,12 @@ const okHandlers: Record<string, FakeHandler> = {
 };
 
 function setup(handlers = okHandlers) {
-  const env = renderTree('LoginScreen', LoginScreen, handlers);
-  render(env.tree);
+  const env = renderScreen(LoginScreen, {
+    route: { name: 'LoginScreen' },
+    routes: { CheckLoginScreen: 'Launch gate' },
+    graphql: handlers,
+    signedIn: false,
+  });
   const { platform } = env;
   platform.media.nextPick = { uri: 'file:///me.jpg', type: 'image' };
   return { ...env, ...platform };

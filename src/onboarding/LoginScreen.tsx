@@ -27,15 +27,8 @@ import { usePlatform, type Provider } from '../platform/ports';
 import { CommonButton } from '../widgets/CommonButton';
 import { BirthdayStageArt, NameStageArt, PictureStageArt, WordmarkArt, WorkingArt } from '../widgets/art';
 import { BirthdayFields } from './BirthdayFields';
-import {
-  addCategoryToUser,
-  addUser,
-  failureCode,
-  failureMessage,
-  isUsernameTaken,
-  resetToLaunchGate,
-  uploadPicture,
-} from './flow';
+import { failureText } from '../backend/api';
+import { addCategoryToUser, addUser, failureCode, isUsernameTaken, resetToLaunchGate, uploadPicture } from './flow';
 import {
   NAME_MAX_LENGTH,
   SIGN_IN_USERNAME_MAX_LENGTH,
@@ -240,7 +233,7 @@ export default function LoginScreen() {
       if (code === 'UsernameExistsException') {
         alert.alert('Username already exists 😞', 'Please pick a different name.', 'OK');
       } else {
-        alert.alert(code ?? 'Sign up error', failureMessage(error), 'OK');
+        alert.alert(code ?? 'Sign up error', failureText(error), 'OK');
       }
       goTo(STAGE_SIGN_UP);
       return;
@@ -263,7 +256,7 @@ export default function LoginScreen() {
       } else if (code === 'NotAuthorizedException') {
         alert.alert('Login error 😞', 'Check your password and try again.', 'OK');
       } else {
-        alert.alert(`${code ?? 'Sign in error'} 😞`, failureMessage(error), 'OK');
+        alert.alert(`${code ?? 'Sign in error'} 😞`, failureText(error), 'OK');
       }
       goTo(STAGE_SIGN_IN);
       return;

@@ -1,10 +1,10 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { settings } from '../app/settings';
 import { storeFileInS3 } from '../backend/storage';
 import { FAKE_USER_SUB } from '../platform/fakes';
 import MetadataSetupScreen from './MetadataSetupScreen';
-import { renderTree, spaceOutTaps } from './testing';
+import { renderScreen, spaceOutTaps } from '../testing/renderScreen';
 
 // The phone's UUID source answers nothing under Jest; Node's stands in for it.
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
@@ -23,8 +23,11 @@ const okHandlers = {
 };
 
 function setup(handlers: Record<string, () => unknown> = okHandlers) {
-  const env = renderTree('MetadataSetupScreen', MetadataSetupScreen, handlers as never, { signedIn: true });
-  render(env.tree);
+  const env = renderScreen(MetadataSetupScreen, {
+    route: { name: 'MetadataSetupScreen' },
+    routes: { CheckLoginScreen: 'Launch gate' },
+    graphql: handlers as never,
+  });
   env.platform.media.nextPick = { uri: 'file:///me.jpg', type: 'image' };
   return { ...env, ...env.platform };
 }

@@ -13,12 +13,12 @@ import { fontSizes, useAppTheme } from '../app/theme';
 import { usePlatform } from '../platform/ports';
 import { CommonButton } from '../widgets/CommonButton';
 import { BirthdayFields, type BirthdayFieldsHandle } from './BirthdayFields';
+import { failureText } from '../backend/api';
 import {
   addAvatar,
   addCategoryToUser,
   addUserUniqueUsername,
   failureCode,
-  failureMessage,
   graphQLErrorsOf,
   resetToLaunchGate,
   uploadPicture,
@@ -107,7 +107,7 @@ export default function MetadataSetupScreen() {
           alert.alert(USERNAME_TAKEN.title, USERNAME_TAKEN.message, 'OK');
         }
       } else {
-        alert.alert(failureCode(error) ?? 'Missing fields', failureMessage(error), 'OK');
+        alert.alert(failureCode(error) ?? 'Missing fields', failureText(error), 'OK');
       }
       setWorking(false);
     }

@@ -10,16 +10,11 @@ import {
   AddUser,
   AddUserUniqueUsername,
   CheckUsername,
-  type AddAvatarResult,
   type AddAvatarVariables,
-  type AddCategoryToUserResult,
   type AddCategoryToUserVariables,
   type AddUserResult,
-  type AddUserUniqueUsernameResult,
   type AddUserUniqueUsernameVariables,
   type AddUserVariables,
-  type CheckUsernameResult,
-  type CheckUsernameVariables,
 } from '../backend/operations';
 import { storeFileInS3 } from '../backend/storage';
 
@@ -43,12 +38,6 @@ export function failureCode(error: unknown): string | undefined {
   return typeof first === 'string' && first ? first : undefined;
 }
 
-export function failureMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 /** The GraphQL errors of an error reply; empty for a transport or any other failure. */
 export function graphQLErrorsOf(error: unknown): { message?: string; extensions?: { code?: unknown } }[] {
   const { graphQLErrors, errors } = (error ?? {}) as { graphQLErrors?: unknown; errors?: unknown };
@@ -65,7 +54,7 @@ type Client = ApolloClient;
  * username.
  */
 export async function isUsernameTaken(client: Client, username: string): Promise<boolean> {
-  const result = await oneShotQuery<CheckUsernameResult, CheckUsernameVariables>(client, CheckUsername, { username });
+  const result = await oneShotQuery(client, CheckUsername, { username });
   return (result.data?.users ?? []).length > 0;
 }
 
@@ -74,7 +63,7 @@ const categoryCount = (result: { insert_users: AddUserResult['insert_users'] } |
 
 /** Writes the user record; answers the number of categories the user already has. */
 export async function addUser(client: Client, variables: AddUserVariables): Promise<number> {
-  return categoryCount(await mutate<AddUserResult, AddUserVariables>(client, AddUser, variables));
+  return categoryCount(await mutate(client, AddUser, variables));
 }
 
 /** Writes a new user record, refusing a taken username; answers the user's category count. */
@@ -82,17 +71,15 @@ export async function addUserUniqueUsername(
   client: Client,
   variables: AddUserUniqueUsernameVariables,
 ): Promise<number> {
-  return categoryCount(
-    await mutate<AddUserUniqueUsernameResult, AddUserUniqueUsernameVariables>(client, AddUserUniqueUsername, variables),
-  );
+  return categoryCount(await mutate(client, AddUserUniqueUsername, variables));
 }
 
 export async function addCategoryToUser(client: Client, variables: AddCategoryToUserVariables): Promise<void> {
-  await mutate<AddCategoryToUserResult, AddCategoryToUserVariables>(client, AddCategoryToUser, variables);
+  await mutate(client, AddCategoryToUser, variables);
 }
 
 export async function addAvatar(client: Client, variables: AddAvatarVariables): Promise<void> {
-  await mutate<AddAvatarResult, AddAvatarVariables>(client, AddAvatar, variables);
+  await mutate(client, AddAvatar, variables);
 }
 
 /** Uploads the picture under `key`, reporting the uploaded fraction. */

@@ -1,9 +1,11 @@
-// Every GraphQL document the app sends, by handle, with its typed variables and result.
+// Every GraphQL operation the app sends, by handle, with its typed variables and result.
+import type { Operation } from './op';
 import * as people from './people';
 import * as threads from './threads';
 import * as users from './users';
 import * as writes from './writes';
 
+export * from './op';
 export * from './people';
 export * from './threads';
 export * from './time';
@@ -11,61 +13,8 @@ export * from './types';
 export * from './users';
 export * from './writes';
 
-/** The operation name each handle sends (several handles share one). */
-export const OPERATION_NAMES = {
-  FetchUserByUuid: 'FetchUserByUuid',
-  CheckUsername: 'CheckUserByUsername',
-  AddUser: 'AddUser',
-  AddUserUniqueUsername: 'AddUser',
-  AddAvatar: 'AddAvatar',
-  FetchPosts: 'FetchPosts',
-  FetchPostsFollowing: 'FetchPostsFollowing',
-  FetchPostsUserOnly: 'FetchPosts',
-  FetchPostsLikedOnly: 'FetchPosts',
-  FetchPostByUuid: 'FetchPosts',
-  FetchPostCommentsByUuid: 'FetchPostCommentsByUuid',
-  FetchPostCommentThread: 'FetchPostCommentThread',
-  FetchCommentsUserOnly: 'FetchCommentsUserOnly',
-  FetchCommentsLikedOnly: 'FetchCommentsLikedOnly',
-  FetchActiveThreads: 'FetchActiveThreads',
-  FetchPostLikedUsersUuid: 'FetchPostLikedUsersUuid',
-  FetchCommentLikedUsersUuid: 'FetchCommentLikedUsersUuid',
-  FetchTotalPostUpvotesByUuid: 'FetchTotalPostUpvotesByUuid',
-  SearchUsers: 'SearchUsers',
-  CheckUserFollowing: 'CheckUserFollowing',
-  CheckBlock: 'CheckBlock',
-  CheckBlockPost: 'CheckBlock',
-  FetchProfileScreen: 'FetchProfileScreen',
-  FetchNotifications: 'Notifications',
-  FetchUnOpenedNotificationsSum: 'UnOpenedNotificationsSum',
-  FetchCoinMetadata: 'FetchCoinMetadata',
-  FetchPaymentMetadata: 'FetchPaymentMetadata',
-  AddThread: 'AddThread',
-  AddPost: 'AddPost',
-  AddThreadToPost: 'AddThreadToPost',
-  AddPostImage: 'AddPostImage',
-  AddCategoryToPost: 'AddCategoryToPost',
-  AddCategoryToUser: 'AddCategoryToUser',
-  AddCommentUnderPost: 'AddCommentUnderPost',
-  AddCommentUnderComment: 'AddCommentUnderComment',
-  UpvotePost: 'UpvotePost',
-  UnUpvotePost: 'UnUpvotePost',
-  UpvoteComment: 'UpvoteComment',
-  UnUpvoteComment: 'UnUpvoteComment',
-  AddFollower: 'AddFollower',
-  RemoveFollower: 'RemoveFollower',
-  AddBlockUser: 'AddBlockUser',
-  AddFlagPost: 'AddFlagPost',
-  AddFlagComment: 'AddFlagComment',
-  ReadNotification: 'ReadNotification',
-  ReadGiftsByPostUuid: 'ReadGiftsByPostUuid',
-  ReadGiftsByCommentUuid: 'ReadGiftsByCommentUuid',
-  AddPayPalInfo: 'AddPayPalInformation',
-} as const;
-
-export type OperationHandle = keyof typeof OPERATION_NAMES;
-
-export const ALL_OPERATIONS: Record<OperationHandle, string> = {
+/** Every operation the app sends, by handle (several handles share one operation name). */
+export const ALL_OPERATIONS = {
   FetchUserByUuid: users.FetchUserByUuid,
   CheckUsername: users.CheckUsername,
   AddUser: users.AddUser,
@@ -114,4 +63,6 @@ export const ALL_OPERATIONS: Record<OperationHandle, string> = {
   ReadGiftsByPostUuid: writes.ReadGiftsByPostUuid,
   ReadGiftsByCommentUuid: writes.ReadGiftsByCommentUuid,
   AddPayPalInfo: writes.AddPayPalInfo,
-};
+} satisfies Record<string, Operation<unknown, unknown>>;
+
+export type OperationHandle = keyof typeof ALL_OPERATIONS;

@@ -1,6 +1,6 @@
 import { Kind, parse, print, visit, type OperationDefinitionNode, type SelectionSetNode } from 'graphql';
 
-import { ALL_OPERATIONS, OPERATION_NAMES, maxTime, minTime } from './index';
+import { ALL_OPERATIONS, maxTime, minTime } from './index';
 
 // handle -> [operation type, operation name, declared variables in order]
 const EXPECTED: Record<string, [string, string, string]> = {
@@ -180,7 +180,7 @@ function skeleton(set: SelectionSetNode | undefined): string {
 }
 
 function operationOf(handle: string): OperationDefinitionNode {
-  const doc = parse(ALL_OPERATIONS[handle as keyof typeof ALL_OPERATIONS]);
+  const doc = parse(ALL_OPERATIONS[handle as keyof typeof ALL_OPERATIONS].document);
   expect(doc.definitions).toHaveLength(1);
   const [def] = doc.definitions;
   if (def.kind !== Kind.OPERATION_DEFINITION) throw new Error(`${handle} holds no operation`);
@@ -196,7 +196,7 @@ describe('GraphQL documents', () => {
     const op = operationOf(handle);
     expect(op.operation).toBe(type);
     expect(op.name?.value).toBe(name);
-    expect(OPERATION_NAMES[handle as keyof typeof OPERATION_NAMES]).toBe(name);
+    expect(ALL_OPERATIONS[handle as keyof typeof ALL_OPERATIONS].operationName).toBe(name);
     const declared = (op.variableDefinitions ?? []).map((v) => `${v.variable.name.value}: ${print(v.type)}`);
     expect(declared.join(', ')).toBe(vars);
   });
@@ -227,7 +227,7 @@ describe('GraphQL documents', () => {
   });
 
   it('filters blocks in both directions exactly where the reads need it', () => {
-    for (const [handle, doc] of Object.entries(ALL_OPERATIONS)) {
+    for (const [handle, { document: doc }] of Object.entries(ALL_OPERATIONS)) {
       const by = doc.match(/_not: \{\w+: \{blockedByUsers: \{userUuid: \{_eq: \$userUuid\}\}\}\}/g) ?? [];
       const of = doc.match(/_not: \{\w+: \{blockedUsers: \{blockUserUuid: \{_eq: \$userUuid\}\}\}\}/g) ?? [];
       const want = BLOCK_FILTERS[handle] ?? 0;

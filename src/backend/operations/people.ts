@@ -1,10 +1,14 @@
 // People, notification and account reads.
+import { op } from './op';
 import { blockFilter, DISTINCT_COUNT, PERSON } from './selections';
 import type { DistinctCount, PersonSummary } from './types';
 
-export const SearchUsers = `query SearchUsers($search: String, $offset_by: Int!) {
+export const SearchUsers = op<
+  SearchUsersResult,
+  SearchUsersVariables
+>(`query SearchUsers($search: String, $offset_by: Int!) {
   search_users(args: {search: $search, offset_by: $offset_by}) { uuid name username emoji verified avatar }
-}`;
+}`);
 export interface SearchUsersVariables {
   search: string | null;
   offset_by: number;
@@ -20,9 +24,12 @@ export interface SearchUsersResult {
   }[];
 }
 
-export const CheckUserFollowing = `query CheckUserFollowing($userUuid: uuid!, $followingUserUuid: uuid!) {
+export const CheckUserFollowing = op<
+  CheckUserFollowingResult,
+  CheckUserFollowingVariables
+>(`query CheckUserFollowing($userUuid: uuid!, $followingUserUuid: uuid!) {
   user_follower_following(where: {userUuid: {_eq: $userUuid}, followingUserUuid: {_eq: $followingUserUuid}}) { userUuid followingUserUuid }
-}`;
+}`);
 export interface CheckUserFollowingVariables {
   userUuid: string;
   followingUserUuid: string;
@@ -36,9 +43,12 @@ export interface BlockCountResult {
 }
 
 // A plain count: 1 or more means one of the two users blocked the other.
-export const CheckBlock = `query CheckBlock($userUuid: uuid!, $otherUuid: uuid!) {
+export const CheckBlock = op<
+  CheckBlockResult,
+  CheckBlockVariables
+>(`query CheckBlock($userUuid: uuid!, $otherUuid: uuid!) {
   blocks_aggregate(where: {_or: [{_and: [{userUuid: {_eq: $otherUuid}}, {blockUserUuid: {_eq: $userUuid}}]}, {_and: [{userUuid: {_eq: $userUuid}}, {blockUserUuid: {_eq: $otherUuid}}]}]}) { aggregate { count } }
-}`;
+}`);
 export interface CheckBlockVariables {
   userUuid: string;
   /** The other user. */
@@ -47,9 +57,12 @@ export interface CheckBlockVariables {
 export type CheckBlockResult = BlockCountResult;
 
 // As CheckBlock, with the other user found as the author of the post $otherUuid.
-export const CheckBlockPost = `query CheckBlock($userUuid: uuid!, $otherUuid: uuid!) {
+export const CheckBlockPost = op<
+  CheckBlockPostResult,
+  CheckBlockPostVariables
+>(`query CheckBlock($userUuid: uuid!, $otherUuid: uuid!) {
   blocks_aggregate(where: {_or: [{_and: [{userUuid: {_eq: $userUuid}}, {blockUser: {posts: {uuid: {_eq: $otherUuid}}}}]}, {_and: [{user: {posts: {uuid: {_eq: $otherUuid}}}}, {blockUserUuid: {_eq: $userUuid}}]}]}) { aggregate { count } }
-}`;
+}`);
 export interface CheckBlockPostVariables {
   userUuid: string;
   /** The post. */
@@ -57,11 +70,14 @@ export interface CheckBlockPostVariables {
 }
 export type CheckBlockPostResult = BlockCountResult;
 
-export const FetchProfileScreen = `query FetchProfileScreen($userUuid: uuid!) {
+export const FetchProfileScreen = op<
+  FetchProfileScreenResult,
+  FetchProfileScreenVariables
+>(`query FetchProfileScreen($userUuid: uuid!) {
   users(where: {uuid: {_eq: $userUuid}}) { ${PERSON} userFollowingOthers_aggregate { ${DISTINCT_COUNT} } othersFollowingUser_aggregate { ${DISTINCT_COUNT} } }
   upvote_user_post_aggregate(where: {post: {userUuid: {_eq: $userUuid}}}) { ${DISTINCT_COUNT} }
   upvote_user_comment_aggregate(where: {comment: {userUuid: {_eq: $userUuid}}}) { ${DISTINCT_COUNT} }
-}`;
+}`);
 export interface FetchProfileScreenVariables {
   userUuid: string;
 }
@@ -76,11 +92,14 @@ export interface FetchProfileScreenResult {
 
 // Notifications caused by a user whom the viewer blocked, or who blocked the viewer, are neither
 // listed nor counted.
-export const FetchNotifications = `query Notifications($userUuid: uuid!, $cursor: timestamp) {
+export const FetchNotifications = op<
+  FetchNotificationsResult,
+  FetchNotificationsVariables
+>(`query Notifications($userUuid: uuid!, $cursor: timestamp) {
   notifications(limit: 15, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {userUuid: {_eq: $userUuid}}, ${blockFilter('userByActionUserUuid')}]}) {
     uuid userByActionUserUuid { ${PERSON} } created linkedPostUuid linkedCommentUuid linkedContentTier linkedComment { content gift { giftAmount opened } } linkedPost { content } notificationType notificationContent opened
   }
-}`;
+}`);
 export interface FetchNotificationsVariables {
   userUuid: string;
   cursor?: string | null;
@@ -102,9 +121,12 @@ export interface FetchNotificationsResult {
   notifications: NotificationRow[];
 }
 
-export const FetchUnOpenedNotificationsSum = `query UnOpenedNotificationsSum($userUuid: uuid!) {
+export const FetchUnOpenedNotificationsSum = op<
+  FetchUnOpenedNotificationsSumResult,
+  FetchUnOpenedNotificationsSumVariables
+>(`query UnOpenedNotificationsSum($userUuid: uuid!) {
   notifications_aggregate(where: {_and: [{opened: {_eq: false}}, {userUuid: {_eq: $userUuid}}, ${blockFilter('userByActionUserUuid')}]}) { ${DISTINCT_COUNT} }
-}`;
+}`);
 export interface FetchUnOpenedNotificationsSumVariables {
   userUuid: string;
 }
@@ -112,9 +134,12 @@ export interface FetchUnOpenedNotificationsSumResult {
   notifications_aggregate: DistinctCount;
 }
 
-export const FetchCoinMetadata = `query FetchCoinMetadata($userUuid: uuid!) {
+export const FetchCoinMetadata = op<
+  FetchCoinMetadataResult,
+  FetchCoinMetadataVariables
+>(`query FetchCoinMetadata($userUuid: uuid!) {
   coin_user_metadata(where: {userUuid: {_eq: $userUuid}}) { receivedCoins purchasedCoins }
-}`;
+}`);
 export interface FetchCoinMetadataVariables {
   userUuid: string;
 }
@@ -123,9 +148,12 @@ export interface FetchCoinMetadataResult {
   coin_user_metadata: { receivedCoins: number; purchasedCoins: number }[];
 }
 
-export const FetchPaymentMetadata = `query FetchPaymentMetadata($userUuid: uuid!) {
+export const FetchPaymentMetadata = op<
+  FetchPaymentMetadataResult,
+  FetchPaymentMetadataVariables
+>(`query FetchPaymentMetadata($userUuid: uuid!) {
   payment_user_metadata(where: {userUuid: {_eq: $userUuid}}) { paypalUsername }
-}`;
+}`);
 export interface FetchPaymentMetadataVariables {
   userUuid: string;
 }

@@ -1,4 +1,5 @@
 // Thread feeds, one post with its thread, comments and replies, live threads and like lists.
+import { op } from './op';
 import {
   AUTHOR,
   blockFilter,
@@ -30,11 +31,14 @@ export interface FeedResult {
 }
 
 // $timeLimit is declared by both main feeds but not used: the feed sends the time it was opened.
-export const FetchPosts = `query FetchPosts($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
+export const FetchPosts = op<
+  FetchPostsResult,
+  FetchPostsVariables
+>(`query FetchPosts($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
   threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {_and: [{_or: [{posts: {userUuid: {_eq: $userUuid}}}, {posts: {postCategories: {category: {userCategories: {userUuid: {_eq: $userUuid}}}}}}]}, ${blockFilter('user')}]}) {
     ${FEED_ROW}
   }
-}`;
+}`);
 export interface FetchPostsVariables {
   userUuid: string;
   offset?: number | null;
@@ -42,20 +46,26 @@ export interface FetchPostsVariables {
 }
 export type FetchPostsResult = FeedResult;
 
-export const FetchPostsFollowing = `query FetchPostsFollowing($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
+export const FetchPostsFollowing = op<
+  FetchPostsFollowingResult,
+  FetchPostsFollowingVariables
+>(`query FetchPostsFollowing($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
   threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {_and: [{posts: {user: {othersFollowingUser: {userWhoFollows: {uuid: {_eq: $userUuid}}}}}}, ${blockFilter('user')}]}) {
     ${FEED_ROW}
   }
-}`;
+}`);
 export type FetchPostsFollowingVariables = FetchPostsVariables;
 export type FetchPostsFollowingResult = FeedResult;
 
 // A profile lists its user's threads whoever wrote their newest post: no block filter on the thread.
-export const FetchPostsUserOnly = `query FetchPosts($userUuid: uuid!, $displayUserUuid: uuid!, $offset: Int) {
+export const FetchPostsUserOnly = op<
+  FetchPostsUserOnlyResult,
+  FetchPostsUserOnlyVariables
+>(`query FetchPosts($userUuid: uuid!, $displayUserUuid: uuid!, $offset: Int) {
   threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {posts: {userUuid: {_eq: $displayUserUuid}}}) {
     ${FEED_ROW}
   }
-}`;
+}`);
 export interface FetchPostsUserOnlyVariables {
   userUuid: string;
   displayUserUuid: string;
@@ -63,22 +73,28 @@ export interface FetchPostsUserOnlyVariables {
 }
 export type FetchPostsUserOnlyResult = FeedResult;
 
-export const FetchPostsLikedOnly = `query FetchPosts($userUuid: uuid!, $offset: Int) {
+export const FetchPostsLikedOnly = op<
+  FetchPostsLikedOnlyResult,
+  FetchPostsLikedOnlyVariables
+>(`query FetchPosts($userUuid: uuid!, $offset: Int) {
   threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {posts: {upvotedUsers: {user: {uuid: {_eq: $userUuid}}}}}) {
     ${FEED_ROW}
   }
-}`;
+}`);
 export interface FetchPostsLikedOnlyVariables {
   userUuid: string;
   offset?: number | null;
 }
 export type FetchPostsLikedOnlyResult = FeedResult;
 
-export const FetchPostByUuid = `query FetchPosts($userUuid: uuid!, $postUuid: uuid!) {
+export const FetchPostByUuid = op<
+  FetchPostByUuidResult,
+  FetchPostByUuidVariables
+>(`query FetchPosts($userUuid: uuid!, $postUuid: uuid!) {
   posts(where: {uuid: {_eq: $postUuid}}) {
     uuid content created extraContent extraContentLink ${AUTHOR} ${COMMENT_COUNT} ${LIKE_COUNTS} ${FIRST_MEDIA} ${THREAD_STRIP}
   }
-}`;
+}`);
 export interface FetchPostByUuidVariables {
   userUuid: string;
   postUuid: string;
@@ -90,12 +106,15 @@ export interface FetchPostByUuidResult {
 const REPLY = `uuid content created ${AUTHOR} ${LIKE_COUNTS} ${GIFT}`;
 
 // Gifted comments first, the largest gift first, then the newest; all replies at once, oldest first.
-export const FetchPostCommentsByUuid = `query FetchPostCommentsByUuid($userUuid: uuid!, $postUuid: uuid!, $offset: Int) {
+export const FetchPostCommentsByUuid = op<
+  FetchPostCommentsByUuidResult,
+  FetchPostCommentsByUuidVariables
+>(`query FetchPostCommentsByUuid($userUuid: uuid!, $postUuid: uuid!, $offset: Int) {
   comments(limit: 10, order_by: {gift: {giftAmount: desc_nulls_last}, created: desc}, offset: $offset, where: {_and: [{parentPostUuid: {_eq: $postUuid}}, {parentCommentUuid: {_is_null: true}}, ${blockFilter('user')}]}) {
     ${COMMENT_BODY} ${COMMENT_COUNT}
     comments(order_by: {created: asc}, where: ${blockFilter('user')}) { ${REPLY} }
   }
-}`;
+}`);
 export interface FetchPostCommentsByUuidVariables {
   userUuid: string;
   postUuid: string;
@@ -110,12 +129,15 @@ export interface FetchPostCommentsByUuidResult {
 }
 
 // For a reply this yields the top-level comment that holds it, then the reply itself.
-export const FetchPostCommentThread = `query FetchPostCommentThread($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid, $cursor: timestamp) {
+export const FetchPostCommentThread = op<
+  FetchPostCommentThreadResult,
+  FetchPostCommentThreadVariables
+>(`query FetchPostCommentThread($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid, $cursor: timestamp) {
   comments(order_by: {created: asc}, where: {_and: [{parentPostUuid: {_eq: $postUuid}}, {_or: [{uuid: {_eq: $commentUuid}}, {comments: {uuid: {_eq: $commentUuid}}}]}, ${blockFilter('user')}]}) {
     ${COMMENT_BODY} ${COMMENT_COUNT}
     comments(limit: 15, order_by: {created: asc}, where: {created: {_gt: $cursor}}) { ${COMMENT_BODY} }
   }
-}`;
+}`);
 export interface FetchPostCommentThreadVariables {
   userUuid: string;
   postUuid: string;
@@ -134,11 +156,14 @@ const COMMENT_FEED_ROW =
   `uuid parentPostUuid parentCommentUuid content created ${AUTHOR} ${LIKE_COUNTS} ${GIFT} ${COMMENT_COUNT} ` +
   `comments(order_by: {created: asc}) { ${REPLY} }`;
 
-export const FetchCommentsUserOnly = `query FetchCommentsUserOnly($userUuid: uuid!, $cursor: timestamp) {
+export const FetchCommentsUserOnly = op<
+  FetchCommentsUserOnlyResult,
+  FetchCommentsUserOnlyVariables
+>(`query FetchCommentsUserOnly($userUuid: uuid!, $cursor: timestamp) {
   comments(limit: 15, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {userUuid: {_eq: $userUuid}}]}) {
     ${COMMENT_FEED_ROW}
   }
-}`;
+}`);
 export interface FetchCommentsUserOnlyVariables {
   userUuid: string;
   cursor?: string | null;
@@ -158,19 +183,25 @@ export interface FetchCommentsUserOnlyResult {
   comments: FeedComment[];
 }
 
-export const FetchCommentsLikedOnly = `query FetchCommentsLikedOnly($userUuid: uuid!, $cursor: timestamp) {
+export const FetchCommentsLikedOnly = op<
+  FetchCommentsLikedOnlyResult,
+  FetchCommentsLikedOnlyVariables
+>(`query FetchCommentsLikedOnly($userUuid: uuid!, $cursor: timestamp) {
   comments(limit: 15, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {upvotedUsers: {user: {uuid: {_eq: $userUuid}}}}]}) {
     ${COMMENT_FEED_ROW}
   }
-}`;
+}`);
 export type FetchCommentsLikedOnlyVariables = FetchCommentsUserOnlyVariables;
 export type FetchCommentsLikedOnlyResult = FetchCommentsUserOnlyResult;
 
-export const FetchActiveThreads = `query FetchActiveThreads($userUuid: uuid!, $timeLimit: timestamp) {
+export const FetchActiveThreads = op<
+  FetchActiveThreadsResult,
+  FetchActiveThreadsVariables
+>(`query FetchActiveThreads($userUuid: uuid!, $timeLimit: timestamp) {
   threads(${THREAD_ORDER}, where: {_and: [{singlePost: {_eq: false}}, {created: {_gte: $timeLimit}}, {posts: {userUuid: {_eq: $userUuid}}}]}) {
     posts(order_by: {created: desc}, limit: 1) { uuid content created extraContent extraContentLink ${AUTHOR} ${COMMENT_COUNT} ${FIRST_MEDIA} ${THREAD_STRIP} }
   }
-}`;
+}`);
 export interface FetchActiveThreadsVariables {
   userUuid: string;
   /** Now minus 2 hours, UTC, ISO 8601. */
@@ -182,9 +213,12 @@ export interface FetchActiveThreadsResult {
 
 const LIKERS = 'upvotedUsers(order_by: {userUuid: asc}) { user { uuid username emoji verified avatar name } }';
 
-export const FetchPostLikedUsersUuid = `query FetchPostLikedUsersUuid($postUuid: uuid!) {
+export const FetchPostLikedUsersUuid = op<
+  FetchPostLikedUsersUuidResult,
+  FetchPostLikedUsersUuidVariables
+>(`query FetchPostLikedUsersUuid($postUuid: uuid!) {
   posts(where: {uuid: {_eq: $postUuid}}) { ${LIKERS} }
-}`;
+}`);
 export interface FetchPostLikedUsersUuidVariables {
   postUuid: string;
 }
@@ -192,9 +226,12 @@ export interface FetchPostLikedUsersUuidResult {
   posts: { upvotedUsers: { user: Liker }[] }[];
 }
 
-export const FetchCommentLikedUsersUuid = `query FetchCommentLikedUsersUuid($commentUuid: uuid!) {
+export const FetchCommentLikedUsersUuid = op<
+  FetchCommentLikedUsersUuidResult,
+  FetchCommentLikedUsersUuidVariables
+>(`query FetchCommentLikedUsersUuid($commentUuid: uuid!) {
   comments(where: {uuid: {_eq: $commentUuid}}) { ${LIKERS} }
-}`;
+}`);
 export interface FetchCommentLikedUsersUuidVariables {
   commentUuid: string;
 }
@@ -202,9 +239,12 @@ export interface FetchCommentLikedUsersUuidResult {
   comments: { upvotedUsers: { user: Liker }[] }[];
 }
 
-export const FetchTotalPostUpvotesByUuid = `query FetchTotalPostUpvotesByUuid($userUuid: uuid!) {
+export const FetchTotalPostUpvotesByUuid = op<
+  FetchTotalPostUpvotesByUuidResult,
+  FetchTotalPostUpvotesByUuidVariables
+>(`query FetchTotalPostUpvotesByUuid($userUuid: uuid!) {
   users(where: {uuid: {_eq: $userUuid}}) { upvotedPosts_aggregate { ${DISTINCT_COUNT} } }
-}`;
+}`);
 export interface FetchTotalPostUpvotesByUuidVariables {
   userUuid: string;
 }

@@ -1,10 +1,14 @@
 // The user record: reading a profile, checking a username, creating the row, setting the picture.
+import { op } from './op';
 import { DISTINCT_COUNT } from './selections';
 import type { DistinctCount } from './types';
 
-export const FetchUserByUuid = `query FetchUserByUuid($userUuid: uuid!) {
+export const FetchUserByUuid = op<
+  FetchUserByUuidResult,
+  FetchUserByUuidVariables
+>(`query FetchUserByUuid($userUuid: uuid!) {
   users(where: {uuid: {_eq: $userUuid}}) { username emoji verified avatar name birthday }
-}`;
+}`);
 export interface FetchUserByUuidVariables {
   userUuid: string;
 }
@@ -19,9 +23,12 @@ export interface FetchUserByUuidResult {
   }[];
 }
 
-export const CheckUsername = `query CheckUserByUsername($username: String) {
+export const CheckUsername = op<
+  CheckUsernameResult,
+  CheckUsernameVariables
+>(`query CheckUserByUsername($username: String) {
   users(where: {username: {_eq: $username}}) { username }
-}`;
+}`);
 export interface CheckUsernameVariables {
   username: string | null;
 }
@@ -36,9 +43,12 @@ interface AddUserReturning {
 }
 
 // An existing row keeps its username and avatar; name, emoji and birthday take the proposed values.
-export const AddUser = `mutation AddUser($userUuid: uuid!, $userName: String!, $userBirthday: date, $userUsername: String!, $userAvatar: String) {
+export const AddUser = op<
+  AddUserResult,
+  AddUserVariables
+>(`mutation AddUser($userUuid: uuid!, $userName: String!, $userBirthday: date, $userUsername: String!, $userAvatar: String) {
   insert_users(objects: {uuid: $userUuid, name: $userName, birthday: $userBirthday, username: $userUsername, avatar: $userAvatar}, on_conflict: {constraint: users_uuid_key, update_columns: [name, emoji, birthday], where: {uuid: {_eq: $userUuid}}}) { ${USER_RETURNING} }
-}`;
+}`);
 export interface AddUserVariables {
   userUuid: string;
   userName: string;
@@ -49,9 +59,12 @@ export interface AddUserVariables {
 export type AddUserResult = AddUserReturning;
 
 // No upsert: a taken username or an existing row fails with "constraint-violation".
-export const AddUserUniqueUsername = `mutation AddUser($userUuid: uuid!, $userName: String!, $userBirthday: date, $userUsername: String!) {
+export const AddUserUniqueUsername = op<
+  AddUserUniqueUsernameResult,
+  AddUserUniqueUsernameVariables
+>(`mutation AddUser($userUuid: uuid!, $userName: String!, $userBirthday: date, $userUsername: String!) {
   insert_users(objects: {uuid: $userUuid, name: $userName, birthday: $userBirthday, username: $userUsername}) { ${USER_RETURNING} }
-}`;
+}`);
 export interface AddUserUniqueUsernameVariables {
   userUuid: string;
   userName: string;
@@ -60,9 +73,12 @@ export interface AddUserUniqueUsernameVariables {
 }
 export type AddUserUniqueUsernameResult = AddUserReturning;
 
-export const AddAvatar = `mutation AddAvatar($userUuid: uuid!, $avatar: String!) {
+export const AddAvatar = op<
+  AddAvatarResult,
+  AddAvatarVariables
+>(`mutation AddAvatar($userUuid: uuid!, $avatar: String!) {
   update_users(where: {uuid: {_eq: $userUuid}}, _set: {avatar: $avatar}) { returning { uuid } }
-}`;
+}`);
 export interface AddAvatarVariables {
   userUuid: string;
   avatar: string;

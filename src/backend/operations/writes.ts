@@ -1,5 +1,6 @@
 // Every change the app makes apart from the user record and the gift. `userUuid` is always the acting
 // user; the server accepts it only when it equals the token's user.
+import { op } from './op';
 
 interface Returning<T> {
   returning: T[];
@@ -7,9 +8,12 @@ interface Returning<T> {
 
 // Content.
 
-export const AddThread = `mutation AddThread($userUuid: uuid!, $singlePost: Boolean!, $title: String!) {
+export const AddThread = op<
+  AddThreadResult,
+  AddThreadVariables
+>(`mutation AddThread($userUuid: uuid!, $singlePost: Boolean!, $title: String!) {
   insert_threads(objects: {singlePost: $singlePost, userUuid: $userUuid, title: $title}) { returning { uuid } }
-}`;
+}`);
 export interface AddThreadVariables {
   userUuid: string;
   singlePost: boolean;
@@ -19,9 +23,12 @@ export interface AddThreadResult {
   insert_threads: Returning<{ uuid: string }>;
 }
 
-export const AddPost = `mutation AddPost($userUuid: uuid!, $content: String!, $threadUuid: uuid) {
+export const AddPost = op<
+  AddPostResult,
+  AddPostVariables
+>(`mutation AddPost($userUuid: uuid!, $content: String!, $threadUuid: uuid) {
   insert_posts(objects: {content: $content, userUuid: $userUuid, threadUuid: $threadUuid}) { returning { uuid } }
-}`;
+}`);
 export interface AddPostVariables {
   userUuid: string;
   content: string;
@@ -31,9 +38,12 @@ export interface AddPostResult {
   insert_posts: Returning<{ uuid: string }>;
 }
 
-export const AddThreadToPost = `mutation AddThreadToPost($threadUuid: uuid!, $postUuid: uuid!) {
+export const AddThreadToPost = op<
+  AddThreadToPostResult,
+  AddThreadToPostVariables
+>(`mutation AddThreadToPost($threadUuid: uuid!, $postUuid: uuid!) {
   update_posts(where: {uuid: {_eq: $postUuid}}, _set: {threadUuid: $threadUuid}) { returning { uuid } }
-}`;
+}`);
 export interface AddThreadToPostVariables {
   threadUuid: string;
   postUuid: string;
@@ -42,9 +52,12 @@ export interface AddThreadToPostResult {
   update_posts: Returning<{ uuid: string }>;
 }
 
-export const AddPostImage = `mutation AddPostImage($uuid: uuid!, $postUuid: uuid!, $contentIndex: Int!, $contentLink: String!, $isImage: Boolean) {
+export const AddPostImage = op<
+  AddPostImageResult,
+  AddPostImageVariables
+>(`mutation AddPostImage($uuid: uuid!, $postUuid: uuid!, $contentIndex: Int!, $contentLink: String!, $isImage: Boolean) {
   insert_post_images(objects: {uuid: $uuid, postUuid: $postUuid, contentIndex: $contentIndex, contentLink: $contentLink, isImage: $isImage}) { returning { uuid } }
-}`;
+}`);
 export interface AddPostImageVariables {
   uuid: string;
   postUuid: string;
@@ -56,9 +69,12 @@ export interface AddPostImageResult {
   insert_post_images: Returning<{ uuid: string }>;
 }
 
-export const AddCategoryToPost = `mutation AddCategoryToPost($postUuid: uuid!, $categoryUuid: uuid!) {
+export const AddCategoryToPost = op<
+  AddCategoryToPostResult,
+  AddCategoryToPostVariables
+>(`mutation AddCategoryToPost($postUuid: uuid!, $categoryUuid: uuid!) {
   insert_post_category(objects: {categoryUuid: $categoryUuid, postUuid: $postUuid}) { returning { category { name } post { content } } }
-}`;
+}`);
 export interface AddCategoryToPostVariables {
   postUuid: string;
   categoryUuid: string;
@@ -67,9 +83,12 @@ export interface AddCategoryToPostResult {
   insert_post_category: Returning<{ category: { name: string }; post: { content: string } }>;
 }
 
-export const AddCategoryToUser = `mutation AddCategoryToUser($userUuid: uuid!, $categoryUuid: uuid!) {
+export const AddCategoryToUser = op<
+  AddCategoryToUserResult,
+  AddCategoryToUserVariables
+>(`mutation AddCategoryToUser($userUuid: uuid!, $categoryUuid: uuid!) {
   insert_user_category(objects: {categoryUuid: $categoryUuid, userUuid: $userUuid}) { returning { category { name } user { emoji name } } }
-}`;
+}`);
 export interface AddCategoryToUserVariables {
   userUuid: string;
   categoryUuid: string;
@@ -80,9 +99,12 @@ export interface AddCategoryToUserResult {
 
 // Comments.
 
-export const AddCommentUnderPost = `mutation AddCommentUnderPost($userUuid: uuid!, $postUuid: uuid!, $content: String!) {
+export const AddCommentUnderPost = op<
+  AddCommentUnderPostResult,
+  AddCommentUnderPostVariables
+>(`mutation AddCommentUnderPost($userUuid: uuid!, $postUuid: uuid!, $content: String!) {
   insert_comments(objects: {userUuid: $userUuid, content: $content, parentPostUuid: $postUuid}) { returning { uuid } }
-}`;
+}`);
 export interface AddCommentUnderPostVariables {
   userUuid: string;
   postUuid: string;
@@ -92,9 +114,12 @@ export interface AddCommentUnderPostResult {
   insert_comments: Returning<{ uuid: string }>;
 }
 
-export const AddCommentUnderComment = `mutation AddCommentUnderComment($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid!, $content: String!) {
+export const AddCommentUnderComment = op<
+  AddCommentUnderCommentResult,
+  AddCommentUnderCommentVariables
+>(`mutation AddCommentUnderComment($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid!, $content: String!) {
   insert_comments(objects: {userUuid: $userUuid, content: $content, parentPostUuid: $postUuid, parentCommentUuid: $commentUuid}) { returning { uuid } }
-}`;
+}`);
 export interface AddCommentUnderCommentVariables {
   userUuid: string;
   postUuid: string;
@@ -105,9 +130,12 @@ export type AddCommentUnderCommentResult = AddCommentUnderPostResult;
 
 // Likes.
 
-export const UpvotePost = `mutation UpvotePost($userUuid: uuid!, $postUuid: uuid!) {
+export const UpvotePost = op<
+  UpvotePostResult,
+  UpvotePostVariables
+>(`mutation UpvotePost($userUuid: uuid!, $postUuid: uuid!) {
   insert_upvote_user_post(objects: {postUuid: $postUuid, userUuid: $userUuid, upvoteType: 0}) { returning { post { uuid } } }
-}`;
+}`);
 export interface UpvotePostVariables {
   userUuid: string;
   postUuid: string;
@@ -116,17 +144,23 @@ export interface UpvotePostResult {
   insert_upvote_user_post: Returning<{ post: { uuid: string } }>;
 }
 
-export const UnUpvotePost = `mutation UnUpvotePost($userUuid: uuid!, $postUuid: uuid!) {
+export const UnUpvotePost = op<
+  UnUpvotePostResult,
+  UnUpvotePostVariables
+>(`mutation UnUpvotePost($userUuid: uuid!, $postUuid: uuid!) {
   delete_upvote_user_post(where: {postUuid: {_eq: $postUuid}, userUuid: {_eq: $userUuid}}) { returning { post { uuid } } }
-}`;
+}`);
 export type UnUpvotePostVariables = UpvotePostVariables;
 export interface UnUpvotePostResult {
   delete_upvote_user_post: Returning<{ post: { uuid: string } }>;
 }
 
-export const UpvoteComment = `mutation UpvoteComment($userUuid: uuid!, $commentUuid: uuid!) {
+export const UpvoteComment = op<
+  UpvoteCommentResult,
+  UpvoteCommentVariables
+>(`mutation UpvoteComment($userUuid: uuid!, $commentUuid: uuid!) {
   insert_upvote_user_comment(objects: {commentUuid: $commentUuid, userUuid: $userUuid, upvoteType: 0}) { returning { comment { uuid } } }
-}`;
+}`);
 export interface UpvoteCommentVariables {
   userUuid: string;
   commentUuid: string;
@@ -135,9 +169,12 @@ export interface UpvoteCommentResult {
   insert_upvote_user_comment: Returning<{ comment: { uuid: string } }>;
 }
 
-export const UnUpvoteComment = `mutation UnUpvoteComment($userUuid: uuid!, $commentUuid: uuid!) {
+export const UnUpvoteComment = op<
+  UnUpvoteCommentResult,
+  UnUpvoteCommentVariables
+>(`mutation UnUpvoteComment($userUuid: uuid!, $commentUuid: uuid!) {
   delete_upvote_user_comment(where: {commentUuid: {_eq: $commentUuid}, userUuid: {_eq: $userUuid}}) { returning { comment { uuid } } }
-}`;
+}`);
 export type UnUpvoteCommentVariables = UpvoteCommentVariables;
 export interface UnUpvoteCommentResult {
   delete_upvote_user_comment: Returning<{ comment: { uuid: string } }>;
@@ -150,9 +187,12 @@ interface FollowRow {
   followingUserUuid: string;
 }
 
-export const AddFollower = `mutation AddFollower($userUuid: uuid!, $followingUserUuid: uuid!) {
+export const AddFollower = op<
+  AddFollowerResult,
+  AddFollowerVariables
+>(`mutation AddFollower($userUuid: uuid!, $followingUserUuid: uuid!) {
   insert_user_follower_following(objects: {userUuid: $userUuid, followingUserUuid: $followingUserUuid}) { returning { userUuid followingUserUuid } }
-}`;
+}`);
 export interface AddFollowerVariables {
   /** The follower. */
   userUuid: string;
@@ -163,17 +203,23 @@ export interface AddFollowerResult {
   insert_user_follower_following: Returning<FollowRow>;
 }
 
-export const RemoveFollower = `mutation RemoveFollower($userUuid: uuid!, $followingUserUuid: uuid!) {
+export const RemoveFollower = op<
+  RemoveFollowerResult,
+  RemoveFollowerVariables
+>(`mutation RemoveFollower($userUuid: uuid!, $followingUserUuid: uuid!) {
   delete_user_follower_following(where: {userUuid: {_eq: $userUuid}, followingUserUuid: {_eq: $followingUserUuid}}) { returning { userUuid followingUserUuid } }
-}`;
+}`);
 export type RemoveFollowerVariables = AddFollowerVariables;
 export interface RemoveFollowerResult {
   delete_user_follower_following: Returning<FollowRow>;
 }
 
-export const AddBlockUser = `mutation AddBlockUser($userUuid: uuid!, $blockUserUuid: uuid!) {
+export const AddBlockUser = op<
+  AddBlockUserResult,
+  AddBlockUserVariables
+>(`mutation AddBlockUser($userUuid: uuid!, $blockUserUuid: uuid!) {
   insert_blocks(objects: {userUuid: $userUuid, blockUserUuid: $blockUserUuid}) { returning { userUuid blockUserUuid } }
-}`;
+}`);
 export interface AddBlockUserVariables {
   userUuid: string;
   blockUserUuid: string;
@@ -184,9 +230,12 @@ export interface AddBlockUserResult {
 
 // Reports.
 
-export const AddFlagPost = `mutation AddFlagPost($userUuid: uuid!, $postUuid: uuid!) {
+export const AddFlagPost = op<
+  AddFlagPostResult,
+  AddFlagPostVariables
+>(`mutation AddFlagPost($userUuid: uuid!, $postUuid: uuid!) {
   insert_flags(objects: {userUuid: $userUuid, postUuid: $postUuid}) { returning { postUuid userUuid } }
-}`;
+}`);
 export interface AddFlagPostVariables {
   userUuid: string;
   postUuid: string;
@@ -195,9 +244,12 @@ export interface AddFlagPostResult {
   insert_flags: Returning<{ postUuid: string; userUuid: string }>;
 }
 
-export const AddFlagComment = `mutation AddFlagComment($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid!) {
+export const AddFlagComment = op<
+  AddFlagCommentResult,
+  AddFlagCommentVariables
+>(`mutation AddFlagComment($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid!) {
   insert_flags(objects: {userUuid: $userUuid, postUuid: $postUuid, commentUuid: $commentUuid}) { returning { postUuid userUuid commentUuid } }
-}`;
+}`);
 export interface AddFlagCommentVariables {
   userUuid: string;
   postUuid: string;
@@ -209,9 +261,12 @@ export interface AddFlagCommentResult {
 
 // Read marks.
 
-export const ReadNotification = `mutation ReadNotification($notificationUuid: uuid!) {
+export const ReadNotification = op<
+  ReadNotificationResult,
+  ReadNotificationVariables
+>(`mutation ReadNotification($notificationUuid: uuid!) {
   update_notifications(where: {uuid: {_eq: $notificationUuid}}, _set: {opened: true}) { returning { uuid } }
-}`;
+}`);
 export interface ReadNotificationVariables {
   notificationUuid: string;
 }
@@ -220,9 +275,12 @@ export interface ReadNotificationResult {
 }
 
 // Only the post's author marks its gifts seen; for anyone else the where matches no row.
-export const ReadGiftsByPostUuid = `mutation ReadGiftsByPostUuid($postUuid: uuid!, $userUuid: uuid!) {
+export const ReadGiftsByPostUuid = op<
+  ReadGiftsByPostUuidResult,
+  ReadGiftsByPostUuidVariables
+>(`mutation ReadGiftsByPostUuid($postUuid: uuid!, $userUuid: uuid!) {
   update_coin_user_comment_gifts(where: {postUuid: {_eq: $postUuid}, post: {userUuid: {_eq: $userUuid}}, opened: {_eq: false}}, _set: {opened: true}) { returning { uuid } }
-}`;
+}`);
 export interface ReadGiftsByPostUuidVariables {
   postUuid: string;
   userUuid: string;
@@ -231,9 +289,12 @@ export interface ReadGiftsByPostUuidResult {
   update_coin_user_comment_gifts: Returning<{ uuid: string }>;
 }
 
-export const ReadGiftsByCommentUuid = `mutation ReadGiftsByCommentUuid($commentUuid: uuid!, $userUuid: uuid!) {
+export const ReadGiftsByCommentUuid = op<
+  ReadGiftsByCommentUuidResult,
+  ReadGiftsByCommentUuidVariables
+>(`mutation ReadGiftsByCommentUuid($commentUuid: uuid!, $userUuid: uuid!) {
   update_coin_user_comment_gifts(where: {commentUuid: {_eq: $commentUuid}, post: {userUuid: {_eq: $userUuid}}, opened: {_eq: false}}, _set: {opened: true}) { returning { uuid } }
-}`;
+}`);
 export interface ReadGiftsByCommentUuidVariables {
   commentUuid: string;
   userUuid: string;
@@ -242,9 +303,12 @@ export type ReadGiftsByCommentUuidResult = ReadGiftsByPostUuidResult;
 
 // Payout address.
 
-export const AddPayPalInfo = `mutation AddPayPalInformation($userUuid: uuid!, $paypalUsername: String!) {
+export const AddPayPalInfo = op<
+  AddPayPalInfoResult,
+  AddPayPalInfoVariables
+>(`mutation AddPayPalInformation($userUuid: uuid!, $paypalUsername: String!) {
   insert_payment_user_metadata(objects: {userUuid: $userUuid, paypalUsername: $paypalUsername}, on_conflict: {constraint: payment_user_metadata_user_uuid_key, update_columns: [paypalUsername], where: {userUuid: {_eq: $userUuid}}}) { returning { userUuid } }
-}`;
+}`);
 export interface AddPayPalInfoVariables {
   userUuid: string;
   paypalUsername: string;

@@ -1,0 +1,164 @@
+import * as React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { op } from '../backend/operations/op';
+import { usePagedQuery, type Paging } from '../backend/usePagedQuery';
+import { renderScreen, spaceOutTaps, type FakeAnswer } from '../testing/renderScreen';
+import { PagedList } from './PagedList';
+
+type Thing = { uuid: string; created: string };
+type Things = { things: Thing[] };
+const FetchThings = op<Things, { offset?: number; cursor?: string }>(
+  'query FetchThings($offset: Int, $cursor: timestamp) { things(offset: $offset, cursor: $cursor) { uuid created } }',
+);
+
+const things = (from: number, count: number): Thing[] =>
+  Array.from({ length: count }, (_, i) => ({ uuid: `t${from + i}`, created: `c${from + i}` }));
+const page = (from: number, count = 15): FakeAnswer => ({ data: { things: things(from, count) } });
+
+const OFFSET: Paging<Thing> = { kind: 'offset', pageSize: 15 };
+const CURSOR: Paging<Thing> = { kind: 'cursor', cursorVariable: 'cursor', cursorOf: (t) => t.created };
+
+function ThingList({ paging, seen }: { paging: Paging<Thing>; seen: number[] }) {
+  const query = usePagedQuery(FetchThings, {
+    variables: paging.kind === 'offset' ? { offset: 0 } : { cursor: 'infinity' },
+    paging,
+    items: (d) => d.things,
+    onData: (d) => seen.push(d.things.length),
+  });
+  return (
+    <>
+      {/* What the list holds, beyond the rows the list has drawn so far. */}
+      <Text testID="held">{query.items.map((t) => t.uuid).join(' ')}</Text>
+      <PagedList
+        query={query}
+        renderItem={({ item }) => <Text>{item.uuid}</Text>}
+        keyExtractor={(t) => t.uuid}
+        emptyText={['Nothing here', 'Come back later']}
+      />
+    </>
+  );
+}
+
+function setup(answer: (variables: Record<string, unknown>) => FakeAnswer | Promise<FakeAnswer>, paging = OFFSET) {
+  const seen: number[] = [];
+  const view = renderScreen(() => <ThingList paging={paging} seen={seen} />, {
+    graphql: { FetchThings: (v) => answer(v) },
+  });
+  const sent = () => view.graphql.callsOf('FetchThings').map((c) => c.variables);
+  return { ...view, seen, sent };
+}
+
+const list = () => screen.getByTestId('paged-list');
+const endReached = () => act(() => fireEvent(list(), 'onEndReached'));
+const fling = () => act(() => fireEvent(list(), 'onMomentumScrollBegin'));
+const rows = () => String(screen.getByTestId('held').props.children).split(' ').filter(Boolean);
+const holds = (n: number) => waitFor(() => expect(rows()).toHaveLength(n));
+
+beforeEach(() => {
+  spaceOutTaps();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('a paged list by offset', () => {
+  it('asks once per scroll movement, with the number of items held as offset', async () => {
+    const { sent, seen } = setup((v) => page(Number(v.offset)));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await holds(15);
+
+    await endReached();
+    await holds(30);
+    // The page has arrived, but the list has not started a new movement: nothing more is asked.
+    await endReached();
+    await endReached();
+    expect(sent()).toEqual([{ offset: 0 }, { offset: 15 }]);
+
+    await fling();
+    await endReached();
+    await holds(45);
+    expect(sent()).toEqual([{ offset: 0 }, { offset: 15 }, { offset: 30 }]);
+    expect(seen).toEqual([15, 30, 45]);
+  });
+
+  it('a refresh after paging to 45 items leaves the first page', async () => {
+    const { sent } = setup((v) => page(Number(v.offset)));
+    await holds(15);
+    for (const next of [30, 45]) {
+      await fling();
+      await endReached();
+      await holds(next);
+    }
+    expect(rows()).toHaveLength(45);
+    await act(async () => {
+      await list().props.refreshControl.props.onRefresh();
+    });
+    await holds(15);
+    expect(sent().map((v) => v.offset)).toEqual([0, 15, 30, 0]);
+  });
+
+  it('an empty next page adds nothing and hides the footer spinner; the next movement asks again', async () => {
+    let release: (a: FakeAnswer) => void = () => {};
+    const { sent } = setup((v) =>
+      Number(v.offset) === 0 ? page(0) : new Promise<FakeAnswer>((resolve) => (release = resolve)),
+    );
+    await holds(15);
+    await endReached();
+    expect(screen.getByTestId('list-footer-spinner')).toBeTruthy();
+    await act(async () => release(page(15, 0)));
+    await waitFor(() => expect(screen.queryByTestId('list-footer-spinner')).toBeNull());
+    expect(rows()).toEqual(things(0, 15).map((t) => t.uuid));
+
+    await fling();
+    await endReached();
+    expect(sent()).toEqual([{ offset: 0 }, { offset: 15 }, { offset: 15 }]);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a transport failure', 'network-error'],
+    ['GraphQL errors', { errors: [{ message: 'timeout' }] }],
+  ])('a next page that fails with %s leaves the list as it was', async (_case, failure) => {
+    setup((v) => (Number(v.offset) === 0 ? page(0) : failure));
+    await holds(15);
+    await endReached();
+    await waitFor(() => expect(screen.queryByTestId('list-footer-spinner')).toBeNull());
+    expect(rows()).toHaveLength(15);
+    expect(screen.queryByText('timeout')).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer, string[]]>([
+    [
+      'GraphQL errors',
+      { errors: [{ message: 'first problem' }, { message: 'second problem' }] },
+      ['first problem', 'second problem'],
+    ],
+    ['a transport failure', 'network-error', []],
+  ])('a failing first page with %s shows one line per GraphQL error', async (_case, failure, lines) => {
+    setup(() => failure);
+    await screen.findByTestId('paged-list-error');
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByTestId('paged-list')).toBeNull();
+  });
+
+  it('shows the empty lines, and pull to refresh works there too', async () => {
+    let count = 0;
+    const { sent } = setup(() => page(0, count++ === 0 ? 0 : 2));
+    expect(await screen.findByText('Nothing here')).toBeTruthy();
+    expect(screen.getByText('Come back later')).toBeTruthy();
+    await act(async () => {
+      await screen.getByTestId('paged-list-empty').props.refreshControl.props.onRefresh();
+    });
+    expect(await screen.findByText('t1')).toBeTruthy();
+    expect(sent()).toHaveLength(2);
+  });
+});
+
+describe('a paged list by cursor', () => {
+  it('asks for the page after the last item held', async () => {
+    const { sent } = setup((v) => (v.cursor === 'infinity' ? page(0, 3) : page(3, 3)), CURSOR);
+    await screen.findByText('t2');
+    await endReached();
+    await screen.findByText('t5');
+    expect(sent()).toEqual([{ cursor: 'infinity' }, { cursor: 'c2' }]);
+  });
+});

@@ -1,0 +1,170 @@
+// The one list of a paged read, with the one set of list states: a large spinner while the first
+// page loads, one line per GraphQL error message, the empty texts, the footer spinner while a next
+// page loads, pull to refresh, and scroll to top on a re-tap of the tab.
+import * as React from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useScrollToTop } from '@react-navigation/native';
+
+import { fontSizes, useAppTheme } from '../app/theme';
+import type { PagedQuery } from '../backend/usePagedQuery';
+import { ListFooterSpinner } from './ListFooterSpinner';
+
+/** What a PagedList's ref offers. */
+export interface PagedListHandle {
+  scrollToTop(animated?: boolean): void;
+}
+
+export interface PagedListProps<TItem> {
+  query: PagedQuery<unknown, TItem>;
+  renderItem: ListRenderItem<TItem>;
+  keyExtractor: (item: TItem, index: number) => string;
+  /** The empty state's lines: the first is followed by a blank line. */
+  emptyText: readonly string[];
+  ListHeaderComponent?: React.ReactElement | null;
+  /** How near the end, in visible lengths, the next page is asked for. */
+  endThreshold?: number;
+  /** Scroll to the top when the tab of this stack's first screen is tapped again (default true). */
+  scrollToTopOnTabPress?: boolean;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: React.Ref<PagedListHandle>;
+}
+
+type Scrollable = { scrollToOffset?: (p: { offset: number; animated?: boolean }) => void } & {
+  scrollTo?: (p: { y: number; animated?: boolean }) => void;
+};
+
+// A browser reports no fling: a scroll event after this long a pause starts a new movement.
+const WEB_MOVEMENT_GAP_MS = 250;
+
+/** The list of a paged read (see usePagedQuery) in exactly one of its four states. */
+export function PagedList<TItem>({
+  query,
+  renderItem,
+  keyExtractor,
+  emptyText,
+  ListHeaderComponent,
+  endThreshold = 0.8,
+  scrollToTopOnTabPress = true,
+  contentContainerStyle,
+  testID = 'paged-list',
+  ref,
+}: PagedListProps<TItem>) {
+  const theme = useAppTheme();
+  const scrollRef = React.useRef<Scrollable | null>(null);
+  const noTabRef = React.useRef<Scrollable | null>(null);
+  useScrollToTop((scrollToTopOnTabPress ? scrollRef : noTabRef) as React.RefObject<never>);
+
+  React.useImperativeHandle(
+    ref,
+    () => ({
+      scrollToTop(animated = true) {
+        const target = scrollRef.current;
+        if (target?.scrollToOffset) target.scrollToOffset({ offset: 0, animated });
+        else target?.scrollTo?.({ y: 0, animated });
+      },
+    }),
+    [],
+  );
+
+  const { refresh, releaseNextPageGuard } = query;
+  const onRefresh = React.useCallback(() => void refresh(), [refresh]);
+  // The indicator follows the first-page loading state only; a refresh changes the list when it answers.
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={onRefresh} />;
+
+  const lastScroll = React.useRef(0);
+  const onScroll = React.useCallback(
+    (_e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const now = Date.now();
+      if (now - lastScroll.current > WEB_MOVEMENT_GAP_MS) releaseNextPageGuard();
+      lastScroll.current = now;
+    },
+    [releaseNextPageGuard],
+  );
+
+  if (query.loading) {
+    return (
+      <View style={styles.fill} testID={`${testID}-loading`}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" color={theme.colors.grayText} />
+      </View>
+    );
+  }
+
+  if (query.error) {
+    return (
+      <ScrollView ref={scrollRef as never} testID={`${testID}-error`} contentContainerStyle={styles.message}>
+        {ListHeaderComponent}
+        {query.errorMessages.map((message, i) => (
+          <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
+            {message}
+          </Text>
+        ))}
+      </ScrollView>
+    );
+  }
+
+  if (query.empty) {
+    const [first, ...rest] = emptyText;
+    const line = [styles.emptyLine, { color: theme.colors.grayText }];
+    return (
+      <ScrollView
+        ref={scrollRef as never}
+        testID={`${testID}-empty`}
+        contentContainerStyle={styles.grow}
+        refreshControl={refreshControl}
+      >
+        {ListHeaderComponent}
+        <View style={styles.message}>
+          {first !== undefined ? <Text style={line}>{first}</Text> : null}
+          <Text style={line}> </Text>
+          {rest.map((text, i) => (
+            <Text key={i} style={line}>
+              {text}
+            </Text>
+          ))}
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <FlatList
+      ref={scrollRef as never}
+      testID={testID}
+      data={query.items as TItem[]}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      ListHeaderComponent={ListHeaderComponent}
+      ListFooterComponent={<ListFooterSpinner visible={query.fetchingNext} />}
+      onEndReached={query.fetchNext}
+      onEndReachedThreshold={endThreshold}
+      onMomentumScrollBegin={releaseNextPageGuard}
+      onScroll={Platform.OS === 'web' ? onScroll : undefined}
+      scrollEventThrottle={Platform.OS === 'web' ? 50 : undefined}
+      refreshControl={refreshControl}
+      contentContainerStyle={contentContainerStyle}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  message: { padding: 24, alignItems: 'center' },
+  errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
+  emptyLine: { fontSize: fontSizes.body, fontWeight: 'bold', textAlign: 'center' },
+});
