@@ -1,27 +1,20 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as React from 'react';
 
-import { TestHosts, createFakeGraphQL, type FakeAnswer } from '../app/navigation/testing';
-import { createAppStore, userLoginAction } from '../app/store';
-import { createFakePlatform, fakeUser, FAKE_USER_SUB } from '../platform/fakes';
+import { FAKE_USER_SUB } from '../platform/fakes';
+import { renderScreen, type FakeAnswer } from '../testing/renderScreen';
 import { FollowButton } from './FollowButton';
 
 const POSTER = '11111111-2222-4333-8444-555555555555';
 const row = { userUuid: FAKE_USER_SUB, followingUserUuid: POSTER };
 
 function setup(answers: { check: () => FakeAnswer; follow?: () => FakeAnswer | Promise<FakeAnswer> }, uuid = POSTER) {
-  const graphql = createFakeGraphQL({
-    CheckUserFollowing: () => answers.check(),
-    AddFollower: () => answers.follow?.() ?? { data: { insert_user_follower_following: { returning: [row] } } },
-  });
-  const store = createAppStore();
-  store.dispatch(userLoginAction(fakeUser()));
-  render(
-    <TestHosts platform={createFakePlatform()} client={graphql.client} store={store}>
-      <FollowButton displayUserUuid={uuid} />
-    </TestHosts>,
-  );
-  return graphql;
+  return renderScreen(<FollowButton displayUserUuid={uuid} />, {
+    graphql: {
+      CheckUserFollowing: () => answers.check(),
+      AddFollower: () => answers.follow?.() ?? { data: { insert_user_follower_following: { returning: [row] } } },
+    },
+  }).graphql;
 }
 
 const following = (yes: boolean): FakeAnswer => ({ data: { user_follower_following: yes ? [row] : [] } });
