@@ -1,7 +1,7 @@
 // The application root: owns the store, the GraphQL client and the platform services, sets up
 // push notifications once, and shows the navigation root inside its hosts.
 import * as React from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { ApolloProvider } from '@apollo/client/react';
@@ -15,6 +15,7 @@ import { configureStorage } from '../backend/storage';
 import { AlertHost } from '../platform/AlertHost';
 import { createLocalPlatform } from '../platform/local';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
+import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import RootStack from './navigation/RootStack';
 import { settings } from './settings';
@@ -71,7 +72,7 @@ function NavigationRoot() {
   usePushSetup();
   const theme = useNavigationTheme();
   return (
-    <NavigationContainer ref={navigationRef} theme={theme}>
+    <NavigationContainer ref={navigationRef} theme={theme} linking={Platform.OS === 'web' ? webLinking : undefined}>
       <RootStack />
     </NavigationContainer>
   );

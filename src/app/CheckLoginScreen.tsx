@@ -9,6 +9,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { failureText, oneShotQuery } from '../backend/api';
 import { FetchUserByUuid } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
+import { takeStartState } from './navigation/linking';
 import type { RootScreenProps } from './navigation/types';
 import { settings } from './settings';
 import { clearUpvotedPostAction, useAppDispatch, userLoginAction, userLogoutAction } from './store';
@@ -52,7 +53,10 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
         birthday: profile.birthday,
       });
       analytics.track('App launched, user logged in');
-      navigation.replace('HomeStack');
+      // On the web, the address the app was loaded at may name a screen of the home stack.
+      const start = takeStartState();
+      if (start) navigation.reset({ index: 0, routes: [{ name: 'HomeStack', state: start as never }] });
+      else navigation.replace('HomeStack');
     } catch (error) {
       analytics.track('App launched, user not logged in');
       if (failureText(error) === NOT_AUTHENTICATED) {

@@ -13,10 +13,8 @@ export function profileLink(username: string, baseUrl: string = settings.website
   return `${baseUrl}/u/${username}`;
 }
 
-export interface LinkTarget {
-  kind: 'user' | 'post';
-  id: string;
-}
+/** A user or post to open; a comment opens in its post's thread (`id` is then the post's). */
+export type LinkTarget = { kind: 'user' | 'post'; id: string } | { kind: 'comment'; id: string; commentUuid: string };
 
 /**
  * What a reported link asks the app to open, or null. Only plain links (`+non_branch_link`) are

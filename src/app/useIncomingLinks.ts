@@ -1,5 +1,6 @@
 // Acts on links that open the app while the home screen exists: a profile or a post, after
-// checking that neither side blocks the other, pushed onto the Feed tab's stack.
+// checking that neither side blocks the other, pushed onto the Feed tab's stack. The web app's own
+// start address, when it names a post, a comment or a profile, is opened the same way.
 import * as React from 'react';
 import { StackActions, TabActions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -9,6 +10,7 @@ import { oneShotQuery } from '../backend/api';
 import { CheckBlock, CheckBlockPost } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { parseLinkReport, type LinkTarget } from './links';
+import { takeStartTarget } from './navigation/linking';
 import type { HomeStackParamList } from './navigation/types';
 import { selectUserUuid, useAppSelector } from './store';
 import { guard } from './tapGuard';
@@ -25,8 +27,8 @@ interface StateWithKey {
 export function pushIntoFeedTab(
   navigation: HomeNavigation,
   homeRouteKey: string,
-  name: 'ProfileScreen' | 'PostScreen',
-  params: { userUuid: string } | { postUuid: string },
+  name: 'ProfileScreen' | 'PostScreen' | 'PostScreenSingleThread',
+  params: { userUuid: string } | { postUuid: string } | { postUuid: string; commentUuid: string },
 ): void {
   const home = (navigation.getState() as unknown as StateWithKey).routes.find((r) => r.key === homeRouteKey);
   const tabs = home?.state;
@@ -53,7 +55,7 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
   });
 
   React.useEffect(() => {
-    const open = async (target: LinkTarget) => {
+    const open = async (target: LinkTarget, fromLink: boolean) => {
       const { client: apollo, userUuid: viewer } = latest.current;
       const variables = { userUuid: viewer as string, otherUuid: target.id };
       let count: unknown;
@@ -77,13 +79,20 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
         now.alert.alert('Error', 'You cannot view this content.', 'OK');
         return;
       }
-      now.analytics.track('Branch Link', { uuid: target.id, uuid_type: target.kind });
+      if (fromLink) now.analytics.track('Branch Link', { uuid: target.id, uuid_type: target.kind });
       if (target.kind === 'user')
         pushIntoFeedTab(now.navigation, now.homeRouteKey, 'ProfileScreen', { userUuid: target.id });
+      else if (target.kind === 'comment')
+        pushIntoFeedTab(now.navigation, now.homeRouteKey, 'PostScreenSingleThread', {
+          postUuid: target.id,
+          commentUuid: target.commentUuid,
+        });
       else pushIntoFeedTab(now.navigation, now.homeRouteKey, 'PostScreen', { postUuid: target.id });
     };
+    const start = takeStartTarget();
+    if (start) void open(start, false);
     // At most one link a second: a second request within a second of the previous one is dropped.
-    const openOnce = guard((target: LinkTarget) => void open(target));
+    const openOnce = guard((target: LinkTarget) => void open(target, true));
     return deepLinks.subscribe((report) => {
       let target: LinkTarget | null = null;
       try {

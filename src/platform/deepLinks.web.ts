@@ -5,9 +5,10 @@ import type { DeepLinks } from './ports';
 const APP_LINK = /^\/[pu]\/?$/;
 
 export function createLocalDeepLinks(): DeepLinks {
+  // Taken now: the navigation soon writes its own address over the one the app was loaded at.
+  const { pathname, search, href } = window.location;
   return createDeepLinks({
-    initialURL: async () =>
-      APP_LINK.test(window.location.pathname) && window.location.search ? window.location.href : null,
+    initialURL: async () => (APP_LINK.test(pathname) && search ? href : null),
     onURL: () => {},
   });
 }

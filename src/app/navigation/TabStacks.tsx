@@ -11,6 +11,7 @@ import FeedCommentScreen from '../../people/FeedCommentScreen';
 import ProfileScreen from '../../people/ProfileScreen';
 import SearchScreen from '../../people/SearchScreen';
 import ViewLikesScreen from '../../people/ViewLikesScreen';
+import { TAB_ROUTES } from './tabRoutes';
 import type { HomeTabParamList, TabStackParamList } from './types';
 
 type TabRoute = keyof TabStackParamList;
@@ -29,27 +30,7 @@ const SCREENS: Record<TabRoute, { component: React.ComponentType<any>; initialPa
   FeedCommentScreenLikedOnly: { component: FeedCommentScreen, initialParams: { feedMode: 'likedOnly' } },
 };
 
-const FEEDS: TabRoute[] = [
-  'FeedScreenUserOnly',
-  'FeedScreenLikedOnly',
-  'FeedCommentScreenUserOnly',
-  'FeedCommentScreenLikedOnly',
-];
-
-/** The routes of each tab's stack, its first screen first. */
-export const TAB_ROUTES: Record<keyof HomeTabParamList, TabRoute[]> = {
-  Feed: ['FeedScreen', 'PostScreen', 'PostScreenSingleThread', 'ViewLikesScreen', 'ProfileScreen', ...FEEDS],
-  Search: ['SearchScreen', 'ProfileScreen', 'ViewLikesScreen', 'PostScreen', 'PostScreenSingleThread', ...FEEDS],
-  Notifications: [
-    'NotificationScreen',
-    'PostScreen',
-    'PostScreenSingleThread',
-    'ViewLikesScreen',
-    'ProfileScreen',
-    ...FEEDS,
-  ],
-  Profile: ['ProfileScreen', 'ViewLikesScreen', 'PostScreen', 'PostScreenSingleThread', ...FEEDS],
-};
+export { TAB_ROUTES };
 
 function makeTabStack(tab: keyof HomeTabParamList) {
   const Stack = createNativeStackNavigator<TabStackParamList>();
