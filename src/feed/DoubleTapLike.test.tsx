@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { TestHosts, createFakeGraphQL } from '../app/navigation/testing';
+import { TestHosts, createFakeGraphQL } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import { createFakePlatform, fakeUser } from '../platform/fakes';
 import { LikeControl } from './LikeControl';

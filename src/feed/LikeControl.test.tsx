@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { View } from 'react-native';
 
-import { TestHosts, createFakeGraphQL, type FakeAnswer, type FakeHandler } from '../app/navigation/testing';
+import { TestHosts, createFakeGraphQL, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import { createFakePlatform, fakeUser, FAKE_USER_SUB } from '../platform/fakes';
 import { LikeControl } from './LikeControl';

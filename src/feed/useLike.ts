@@ -26,6 +26,7 @@ import {
   UpvotePost,
   type FetchTotalPostUpvotesByUuidResult,
   type FetchTotalPostUpvotesByUuidVariables,
+  type Operation,
 } from '../backend/operations';
 import { usePlatform, type Analytics } from '../platform/ports';
 
@@ -56,10 +57,12 @@ export async function toggleLike(deps: LikeDeps, uuid: string, kind: LikeKind): 
   });
 
   const variables = kind === 'post' ? { userUuid, postUuid: uuid } : { userUuid, commentUuid: uuid };
-  const document =
-    kind === 'post' ? (likedBefore ? UnUpvotePost : UpvotePost) : likedBefore ? UnUpvoteComment : UpvoteComment;
+  // The four writes differ only in their result, which is not read.
+  const operation = (
+    kind === 'post' ? (likedBefore ? UnUpvotePost : UpvotePost) : likedBefore ? UnUpvoteComment : UpvoteComment
+  ) as Operation<unknown, typeof variables>;
   try {
-    await mutate(client, document, variables);
+    await mutate(client, operation, variables);
   } catch {
     // Put the like back as it was, unless another tap has changed it since.
     if (isLiked(store.getState(), uuid) !== likedBefore) {
