@@ -11,7 +11,6 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Provider as StoreProvider } from 'react-redux';
 
 import { createApolloClient } from '../backend/client';
-import { configureStorage } from '../backend/storage';
 import { AlertHost } from '../platform/AlertHost';
 import { createLocalPlatform } from '../platform/local';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
@@ -82,8 +81,6 @@ export default function App({ services, client, store }: AppProps) {
   const [platform] = React.useState(() => services ?? createLocalPlatform(settings));
   const [appStore] = React.useState(() => store ?? createAppStore());
   const [apollo] = React.useState(() => client ?? createApolloClient(platform.identity, settings));
-  // Object storage is configured once, with the identity that signs its uploads.
-  React.useState(() => configureStorage({ identity: platform.identity, settings }));
 
   return (
     <GestureHandlerRootView style={styles.root}>

@@ -1,4 +1,9 @@
-import { configureStorage, fileNameOf, removeFileFromS3, storeFileInS3 } from './storage';
+import type { ObjectStorage } from '../platform/ports';
+import { createObjectStorage, fileNameOf } from './storage';
+
+let storage: ObjectStorage;
+const storeFileInS3: ObjectStorage['storeFileInS3'] = (...args) => storage.storeFileInS3(...args);
+const removeFileFromS3: ObjectStorage['removeFileFromS3'] = (...args) => storage.removeFileFromS3(...args);
 import { fakeUser, FakeIdentity } from '../platform/fakes';
 
 class FakeXhr {
@@ -54,7 +59,7 @@ function setup(files: Record<string, Blob> = {}, user = fakeUser({ idToken: 'id-
     if (!(url in files)) throw new TypeError('Network request failed');
     return new Response(files[url]);
   });
-  configureStorage({
+  storage = createObjectStorage({
     identity: new FakeIdentity().setUser(user),
     settings: { graphqlEndpoint: 'http://stack.test/v1/graphql' },
     fetch: fetch as unknown as typeof globalThis.fetch,

@@ -1,16 +1,10 @@
 // Pictures and videos go to the stack's object storage; the database keeps only their download URL
 // (cloudFrontUrl + key). Uploads use XMLHttpRequest because fetch reports no upload progress.
 import type { Settings } from '../app/settings';
-import type { Identity } from '../platform/ports';
+import type { AccessLevel, Identity, ObjectStorage, UploadResult } from '../platform/ports';
 import { originOf } from '../platform/urls';
 
-export type AccessLevel = 'public' | 'protected' | 'private';
-
-export interface UploadResult {
-  index: number;
-  access: AccessLevel;
-  key: string;
-}
+export type { AccessLevel, UploadResult } from '../platform/ports';
 
 interface XhrLike {
   open(method: string, url: string): void;
@@ -29,37 +23,6 @@ export interface StorageDeps {
   settings: Pick<Settings, 'graphqlEndpoint'>;
   fetch?: typeof fetch;
   createXhr?: () => XhrLike;
-}
-
-let configured: StorageDeps | null = null;
-
-/** Called once at start-up, before the first upload. */
-export function configureStorage(deps: StorageDeps): void {
-  configured = deps;
-}
-
-function deps(): StorageDeps {
-  if (!configured) throw new Error('storage is not configured');
-  return configured;
-}
-
-const doFetch = (...args: Parameters<typeof fetch>) => (configured?.fetch ?? fetch)(...args);
-
-function objectUrl(access: AccessLevel, key: string): string {
-  const origin = originOf(deps().settings.graphqlEndpoint) ?? '';
-  // Each segment is escaped; the slashes of the key's layout (avatars/<uuid>) stay.
-  const path = key.split('/').map(encodeURIComponent).join('/');
-  return `${origin}/storage/${encodeURIComponent(access)}/${path}`;
-}
-
-async function bearer(): Promise<Record<string, string>> {
-  try {
-    const user = await deps().identity.currentAuthenticatedUser();
-    return { authorization: `Bearer ${user.idToken}` };
-  } catch {
-    // Nobody signed in: storage refuses the request, and that refusal is what the caller gets.
-    return {};
-  }
 }
 
 /** The last path segment of a file address: the file's own name. */
@@ -100,66 +63,90 @@ function parseAnswer(text: string): unknown {
   }
 }
 
-async function readFile(fileUri: string): Promise<Blob> {
-  try {
-    const response = await doFetch(fileUri);
-    if (response.status >= 400) throw new Error(String(response.status));
-    return await response.blob();
-  } catch {
-    throw new Error('Network request failed');
+/** The local stack's object storage, signed with the identity's current ID token. */
+export function createObjectStorage(deps: StorageDeps): ObjectStorage {
+  const doFetch = (...args: Parameters<typeof fetch>) => (deps.fetch ?? fetch)(...args);
+
+  function objectUrl(access: AccessLevel, key: string): string {
+    const origin = originOf(deps.settings.graphqlEndpoint) ?? '';
+    // Each segment is escaped; the slashes of the key's layout (avatars/<uuid>) stay.
+    const path = key.split('/').map(encodeURIComponent).join('/');
+    return `${origin}/storage/${encodeURIComponent(access)}/${path}`;
   }
-}
 
-/**
- * Uploads a local file (file://, blob: or data: address) under `key`, or under the file's own name
- * when no key is given, reporting the fraction of bytes sent.
- */
-export async function storeFileInS3(
-  fileUri: string,
-  index: number,
-  key?: string,
-  progress: (fraction: number) => void = () => {},
-  access: AccessLevel = 'public',
-): Promise<UploadResult> {
-  const blob = await readFile(fileUri);
-  const name = fileNameOf(fileUri);
-  const objectKey = key ?? name;
-  const contentType = mimeTypeOf(name, blob.type);
-  const headers = await bearer();
-  const url = objectUrl(access, objectKey);
-  const xhr = (deps().createXhr ?? (() => new XMLHttpRequest() as unknown as XhrLike))();
-
-  const answer = await new Promise<unknown>((resolve, reject) => {
-    xhr.open('PUT', url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.setRequestHeader('Content-Type', contentType);
-    xhr.upload.onprogress = (event) => {
-      if (event.total > 0) progress(event.loaded / event.total);
-    };
-    xhr.onload = () => {
-      const body = parseAnswer(xhr.responseText);
-      if (xhr.status >= 200 && xhr.status < 300) resolve(body);
-      else reject(body);
-    };
-    xhr.onerror = () => reject(new Error('Network request failed'));
-    xhr.onabort = () => reject(new Error('Upload aborted'));
-    xhr.send(blob);
-  });
-
-  const reported = (answer as { key?: unknown } | null)?.key;
-  return { index, access, key: typeof reported === 'string' ? reported : objectKey };
-}
-
-/** Removes a stored object; resolves with storage's answer, rejects with its refusal unchanged. */
-export async function removeFileFromS3(key: string, access: AccessLevel = 'public'): Promise<unknown> {
-  const headers = await bearer();
-  let response: Response;
-  try {
-    response = await doFetch(objectUrl(access, key), { method: 'DELETE', headers });
-  } catch {
-    throw new Error('Network request failed');
+  async function bearer(): Promise<Record<string, string>> {
+    try {
+      const user = await deps.identity.currentAuthenticatedUser();
+      return { authorization: `Bearer ${user.idToken}` };
+    } catch {
+      // Nobody signed in: storage refuses the request, and that refusal is what the caller gets.
+      return {};
+    }
   }
-  const body = parseAnswer(await response.text());
-  if (!response.ok) throw body;
-  return body;
+
+  async function readFile(fileUri: string): Promise<Blob> {
+    try {
+      const response = await doFetch(fileUri);
+      if (response.status >= 400) throw new Error(String(response.status));
+      return await response.blob();
+    } catch {
+      throw new Error('Network request failed');
+    }
+  }
+
+  /**
+   * Uploads a local file (file://, blob: or data: address) under `key`, or under the file's own name
+   * when no key is given, reporting the fraction of bytes sent.
+   */
+  async function storeFileInS3(
+    fileUri: string,
+    index: number,
+    key?: string,
+    progress: (fraction: number) => void = () => {},
+    access: AccessLevel = 'public',
+  ): Promise<UploadResult> {
+    const blob = await readFile(fileUri);
+    const name = fileNameOf(fileUri);
+    const objectKey = key ?? name;
+    const contentType = mimeTypeOf(name, blob.type);
+    const headers = await bearer();
+    const url = objectUrl(access, objectKey);
+    const xhr = (deps.createXhr ?? (() => new XMLHttpRequest() as unknown as XhrLike))();
+
+    const answer = await new Promise<unknown>((resolve, reject) => {
+      xhr.open('PUT', url);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.setRequestHeader('Content-Type', contentType);
+      xhr.upload.onprogress = (event) => {
+        if (event.total > 0) progress(event.loaded / event.total);
+      };
+      xhr.onload = () => {
+        const body = parseAnswer(xhr.responseText);
+        if (xhr.status >= 200 && xhr.status < 300) resolve(body);
+        else reject(body);
+      };
+      xhr.onerror = () => reject(new Error('Network request failed'));
+      xhr.onabort = () => reject(new Error('Upload aborted'));
+      xhr.send(blob);
+    });
+
+    const reported = (answer as { key?: unknown } | null)?.key;
+    return { index, access, key: typeof reported === 'string' ? reported : objectKey };
+  }
+
+  /** Removes a stored object; resolves with storage's answer, rejects with its refusal unchanged. */
+  async function removeFileFromS3(key: string, access: AccessLevel = 'public'): Promise<unknown> {
+    const headers = await bearer();
+    let response: Response;
+    try {
+      response = await doFetch(objectUrl(access, key), { method: 'DELETE', headers });
+    } catch {
+      throw new Error('Network request failed');
+    }
+    const body = parseAnswer(await response.text());
+    if (!response.ok) throw body;
+    return body;
+  }
+
+  return { storeFileInS3, removeFileFromS3 };
 }

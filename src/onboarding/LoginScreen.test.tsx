@@ -2,7 +2,6 @@ import { Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { settings } from '../app/settings';
-import { storeFileInS3 } from '../backend/storage';
 import { FAKE_USER_SUB, fakeUser } from '../platform/fakes';
 import LoginScreen from './LoginScreen';
 import { renderScreen, spaceOutTaps, type FakeHandler } from '../testing/renderScreen';
@@ -10,8 +9,8 @@ import { renderScreen, spaceOutTaps, type FakeHandler } from '../testing/renderS
 // The phone's UUID source answers nothing under Jest; Node's stands in for it.
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
 
-jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }));
-const upload = storeFileInS3 as jest.Mock;
+// Uploads go to the fake storage port, scripted per test through this stand-in for its upload.
+const upload = jest.fn();
 
 const CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
 const addUserAnswer = (count: number) => ({
@@ -32,6 +31,7 @@ function setup(handlers = okHandlers) {
   });
   const { platform } = env;
   platform.media.nextPick = { uri: 'file:///me.jpg', type: 'image' };
+  platform.storage.storeFileInS3 = upload;
   return { ...env, ...platform };
 }
 

@@ -80,7 +80,7 @@ class RuleError extends Error {
 export default function LoginScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const client = useApolloClient();
-  const { identity, push, analytics, alert, browser } = usePlatform();
+  const { identity, push, analytics, alert, browser, storage } = usePlatform();
   const pickMedia = usePickMedia();
   const theme = useAppTheme();
   const filter = React.useMemo(() => createProfanityFilter(), []);
@@ -195,7 +195,7 @@ export default function LoginScreen() {
     try {
       analytics.alias(claims.sub);
       const key = `avatars/${randomUUID()}`;
-      await uploadPicture(picture ?? '', key, setProgress);
+      await uploadPicture(storage, picture ?? '', key, setProgress);
       const categories = await addUser(client, {
         userUuid: claims.sub,
         userName: name,

@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { settings } from '../app/settings';
-import { storeFileInS3 } from '../backend/storage';
 import { FAKE_USER_SUB } from '../platform/fakes';
 import MetadataSetupScreen from './MetadataSetupScreen';
 import { renderScreen, spaceOutTaps } from '../testing/renderScreen';
@@ -9,8 +8,8 @@ import { renderScreen, spaceOutTaps } from '../testing/renderScreen';
 // The phone's UUID source answers nothing under Jest; Node's stands in for it.
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
 
-jest.mock('../backend/storage', () => ({ storeFileInS3: jest.fn() }));
-const upload = storeFileInS3 as jest.Mock;
+// Uploads go to the fake storage port, scripted per test through this stand-in for its upload.
+const upload = jest.fn();
 
 const CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
 const addUserAnswer = (count: number) => () => ({
@@ -29,6 +28,7 @@ function setup(handlers: Record<string, () => unknown> = okHandlers) {
     graphql: handlers as never,
   });
   env.platform.media.nextPick = { uri: 'file:///me.jpg', type: 'image' };
+  env.platform.storage.storeFileInS3 = upload;
   return { ...env, ...env.platform };
 }
 

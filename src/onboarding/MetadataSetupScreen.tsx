@@ -41,7 +41,7 @@ import { ProfileCreationView } from './ProfileCreationView';
 export default function MetadataSetupScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const client = useApolloClient();
-  const { analytics, alert } = usePlatform();
+  const { analytics, alert, storage } = usePlatform();
   const pickMedia = usePickMedia();
   const theme = useAppTheme();
   const userObject = useAppSelector((state) => state.user.userObject);
@@ -96,7 +96,7 @@ export default function MetadataSetupScreen() {
         written.current.hasCategory = true;
       }
       const key = `avatars/${randomUUID()}`;
-      await uploadPicture(picture ?? '', key, setProgress);
+      await uploadPicture(storage, picture ?? '', key, setProgress);
       await addAvatar(client, { userUuid: sub, avatar: `${settings.cloudFrontUrl}${key}` });
       resetToLaunchGate(navigation);
       setWorking(false);

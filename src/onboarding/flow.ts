@@ -3,6 +3,7 @@
 import type { ApolloClient } from '@apollo/client';
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
+import type { ObjectStorage } from '../platform/ports';
 import { mutate, oneShotQuery } from '../backend/api';
 import {
   AddAvatar,
@@ -16,7 +17,6 @@ import {
   type AddUserUniqueUsernameVariables,
   type AddUserVariables,
 } from '../backend/operations';
-import { storeFileInS3 } from '../backend/storage';
 
 /** Resets the root navigator to the single route CheckLoginScreen; the launch gate decides again. */
 export function resetToLaunchGate(navigation: NavigationProp<ParamListBase>): void {
@@ -83,6 +83,11 @@ export async function addAvatar(client: Client, variables: AddAvatarVariables): 
 }
 
 /** Uploads the picture under `key`, reporting the uploaded fraction. */
-export async function uploadPicture(uri: string, key: string, onProgress: (fraction: number) => void): Promise<void> {
-  await storeFileInS3(uri, 0, key, onProgress);
+export async function uploadPicture(
+  storage: ObjectStorage,
+  uri: string,
+  key: string,
+  onProgress: (fraction: number) => void,
+): Promise<void> {
+  await storage.storeFileInS3(uri, 0, key, onProgress);
 }

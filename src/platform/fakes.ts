@@ -12,6 +12,9 @@ import type {
   Identity,
   IdentityError,
   MediaPort,
+  ObjectStorage,
+  UploadResult,
+  AccessLevel,
   PickedAsset,
   PickerOptions,
   PlatformServices,
@@ -404,6 +407,29 @@ export class FakeMedia implements MediaPort {
   }
 }
 
+/** Storage that keeps what it is given; replace a method to script a failure or the progress. */
+export class FakeStorage implements ObjectStorage {
+  readonly uploads: { fileUri: string; index: number; key?: string; access: AccessLevel }[] = [];
+  readonly removed: string[] = [];
+
+  storeFileInS3 = async (
+    fileUri: string,
+    index: number,
+    key?: string,
+    progress: (fraction: number) => void = () => {},
+    access: AccessLevel = 'public',
+  ): Promise<UploadResult> => {
+    this.uploads.push({ fileUri, index, key, access });
+    progress(1);
+    return { index, access, key: key ?? fileUri.slice(fileUri.lastIndexOf('/') + 1) };
+  };
+
+  removeFileFromS3 = async (key: string): Promise<unknown> => {
+    this.removed.push(key);
+    return { key };
+  };
+}
+
 export interface FakePlatform extends PlatformServices {
   identity: FakeIdentity;
   push: FakePush;
@@ -414,6 +440,7 @@ export interface FakePlatform extends PlatformServices {
   clipboard: FakeClipboard;
   browser: FakeBrowser;
   media: FakeMedia;
+  storage: FakeStorage;
 }
 
 /** A fresh set of fakes; pass it to <PlatformProvider services={...}> and script it through its members. */
@@ -428,5 +455,6 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     browser: new FakeBrowser(),
     media: new FakeMedia(),
+    storage: new FakeStorage(),
   };
 }

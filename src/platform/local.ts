@@ -10,6 +10,7 @@ import type { PlatformServices } from './ports';
 import { createLocalPush } from './push';
 import { createLocalShare } from './share';
 import type { Settings } from '../app/settings';
+import { createObjectStorage } from '../backend/storage';
 
 export function createLocalPlatform(settings: Settings): PlatformServices {
   const browser = createLocalBrowser();
@@ -25,5 +26,6 @@ export function createLocalPlatform(settings: Settings): PlatformServices {
     clipboard,
     browser,
     media: createMediaPort(),
+    storage: createObjectStorage({ identity, settings }),
   };
 }

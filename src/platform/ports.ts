@@ -132,6 +132,31 @@ export interface MediaPort {
   scaleToJpeg(uri: string, bounds: { width: number; height: number }, quality: number): Promise<{ uri: string }>;
 }
 
+export type AccessLevel = 'public' | 'protected' | 'private';
+
+export interface UploadResult {
+  index: number;
+  access: AccessLevel;
+  key: string;
+}
+
+/** Object storage for pictures and videos; the database keeps only their download URL. */
+export interface ObjectStorage {
+  /**
+   * Uploads a local file (file://, blob: or data: address) under `key`, or under the file's own name
+   * when no key is given, reporting the fraction of bytes sent.
+   */
+  storeFileInS3(
+    fileUri: string,
+    index: number,
+    key?: string,
+    progress?: (fraction: number) => void,
+    access?: AccessLevel,
+  ): Promise<UploadResult>;
+  /** Removes a stored object; resolves with storage's answer, rejects with its refusal unchanged. */
+  removeFileFromS3(key: string, access?: AccessLevel): Promise<unknown>;
+}
+
 export interface PlatformServices {
   identity: Identity;
   push: Push;
@@ -142,6 +167,7 @@ export interface PlatformServices {
   clipboard: ClipboardPort;
   browser: BrowserPort;
   media: MediaPort;
+  storage: ObjectStorage;
 }
 
 const PlatformContext = React.createContext<PlatformServices | null>(null);
