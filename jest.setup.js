@@ -3,3 +3,39 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// expo-video needs its native player; a stand-in player records what the app asked of it.
+jest.mock('expo-video', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  function createPlayer(source) {
+    return {
+      source,
+      muted: false,
+      loop: false,
+      playing: false,
+      play() {
+        this.playing = true;
+      },
+      pause() {
+        this.playing = false;
+      },
+      replace(s) {
+        this.source = s;
+      },
+      release() {},
+      addListener: () => ({ remove() {} }),
+    };
+  }
+  return {
+    useVideoPlayer(source, setup) {
+      const [player] = React.useState(() => {
+        const p = createPlayer(source);
+        if (setup) setup(p);
+        return p;
+      });
+      return player;
+    },
+    createVideoPlayer: createPlayer,
+    VideoView: (props) => React.createElement(View, { ...props, testID: props.testID ?? 'video-view' }),
+  };
+});

@@ -1,0 +1,70 @@
+// A post's first picture or video, cropped to fill its box. Pictures are cached; videos start by
+// themselves, muted and looping. A file that fails to load leaves the empty box.
+import { Image } from 'expo-image';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import * as React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useAppTheme } from '../app/theme';
+import type { Media } from '../backend/operations';
+import { isPicture } from './postCardRules';
+
+export interface PostMediaProps {
+  media: Media;
+  style: StyleProp<ViewStyle>;
+  /** Show the player's own controls (the condensed thumbnail does). */
+  controls?: boolean;
+}
+
+/** The media box: a cached picture, or a muted looping video. */
+export function PostMedia({ media, style, controls = false }: PostMediaProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.box, { backgroundColor: theme.colors.background }, style]}>
+      {isPicture(media) ? (
+        <PostPicture uri={media.contentLink} />
+      ) : (
+        <PostVideo uri={media.contentLink} controls={controls} />
+      )}
+    </View>
+  );
+}
+
+function PostPicture({ uri }: { uri: string }) {
+  const [failed, setFailed] = React.useState(false);
+  if (failed || !uri) return null;
+  return (
+    <Image
+      testID="post-picture"
+      source={{ uri }}
+      cachePolicy="memory-disk"
+      contentFit="cover"
+      accessibilityIgnoresInvertColors
+      onError={() => setFailed(true)}
+      style={StyleSheet.absoluteFill}
+    />
+  );
+}
+
+function PostVideo({ uri, controls }: { uri: string; controls: boolean }) {
+  const player = useVideoPlayer(uri || null, (p) => {
+    p.muted = true;
+    p.loop = true;
+    p.play();
+  });
+  return (
+    <VideoView
+      testID="post-video"
+      player={player}
+      nativeControls={controls}
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+    />
+  );
+}
+
+export default PostMedia;
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+});
