@@ -1,14 +1,15 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import * as React from 'react';
 import { ScrollView } from 'react-native';
 
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { postLink } from '../app/links';
-import { TestHosts, createFakeGraphQL, type FakeAnswer, type FakeHandler } from '../app/navigation/testing';
+import { renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import type { FeedPost } from '../backend/operations';
-import { createFakePlatform, fakeUser, FAKE_USER_SUB } from '../platform/fakes';
+import { fakeUser, FAKE_USER_SUB } from '../platform/fakes';
 import { PostCard, type PostCardProps } from './PostCard';
 import { postCardData } from './postCardRules';
 import { BLOCKED_MESSAGE, FLAGGED_MESSAGE } from './postMenu';
@@ -58,8 +59,6 @@ function setup(
   handlers: Record<string, FakeHandler> = {},
   options: { me?: string } = {},
 ) {
-  const graphql = createFakeGraphQL({ CheckUserFollowing: () => following, ...handlers });
-  const platform = createFakePlatform();
   const store = createAppStore();
   store.dispatch(userLoginAction(fakeUser(options.me ? { attributes: { sub: options.me } } : {})));
   store.dispatch(seedLikesAction(cards.map((c) => c.post)));
@@ -67,25 +66,25 @@ function setup(
   const onViewUserProfile = jest.fn();
   const onGift = jest.fn();
   const onReply = jest.fn();
-  render(
-    <TestHosts platform={platform} client={graphql.client} store={store}>
-      <ActionSheetProvider useCustomActionSheet>
-        <ScrollView>
-          {cards.map(({ post, props }, i) => (
-            <PostCard
-              key={i}
-              {...postCardData(post)}
-              feedScreen
-              onSelect={onSelect}
-              onViewUserProfile={onViewUserProfile}
-              onGift={onGift}
-              onReply={onReply}
-              {...props}
-            />
-          ))}
-        </ScrollView>
-      </ActionSheetProvider>
-    </TestHosts>,
+  // The sheet drawn by the app itself, as on the web, so that its entries are pressed by name.
+  const { graphql, platform } = renderScreen(
+    <ActionSheetProvider useCustomActionSheet>
+      <ScrollView>
+        {cards.map(({ post, props }, i) => (
+          <PostCard
+            key={i}
+            {...postCardData(post)}
+            feedScreen
+            onSelect={onSelect}
+            onViewUserProfile={onViewUserProfile}
+            onGift={onGift}
+            onReply={onReply}
+            {...props}
+          />
+        ))}
+      </ScrollView>
+    </ActionSheetProvider>,
+    { store, graphql: { CheckUserFollowing: () => following, ...handlers } },
   );
   return { graphql, platform, store, onSelect, onViewUserProfile, onGift, onReply };
 }
