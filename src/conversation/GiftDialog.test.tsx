@@ -1,0 +1,96 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as React from 'react';
+
+import { createFakeGraphQL, TestHosts, type FakeAnswer } from '../app/navigation/testing';
+import { createAppStore, userLoginAction } from '../app/store';
+import { createFakePlatform, fakeUser } from '../platform/fakes';
+import { spaceOutTaps } from '../onboarding/testing';
+import { GiftDialog } from './GiftDialog';
+
+const balanceOf = (purchasedCoins: number | null): FakeAnswer => ({
+  data: { coin_user_metadata: purchasedCoins === null ? [] : [{ receivedCoins: 3, purchasedCoins }] },
+});
+
+function setup(answer: () => FakeAnswer | Promise<FakeAnswer>) {
+  const platform = createFakePlatform();
+  const graphql = createFakeGraphQL({ FetchCoinMetadata: () => answer() });
+  const store = createAppStore();
+  store.dispatch(userLoginAction(fakeUser()));
+  const closeModal = jest.fn();
+  const submitModal = jest.fn();
+  const ui = (visible: boolean) => (
+    <TestHosts platform={platform} client={graphql.client} store={store}>
+      <GiftDialog modalVisible={visible} closeModal={closeModal} submitModal={submitModal} />
+    </TestHosts>
+  );
+  const view = render(ui(true));
+  return {
+    platform,
+    graphql,
+    closeModal,
+    submitModal,
+    reopen: () => (view.rerender(ui(false)), view.rerender(ui(true))),
+  };
+}
+
+beforeEach(() => {
+  spaceOutTaps();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the gift dialog', () => {
+  it('can be closed while its balance is still being read', async () => {
+    const { closeModal, platform } = setup(() => new Promise(() => {}));
+    expect(screen.queryByText('How many ice creams on your comment?')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(closeModal).toHaveBeenCalledTimes(1);
+    expect(platform.analytics.eventNames()).toEqual(['Close Gift Modal']);
+  });
+
+  it('shows the read errors, one a line, and can still be closed', async () => {
+    const { closeModal } = setup(() => ({ errors: [{ message: 'first' }, { message: 'second' }] }));
+    expect(await screen.findByText('first')).toBeTruthy();
+    expect(screen.getByText('second')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(closeModal).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the balance once, chooses what the balance covers, and closes on more', async () => {
+    const { graphql, closeModal, submitModal, reopen } = setup(() => balanceOf(200));
+    expect(await screen.findByText('You have 200 giftable ice creams.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Gift 200'));
+    expect(submitModal).toHaveBeenLastCalledWith(200);
+    fireEvent.press(screen.getByLabelText('Gift 1000'));
+    expect(closeModal).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(screen.getByLabelText('ice creams'), 'a0-0.7');
+    expect(screen.getByLabelText('ice creams').props.value).toBe('007');
+    fireEvent.press(screen.getByLabelText('Confirm'));
+    expect(submitModal).toHaveBeenLastCalledWith(7);
+    expect(submitModal).toHaveBeenCalledTimes(2);
+    reopen();
+    expect(graphql.callsOf('FetchCoinMetadata')).toHaveLength(1);
+  });
+
+  it('keeps its amount and its message across closing and reopening', async () => {
+    const { submitModal, reopen } = setup(() => balanceOf(null));
+    expect(await screen.findByText('You have 0 giftable ice creams.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('ice creams'), '0');
+    fireEvent.press(screen.getByLabelText('Confirm'));
+    expect(screen.getByText('at least 1 ice cream is needed')).toBeTruthy();
+    reopen();
+    expect(screen.getByText('at least 1 ice cream is needed')).toBeTruthy();
+    expect(screen.getByLabelText('ice creams').props.value).toBe('0');
+    expect(submitModal).not.toHaveBeenCalled();
+  });
+
+  it('ignores a second tap within a second', async () => {
+    jest.restoreAllMocks();
+    const { submitModal, closeModal } = setup(() => balanceOf(50));
+    await screen.findByText('You have 50 giftable ice creams.');
+    fireEvent.press(screen.getByLabelText('Gift 20'));
+    fireEvent.press(screen.getByLabelText('Gift 1'));
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(submitModal.mock.calls).toEqual([[20]]);
+    expect(closeModal).not.toHaveBeenCalled();
+  });
+});
