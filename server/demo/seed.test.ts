@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createAccount } from '../identity/accounts';
 import { startTestStack, type TestStack } from '../testing/stack';
+import { DEMO_PURCHASES } from './conversations';
 import { seedDemo } from './seed';
 
 /** A download on a connection of its own, so that closing the stack never waits for a kept-alive one. */
@@ -108,7 +109,7 @@ describe('the demo world', () => {
       await one(`SELECT count(*)::int FROM coin_user_comment_gifts g JOIN comments c ON c.uuid = g."commentUuid" JOIN posts p ON p.uuid = g."postUuid"
                   WHERE c."parentCommentUuid" IS NOT NULL OR c."parentPostUuid" <> g."postUuid" OR c."userUuid" = p."userUuid"`),
     ).toBe(0);
-    // Everyone started with the sign-up grant; what they gave left, what they got arrived.
+    // Everyone started with the sign-up grant, a few bought more; what they gave left, what they got arrived.
     const off = await sql(
       `SELECT u.username, m."purchasedCoins", m."receivedCoins",
               coalesce((SELECT sum(g."giftAmount") FROM coin_user_comment_gifts g JOIN comments c ON c.uuid = g."commentUuid" WHERE c."userUuid" = u.uuid), 0)::int AS gave,
@@ -118,9 +119,29 @@ describe('the demo world', () => {
     expect(off).toHaveLength(12);
     const grant = stack.ctx.config.signupGrant;
     for (const r of off) {
-      expect(r.purchasedCoins, r.username).toBe(grant - r.gave);
+      expect(r.purchasedCoins, r.username).toBe(grant + (DEMO_PURCHASES[r.username] ?? 0) - r.gave);
       expect(r.receivedCoins, r.username).toBe(r.got);
     }
+  });
+
+  it('has long conversations: pages of comments, long reply threads, gifts of several tiers, read and unread', async () => {
+    const [busiest] = await sql(
+      `SELECT "parentPostUuid" AS post, count(*)::int AS n FROM comments WHERE "parentCommentUuid" IS NULL
+        GROUP BY 1 ORDER BY 2 DESC LIMIT 1`,
+    );
+    expect(busiest.n).toBeGreaterThan(20);
+    expect(
+      await one(
+        `SELECT max(n) FROM (SELECT count(*)::int AS n FROM comments WHERE "parentCommentUuid" IS NOT NULL GROUP BY "parentCommentUuid") r`,
+      ),
+    ).toBeGreaterThan(15);
+    const tiers = [20, 200, 1000, 2000].map((t) => `(g."giftAmount" >= ${t})::int`).join(' + ');
+    expect(await one(`SELECT count(DISTINCT ${tiers})::int FROM coin_user_comment_gifts g`)).toBeGreaterThanOrEqual(5);
+    const onBusiest = await sql(
+      `SELECT opened, count(*)::int AS n FROM coin_user_comment_gifts WHERE "postUuid" = $1 GROUP BY 1`,
+      [busiest.post],
+    );
+    expect(onBusiest.map((r) => r.opened).sort()).toEqual([false, true]);
   });
 
   it('is seeded once: a database with users is left alone', async () => {

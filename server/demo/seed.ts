@@ -6,6 +6,7 @@ import * as crypto from 'crypto';
 import type { StackContext } from '../context';
 import type { Db, Queryable } from '../db';
 import { createAccount } from '../identity/accounts';
+import { addConversations, DEMO_PURCHASES } from './conversations';
 import { storeDemoObject } from './objects';
 import { avatarPng, landscapePng, random } from './pictures';
 import { CAPTIONS, COMMENTS, LIVE_THREADS, PAST_THREADS, PEOPLE, REPLIES } from './world';
@@ -224,6 +225,21 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     }
   }
 
+  addConversations({
+    now,
+    people,
+    postsOf: (title) => {
+      const thread = threads.find((t) => t.title === title);
+      return posts.filter((p) => p.threadUuid === thread?.uuid).sort((a, b) => a.created - b.created);
+    },
+    comments,
+    gifts,
+    spent,
+    received,
+    grant,
+    at,
+  });
+
   const postLikes: { postUuid: string; userUuid: string; created: string }[] = [];
   for (const post of posts) {
     for (const liker of others(post.userUuid, Math.floor(rnd() * 8))) {
@@ -309,13 +325,14 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     created: 'timestamp',
   });
 
-  // Balances: everyone started with the sign-up grant; gifts moved ice creams from giver to receiver.
+  // Balances: everyone started with the sign-up grant, a few bought more; gifts moved ice creams from
+  // giver to receiver.
   await insertRows(
     tx,
     'coin_user_metadata',
     people.map((p) => ({
       userUuid: p.uuid,
-      purchasedCoins: grant - (spent.get(p.uuid) ?? 0),
+      purchasedCoins: grant + (DEMO_PURCHASES[p.username] ?? 0) - (spent.get(p.uuid) ?? 0),
       receivedCoins: received.get(p.uuid) ?? 0,
     })),
     { userUuid: 'uuid', purchasedCoins: 'integer', receivedCoins: 'integer' },

@@ -1,6 +1,6 @@
 // The gift dialog: the giftable balance, five presets and a field for any other amount, handed back
 // to the post screen. It lives as long as the post screen, so its balance is read once.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import {
   ActivityIndicator,
@@ -169,7 +169,7 @@ export default GiftDialog;
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Black at half opacity in both themes.
-  shade: { ...StyleSheet.absoluteFillObject, backgroundColor: shadowColor, opacity: 0.5 },
+  shade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: shadowColor, opacity: 0.5 },
   box: { width: '86%', maxWidth: 420, borderRadius: 12, padding: 20 },
   heading: { fontSize: fontSizes.body, fontWeight: 'bold', textAlign: 'center' },
   balance: { fontSize: fontSizes.small, textAlign: 'center', marginTop: 6, marginBottom: 8 },

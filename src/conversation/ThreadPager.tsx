@@ -11,12 +11,17 @@ export type { ThreadPagerProps } from './pagerParts';
 export default function ThreadPager({ slides, index, focused, onSettle }: ThreadPagerProps) {
   const pager = React.useRef<PagerView>(null);
   const [page, setPage] = React.useState(index);
+  const [shownIndex, setShownIndex] = React.useState(index);
   // The slide last reported, so that a dot's move and the page event that follows it settle once.
   const settled = React.useRef(index);
 
+  // A new current post moves the pager to it.
+  if (shownIndex !== index) {
+    setShownIndex(index);
+    setPage(index);
+  }
   React.useEffect(() => {
     settled.current = index;
-    setPage(index);
     pager.current?.setPageWithoutAnimation(index);
   }, [index]);
 

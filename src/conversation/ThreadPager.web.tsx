@@ -16,73 +16,93 @@ const offsetOf = (i: number) => LEAD - i * INTERVAL;
 const SWIPE_SHARE = 0.2;
 const WHEEL_PAUSE_MS = 450;
 
-export default function ThreadPager({ slides, index, focused, onSettle }: ThreadPagerProps) {
-  const [page, setPage] = React.useState(index);
-  const x = React.useRef(new Animated.Value(offsetOf(index))).current;
-  const pageRef = React.useRef(index);
-  const settled = React.useRef(index);
-  const latest = React.useRef({ count: slides.length, onSettle });
-  latest.current = { count: slides.length, onSettle };
+/** The pager's moving parts, outside rendering: where it is, where it settled, and its gestures. */
+function createSwiper(initial: number, showPage: (i: number) => void) {
+  const x = new Animated.Value(offsetOf(initial));
+  let page = initial;
+  let settled = initial;
+  let count = 0;
+  let onSettle: (i: number) => void = () => {};
+  let quietUntil = 0;
 
-  React.useEffect(() => {
-    settled.current = index;
-    pageRef.current = index;
-    setPage(index);
-    x.setValue(offsetOf(index));
-  }, [index, x]);
+  const moveTo = (target: number) => {
+    const i = Math.max(0, Math.min(count - 1, target));
+    page = i;
+    showPage(i);
+    Animated.timing(x, { toValue: offsetOf(i), duration: 220, useNativeDriver: false }).start(() => {
+      if (page !== i || settled === i) return;
+      settled = i;
+      onSettle(i);
+    });
+  };
 
-  const moveTo = React.useCallback(
-    (target: number) => {
-      const i = Math.max(0, Math.min(latest.current.count - 1, target));
-      pageRef.current = i;
-      setPage(i);
-      Animated.timing(x, { toValue: offsetOf(i), duration: 220, useNativeDriver: false }).start(() => {
-        if (pageRef.current !== i || settled.current === i) return;
-        settled.current = i;
-        latest.current.onSettle(i);
-      });
+  const pan = PanResponder.create({
+    onMoveShouldSetPanResponder: (_e, g) => count > 1 && Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderMove: (_e, g) => x.setValue(offsetOf(page) + g.dx),
+    onPanResponderRelease: (_e, g) => {
+      const far = Math.abs(g.dx) > INTERVAL * SWIPE_SHARE || Math.abs(g.vx) > 0.5;
+      moveTo(page + (far ? (g.dx < 0 ? 1 : -1) : 0));
     },
-    [x],
-  );
-
-  const responder = React.useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) =>
-          latest.current.count > 1 && Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderMove: (_e, g) => x.setValue(offsetOf(pageRef.current) + g.dx),
-        onPanResponderRelease: (_e, g) => {
-          const far = Math.abs(g.dx) > INTERVAL * SWIPE_SHARE || Math.abs(g.vx) > 0.5;
-          moveTo(pageRef.current + (far ? (g.dx < 0 ? 1 : -1) : 0));
-        },
-        onPanResponderTerminate: () => moveTo(pageRef.current),
-      }),
-    [moveTo, x],
-  );
+    onPanResponderTerminate: () => moveTo(page),
+  });
 
   // A sideways wheel or trackpad swipe moves by one slide, once per gesture.
+  const onWheel = (e: WheelEvent) => {
+    if (Math.abs(e.deltaX) <= Math.abs(e.deltaY) || count < 2) return;
+    e.preventDefault();
+    const now = Date.now();
+    const resting = now >= quietUntil;
+    quietUntil = now + WHEEL_PAUSE_MS;
+    if (resting && Math.abs(e.deltaX) > 4) moveTo(page + (e.deltaX > 0 ? 1 : -1));
+  };
+
+  return {
+    x,
+    panHandlers: pan.panHandlers,
+    moveTo,
+    update(slides: number, settle: (i: number) => void) {
+      count = slides;
+      onSettle = settle;
+    },
+    /** The screen shows another post: stand on its slide without reporting it. */
+    standOn(i: number) {
+      page = i;
+      settled = i;
+      x.setValue(offsetOf(i));
+    },
+    attachWheel(node: HTMLElement) {
+      node.addEventListener('wheel', onWheel, { passive: false });
+      return () => node.removeEventListener('wheel', onWheel);
+    },
+  };
+}
+
+export default function ThreadPager({ slides, index, focused, onSettle }: ThreadPagerProps) {
+  const [page, setPage] = React.useState(index);
+  const [shownIndex, setShownIndex] = React.useState(index);
+  const [swiper] = React.useState(() => createSwiper(index, setPage));
   const track = React.useRef<View>(null);
+
+  React.useEffect(() => swiper.update(slides.length, onSettle), [swiper, slides.length, onSettle]);
+
+  // A new current post moves the pager to it.
+  if (shownIndex !== index) {
+    setShownIndex(index);
+    setPage(index);
+  }
+  React.useEffect(() => swiper.standOn(index), [swiper, index]);
+
   React.useEffect(() => {
+    // On the web a view's ref is its element.
     const node = track.current as unknown as HTMLElement | null;
-    if (!node?.addEventListener) return;
-    let quietUntil = 0;
-    const onWheel = (e: WheelEvent) => {
-      if (Math.abs(e.deltaX) <= Math.abs(e.deltaY) || latest.current.count < 2) return;
-      e.preventDefault();
-      const now = Date.now();
-      const resting = now >= quietUntil;
-      quietUntil = now + WHEEL_PAUSE_MS;
-      if (resting && Math.abs(e.deltaX) > 4) moveTo(pageRef.current + (e.deltaX > 0 ? 1 : -1));
-    };
-    node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
-  }, [moveTo]);
+    return node?.addEventListener ? swiper.attachWheel(node) : undefined;
+  }, [swiper]);
 
   return (
     <View>
-      <View ref={track} testID="thread-pager" style={styles.window} {...responder.panHandlers}>
-        <Animated.View style={[styles.track, { transform: [{ translateX: x }] }]}>
+      <View ref={track} testID="thread-pager" style={styles.window} {...swiper.panHandlers}>
+        <Animated.View style={[styles.track, { transform: [{ translateX: swiper.x }] }]}>
           {slides.map((slide, i) => (
             <View key={slide.uuid} style={styles.page}>
               <SlideMedia slide={slide} current={i === page} focused={focused} />
@@ -90,7 +110,7 @@ export default function ThreadPager({ slides, index, focused, onSettle }: Thread
           ))}
         </Animated.View>
       </View>
-      <PagerDots count={slides.length} index={page} onPress={moveTo} />
+      <PagerDots count={slides.length} index={page} onPress={swiper.moveTo} />
     </View>
   );
 }

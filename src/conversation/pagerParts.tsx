@@ -1,6 +1,6 @@
 // What the thread pager draws on every platform: a slide's picture or video and the dots under it.
 import { Image } from 'expo-image';
-import { useVideoPlayer, VideoView } from 'expo-video';
+import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import * as React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -22,19 +22,20 @@ export interface ThreadPagerProps {
   onSettle(index: number): void;
 }
 
+// The player is the native object itself: its sound and playback are set on it, not rendered.
+function applyPlayback(player: VideoPlayer, audible: boolean, playing: boolean) {
+  player.muted = !audible;
+  if (playing) player.play();
+  else player.pause();
+}
+
 function SlideVideo({ uri, audible, playing }: { uri: string; audible: boolean; playing: boolean }) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = true;
     p.volume = 1;
     p.muted = true;
   });
-  React.useEffect(() => {
-    player.muted = !audible;
-  }, [player, audible]);
-  React.useEffect(() => {
-    if (playing) player.play();
-    else player.pause();
-  }, [player, playing]);
+  React.useEffect(() => applyPlayback(player, audible, playing), [player, audible, playing]);
   return <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls />;
 }
 
