@@ -9,6 +9,7 @@ import type {
   ClipboardPort,
   DeepLinkReport,
   DeepLinks,
+  HttpPort,
   Identity,
   IdentityError,
   MediaPort,
@@ -430,6 +431,31 @@ export class FakeStorage implements ObjectStorage {
   };
 }
 
+export interface HttpRequest {
+  url: string;
+  init: { method: string; headers: Record<string, string>; body: string };
+}
+
+/** Answers every request with `respond` (by default `{}` as JSON); an Error it returns is thrown. */
+export class FakeHttp implements HttpPort {
+  requests: HttpRequest[] = [];
+  respond: (request: HttpRequest) => Response | Error | Promise<Response | Error> = () =>
+    new Response('{}', { headers: { 'Content-Type': 'application/json' } });
+
+  /** The JSON bodies sent, in order. */
+  bodies(): unknown[] {
+    return this.requests.map((r) => JSON.parse(r.init.body));
+  }
+
+  async fetch(url: string, init: HttpRequest['init']): Promise<Response> {
+    const request = { url, init };
+    this.requests.push(request);
+    const answer = await this.respond(request);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   identity: FakeIdentity;
   push: FakePush;
@@ -441,6 +467,7 @@ export interface FakePlatform extends PlatformServices {
   browser: FakeBrowser;
   media: FakeMedia;
   storage: FakeStorage;
+  http: FakeHttp;
 }
 
 /** A fresh set of fakes; pass it to <PlatformProvider services={...}> and script it through its members. */
@@ -456,5 +483,6 @@ export function createFakePlatform(): FakePlatform {
     browser: new FakeBrowser(),
     media: new FakeMedia(),
     storage: new FakeStorage(),
+    http: new FakeHttp(),
   };
 }

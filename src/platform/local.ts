@@ -27,5 +27,7 @@ export function createLocalPlatform(settings: Settings): PlatformServices {
     browser,
     media: createMediaPort(),
     storage: createObjectStorage({ identity, settings }),
+    // Looked up at each call, so that the page's own fetch is used wherever it comes from.
+    http: { fetch: (url, init) => globalThis.fetch(url, init) },
   };
 }

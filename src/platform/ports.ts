@@ -157,6 +157,11 @@ export interface ObjectStorage {
   removeFileFromS3(key: string, access?: AccessLevel): Promise<unknown>;
 }
 
+/** Plain HTTP requests outside GraphQL (the gift endpoint). */
+export interface HttpPort {
+  fetch(url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Response>;
+}
+
 export interface PlatformServices {
   identity: Identity;
   push: Push;
@@ -168,6 +173,7 @@ export interface PlatformServices {
   browser: BrowserPort;
   media: MediaPort;
   storage: ObjectStorage;
+  http: HttpPort;
 }
 
 const PlatformContext = React.createContext<PlatformServices | null>(null);
