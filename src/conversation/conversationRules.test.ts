@@ -2,12 +2,12 @@ import {
   buildPostList,
   commentsWithReplies,
   headerTitle,
-  likeSeed,
   pagerSlides,
   replyRows,
   type ListInput,
 } from './conversationRules';
 import { conversationReducer, effectiveReplyTarget, initialConversation } from './conversationState';
+import { seedLikesAction } from '../feed/useLike';
 import { comment, count, post, reply } from './testing/fixtures';
 
 const keys = (input: Partial<ListInput>) =>
@@ -53,9 +53,9 @@ describe('what the post screen reads into the store and shows', () => {
         comment('c2', [reply('r3', liked)], { comments_aggregate: count(0) }),
       ],
     };
-    expect(likeSeed(commentsWithReplies(result))).toEqual({
-      liked: ['r1'],
-      counts: { c1: 2, r1: 4, r2: 0, c2: 0 },
+    expect(seedLikesAction(commentsWithReplies(result))).toMatchObject({
+      upvotedPostsSet: ['r1'],
+      upvotesCountObject: { c1: 2, r1: 4, r2: 0, c2: 0 },
     });
   });
 

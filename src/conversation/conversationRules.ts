@@ -2,6 +2,7 @@
 // pager's slides, the header title and the replies toggle.
 import type { FetchPostCommentsByUuidResult, PostComment } from '../backend/operations/threads';
 import type { Media, PostWithLikes, Reply } from '../backend/operations/types';
+import type { LikeCountsRow } from '../feed/useLike';
 
 export const DISPLAY_ACTIVITY_INDICATOR = 'DISPLAY_ACTIVITY_INDICATOR';
 export const DISPLAY_CAROUSEL = 'DISPLAY_CAROUSEL';
@@ -43,26 +44,9 @@ export function buildPostList({ postRead, commentsRead, post, comments, loading 
   return entries;
 }
 
-interface Liked {
-  uuid: string;
-  totalUpvoteCount: { aggregate: { count: number } };
-  userUpvoteCount: { aggregate: { count: number } };
-}
-
-/** The store's like state for what was read: liked uuids and like counts. */
-export function likeSeed(items: readonly Liked[]): { liked: string[]; counts: Record<string, number> } {
-  const liked: string[] = [];
-  const counts: Record<string, number> = {};
-  for (const item of items) {
-    if (item.userUpvoteCount.aggregate.count === 1) liked.push(item.uuid);
-    counts[item.uuid] = item.totalUpvoteCount.aggregate.count;
-  }
-  return { liked, counts };
-}
-
 /** Every top-level comment held and the replies of those that have any. */
-export function commentsWithReplies(result: FetchPostCommentsByUuidResult | undefined): Liked[] {
-  const out: Liked[] = [];
+export function commentsWithReplies(result: FetchPostCommentsByUuidResult | undefined): LikeCountsRow[] {
+  const out: LikeCountsRow[] = [];
   for (const comment of result?.comments ?? []) {
     out.push(comment);
     if (comment.comments_aggregate.aggregate.count > 0) out.push(...comment.comments);
