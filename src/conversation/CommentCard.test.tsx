@@ -2,10 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { createFakeGraphQL, TestHosts } from '../app/navigation/testing';
+import { createFakeGraphQL, spaceOutTaps, TestHosts } from '../testing/renderScreen';
 import { createAppStore, storeUpvotedPostAction, userLoginAction } from '../app/store';
 import { lightTheme } from '../app/theme';
-import { spaceOutTaps } from '../onboarding/testing';
 import { createFakePlatform, fakeUser } from '../platform/fakes';
 import { CommentCard, likesText, type CommentCardProps } from './CommentCard';
 
@@ -97,7 +96,10 @@ describe('the comment card', () => {
     fireEvent.press(screen.getByLabelText('Unlike'));
     expect(screen.queryByText(/like/)).toBeNull();
     await screen.findByLabelText('Like');
-    expect(graphql.calls.map((c) => c.operationName)).toEqual(['UpvoteComment', 'UnUpvoteComment']);
+    expect(graphql.calls.map((c: { operationName: string }) => c.operationName)).toEqual([
+      'UpvoteComment',
+      'UnUpvoteComment',
+    ]);
     expect(store.getState().upvotedPosts.upvotesCountObject.c1).toBe(0);
   });
 

@@ -1,10 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 
-import { createFakeGraphQL, TestHosts, type FakeAnswer } from '../app/navigation/testing';
+import { createFakeGraphQL, spaceOutTaps, TestHosts, type FakeAnswer } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import { createFakePlatform, fakeUser } from '../platform/fakes';
-import { spaceOutTaps } from '../onboarding/testing';
 import { GiftDialog } from './GiftDialog';
 
 const balanceOf = (purchasedCoins: number | null): FakeAnswer => ({

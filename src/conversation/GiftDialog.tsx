@@ -18,7 +18,7 @@ import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, shadowColor, useAppTheme } from '../app/theme';
 import { useScreenQuery } from '../backend/api';
-import { FetchCoinMetadata, type FetchCoinMetadataResult } from '../backend/operations';
+import { FetchCoinMetadata } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { chooseGift, giftAmountText, GIFT_AMOUNT_MAX_LENGTH, GIFT_PRESET_ROWS } from './giftRules';
 
@@ -35,7 +35,7 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
   const theme = useAppTheme();
   const { analytics } = usePlatform();
   const userUuid = useAppSelector(selectUserUuid);
-  const coins = useScreenQuery<FetchCoinMetadataResult>(FetchCoinMetadata, { userUuid });
+  const coins = useScreenQuery(FetchCoinMetadata, { userUuid: userUuid as string });
   const [amountText, setAmountText] = React.useState('');
   const [errorText, setErrorText] = React.useState('');
   const ownField = React.useRef<TextInput>(null);
