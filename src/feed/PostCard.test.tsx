@@ -4,7 +4,6 @@ import { Image } from 'expo-image';
 import * as React from 'react';
 import { ScrollView } from 'react-native';
 
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { postLink } from '../app/links';
 import { renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
