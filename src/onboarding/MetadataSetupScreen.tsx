@@ -3,7 +3,7 @@
 import { useApolloClient } from '@apollo/client/react';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import * as React from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { randomUUID } from 'expo-crypto';
 
@@ -12,6 +12,7 @@ import { useAppSelector } from '../app/store';
 import { fontSizes, useAppTheme } from '../app/theme';
 import { usePlatform } from '../platform/ports';
 import { CommonButton } from '../widgets/CommonButton';
+import { FormPage } from '../widgets/FormPage';
 import { BirthdayFields, type BirthdayFieldsHandle } from './BirthdayFields';
 import { failureText } from '../backend/api';
 import {
@@ -122,75 +123,75 @@ export default function MetadataSetupScreen() {
   const ready = name !== '' && username !== '' && month !== '' && day !== '' && year !== '' && picture !== null;
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
-        <Appbar.Content
-          title="Almost there!"
-          titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }}
+    <FormPage
+      contentStyle={styles.content}
+      header={
+        <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
+          <Appbar.Content
+            title="Almost there!"
+            titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }}
+          />
+        </Appbar.Header>
+      }
+    >
+      <Text style={[styles.label, text]}>Name</Text>
+      <TextInput
+        style={fieldStyle}
+        accessibilityLabel="name"
+        placeholder="name"
+        placeholderTextColor={theme.colors.grayText}
+        maxLength={NAME_MAX_LENGTH}
+        value={name}
+        onChangeText={setName}
+        returnKeyType="send"
+        submitBehavior="submit"
+        onSubmitEditing={() => usernameRef.current?.focus()}
+      />
+      <Text style={[styles.label, text]}>Choose a username</Text>
+      <View style={styles.usernameRow}>
+        <Text style={[styles.at, text]}>{'@ '}</Text>
+        <TextInput
+          ref={usernameRef}
+          style={[fieldStyle, styles.usernameField]}
+          accessibilityLabel="username"
+          placeholder="username"
+          placeholderTextColor={theme.colors.grayText}
+          maxLength={USERNAME_MAX_LENGTH}
+          value={username}
+          onChangeText={setUsername}
+          submitBehavior="submit"
+          onSubmitEditing={() => birthdayRef.current?.focusMonth()}
         />
-      </Appbar.Header>
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={[styles.label, text]}>Name</Text>
-          <TextInput
-            style={fieldStyle}
-            accessibilityLabel="name"
-            placeholder="name"
-            placeholderTextColor={theme.colors.grayText}
-            maxLength={NAME_MAX_LENGTH}
-            value={name}
-            onChangeText={setName}
-            returnKeyType="send"
-            submitBehavior="submit"
-            onSubmitEditing={() => usernameRef.current?.focus()}
-          />
-          <Text style={[styles.label, text]}>Choose a username</Text>
-          <View style={styles.usernameRow}>
-            <Text style={[styles.at, text]}>{'@ '}</Text>
-            <TextInput
-              ref={usernameRef}
-              style={[fieldStyle, styles.usernameField]}
-              accessibilityLabel="username"
-              placeholder="username"
-              placeholderTextColor={theme.colors.grayText}
-              maxLength={USERNAME_MAX_LENGTH}
-              value={username}
-              onChangeText={setUsername}
-              submitBehavior="submit"
-              onSubmitEditing={() => birthdayRef.current?.focusMonth()}
-            />
-          </View>
-          <Text style={[styles.label, text]}>Birthday (mm/dd/yyyy)</Text>
-          <BirthdayFields
-            ref={birthdayRef}
-            month={month}
-            day={day}
-            year={year}
-            onChangeMonth={setMonth}
-            onChangeDay={setDay}
-            onChangeYear={setYear}
-          />
-          <Text style={[styles.label, text]}>Add a profile picture</Text>
-          {picture ? (
-            <Image testID="chosen-picture" source={{ uri: picture }} style={styles.picture} />
-          ) : (
-            <View style={styles.tiles}>
-              <MediaSourceTile title="Camera" icon="camera" onPress={() => pick('camera')} />
-              <MediaSourceTile title="Gallery" icon="image" onPress={() => pick('gallery')} />
-            </View>
-          )}
-          <View style={styles.finish}>
-            <CommonButton title="Finish profile" onPress={() => void finish()} disabled={!ready} />
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </View>
+      </View>
+      <Text style={[styles.label, text]}>Birthday (mm/dd/yyyy)</Text>
+      <BirthdayFields
+        ref={birthdayRef}
+        month={month}
+        day={day}
+        year={year}
+        onChangeMonth={setMonth}
+        onChangeDay={setDay}
+        onChangeYear={setYear}
+      />
+      <Text style={[styles.label, text]}>Add a profile picture</Text>
+      {picture ? (
+        <Image testID="chosen-picture" source={{ uri: picture }} style={styles.picture} />
+      ) : (
+        <View style={styles.tiles}>
+          <MediaSourceTile title="Camera" icon="camera" onPress={() => pick('camera')} />
+          <MediaSourceTile title="Gallery" icon="image" onPress={() => pick('gallery')} />
+        </View>
+      )}
+      <View style={styles.finish}>
+        <CommonButton title="Finish profile" onPress={() => void finish()} disabled={!ready} />
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { padding: 24 },
+  // Fields stretch across the page and start at its top.
+  content: { alignItems: 'stretch', justifyContent: 'flex-start' },
   label: { fontSize: fontSizes.body, fontWeight: 'bold', marginTop: 16 },
   field: {
     fontSize: fontSizes.body,
