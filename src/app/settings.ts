@@ -36,6 +36,9 @@ export interface Settings {
   supportEmail: string;
   supportPhone: string;
   payPalWebsite: string;
+  /** Largest picture and video the storage takes, checked before a post is written (default 10 MB and 100 MB). */
+  maxImageBytes?: number;
+  maxVideoBytes?: number;
 }
 
 /** What app.config.ts puts in `extra.settings` when no settings file is given. */

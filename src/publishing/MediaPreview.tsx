@@ -1,0 +1,55 @@
+// The compose screen's preview of the picked item: a video plays looping, with sound and the
+// player's controls; a picture fills its square.
+import { Image } from 'expo-image';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import * as React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '../app/theme';
+
+export interface MediaPreviewProps {
+  uri: string;
+  isVideo: boolean;
+  side: number;
+}
+
+function VideoPreview({ uri }: { uri: string }) {
+  const player = useVideoPlayer(uri, (p) => {
+    p.loop = true;
+    p.muted = false;
+    p.play();
+  });
+  return (
+    <VideoView
+      testID="compose-preview-video"
+      accessibilityLabel="Video preview"
+      player={player}
+      nativeControls
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+    />
+  );
+}
+
+export function MediaPreview({ uri, isVideo, side }: MediaPreviewProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.square, { width: side, height: side, backgroundColor: theme.colors.surface }]}>
+      {isVideo ? (
+        <VideoPreview uri={uri} />
+      ) : (
+        <Image
+          testID="compose-preview-image"
+          accessibilityLabel="Picture preview"
+          source={{ uri }}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  square: { alignSelf: 'center', borderRadius: 10, overflow: 'hidden', marginVertical: 10 },
+});
