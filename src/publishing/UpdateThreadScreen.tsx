@@ -1,7 +1,150 @@
+// The user's live threads that are still live (a post within the last two hours), to add a post to
+// one of them: choosing a thread replaces this screen by the compose screen for that thread.
+import { useApolloClient } from '@apollo/client/react';
+import { Image } from 'expo-image';
 import * as React from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-import PlaceholderScreen from '../widgets/PlaceholderScreen';
+import type { HomeStackScreenProps } from '../app/navigation/types';
+import { selectUserUuid, useAppSelector } from '../app/store';
+import { useGuard } from '../app/tapGuard';
+import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { oneShotQuery, type QueryOutcome } from '../backend/api';
+import {
+  FetchActiveThreads,
+  type FetchActiveThreadsResult,
+  type FetchActiveThreadsVariables,
+  type PostBase,
+} from '../backend/operations';
+import { activeThreadsTimeLimit } from './liveThreads';
 
-export default function UpdateThreadScreen() {
-  return <PlaceholderScreen title="Update Live Thread" modal />;
+export const LIVE_STATUS_TEXT =
+  'Live status of threads will automatically end if no new pictures/videos are added in 2 hours.';
+
+interface ThreadRowProps {
+  post: PostBase;
+  onSelect: (threadUuid: string) => void;
 }
+
+/** A live thread by its latest post: its title, the post's caption and first picture. */
+function ThreadRow({ post, onSelect }: ThreadRowProps) {
+  const theme = useAppTheme();
+  const thread = post.thread;
+  const media = post.postImages[0];
+  if (!thread) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Add to ${thread.title}`}
+      onPress={() => onSelect(thread.uuid)}
+      style={[styles.row, { backgroundColor: theme.colors.surface }]}
+    >
+      {media?.isImage !== false && media ? (
+        <Image source={{ uri: media.contentLink }} contentFit="cover" style={styles.thumb} />
+      ) : (
+        <View style={[styles.thumb, { backgroundColor: theme.colors.background }]} />
+      )}
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: theme.colors.text }]} numberOfLines={1}>
+          {thread.title}
+        </Text>
+        <Text style={{ color: theme.colors.grayText }} numberOfLines={2}>
+          {post.content}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<'UpdateThreadScreen'>) {
+  const theme = useAppTheme();
+  const client = useApolloClient();
+  const userUuid = useAppSelector(selectUserUuid);
+  const [outcome, setOutcome] = React.useState<QueryOutcome<FetchActiveThreadsResult> | null>(null);
+  const [refreshing, setRefreshing] = React.useState(false);
+  const alive = React.useRef(true);
+  React.useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  // The time limit is taken as each read is sent, so a later refresh drops threads gone quiet.
+  const load = React.useCallback(
+    () =>
+      oneShotQuery<FetchActiveThreadsResult, FetchActiveThreadsVariables>(client, FetchActiveThreads, {
+        userUuid: userUuid as string,
+        timeLimit: activeThreadsTimeLimit(Date.now()),
+      }).then((answer) => {
+        if (alive.current) setOutcome(answer);
+      }),
+    [client, userUuid],
+  );
+  React.useEffect(() => {
+    void load();
+  }, [load]);
+  const refresh = React.useCallback(() => {
+    setRefreshing(true);
+    void load().finally(() => alive.current && setRefreshing(false));
+  }, [load]);
+
+  const close = useGuard(() => navigation.goBack());
+  const select = useGuard((threadUuid: string) => navigation.replace('ComposeScreen', { threadUuid }));
+
+  const text = { color: theme.colors.text };
+  let body: React.ReactNode;
+  if (!outcome) {
+    body = (
+      <ActivityIndicator testID="threads-loading" size="large" color={theme.colors.accent} style={styles.center} />
+    );
+  } else if (outcome.errorMessages.length > 0) {
+    body = (
+      <View style={styles.errors}>
+        {outcome.errorMessages.map((message, i) => (
+          <Text key={i} style={[styles.error, text]}>
+            {message}
+          </Text>
+        ))}
+      </View>
+    );
+  } else {
+    const posts = (outcome.data?.threads ?? []).map((t) => t.posts[0]).filter((p): p is PostBase => !!p);
+    body = (
+      <FlatList
+        testID="live-threads"
+        data={posts}
+        keyExtractor={(post) => post.thread?.uuid ?? post.uuid}
+        ListHeaderComponent={<Text style={[styles.explainer, text]}>{LIVE_STATUS_TEXT}</Text>}
+        renderItem={({ item }) => <ThreadRow post={item} onSelect={select} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={theme.colors.accent} />}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }} statusBarHeight={0}>
+        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={close} color={theme.colors.text} />
+        <Appbar.Content
+          title="Update active live threads"
+          titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }}
+        />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { marginTop: 40 },
+  errors: { padding: 16 },
+  error: { fontSize: fontSizes.large, fontWeight: 'bold', marginVertical: 4 },
+  explainer: { fontSize: fontSizes.body, padding: 16 },
+  row: { flexDirection: 'row', marginHorizontal: 10, marginVertical: 5, borderRadius: 10, overflow: 'hidden' },
+  thumb: { width: 72, height: 72 },
+  rowText: { flex: 1, padding: 10 },
+  rowTitle: { fontSize: fontSizes.body, fontWeight: 'bold' },
+});
