@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Keyboard, Platform } from 'react-native';
 
 import { settings } from '../app/settings';
@@ -32,7 +32,6 @@ function setup(params?: object, handlers = publishHandlers()) {
     initial: { name: 'ComposeScreen', params },
     handlers,
   });
-  render(env.tree);
   return { ...env, ...env.platform };
 }
 

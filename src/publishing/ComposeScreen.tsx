@@ -21,8 +21,8 @@ import { settings } from '../app/settings';
 import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshFeedAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, screenWidth, topBarHeight, useAppTheme } from '../app/theme';
+import { failureText } from '../backend/api';
 import { localFileSize, storeFileInS3 } from '../backend/storage';
-import { failureMessage } from '../onboarding/flow';
 import { MediaSourceTile } from '../onboarding/MediaSourceTile';
 import { usePickMedia, type MediaSource } from '../onboarding/pickMedia';
 import { usePlatform } from '../platform/ports';
@@ -142,7 +142,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
         { mode, threadUuid, userUuid: userUuid as string, caption, title, media },
       );
     } catch (error) {
-      alert.alert('Error', failureMessage(error), 'OK');
+      alert.alert('Error', failureText(error), 'OK');
       setPosting(false);
       return;
     }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FAKE_USER_SUB } from '../platform/fakes';
 import ComposeScreen from './ComposeScreen';
@@ -47,7 +47,6 @@ function setup(answer: () => unknown, step = 1500) {
     initial: { name: 'UpdateThreadScreen' },
     handlers: { FetchActiveThreads: answer as never },
   });
-  render(env.tree);
   return env;
 }
 

@@ -11,12 +11,7 @@ import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import { oneShotQuery, type QueryOutcome } from '../backend/api';
-import {
-  FetchActiveThreads,
-  type FetchActiveThreadsResult,
-  type FetchActiveThreadsVariables,
-  type PostBase,
-} from '../backend/operations';
+import { FetchActiveThreads, type FetchActiveThreadsResult, type PostBase } from '../backend/operations';
 import { activeThreadsTimeLimit } from './liveThreads';
 
 export const LIVE_STATUS_TEXT =
@@ -74,7 +69,7 @@ export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<
   // The time limit is taken as each read is sent, so a later refresh drops threads gone quiet.
   const load = React.useCallback(
     () =>
-      oneShotQuery<FetchActiveThreadsResult, FetchActiveThreadsVariables>(client, FetchActiveThreads, {
+      oneShotQuery(client, FetchActiveThreads, {
         userUuid: userUuid as string,
         timeLimit: activeThreadsTimeLimit(Date.now()),
       }).then((answer) => {

@@ -1,4 +1,4 @@
-import { createFakeGraphQL } from '../app/navigation/testing';
+import { createFakeGraphQL } from '../testing/renderScreen';
 import { FakeAnalytics } from '../platform/fakes';
 import { publish } from './publish';
 import { POST_UUID, publishHandlers } from './testing';

@@ -4,23 +4,7 @@
 import type { ApolloClient } from '@apollo/client';
 
 import { mutate } from '../backend/api';
-import {
-  AddCategoryToPost,
-  AddPost,
-  AddPostImage,
-  AddThread,
-  AddThreadToPost,
-  type AddCategoryToPostResult,
-  type AddCategoryToPostVariables,
-  type AddPostImageResult,
-  type AddPostImageVariables,
-  type AddPostResult,
-  type AddPostVariables,
-  type AddThreadResult,
-  type AddThreadToPostResult,
-  type AddThreadToPostVariables,
-  type AddThreadVariables,
-} from '../backend/operations';
+import { AddCategoryToPost, AddPost, AddPostImage, AddThread, AddThreadToPost } from '../backend/operations';
 import type { UploadResult } from '../backend/storage';
 import type { Analytics } from '../platform/ports';
 import { keyUuid, mediaKey, type ComposeMode } from './composeRules';
@@ -56,7 +40,7 @@ export async function publish(
   input: PublishInput,
 ): Promise<{ postUuid: string; threadUuid: string }> {
   const { client, settings } = deps;
-  const post = await mutate<AddPostResult, AddPostVariables>(client, AddPost, {
+  const post = await mutate(client, AddPost, {
     userUuid: input.userUuid,
     content: input.caption.trim(),
     threadUuid: null,
@@ -70,7 +54,7 @@ export async function publish(
     post_type: input.media.some((m) => m.isVideo) ? 'video' : 'image',
   });
 
-  await mutate<AddCategoryToPostResult, AddCategoryToPostVariables>(client, AddCategoryToPost, {
+  await mutate(client, AddCategoryToPost, {
     postUuid,
     categoryUuid: settings.defaultCategory,
   });
@@ -83,7 +67,7 @@ export async function publish(
 
   await Promise.all(
     uploads.map((stored) =>
-      mutate<AddPostImageResult, AddPostImageVariables>(client, AddPostImage, {
+      mutate(client, AddPostImage, {
         uuid: keyUuid(stored.key),
         postUuid,
         contentIndex: stored.index,
@@ -97,7 +81,7 @@ export async function publish(
   if (input.mode === 'addToThread') {
     threadUuid = input.threadUuid as string;
   } else {
-    const thread = await mutate<AddThreadResult, AddThreadVariables>(client, AddThread, {
+    const thread = await mutate(client, AddThread, {
       userUuid: input.userUuid,
       singlePost: input.mode === 'post',
       title: input.mode === 'post' ? '' : input.title,
@@ -105,6 +89,6 @@ export async function publish(
     threadUuid = thread.insert_threads.returning[0].uuid;
   }
 
-  await mutate<AddThreadToPostResult, AddThreadToPostVariables>(client, AddThreadToPost, { threadUuid, postUuid });
+  await mutate(client, AddThreadToPost, { threadUuid, postUuid });
   return { postUuid, threadUuid };
 }

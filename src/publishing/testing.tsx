@@ -1,19 +1,19 @@
-// Test support for the publishing screens: the screen inside a home stack whose tab shell is a
+// Test support for the publishing screens: the screen opened in a home stack whose tab shell is a
 // marker (the Feed tab's first screen shows "Feed screen"), the port fakes, a scripted GraphQL
 // client, and storage over a fake upload transport. Every GraphQL request, event and upload goes
 // into one log, in the order it was sent.
-import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
 import { Text } from 'react-native';
 
+import { act } from '@testing-library/react-native';
+
 import type { HomeStackParamList, HomeStackScreenProps } from '../app/navigation/types';
-import { TestHosts, createFakeGraphQL, type FakeAnswer, type FakeHandler } from '../app/navigation/testing';
 import { settings } from '../app/settings';
-import { createAppStore, userLoginAction } from '../app/store';
 import { configureStorage } from '../backend/storage';
 import { createFakePlatform, fakeUser } from '../platform/fakes';
+import { renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 
 export interface SentUpload {
   url: string;
@@ -82,7 +82,7 @@ export function publishHandlers(): Record<string, FakeHandler> {
     AddCategoryToPost: () => ({
       data: { insert_post_category: { returning: [{ category: { name: 'General' }, post: { content: '' } }] } },
     }),
-    AddPostImage: (v) => ({ data: { insert_post_images: { returning: [{ uuid: v.uuid }] } } }),
+    AddPostImage: (v: Record<string, unknown>) => ({ data: { insert_post_images: { returning: [{ uuid: v.uuid }] } } }),
     AddThread: () => ({ data: { insert_threads: { returning: [{ uuid: THREAD_UUID }] } } }),
     AddThreadToPost: () => ({ data: { update_posts: { returning: [{ uuid: POST_UUID }] } } }),
   };
@@ -120,11 +120,12 @@ function PermissionMarker({ route }: HomeStackScreenProps<'PermissionScreen'>) {
 export interface PublishingTree {
   /** The screens under test, by route. */
   screens: Partial<Record<'ComposeScreen' | 'UpdateThreadScreen', React.ComponentType<never>>>;
-  /** The route shown first, above the tab shell. */
+  /** The route opened first, above the tab shell. */
   initial: { name: 'ComposeScreen' | 'UpdateThreadScreen'; params?: object };
   handlers?: Record<string, FakeHandler>;
 }
 
+/** Renders the home stack with the screens under test and opens `initial` over the tab shell. */
 export function renderPublishing({ screens, initial, handlers = {} }: PublishingTree) {
   const log: string[] = [];
   const platform = createFakePlatform();
@@ -142,7 +143,6 @@ export function renderPublishing({ screens, initial, handlers = {} }: Publishing
         return Promise.resolve(target[name](variables, query));
       }),
   });
-  const graphql = createFakeGraphQL(graphqlHandlers);
   const { storage, fetchFile, createXhr } = createFakeStorage(log);
   configureStorage({
     identity: platform.identity,
@@ -150,41 +150,19 @@ export function renderPublishing({ screens, initial, handlers = {} }: Publishing
     fetch: fetchFile,
     createXhr,
   });
-  const store = createAppStore();
-  store.dispatch(userLoginAction(fakeUser()));
-  const initialState: InitialState = {
-    index: 1,
-    routes: [{ name: 'HomeScreen' }, { name: initial.name, params: initial.params }],
-  };
   const tree = (
-    <TestHosts platform={platform} client={graphql.client} store={store}>
-      <NavigationContainer initialState={{ routes: [{ name: 'HomeStack', state: initialState }] }}>
-        <RootStack />
-      </NavigationContainer>
-    </TestHosts>
+    <HomeStack.Navigator screenOptions={{ headerShown: false, presentation: 'modal' }}>
+      <HomeStack.Screen name="HomeScreen" component={HomeMarker} />
+      {screens.ComposeScreen ? (
+        <HomeStack.Screen name="ComposeScreen" component={screens.ComposeScreen as React.ComponentType} />
+      ) : null}
+      {screens.UpdateThreadScreen ? (
+        <HomeStack.Screen name="UpdateThreadScreen" component={screens.UpdateThreadScreen as React.ComponentType} />
+      ) : null}
+      <HomeStack.Screen name="PermissionScreen" component={PermissionMarker} />
+    </HomeStack.Navigator>
   );
-  function HomeStackTree() {
-    return (
-      <HomeStack.Navigator screenOptions={{ headerShown: false, presentation: 'modal' }}>
-        <HomeStack.Screen name="HomeScreen" component={HomeMarker} />
-        {screens.ComposeScreen ? (
-          <HomeStack.Screen name="ComposeScreen" component={screens.ComposeScreen as React.ComponentType} />
-        ) : null}
-        {screens.UpdateThreadScreen ? (
-          <HomeStack.Screen name="UpdateThreadScreen" component={screens.UpdateThreadScreen as React.ComponentType} />
-        ) : null}
-        <HomeStack.Screen name="PermissionScreen" component={PermissionMarker} />
-      </HomeStack.Navigator>
-    );
-  }
-  function RootStack() {
-    return (
-      <Root.Navigator screenOptions={{ headerShown: false }}>
-        <Root.Screen name="HomeStack" component={HomeStackTree} />
-      </Root.Navigator>
-    );
-  }
-  return { platform, graphql, store, storage, log, tree };
+  const rendered = renderScreen(tree, { route: { name: 'HomeStack' }, platform, graphql: graphqlHandlers });
+  act(() => rendered.navigation.navigate('HomeStack', { screen: initial.name, params: initial.params }));
+  return { ...rendered, storage, log };
 }
-
-const Root = createNativeStackNavigator();
