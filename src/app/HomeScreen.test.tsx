@@ -113,11 +113,12 @@ describe('the floating button', () => {
     await waitFor(() => expect(fab()).not.toBeNull());
   });
 
-  it.each<[string, string, string, string, string]>([
-    ['New Live Thread', 'new-live-thread', 'Open ComposeScreen Live Thread', 'New Live Thread', '{"singlePost":false}'],
-    ['Update Live Thread', 'update-live-thread', 'Open UpdateThreadScreen', 'Update Live Thread', ''],
-    ['New Image/Video', 'new-image-video', 'Open ComposeScreen Image Post', 'New Image/Video', '{"singlePost":true}'],
-  ])('"%s" sends its event and opens its screen', async (label, testID, event, title, params) => {
+  // Each compose mode shows its parameters: only a new live thread asks for a title.
+  it.each<[string, string, string, string, boolean]>([
+    ['New Live Thread', 'new-live-thread', 'Open ComposeScreen Live Thread', 'New Live Thread', true],
+    ['Update Live Thread', 'update-live-thread', 'Open UpdateThreadScreen', 'Update active live threads', false],
+    ['New Image/Video', 'new-image-video', 'Open ComposeScreen Image Post', 'New Image/Video', false],
+  ])('"%s" sends its event and opens its screen', async (label, testID, event, title, asksForTitle) => {
     renderHome();
     expect(await screen.findByText('Feed')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('New content'));
@@ -127,7 +128,7 @@ describe('the floating button', () => {
 
     expect(platform.analytics.eventNames()).toEqual([event]);
     expect(await screen.findByText(title, { exact: true })).toBeTruthy();
-    if (params) expect(screen.getByTestId('placeholder-params')).toHaveTextContent(params);
+    expect(screen.queryByPlaceholderText('Title') !== null).toBe(asksForTitle);
     expect(fab()).toBeNull();
 
     // Closed again when the screen goes: choosing an action closes the menu.
