@@ -154,3 +154,11 @@ describe('fileNameOf', () => {
     ['blob:http://localhost:8080/0b1c', '0b1c'],
   ])('%s -> %s', (uri, name) => expect(fileNameOf(uri)).toBe(name));
 });
+
+describe('localFileSize', () => {
+  it('answers the bytes of a local file, and nothing for one that cannot be read', async () => {
+    setup({ 'file:///clip.mp4': new Blob([new Uint8Array(4321)], { type: 'video/mp4' }) });
+    expect(await storage.localFileSize('file:///clip.mp4')).toBe(4321);
+    expect(await storage.localFileSize('file:///gone.mp4')).toBeUndefined();
+  });
+});

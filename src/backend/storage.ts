@@ -148,5 +148,17 @@ export function createObjectStorage(deps: StorageDeps): ObjectStorage {
     return body;
   }
 
-  return { storeFileInS3, removeFileFromS3 };
+  async function localFileSize(fileUri: string): Promise<number | undefined> {
+    try {
+      const blob = await readFile(fileUri);
+      const size = blob.size;
+      // React Native keeps a blob's bytes until it is closed.
+      (blob as Blob & { close?: () => void }).close?.();
+      return typeof size === 'number' ? size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  return { storeFileInS3, removeFileFromS3, localFileSize };
 }

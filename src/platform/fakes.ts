@@ -429,6 +429,11 @@ export class FakeStorage implements ObjectStorage {
     this.removed.push(key);
     return { key };
   };
+
+  /** Sizes of local files by address; a file not named here is 1000 bytes. */
+  readonly sizes: Record<string, number> = {};
+
+  localFileSize = async (fileUri: string): Promise<number | undefined> => this.sizes[fileUri] ?? 1000;
 }
 
 export interface HttpRequest {

@@ -155,6 +155,8 @@ export interface ObjectStorage {
   ): Promise<UploadResult>;
   /** Removes a stored object; resolves with storage's answer, rejects with its refusal unchanged. */
   removeFileFromS3(key: string, access?: AccessLevel): Promise<unknown>;
+  /** The size in bytes of a local file, or undefined when it cannot be read (an upload would then say why). */
+  localFileSize(fileUri: string): Promise<number | undefined>;
 }
 
 /** Plain HTTP requests outside GraphQL (the gift endpoint). */

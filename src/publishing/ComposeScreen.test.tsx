@@ -195,12 +195,10 @@ describe('ComposeScreen publishing', () => {
 
     expect(env.log).toEqual(c.log);
     const isVideo = c.asset.type === 'video';
-    const [upload] = env.storage.sent;
+    const [upload] = env.uploads.sent;
     expect(upload.key).toMatch(UUID_KEY);
-    expect(upload.headers).toMatchObject({
-      authorization: 'Bearer fake-id-token',
-      'Content-Type': isVideo ? 'video/mp4' : 'image/jpeg',
-    });
+    // A picture goes up as the scaler's JPEG, a video as it was picked.
+    expect(upload.fileUri).toBe(isVideo ? VIDEO.uri : `${PICTURE.uri}.scaled.jpg`);
     const vars = (name: string) => env.graphql.callsOf(name).map((call) => call.variables);
     // A caption of white space only is sent empty; the post starts without a thread.
     expect(vars('AddPost')).toEqual([{ userUuid: FAKE_USER_SUB, content: '', threadUuid: null }]);
@@ -243,13 +241,13 @@ describe('ComposeScreen publishing', () => {
     expect(screen.getByDisplayValue('first light')).toBeTruthy();
     expect(screen.getByTestId('compose-preview-image')).toBeTruthy();
     expect(env.log).toEqual([]);
-    expect(env.storage.sent).toEqual([]);
+    expect(env.uploads.sent).toEqual([]);
   });
 
   it('shows the posting view with the upload progress while the upload runs', async () => {
     const env = setup({ singlePost: true });
-    let answer: (value: { status: number; body: unknown }) => void = () => {};
-    env.storage.answer = () => new Promise((resolve) => (answer = resolve));
+    let answer: (value: { ok: true }) => void = () => {};
+    env.uploads.answer = () => new Promise((resolve) => (answer = resolve));
     await pick(env, PICTURE);
     fireEvent.press(screen.getByLabelText('Send'));
     expect(await screen.findByText('Posting')).toBeTruthy();
@@ -259,7 +257,7 @@ describe('ComposeScreen publishing', () => {
     // The controls are gone: no second publish can start.
     expect(screen.queryByLabelText('Send')).toBeNull();
     expect(screen.queryByLabelText('Close')).toBeNull();
-    await act(async () => answer({ status: 200, body: { key: env.storage.sent[0].key } }));
+    await act(async () => answer({ ok: true }));
     await screen.findByText('Feed screen');
   });
 
@@ -273,13 +271,13 @@ describe('ComposeScreen publishing', () => {
     ],
     [
       'the upload, refused by storage',
-      (env) => (env.storage.answer = () => ({ status: 403, body: refused })),
+      (env) => (env.uploads.answer = () => ({ refused })),
       'Another user owns this object.',
       ['AddPost', 'event Compose Post', 'AddCategoryToPost', 'upload post_images'],
     ],
     [
       'the upload, on a dropped connection',
-      (env) => (env.storage.answer = () => 'network-error'),
+      (env) => (env.uploads.answer = () => 'network-error'),
       'Network request failed',
       ['AddPost', 'event Compose Post', 'AddCategoryToPost', 'upload post_images'],
     ],
@@ -312,7 +310,7 @@ describe('ComposeScreen publishing', () => {
 
   it('refuses a video over the upload limit before anything is written', async () => {
     const env = setup({ singlePost: true });
-    env.storage.sizes[VIDEO.uri] = 100 * 1024 * 1024 + 1;
+    env.uploads.sizes[VIDEO.uri] = 100 * 1024 * 1024 + 1;
     await pick(env, VIDEO);
     type('Caption this', 'too long a take');
     fireEvent.press(screen.getByLabelText('Send'));

@@ -22,10 +22,9 @@ import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshFeedAct
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, screenWidth, topBarHeight, useAppTheme } from '../app/theme';
 import { failureText } from '../backend/api';
-import { localFileSize, storeFileInS3 } from '../backend/storage';
 import { MediaSourceTile } from '../onboarding/MediaSourceTile';
 import { usePickMedia, type MediaSource } from '../onboarding/pickMedia';
-import { usePlatform } from '../platform/ports';
+import { usePlatform, type ObjectStorage } from '../platform/ports';
 import { WorkingArt } from '../widgets/art';
 import {
   CAPTION_MAX_LENGTH,
@@ -61,9 +60,9 @@ const uploadLimits = {
 };
 
 /** The first item that storage would refuse for its size, as the reason; null when all fit. */
-async function oversizeReason(media: ComposeMedia[]): Promise<string | null> {
+async function oversizeReason(storage: ObjectStorage, media: ComposeMedia[]): Promise<string | null> {
   for (const item of media) {
-    const reason = oversizeMessage(item.isVideo, await localFileSize(item.uri), uploadLimits);
+    const reason = oversizeMessage(item.isVideo, await storage.localFileSize(item.uri), uploadLimits);
     if (reason) return reason;
   }
   return null;
@@ -73,7 +72,7 @@ async function oversizeReason(media: ComposeMedia[]): Promise<string | null> {
 export default function ComposeScreen({ navigation, route }: HomeStackScreenProps<'ComposeScreen'>) {
   const theme = useAppTheme();
   const client = useApolloClient();
-  const { alert, analytics, push } = usePlatform();
+  const { alert, analytics, push, storage } = usePlatform();
   const pickMedia = usePickMedia();
   const dispatch = useAppDispatch();
   const userUuid = useAppSelector(selectUserUuid);
@@ -123,7 +122,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
     }
     try {
       // Storage would refuse these after the post is written; better to say so before.
-      const tooLarge = await oversizeReason(media);
+      const tooLarge = await oversizeReason(storage, media);
       if (tooLarge) {
         alert.alert('Error', tooLarge, 'OK');
         setPosting(false);
@@ -135,7 +134,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
           client,
           analytics,
           settings,
-          upload: storeFileInS3,
+          upload: storage.storeFileInS3,
           newUuid: randomUUID,
           onProgress: setProgress,
         },

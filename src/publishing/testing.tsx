@@ -1,6 +1,6 @@
 // Test support for the publishing screens: the screen opened in a home stack whose tab shell is a
 // marker (the Feed tab's first screen shows "Feed screen"), the port fakes, a scripted GraphQL
-// client, and storage over a fake upload transport. Every GraphQL request, event and upload goes
+// client, and scripted uploads. Every GraphQL request, event and upload goes
 // into one log, in the order it was sent.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -10,66 +10,38 @@ import { Text } from 'react-native';
 import { act } from '@testing-library/react-native';
 
 import type { HomeStackParamList, HomeStackScreenProps } from '../app/navigation/types';
-import { settings } from '../app/settings';
-import { configureStorage } from '../backend/storage';
-import { createFakePlatform, fakeUser } from '../platform/fakes';
+import { createFakePlatform, fakeUser, type FakeStorage } from '../platform/fakes';
 import { renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 
 export interface SentUpload {
-  url: string;
+  fileUri: string;
+  index: number;
   key: string;
-  headers: Record<string, string>;
-  body: unknown;
 }
 
-/** What an upload answers: the stack's reply, or a dropped connection. */
-export type UploadAnswer = { status: number; body: unknown } | 'network-error';
+/** What an upload ends with: the stack's `{key}`, its refusal (passed on as the storage client does), or a dropped connection. */
+export type UploadAnswer = { ok: true } | { refused: unknown } | 'network-error';
 
-/** The storage transport: records each upload, reports half of it sent, then answers. */
-export function createFakeStorage(log: string[]) {
-  const storage = {
+/** Scripts the fake storage: records each upload, reports half of it sent, then answers. */
+function scriptStorage(storage: FakeStorage, log: string[]) {
+  const script = {
     sent: [] as SentUpload[],
-    /** Sizes of the local files by address; every file is 1000 bytes unless named here. */
-    sizes: {} as Record<string, number>,
-    /** How an upload is answered; by default the stack's success, `{key}`. */
-    answer: (key: string): UploadAnswer | Promise<UploadAnswer> => ({ status: 200, body: { key } }),
+    sizes: storage.sizes,
+    answer: (_key: string): UploadAnswer | Promise<UploadAnswer> => ({ ok: true }),
   };
-  const fetchFile = (async (uri: string) => {
-    const size = storage.sizes[String(uri)] ?? 1000;
-    const type = String(uri).endsWith('.mp4') ? 'video/mp4' : 'image/jpeg';
-    return { status: 200, blob: async () => ({ size, type, uri }) };
-  }) as unknown as typeof fetch;
-  class FakeXhr {
-    upload: { onprogress: ((e: { loaded: number; total: number }) => void) | null } = { onprogress: null };
-    onload: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    onabort: (() => void) | null = null;
-    status = 0;
-    responseText = '';
-    private url = '';
-    private headers: Record<string, string> = {};
-    open(_method: string, url: string) {
-      this.url = url;
-    }
-    setRequestHeader(name: string, value: string) {
-      this.headers[name] = value;
-    }
-    send(body: unknown) {
-      const key = decodeURIComponent(this.url.replace(/^.*\/storage\/public\//, ''));
-      storage.sent.push({ url: this.url, key, headers: this.headers, body });
-      log.push(`upload ${key.split('/')[0]}`);
-      setTimeout(() => {
-        this.upload.onprogress?.({ loaded: 1, total: 2 });
-        void Promise.resolve(storage.answer(key)).then((answer) => {
-          if (answer === 'network-error') return this.onerror?.();
-          this.status = answer.status;
-          this.responseText = JSON.stringify(answer.body);
-          this.onload?.();
-        });
-      }, 0);
-    }
-  }
-  return { storage, fetchFile, createXhr: () => new FakeXhr() };
+  storage.storeFileInS3 = async (fileUri, index, key, progress = () => {}, access = 'public') => {
+    const objectKey = key as string;
+    script.sent.push({ fileUri, index, key: objectKey });
+    log.push(`upload ${objectKey.split('/')[0]}`);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    progress(0.5);
+    const answer = await script.answer(objectKey);
+    if (answer === 'network-error') throw new Error('Network request failed');
+    if ('refused' in answer) throw answer.refused;
+    progress(1);
+    return { index, access, key: objectKey };
+  };
+  return script;
 }
 
 export const POST_UUID = '11111111-2222-4333-8444-555555555555';
@@ -143,13 +115,7 @@ export function renderPublishing({ screens, initial, handlers = {} }: Publishing
         return Promise.resolve(target[name](variables, query));
       }),
   });
-  const { storage, fetchFile, createXhr } = createFakeStorage(log);
-  configureStorage({
-    identity: platform.identity,
-    settings: { graphqlEndpoint: settings.graphqlEndpoint },
-    fetch: fetchFile,
-    createXhr,
-  });
+  const storage = scriptStorage(platform.storage, log);
   const tree = (
     <HomeStack.Navigator screenOptions={{ headerShown: false, presentation: 'modal' }}>
       <HomeStack.Screen name="HomeScreen" component={HomeMarker} />
@@ -164,5 +130,5 @@ export function renderPublishing({ screens, initial, handlers = {} }: Publishing
   );
   const rendered = renderScreen(tree, { route: { name: 'HomeStack' }, platform, graphql: graphqlHandlers });
   act(() => rendered.navigation.navigate('HomeStack', { screen: initial.name, params: initial.params }));
-  return { ...rendered, storage, log };
+  return { ...rendered, uploads: storage, log };
 }
