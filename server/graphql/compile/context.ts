@@ -1,0 +1,68 @@
+// What compiling one operation carries along: the role's view, the request's fragments and
+// variables, and the bound parameters collected so far.
+import type { FragmentDefinitionNode, GraphQLSchema, ValueNode } from 'graphql';
+
+import type { RoleView } from '../permissions';
+
+/** Where a bound value comes from when a compiled plan runs. */
+export type ParamRef =
+  { kind: 'const'; value: unknown } | { kind: 'var'; name: string; json: boolean } | { kind: 'session'; key: string };
+
+export interface Statement {
+  sql: string;
+  params: ParamRef[];
+  /** Parameters (0-based) that must not be negative: limit and offset from variables. */
+  nonNegative: number[];
+}
+
+export interface RootStep extends Statement {
+  responseKey: string;
+  /** A mutation step whose `ok` column tells whether the permission check held. */
+  checked: boolean;
+  fieldName: string;
+}
+
+export type CompiledOperation =
+  { kind: 'query'; statement: Statement; dynamic: boolean } | { kind: 'mutation'; steps: RootStep[]; dynamic: boolean };
+
+export const MAX_DEPTH = 30;
+
+/** An input value: a literal of the document, a variable's JSON value, or a metadata value. */
+export type In = { ast: ValueNode } | { js: unknown; perm?: boolean };
+
+export class Params {
+  refs: ParamRef[] = [];
+  nonNegative: number[] = [];
+  private index = new Map<string, number>();
+
+  add(ref: ParamRef, cast: string): string {
+    const key = ref.kind === 'const' ? undefined : `${ref.kind}:${ref.kind === 'var' ? ref.name : ref.key}:${cast}`;
+    let i = key ? this.index.get(key) : undefined;
+    if (i === undefined) {
+      this.refs.push(ref);
+      i = this.refs.length;
+      if (key) this.index.set(key, i);
+    }
+    return `$${i}::${cast}`;
+  }
+}
+
+export interface Ctx {
+  schema: GraphQLSchema;
+  view: RoleView;
+  fragments: Record<string, FragmentDefinitionNode>;
+  vars: Record<string, unknown>;
+  params: Params;
+  /** Set when a variable's value shaped the SQL: such a plan is compiled anew for every request. */
+  dynamic: boolean;
+  n: number;
+}
+
+export function newCtx(
+  schema: GraphQLSchema,
+  view: RoleView,
+  fragments: Record<string, FragmentDefinitionNode>,
+  vars: Record<string, unknown>,
+): Ctx {
+  return { schema, view, fragments, vars, params: new Params(), dynamic: false, n: 0 };
+}

@@ -1,0 +1,91 @@
+// Compiles one operation to SQL. Each root field becomes one statement (a query's root fields share
+// one) that builds the field's JSON in the database. Every value is a bound parameter; every
+// identifier comes from the catalog and is quoted.
+import { type FragmentDefinitionNode, type GraphQLSchema, type OperationDefinitionNode } from 'graphql';
+
+import { GqlError } from '../errors';
+import type { RoleView } from '../permissions';
+import { newCtx, type CompiledOperation, type Ctx, type RootStep } from './context';
+import { collectFields, hasVariableDirectives } from './fields';
+import { compileMutationRoot } from './mutations';
+import { compileQueryRoot } from './select';
+import { jsonObject, lit } from './sql';
+
+export { MAX_DEPTH, type CompiledOperation, type ParamRef, type RootStep, type Statement } from './context';
+export { selectionDepth, valueDepth } from './fields';
+export { normalise } from './values';
+
+export function compileOperation(
+  schema: GraphQLSchema,
+  view: RoleView,
+  op: OperationDefinitionNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+  vars: Record<string, unknown>,
+): CompiledOperation {
+  const rootType = op.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
+  if (!rootType) throw new GqlError('validation-failed', `no ${op.operation}s exist`);
+  const mk = (): Ctx => newCtx(schema, view, fragments, vars);
+  const dynamic = hasVariableDirectives(op, fragments);
+  const fields = collectFields(mk(), rootType, op.selectionSet);
+
+  if (op.operation === 'query') {
+    const ctx = mk();
+    const pairs: [string, string][] = [];
+    for (const [key, nodes] of fields) {
+      const node = nodes[0];
+      if (node.name.value === '__typename') {
+        pairs.push([key, lit(rootType.name)]);
+        continue;
+      }
+      if (node.name.value.startsWith('__')) {
+        throw new GqlError(
+          'validation-failed',
+          'introspection fields cannot be combined with other fields in one query',
+        );
+      }
+      const def = rootType.getFields()[node.name.value];
+      pairs.push([key, `(${compileQueryRoot(ctx, def, nodes)})`]);
+    }
+    return {
+      kind: 'query',
+      statement: {
+        sql: `SELECT ${jsonObject(pairs)}::text AS data`,
+        params: ctx.params.refs,
+        nonNegative: ctx.params.nonNegative,
+      },
+      dynamic: dynamic || ctx.dynamic,
+    };
+  }
+  if (op.operation === 'mutation') {
+    const steps: RootStep[] = [];
+    let isDynamic = dynamic;
+    for (const [key, nodes] of fields) {
+      const ctx = mk();
+      const node = nodes[0];
+      if (node.name.value === '__typename') {
+        steps.push({
+          responseKey: key,
+          sql: `SELECT ${lit(JSON.stringify(rootType.name))} AS data`,
+          params: [],
+          nonNegative: [],
+          checked: false,
+          fieldName: '__typename',
+        });
+        continue;
+      }
+      const def = rootType.getFields()[node.name.value];
+      const sql = compileMutationRoot(ctx, def, nodes);
+      isDynamic ||= ctx.dynamic;
+      steps.push({
+        responseKey: key,
+        sql,
+        params: ctx.params.refs,
+        nonNegative: ctx.params.nonNegative,
+        checked: true,
+        fieldName: node.name.value,
+      });
+    }
+    return { kind: 'mutation', steps, dynamic: isDynamic };
+  }
+  throw new GqlError('validation-failed', 'subscriptions are not supported');
+}

@@ -1,0 +1,179 @@
+// Writes: inserts (with upserts), updates and deletes, each one statement that also tells whether
+// the permission's check held for every changed row.
+import { getNamedType, type FieldNode, type GraphQLField, type GraphQLObjectType } from 'graphql';
+
+import type { Table } from '../catalog';
+import { GqlError } from '../errors';
+import { fieldInfo } from '../schema/fieldInfo';
+import type { Ctx } from './context';
+import { subfields } from './fields';
+import { objectJson, pkConds } from './select';
+import { andAll, jsonObject, lit, q, tableRef } from './sql';
+import { absent, argOf, entries, isNull, items, param, plain } from './values';
+import { boolExp, permExp, permFilter } from './where';
+
+export function compileMutationRoot(
+  ctx: Ctx,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+): string {
+  const info = fieldInfo(def);
+  const node = nodes[0];
+  const tables = ctx.view.catalog.tables;
+  const path = `$.selectionSet.${node.name.value}`;
+  if (info?.k === 'insert') return compileInsert(ctx, tables.get(info.table)!, def, nodes, info.one, path);
+  if (info?.k === 'update') return compileUpdate(ctx, tables.get(info.table)!, def, nodes, info.pk, path);
+  if (info?.k === 'delete') return compileDelete(ctx, tables.get(info.table)!, def, nodes, info.pk);
+  throw new GqlError('validation-failed', `field '${node.name.value}' not found in type: 'mutation_root'`);
+}
+
+export function presetValue(ctx: Ctx, t: Table, col: string, value: unknown): string {
+  return param(ctx, { js: value, perm: true }, t.columns.get(col)!.sqlType);
+}
+
+export function compileInsert(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  one: boolean,
+  path: string,
+): string {
+  const node = nodes[0];
+  const perm = ctx.view.insert(t)!;
+  const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
+  if (objects.length === 0)
+    return `SELECT ${one ? 'NULL' : `json_build_object('affected_rows', 0, 'returning', '[]'::json)`}::text AS data, true AS ok`;
+  const rows = objects.map((o) => new Map(entries(ctx, o).filter(([, v]) => !absent(ctx, v))));
+  const presets = Object.keys(perm.set).filter((c) => t.columns.has(c));
+  const columns = [...new Set([...rows.flatMap((r) => [...r.keys()]), ...presets])];
+  for (const c of columns) {
+    if (!perm.columns.includes(c) && !(c in perm.set))
+      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
+  }
+  const values = rows.map(
+    (r) =>
+      `(${columns
+        .map((c) =>
+          c in perm.set
+            ? presetValue(ctx, t, c, perm.set[c])
+            : r.has(c)
+              ? param(ctx, r.get(c)!, t.columns.get(c)!.sqlType)
+              : 'DEFAULT',
+        )
+        .join(', ')})`,
+  );
+  const target = '_t';
+  let conflict = '';
+  const insertCheck = permExp(ctx, t, '_r', perm.check);
+  let updateCheck = insertCheck;
+  const oc = argOf(node, 'on_conflict');
+  if (oc && !isNull(ctx, oc)) {
+    const upd = ctx.view.update(t);
+    const ocFields = new Map(entries(ctx, oc));
+    if (!ocFields.has('constraint')) throw new GqlError('validation-failed', 'on_conflict needs a constraint', path);
+    const constraint = String(plain(ctx, ocFields.get('constraint')!));
+    if (!t.constraints.some((c) => c.name === constraint))
+      throw new GqlError('validation-failed', `unexpected constraint '${constraint}'`, path);
+    const updCols = ocFields.has('update_columns')
+      ? items(ctx, ocFields.get('update_columns')!).map((x) => String(plain(ctx, x)))
+      : [];
+    if (!upd || updCols.length === 0) conflict = ` ON CONFLICT ON CONSTRAINT ${q(constraint)} DO NOTHING`;
+    else {
+      const sets: string[] = [];
+      for (const c of new Set(updCols)) {
+        if (!upd.columns.includes(c)) throw new GqlError('validation-failed', `unexpected update column '${c}'`, path);
+        // A preset of the update permission wins over the proposed row.
+        if (!(c in upd.set)) sets.push(`${q(c)} = EXCLUDED.${q(c)}`);
+      }
+      for (const c of Object.keys(upd.set))
+        if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, upd.set[c])}`);
+      const where = andAll([permExp(ctx, t, target, upd.filter), boolExp(ctx, t, target, ocFields.get('where'))]);
+      conflict = ` ON CONFLICT ON CONSTRAINT ${q(constraint)} DO UPDATE SET ${sets.join(', ')} WHERE ${where}`;
+      updateCheck = permExp(ctx, t, '_r', upd.check);
+    }
+  }
+  const check =
+    updateCheck === insertCheck ? insertCheck : `CASE WHEN _r."__inserted" THEN ${insertCheck} ELSE ${updateCheck} END`;
+  const cte = `WITH _r AS (INSERT INTO ${tableRef(t)} AS ${target} (${columns.map(q).join(', ')}) VALUES ${values.join(', ')}${conflict} RETURNING ${target}.*, (${target}.xmax = 0) AS "__inserted")`;
+  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, one)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
+}
+
+export function compileUpdate(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  pk: boolean,
+  path: string,
+): string {
+  const node = nodes[0];
+  const perm = ctx.view.update(t)!;
+  const target = '_t';
+  const sets: string[] = [];
+  const setArg = argOf(node, '_set');
+  for (const [c, v] of setArg ? entries(ctx, setArg).filter(([, x]) => !absent(ctx, x)) : []) {
+    if (!perm.columns.includes(c))
+      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_set_input'`, path);
+    if (!(c in perm.set)) sets.push(`${q(c)} = ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
+  }
+  const incArg = argOf(node, '_inc');
+  for (const [c, v] of incArg ? entries(ctx, incArg).filter(([, x]) => !absent(ctx, x)) : []) {
+    if (!perm.columns.includes(c))
+      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_inc_input'`, path);
+    sets.push(`${q(c)} = ${target}.${q(c)} + ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
+  }
+  if (sets.length === 0) throw new GqlError('validation-failed', 'at least any one of _set, _inc is expected', path);
+  for (const c of Object.keys(perm.set))
+    if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, perm.set[c])}`);
+  const cond = pk
+    ? andAll(pkConds(ctx, t, target, [], argOf(node, 'pk_columns')))
+    : boolExp(ctx, t, target, argOf(node, 'where'));
+  const where = andAll([permExp(ctx, t, target, perm.filter), cond]);
+  const check = permExp(ctx, t, '_r', perm.check);
+  const cte = `WITH _r AS (UPDATE ${tableRef(t)} AS ${target} SET ${sets.join(', ')} WHERE ${where} RETURNING ${target}.*)`;
+  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, pk)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
+}
+
+export function compileDelete(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  pk: boolean,
+): string {
+  const node = nodes[0];
+  const perm = ctx.view.delete(t)!;
+  const target = '_t';
+  const cond = pk
+    ? andAll(pkConds(ctx, t, target, node.arguments ?? []))
+    : boolExp(ctx, t, target, argOf(node, 'where'));
+  const where = andAll([permExp(ctx, t, target, perm.filter), cond]);
+  const cte = `WITH _r AS (DELETE FROM ${tableRef(t)} AS ${target} WHERE ${where} RETURNING ${target}.*)`;
+  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, pk)})::text AS data, true AS ok FROM _r`;
+}
+
+/** The mutation's answer over the changed rows `_r`; rows the role may not read are left out of `returning`. */
+export function responseJson(
+  ctx: Ctx,
+  t: Table,
+  def: GraphQLField<unknown, unknown>,
+  nodes: readonly FieldNode[],
+  single: boolean,
+): string {
+  const type = getNamedType(def.type) as GraphQLObjectType;
+  const visible = ctx.view.canSelect(t) ? permFilter(ctx, t, '_r') : 'false';
+  const filter = visible === 'true' ? '' : ` FILTER (WHERE ${visible})`;
+  if (single) return `(json_agg(${objectJson(ctx, t, '_r', type, nodes)})${filter})->0`;
+  const pairs: [string, string][] = [];
+  for (const [key, fs] of subfields(ctx, type, nodes)) {
+    const f = fs[0];
+    if (f.name.value === '__typename') pairs.push([key, lit(type.name)]);
+    else if (f.name.value === 'affected_rows') pairs.push([key, 'count(*)']);
+    else if (f.name.value === 'returning') {
+      const rtype = getNamedType(type.getFields().returning.type) as GraphQLObjectType;
+      pairs.push([key, `coalesce(json_agg(${objectJson(ctx, t, '_r', rtype, fs)})${filter}, '[]'::json)`]);
+    }
+  }
+  return jsonObject(pairs);
+}

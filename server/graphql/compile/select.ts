@@ -1,0 +1,275 @@
+// Reads: list, aggregate and by-key fields, the rows they read, and the JSON of each row.
+import { getNamedType, type FieldNode, type GraphQLField, type GraphQLObjectType, type ValueNode } from 'graphql';
+
+import type { Table, TrackedFunction } from '../catalog';
+import { GqlError } from '../errors';
+import { aggregateFunction } from '../operators';
+import { fieldInfo } from '../schema/fieldInfo';
+import type { Ctx, In } from './context';
+import { subfields } from './fields';
+import { newestFirstOrder, newestFirstRows } from './newestFirst';
+import { orderBy } from './order';
+import { andAll, joinCond, jsonObject, lit, q, tableRef } from './sql';
+import { argOf, countParam, entries, isNull, items, param, plain } from './values';
+import { boolExp, permFilter } from './where';
+
+export interface Source {
+  table: Table;
+  /** FROM item without the alias. */
+  from: string;
+}
+
+export function tableSource(t: Table): Source {
+  return { table: t, from: tableRef(t) };
+}
+
+export function functionSource(ctx: Ctx, fn: TrackedFunction, node: FieldNode): Source {
+  const given = new Map(argOf(node, 'args') ? entries(ctx, argOf(node, 'args')!) : []);
+  const args: string[] = [];
+  for (const a of fn.args) {
+    const v = given.get(a.name);
+    if (v) args.push(`${q(a.name)} => ${param(ctx, v, a.sqlType)}`);
+    else if (!a.hasDefault) args.push(`${q(a.name)} => NULL::${a.sqlType}`);
+  }
+  return {
+    table: ctx.view.catalog.tables.get(fn.returnTable)!,
+    from: `${q(fn.schema)}.${q(fn.name)}(${args.join(', ')})`,
+  };
+}
+
+/** The rows a list field reads: FROM, WHERE (permission, join and the `where` argument), ORDER, LIMIT. */
+export function rowsQuery(
+  ctx: Ctx,
+  src: Source,
+  alias: string,
+  node: FieldNode,
+  extra: string[],
+  selectList: string,
+): string {
+  const t = src.table;
+  const distinctOn = argOf(node, 'distinct_on');
+  const paged = !isNull(ctx, argOf(node, 'limit')) || ctx.view.selectLimit(t) !== undefined;
+  const newest =
+    paged && isNull(ctx, distinctOn) && extra.length === 0 && src.from === tableRef(t)
+      ? newestFirstOrder(ctx, t, node)
+      : undefined;
+  if (newest?.fromRelated) {
+    const { limit, offset } = pageBounds(ctx, t, node);
+    return `SELECT ${selectList} FROM ${newestFirstRows(ctx, t, alias, node, newest, limit!, offset)}`;
+  }
+  const where = andAll([...extra, permFilter(ctx, t, alias), boolExp(ctx, t, alias, argOf(node, 'where'))]);
+  const order = orderBy(ctx, t, alias, argOf(node, 'order_by'));
+  let distinct = '';
+  if (distinctOn && !isNull(ctx, distinctOn)) {
+    const dcols = items(ctx, distinctOn).map((x) => `${alias}.${q(String(plain(ctx, x)))}`);
+    if (dcols.length) {
+      distinct = `DISTINCT ON (${dcols.join(', ')}) `;
+      order.unshift(...dcols);
+    }
+  }
+  const { limit, offset } = pageBounds(ctx, t, node);
+  // Ties go by the primary key, as when the page is found from the related rows.
+  if (newest) order.push(`${alias}.${q(newest.local)}`);
+  let sql = `SELECT ${distinct}${selectList} FROM ${src.from} AS ${alias} WHERE ${where}`;
+  if (order.length) sql += ` ORDER BY ${order.join(', ')}`;
+  if (limit) sql += ` LIMIT ${limit}`;
+  if (offset) sql += ` OFFSET ${offset}`;
+  return sql;
+}
+
+export function pageBounds(ctx: Ctx, t: Table, node: FieldNode): { limit?: string; offset?: string } {
+  let limit = countParam(ctx, argOf(node, 'limit'), 'limit');
+  const permLimit = ctx.view.selectLimit(t);
+  if (permLimit !== undefined)
+    limit = limit ? `LEAST(coalesce(${limit}, ${permLimit}), ${permLimit})` : String(permLimit);
+  return { limit, offset: countParam(ctx, argOf(node, 'offset'), 'offset') };
+}
+
+// A page of rows ordered by the newest related row (`order_by: {posts_aggregate: {max: {created: desc}}}`,
+// the feeds) normally computes that maximum for every row and evaluates the filter on all of them
+// before sorting. When the filter itself demands at least one related row, every answer row has a
+// maximum, so the rows can be found from the related table's own order instead: walk it newest
+// first, keep each parent's newest row, and test the filter only on those few parents. If that walk
+// (a bounded number of parents) does not fill the page, the ordinary statement answers instead.
+
+export function listOf(
+  ctx: Ctx,
+  src: Source,
+  node: FieldNode,
+  nodes: readonly FieldNode[],
+  type: GraphQLObjectType,
+  extra: (a: string) => string[],
+): string {
+  const a = `_${ctx.n++}`;
+  const obj = objectJson(ctx, src.table, a, type, nodes);
+  const s = `_${ctx.n++}`;
+  return `SELECT coalesce(json_agg(${s}.j), '[]'::json) FROM (${rowsQuery(ctx, src, a, node, extra(a), `${obj} AS j`)}) AS ${s}`;
+}
+
+export function aggregateOf(
+  ctx: Ctx,
+  src: Source,
+  node: FieldNode,
+  nodes: readonly FieldNode[],
+  type: GraphQLObjectType,
+  extra: (a: string) => string[],
+): string {
+  const a = `_${ctx.n++}`;
+  const s = `_${ctx.n++}`;
+  const t = src.table;
+  const needed = new Map<string, string>();
+  const colOf = (c: string) => {
+    if (!needed.has(c)) needed.set(c, `c${needed.size}`);
+    return `${s}.${needed.get(c)}`;
+  };
+  let nodesJson: string | undefined;
+  const pairs: [string, string][] = [];
+  for (const [key, fs] of subfields(ctx, type, nodes)) {
+    const f = fs[0];
+    if (f.name.value === '__typename') {
+      pairs.push([key, lit(type.name)]);
+      continue;
+    }
+    const def = type.getFields()[f.name.value];
+    const info = fieldInfo(def);
+    if (info?.k === 'agg_nodes') {
+      if (!nodesJson) nodesJson = objectJson(ctx, t, a, getNamedType(def.type) as GraphQLObjectType, fs);
+      pairs.push([key, `coalesce(json_agg(${s}.j), '[]'::json)`]);
+    } else if (info?.k === 'agg_aggregate') {
+      const aggType = getNamedType(def.type) as GraphQLObjectType;
+      const inner: [string, string][] = [];
+      for (const [k2, fs2] of subfields(ctx, aggType, fs)) {
+        const f2 = fs2[0];
+        if (f2.name.value === '__typename') {
+          inner.push([k2, lit(aggType.name)]);
+          continue;
+        }
+        const d2 = aggType.getFields()[f2.name.value];
+        const i2 = fieldInfo(d2);
+        if (i2?.k === 'agg_count') inner.push([k2, countExpr(ctx, t, f2, colOf)]);
+        else if (i2?.k === 'agg_op')
+          inner.push([k2, aggOpJson(ctx, i2.op, getNamedType(d2.type) as GraphQLObjectType, fs2, colOf)]);
+      }
+      pairs.push([key, jsonObject(inner)]);
+    }
+  }
+  const cols = [...needed].map(([c, n]) => `${a}.${q(c)} AS ${n}`);
+  if (nodesJson) cols.push(`${nodesJson} AS j`);
+  const selectList = cols.length ? cols.join(', ') : '1';
+  return `SELECT ${jsonObject(pairs)} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList)}) AS ${s}`;
+}
+
+export function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => string): string {
+  const columnsArg = argOf(f, 'columns');
+  const distinctArg = argOf(f, 'distinct');
+  const distinct = distinctArg ? plain(ctx, distinctArg) === true : false;
+  const columns = columnsArg ? items(ctx, columnsArg).map((x) => String(plain(ctx, x))) : [];
+  if (columns.length === 0) {
+    // Rows of a table with a primary key are distinct already.
+    if (!distinct || t.constraints.some((c) => c.primary)) return 'count(*)';
+    return `count(DISTINCT ROW(${t.columnOrder.map(colOf).join(', ')}))`;
+  }
+  const expr = columns.length === 1 ? colOf(columns[0]) : `ROW(${columns.map(colOf).join(', ')})`;
+  return `count(${distinct ? 'DISTINCT ' : ''}${expr})`;
+}
+
+export function aggOpJson(
+  ctx: Ctx,
+  op: string,
+  type: GraphQLObjectType,
+  nodes: readonly FieldNode[],
+  colOf: (c: string) => string,
+): string {
+  const pairs: [string, string][] = [];
+  for (const [key, fs] of subfields(ctx, type, nodes)) {
+    const f = fs[0];
+    if (f.name.value === '__typename') pairs.push([key, lit(type.name)]);
+    else {
+      const info = fieldInfo(type.getFields()[f.name.value]);
+      if (info?.k === 'agg_col') pairs.push([key, `${aggregateFunction(op)!.sql}(${colOf(info.column)})`]);
+    }
+  }
+  return jsonObject(pairs);
+}
+
+/** The JSON object of one row of `t` (alias `a`) with the selection of `nodes`. */
+export function objectJson(
+  ctx: Ctx,
+  t: Table,
+  a: string,
+  type: GraphQLObjectType,
+  nodes: readonly FieldNode[],
+): string {
+  const pairs: [string, string][] = [];
+  for (const [key, fs] of subfields(ctx, type, nodes)) {
+    const f = fs[0];
+    if (f.name.value === '__typename') {
+      pairs.push([key, lit(type.name)]);
+      continue;
+    }
+    const def = type.getFields()[f.name.value] as GraphQLField<unknown, unknown>;
+    const info = fieldInfo(def);
+    if (!info) throw new GqlError('validation-failed', `field '${f.name.value}' not found in type: '${type.name}'`);
+    if (info.k === 'column') {
+      pairs.push([key, `${a}.${q(info.column)}`]);
+    } else if (info.k === 'object_rel' || info.k === 'array_rel' || info.k === 'array_rel_agg') {
+      const rel = t.relationships.get(info.rel)!;
+      const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
+      const rtype = getNamedType(def.type) as GraphQLObjectType;
+      if (info.k === 'object_rel') {
+        const r = `_${ctx.n++}`;
+        const obj = objectJson(ctx, remote, r, rtype, fs);
+        const where = andAll([joinCond(rel, a, r), permFilter(ctx, remote, r)]);
+        pairs.push([key, `(SELECT ${obj} FROM ${tableRef(remote)} AS ${r} WHERE ${where} LIMIT 1)`]);
+      } else if (info.k === 'array_rel') {
+        pairs.push([key, `(${listOf(ctx, tableSource(remote), f, fs, rtype, (r) => [joinCond(rel, a, r)])})`]);
+      } else {
+        pairs.push([key, `(${aggregateOf(ctx, tableSource(remote), f, fs, rtype, (r) => [joinCond(rel, a, r)])})`]);
+      }
+    }
+  }
+  return jsonObject(pairs);
+}
+
+export function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[]): string {
+  const info = fieldInfo(def);
+  const node = nodes[0];
+  const type = getNamedType(def.type) as GraphQLObjectType;
+  const tables = ctx.view.catalog.tables;
+  switch (info?.k) {
+    case 'select':
+      return listOf(ctx, tableSource(tables.get(info.table)!), node, nodes, type, () => []);
+    case 'select_agg':
+      return aggregateOf(ctx, tableSource(tables.get(info.table)!), node, nodes, type, () => []);
+    case 'function':
+    case 'function_agg': {
+      const fn = ctx.view.catalog.functions.get(info.fn)!;
+      const src = functionSource(ctx, fn, node);
+      return info.k === 'function'
+        ? listOf(ctx, src, node, nodes, type, () => [])
+        : aggregateOf(ctx, src, node, nodes, type, () => []);
+    }
+    case 'select_pk': {
+      const t = tables.get(info.table)!;
+      const a = `_${ctx.n++}`;
+      const obj = objectJson(ctx, t, a, type, nodes);
+      return `SELECT ${obj} FROM ${tableRef(t)} AS ${a} WHERE ${andAll([...pkConds(ctx, t, a, node.arguments ?? []), permFilter(ctx, t, a)])} LIMIT 1`;
+    }
+    case 'typename':
+      return `''`;
+    default:
+      throw new GqlError('validation-failed', `field '${node.name.value}' not found in type: 'query_root'`);
+  }
+}
+
+export function pkConds(
+  ctx: Ctx,
+  t: Table,
+  a: string,
+  args: readonly { name: { value: string }; value: ValueNode }[],
+  from?: In,
+): string[] {
+  const pk = t.constraints.find((c) => c.primary)!;
+  const given = from ? new Map(entries(ctx, from)) : new Map(args.map((x) => [x.name.value, { ast: x.value } as In]));
+  return pk.columns.map((c) => `${a}.${q(c)} = ${param(ctx, given.get(c) ?? { js: null }, t.columns.get(c)!.sqlType)}`);
+}

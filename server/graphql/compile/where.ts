@@ -1,0 +1,75 @@
+// Boolean expressions: the `where` argument and the permission rules of the metadata.
+import { Kind } from 'graphql';
+
+import type { BoolExpJson, Column, Table } from '../catalog';
+import { GqlError } from '../errors';
+import { comparisonOperator } from '../operators';
+import type { Ctx, In } from './context';
+import { andAll, joinCond, q, tableRef } from './sql';
+import { entries, isNull, items, param, plain } from './values';
+
+export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): string {
+  if (!v || isNull(ctx, v)) return 'true';
+  const parts: string[] = [];
+  for (const [key, value] of entries(ctx, v)) {
+    if (key === '_and' || key === '_or') {
+      const xs = items(ctx, value).map((x) => boolExp(ctx, t, alias, x));
+      if (xs.length === 0) parts.push(key === '_and' ? 'true' : 'false');
+      else parts.push(`(${xs.join(key === '_and' ? ' AND ' : ' OR ')})`);
+    } else if (key === '_not') {
+      if (!isNull(ctx, value)) parts.push(`(NOT ${boolExp(ctx, t, alias, value)})`);
+    } else if (t.columns.has(key)) {
+      parts.push(...comparison(ctx, `${alias}.${q(key)}`, t.columns.get(key)!, value));
+    } else if (t.relationships.has(key)) {
+      const rel = t.relationships.get(key)!;
+      const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
+      const r = `_${ctx.n++}`;
+      const conds = [joinCond(rel, alias, r), permFilter(ctx, remote, r), boolExp(ctx, remote, r, value)];
+      parts.push(`EXISTS (SELECT 1 FROM ${tableRef(remote)} AS ${r} WHERE ${andAll(conds)})`);
+    } else {
+      throw new GqlError('validation-failed', `field '${key}' not found in type: '${t.name}_bool_exp'`);
+    }
+  }
+  return andAll(parts);
+}
+
+export function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
+  const out: string[] = [];
+  for (const [name, value] of entries(ctx, v)) {
+    const op = comparisonOperator(name);
+    if (!op || (op.kind === 'binary' && op.scalars && !op.scalars.has(c.scalar)))
+      throw new GqlError('validation-failed', `field '${name}' not found in type: '${c.scalar}_comparison_exp'`);
+    if (op.kind === 'binary') out.push(`${col} ${op.sql} ${param(ctx, value, c.sqlType)}`);
+    else if (op.kind === 'is_null') {
+      if ('ast' in value && value.ast.kind === Kind.VARIABLE)
+        out.push(`((${col} IS NULL) = ${param(ctx, value, 'boolean')})`);
+      else {
+        const b = plain(ctx, value);
+        if (b != null) out.push(b ? `${col} IS NULL` : `${col} IS NOT NULL`);
+      }
+    } else {
+      let arr: string;
+      if (('ast' in value && value.ast.kind === Kind.VARIABLE) || !('ast' in value))
+        arr = param(ctx, value, `${c.sqlType}[]`);
+      else {
+        const xs = items(ctx, value).map((x) => param(ctx, x, c.sqlType));
+        if (xs.length === 0) {
+          out.push(op.empty);
+          continue;
+        }
+        arr = `ARRAY[${xs.join(', ')}]`;
+      }
+      out.push(`${col} ${op.sql}(${arr})`);
+    }
+  }
+  return out;
+}
+
+export function permFilter(ctx: Ctx, t: Table, alias: string): string {
+  const f = ctx.view.selectFilter(t);
+  return Object.keys(f).length ? boolExp(ctx, t, alias, { js: f, perm: true }) : 'true';
+}
+
+export function permExp(ctx: Ctx, t: Table, alias: string, f: BoolExpJson | null | undefined): string {
+  return f && Object.keys(f).length ? boolExp(ctx, t, alias, { js: f, perm: true }) : 'true';
+}

@@ -1,0 +1,85 @@
+// The comparison operators of `<scalar>_comparison_exp` and the aggregate functions of
+// `<table>_aggregate_fields`, listed once: the schema builder offers what is listed here and the
+// compiler turns it into SQL, so a new operator is one row.
+
+/** The GraphQL scalars of the catalog, by what they can do. */
+export const NUMERIC_SCALARS: ReadonlySet<string> = new Set(['Int', 'bigint', 'numeric', 'Float', 'float8']);
+export const COMPARABLE_SCALARS: ReadonlySet<string> = new Set([
+  ...NUMERIC_SCALARS,
+  'String',
+  'timestamp',
+  'timestamptz',
+  'date',
+  'time',
+  'timetz',
+]);
+export const TEXT_SCALARS: ReadonlySet<string> = new Set(['String']);
+
+export function isNumericScalar(s: string): boolean {
+  return NUMERIC_SCALARS.has(s);
+}
+
+export type ComparisonOperator =
+  /** `<column> <sql> <value>`, the value of the column's own type. */
+  | { name: string; kind: 'binary'; sql: string; scalars?: ReadonlySet<string> }
+  /** `<column> <sql>(<list>)`; an empty literal list gives `empty`. */
+  | { name: string; kind: 'list'; sql: '= ANY' | '<> ALL'; empty: 'true' | 'false' }
+  /** `<column> IS [NOT] NULL` from a Boolean. */
+  | { name: string; kind: 'is_null' };
+
+/** `scalars` left out: every scalar has the operator. */
+export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
+  { name: '_eq', kind: 'binary', sql: '=' },
+  { name: '_neq', kind: 'binary', sql: '<>' },
+  { name: '_gt', kind: 'binary', sql: '>' },
+  { name: '_gte', kind: 'binary', sql: '>=' },
+  { name: '_lt', kind: 'binary', sql: '<' },
+  { name: '_lte', kind: 'binary', sql: '<=' },
+  { name: '_in', kind: 'list', sql: '= ANY', empty: 'false' },
+  { name: '_nin', kind: 'list', sql: '<> ALL', empty: 'true' },
+  { name: '_is_null', kind: 'is_null' },
+  { name: '_like', kind: 'binary', sql: 'LIKE', scalars: TEXT_SCALARS },
+  { name: '_nlike', kind: 'binary', sql: 'NOT LIKE', scalars: TEXT_SCALARS },
+  { name: '_ilike', kind: 'binary', sql: 'ILIKE', scalars: TEXT_SCALARS },
+  { name: '_nilike', kind: 'binary', sql: 'NOT ILIKE', scalars: TEXT_SCALARS },
+  { name: '_similar', kind: 'binary', sql: 'SIMILAR TO', scalars: TEXT_SCALARS },
+  { name: '_nsimilar', kind: 'binary', sql: 'NOT SIMILAR TO', scalars: TEXT_SCALARS },
+  { name: '_regex', kind: 'binary', sql: '~', scalars: TEXT_SCALARS },
+  { name: '_iregex', kind: 'binary', sql: '~*', scalars: TEXT_SCALARS },
+  { name: '_nregex', kind: 'binary', sql: '!~', scalars: TEXT_SCALARS },
+  { name: '_niregex', kind: 'binary', sql: '!~*', scalars: TEXT_SCALARS },
+];
+
+const BY_NAME = new Map(COMPARISON_OPERATORS.map((o) => [o.name, o]));
+
+export function comparisonOperator(name: string): ComparisonOperator | undefined {
+  return BY_NAME.get(name);
+}
+
+/** The operators a column of `scalar` offers, in the order of the list. */
+export function operatorsFor(scalar: string): ComparisonOperator[] {
+  return COMPARISON_OPERATORS.filter((o) => o.kind !== 'binary' || !o.scalars || o.scalars.has(scalar));
+}
+
+export interface AggregateFunction {
+  name: string;
+  /** The SQL aggregate. */
+  sql: string;
+  /** The scalars of the columns it is offered for. */
+  scalars: ReadonlySet<string>;
+  /** The scalar of the answer; left out: the column's own. */
+  result?: 'Float';
+}
+
+export const AGGREGATE_FUNCTIONS: readonly AggregateFunction[] = [
+  { name: 'avg', sql: 'avg', scalars: NUMERIC_SCALARS, result: 'Float' },
+  { name: 'max', sql: 'max', scalars: COMPARABLE_SCALARS },
+  { name: 'min', sql: 'min', scalars: COMPARABLE_SCALARS },
+  { name: 'sum', sql: 'sum', scalars: NUMERIC_SCALARS },
+];
+
+const AGG_BY_NAME = new Map(AGGREGATE_FUNCTIONS.map((a) => [a.name, a]));
+
+export function aggregateFunction(name: string): AggregateFunction | undefined {
+  return AGG_BY_NAME.get(name);
+}

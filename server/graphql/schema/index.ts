@@ -1,0 +1,22 @@
+// Builds one GraphQL schema per role from the catalog, with Hasura's type and field names.
+// Every field carries `extensions.z`, which tells the compiler what the field stands for.
+import { GraphQLObjectType, GraphQLSchema } from 'graphql';
+
+import type { Catalog } from '../catalog';
+import type { RoleView } from '../permissions';
+import { newBuild } from './build';
+import { mutationRoot, queryRoot } from './roots';
+
+export { fieldInfo, type FieldInfo } from './fieldInfo';
+
+export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
+  const b = newBuild(catalog, view);
+  const query = queryRoot(b);
+  const mutation = mutationRoot(b);
+  return new GraphQLSchema({
+    query: new GraphQLObjectType({ name: 'query_root', fields: query }),
+    mutation: Object.keys(mutation).length
+      ? new GraphQLObjectType({ name: 'mutation_root', fields: mutation })
+      : undefined,
+  });
+}

@@ -1,0 +1,170 @@
+// Input types: comparisons, boolean expressions, orderings, column enums and the arguments of
+// list fields.
+import {
+  GraphQLBoolean,
+  GraphQLEnumType,
+  GraphQLInputObjectType,
+  GraphQLInt,
+  type GraphQLFieldConfigArgumentMap,
+  type GraphQLInputFieldConfigMap,
+  type GraphQLInputType,
+  type GraphQLScalarType,
+} from 'graphql';
+
+import type { Table, TrackedFunction } from '../catalog';
+import { AGGREGATE_FUNCTIONS, operatorsFor, type AggregateFunction } from '../operators';
+import { list, nn, type Build } from './build';
+
+const ORDER_BY_VALUES = ['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last'];
+
+export function orderByEnum(b: Build): GraphQLEnumType {
+  return b.memo(
+    'order_by',
+    () =>
+      new GraphQLEnumType({
+        name: 'order_by',
+        description: 'column ordering options',
+        values: Object.fromEntries(ORDER_BY_VALUES.map((v) => [v, { value: v }])),
+      }),
+  );
+}
+
+function operandType(kind: 'binary' | 'list' | 'is_null', t: GraphQLScalarType): GraphQLInputType {
+  if (kind === 'list') return list(nn(t));
+  return kind === 'is_null' ? GraphQLBoolean : t;
+}
+
+export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType {
+  return b.memo(`${scalar}_comparison_exp`, () => {
+    const t = b.scalar(scalar);
+    const ops = operatorsFor(scalar).sort((x, y) => (x.name < y.name ? -1 : 1));
+    return new GraphQLInputObjectType({
+      name: `${scalar}_comparison_exp`,
+      fields: Object.fromEntries(ops.map((o) => [o.name, { type: operandType(o.kind, t) }])),
+    });
+  });
+}
+
+export function selectColumnEnum(b: Build, t: Table): GraphQLEnumType {
+  return b.memo(
+    `${t.name}_select_column`,
+    () =>
+      new GraphQLEnumType({
+        name: `${t.name}_select_column`,
+        values: Object.fromEntries(b.view.selectColumns(t).map((c) => [c, { value: c }])),
+      }),
+  );
+}
+
+export function boolExp(b: Build, t: Table): GraphQLInputObjectType {
+  return b.memo(
+    `${t.name}_bool_exp`,
+    () =>
+      new GraphQLInputObjectType({
+        name: `${t.name}_bool_exp`,
+        fields: () => {
+          const f: GraphQLInputFieldConfigMap = {
+            _and: { type: list(nn(boolExp(b, t))) },
+            _not: { type: boolExp(b, t) },
+            _or: { type: list(nn(boolExp(b, t))) },
+          };
+          for (const c of b.columns(t)) f[c.name] = { type: comparisonExp(b, c.scalar) };
+          for (const r of t.relationships.values()) {
+            if (b.visible.has(r.remoteTable)) f[r.name] = { type: boolExp(b, b.table(r.remoteTable)) };
+          }
+          return f;
+        },
+      }),
+  );
+}
+
+/** The readable columns of `t` an aggregate function is offered for. */
+export function aggregateColumns(b: Build, t: Table, fn: AggregateFunction) {
+  return b.columns(t).filter((c) => fn.scalars.has(c.scalar));
+}
+
+function aggregateOrderBy(b: Build, t: Table): GraphQLInputObjectType {
+  return b.memo(`${t.name}_aggregate_order_by`, () => {
+    const orderBy = orderByEnum(b);
+    const f: GraphQLInputFieldConfigMap = { count: { type: orderBy } };
+    for (const fn of AGGREGATE_FUNCTIONS) {
+      const cs = aggregateColumns(b, t, fn);
+      if (cs.length === 0) continue;
+      f[fn.name] = {
+        type: new GraphQLInputObjectType({
+          name: `${t.name}_${fn.name}_order_by`,
+          fields: Object.fromEntries(cs.map((c) => [c.name, { type: orderBy }])),
+        }),
+      };
+    }
+    return new GraphQLInputObjectType({ name: `${t.name}_aggregate_order_by`, fields: f });
+  });
+}
+
+export function orderByType(b: Build, t: Table): GraphQLInputObjectType {
+  return b.memo(
+    `${t.name}_order_by`,
+    () =>
+      new GraphQLInputObjectType({
+        name: `${t.name}_order_by`,
+        fields: () => {
+          const f: GraphQLInputFieldConfigMap = {};
+          for (const c of b.columns(t)) f[c.name] = { type: orderByEnum(b) };
+          for (const r of t.relationships.values()) {
+            if (!b.visible.has(r.remoteTable)) continue;
+            const remote = b.table(r.remoteTable);
+            if (r.kind === 'object') f[r.name] = { type: orderByType(b, remote) };
+            else if (b.view.canAggregate(remote)) f[`${r.name}_aggregate`] = { type: aggregateOrderBy(b, remote) };
+          }
+          return f;
+        },
+      }),
+  );
+}
+
+export function listArgs(b: Build, t: Table): GraphQLFieldConfigArgumentMap {
+  return {
+    distinct_on: { type: list(nn(selectColumnEnum(b, t))) },
+    limit: { type: GraphQLInt },
+    offset: { type: GraphQLInt },
+    order_by: { type: list(nn(orderByType(b, t))) },
+    where: { type: boolExp(b, t) },
+  };
+}
+
+/** The primary key of `t` when the role may read all of its columns. */
+export function readablePk(b: Build, t: Table): string[] | undefined {
+  const pk = t.constraints.find((c) => c.primary);
+  const selectable = new Set(b.view.selectColumns(t));
+  return pk && pk.columns.every((c) => selectable.has(c)) ? pk.columns : undefined;
+}
+
+export function pkArgs(b: Build, t: Table, pk: string[]): GraphQLFieldConfigArgumentMap {
+  return Object.fromEntries(pk.map((c) => [c, { type: nn(b.scalar(t.columns.get(c)!.scalar)) }]));
+}
+
+/** An input object of some of the columns of `t`, each of its own scalar. */
+export function columnsInput(b: Build, t: Table, name: string, columns: string[]): GraphQLInputObjectType {
+  return b.memo(
+    name,
+    () =>
+      new GraphQLInputObjectType({
+        name,
+        fields: Object.fromEntries(columns.map((c) => [c, { type: b.scalar(t.columns.get(c)!.scalar) }])),
+      }),
+  );
+}
+
+export function functionArgs(b: Build, fn: TrackedFunction): GraphQLFieldConfigArgumentMap {
+  if (fn.args.length === 0) return {};
+  const input = b.memo(
+    `${fn.name}_args`,
+    () =>
+      new GraphQLInputObjectType({
+        name: `${fn.name}_args`,
+        fields: Object.fromEntries(fn.args.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
+      }),
+  );
+  const required = fn.args.some((a) => !a.hasDefault);
+  return { args: { type: required ? nn(input) : input } };
+}

@@ -1,0 +1,155 @@
+// The root fields: reads of tables and tracked functions, and the writes each role may make.
+import {
+  GraphQLEnumType,
+  GraphQLInputObjectType,
+  GraphQLString,
+  type GraphQLFieldConfigArgumentMap,
+  type GraphQLFieldConfigMap,
+} from 'graphql';
+
+import type { Table } from '../catalog';
+import { isNumericScalar } from '../operators';
+import { list, nn, z, type Build } from './build';
+import { boolExp, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
+import { aggregateType, mutationResponse, objectType } from './outputs';
+
+type Fields = GraphQLFieldConfigMap<unknown, unknown>;
+
+export function queryRoot(b: Build): Fields {
+  const query: Fields = {};
+  for (const t of b.catalog.tables.values()) {
+    if (!b.visible.has(t.name)) continue;
+    query[t.name] = {
+      type: nn(list(nn(objectType(b, t)))),
+      args: listArgs(b, t),
+      extensions: z({ k: 'select', table: t.name }),
+    };
+    if (b.view.canAggregate(t)) {
+      query[`${t.name}_aggregate`] = {
+        type: nn(aggregateType(b, t)),
+        args: listArgs(b, t),
+        extensions: z({ k: 'select_agg', table: t.name }),
+      };
+    }
+    const pk = readablePk(b, t);
+    if (pk) {
+      query[`${t.name}_by_pk`] = {
+        type: objectType(b, t),
+        args: pkArgs(b, t, pk),
+        extensions: z({ k: 'select_pk', table: t.name }),
+      };
+    }
+  }
+  for (const fn of b.catalog.functions.values()) {
+    const t = b.table(fn.returnTable);
+    if (!b.visible.has(t.name)) continue;
+    const args = { ...functionArgs(b, fn), ...listArgs(b, t) };
+    query[fn.name] = { type: nn(list(nn(objectType(b, t)))), args, extensions: z({ k: 'function', fn: fn.name }) };
+    if (b.view.canAggregate(t)) {
+      query[`${fn.name}_aggregate`] = {
+        type: nn(aggregateType(b, t)),
+        args,
+        extensions: z({ k: 'function_agg', fn: fn.name }),
+      };
+    }
+  }
+  if (Object.keys(query).length === 0) {
+    query.no_queries_available = { type: nn(GraphQLString), extensions: z({ k: 'typename' }) };
+  }
+  return query;
+}
+
+export function mutationRoot(b: Build): Fields {
+  const mutation: Fields = {};
+  for (const t of b.catalog.tables.values()) {
+    insertFields(b, t, mutation);
+    updateFields(b, t, mutation);
+    deleteFields(b, t, mutation);
+  }
+  return mutation;
+}
+
+function onConflictArg(b: Build, t: Table): GraphQLFieldConfigArgumentMap {
+  const upd = b.view.update(t);
+  if (!upd || t.constraints.length === 0) return {};
+  const constraintEnum = new GraphQLEnumType({
+    name: `${t.name}_constraint`,
+    values: Object.fromEntries(t.constraints.map((c) => [c.name, { value: c.name }])),
+  });
+  const updateColumn = new GraphQLEnumType({
+    name: `${t.name}_update_column`,
+    values: upd.columns.length
+      ? Object.fromEntries(upd.columns.map((c) => [c, { value: c }]))
+      : { _PLACEHOLDER: { value: '_PLACEHOLDER' } },
+  });
+  return {
+    on_conflict: {
+      type: new GraphQLInputObjectType({
+        name: `${t.name}_on_conflict`,
+        fields: () => ({
+          constraint: { type: nn(constraintEnum) },
+          update_columns: { type: nn(list(nn(updateColumn))), defaultValue: [] },
+          where: { type: boolExp(b, t) },
+        }),
+      }),
+    },
+  };
+}
+
+function insertFields(b: Build, t: Table, mutation: Fields): void {
+  const ins = b.view.insert(t);
+  if (!ins || ins.columns.length === 0) return;
+  const input = columnsInput(b, t, `${t.name}_insert_input`, ins.columns);
+  const args = onConflictArg(b, t);
+  mutation[`insert_${t.name}`] = {
+    type: mutationResponse(b, t),
+    args: { objects: { type: nn(list(nn(input))) }, ...args },
+    extensions: z({ k: 'insert', table: t.name, one: false }),
+  };
+  if (b.visible.has(t.name)) {
+    mutation[`insert_${t.name}_one`] = {
+      type: objectType(b, t),
+      args: { object: { type: nn(input) }, ...args },
+      extensions: z({ k: 'insert', table: t.name, one: true }),
+    };
+  }
+}
+
+function updateFields(b: Build, t: Table, mutation: Fields): void {
+  const upd = b.view.update(t);
+  if (!upd || upd.columns.length === 0 || !b.visible.has(t.name)) return;
+  const setArgs: GraphQLFieldConfigArgumentMap = {
+    _set: { type: columnsInput(b, t, `${t.name}_set_input`, upd.columns) },
+  };
+  const numeric = upd.columns.filter((c) => isNumericScalar(t.columns.get(c)!.scalar));
+  if (numeric.length) setArgs._inc = { type: columnsInput(b, t, `${t.name}_inc_input`, numeric) };
+  mutation[`update_${t.name}`] = {
+    type: mutationResponse(b, t),
+    args: { ...setArgs, where: { type: nn(boolExp(b, t)) } },
+    extensions: z({ k: 'update', table: t.name, pk: false }),
+  };
+  const pk = readablePk(b, t);
+  if (!pk) return;
+  const pkColumns = new GraphQLInputObjectType({ name: `${t.name}_pk_columns_input`, fields: pkArgs(b, t, pk) as any });
+  mutation[`update_${t.name}_by_pk`] = {
+    type: objectType(b, t),
+    args: { ...setArgs, pk_columns: { type: nn(pkColumns) } },
+    extensions: z({ k: 'update', table: t.name, pk: true }),
+  };
+}
+
+function deleteFields(b: Build, t: Table, mutation: Fields): void {
+  if (!b.view.delete(t) || !b.visible.has(t.name)) return;
+  mutation[`delete_${t.name}`] = {
+    type: mutationResponse(b, t),
+    args: { where: { type: nn(boolExp(b, t)) } },
+    extensions: z({ k: 'delete', table: t.name, pk: false }),
+  };
+  const pk = readablePk(b, t);
+  if (!pk) return;
+  mutation[`delete_${t.name}_by_pk`] = {
+    type: objectType(b, t),
+    args: pkArgs(b, t, pk),
+    extensions: z({ k: 'delete', table: t.name, pk: true }),
+  };
+}
