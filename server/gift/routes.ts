@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
+import { parseBearer } from '../identity/bearer';
 import { hasuraUserId, verifyToken } from '../identity/keys';
 import { writeSignupGrant } from './balances';
 import { BAD_REQUEST, GiftRefused, giveGift, parseGiftRequest } from './gift';
@@ -46,11 +47,11 @@ async function handleGift(ctx: StackContext, req: FastifyRequest, reply: Fastify
 }
 
 async function senderOf(ctx: StackContext, authorization: string | undefined): Promise<string> {
-  const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1]?.trim();
-  if (!token) throw new GiftRefused(401, 'You need to be signed in to give a gift.');
+  const bearer = parseBearer(authorization);
+  if (bearer.kind === 'none') throw new GiftRefused(401, 'You need to be signed in to give a gift.');
   let sub: string | undefined;
   try {
-    sub = hasuraUserId(await verifyToken(ctx.keys, token));
+    sub = bearer.kind === 'token' ? hasuraUserId(await verifyToken(ctx.keys, bearer.token)) : undefined;
   } catch {
     sub = undefined;
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JWTPayload } from 'jose';
 
 import type { StackContext } from '../context';
+import { parseBearer } from '../identity/bearer';
 import { HASURA_CLAIMS, verifyToken } from '../identity/keys';
 import { createEngine, MAX_QUERY_BYTES, type Engine, type Session } from './engine';
 import { errorBody, GqlError } from './errors';
@@ -101,14 +102,14 @@ export async function sessionOf(
   authorization: string | undefined,
   roleHeader: string | string[] | undefined,
 ): Promise<Session> {
-  if (!authorization) {
+  const bearer = parseBearer(authorization);
+  if (bearer.kind === 'none') {
     throw new GqlError('invalid-headers', "Missing 'Authorization' or 'Cookie' header in JWT authentication mode");
   }
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-  if (!m) throw new GqlError('invalid-headers', 'Malformed Authorization header');
+  if (bearer.kind === 'malformed') throw new GqlError('invalid-headers', 'Malformed Authorization header');
   let payload: JWTPayload;
   try {
-    payload = await verifiedPayload(ctx, m[1]);
+    payload = await verifiedPayload(ctx, bearer.token);
   } catch (e) {
     const code = (e as { code?: string }).code;
     throw new GqlError(

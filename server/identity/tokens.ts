@@ -5,6 +5,7 @@ import type { JWTPayload } from 'jose';
 
 import type { StackContext } from '../context';
 import { findAccountBySub, IdentityError, type Account } from './accounts';
+import { bearerTokenOf } from './bearer';
 import { HASURA_CLAIMS, hasuraUserId, signToken, verifyToken } from './keys';
 
 export const TOKEN_LIFETIME_SECONDS = 60 * 60;
@@ -91,10 +92,7 @@ export async function revokeSession(ctx: StackContext, refreshToken: string): Pr
 }
 
 export function bearerToken(req: FastifyRequest): string | undefined {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m?.[1];
+  return bearerTokenOf(req.headers.authorization);
 }
 
 /** The payload of a valid token of ours (ID or access), or undefined for anything else. */
