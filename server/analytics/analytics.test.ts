@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startStack, uniqueName } from '../identity/testing';
+import { uniqueName } from '../testing/http';
+import { withStack } from '../testing/stack';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let base: string;
-
-beforeAll(async () => {
-  stack = await startStack();
-  base = stack.url;
-});
-afterAll(async () => stack?.close());
+const h = withStack();
 
 function send(kind: string, body: unknown, type = 'application/json') {
-  return fetch(`${base}/analytics/${kind}`, {
+  return fetch(`${h.url}/analytics/${kind}`, {
     method: 'POST',
     headers: type ? { 'content-type': type } : {},
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -20,7 +14,7 @@ function send(kind: string, body: unknown, type = 'application/json') {
 }
 
 async function listed(distinctId: string) {
-  const all = (await (await fetch(`${base}/analytics?format=json`)).json()) as any[];
+  const all = (await (await fetch(`${h.url}/analytics?format=json`)).json()) as any[];
   return all.filter((e) => e.distinctId === distinctId);
 }
 
@@ -67,7 +61,7 @@ describe('analytics sink', () => {
   });
 
   it('keeps answering 204 when the store fails', async () => {
-    const db = stack.ctx.db;
+    const db = h.stack.ctx.db;
     const query = db.query;
     db.query = (async () => {
       throw new Error('database down');
@@ -83,7 +77,7 @@ describe('analytics sink', () => {
     const id = uniqueName('html');
     await send('track', { distinctId: id, event: '<img src=x onerror=alert(1)>' });
     for (let i = 0; i < 100; i++) await send('track', { distinctId: `${id}-filler`, event: `e${i}` });
-    const res = await fetch(`${base}/analytics`);
+    const res = await fetch(`${h.url}/analytics`);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await res.text();
     expect((html.match(/<tr><td>/g) ?? []).length).toBe(100);
@@ -97,7 +91,7 @@ describe('analytics sink', () => {
 
   it('escapes an event in the HTML list', async () => {
     await send('track', { distinctId: uniqueName('x'), event: '<b onclick=alert(1)>x</b>' });
-    const html = await (await fetch(`${base}/analytics`)).text();
+    const html = await (await fetch(`${h.url}/analytics`)).text();
     expect(html).toContain('&lt;b onclick=alert(1)&gt;x&lt;/b&gt;');
     expect(html).not.toContain('<b onclick');
   });

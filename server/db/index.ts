@@ -32,9 +32,14 @@ export interface OpenOptions {
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts);
+  const db = await connectDb(opts);
   await migrate(db);
   return db;
+}
+
+/** The database without running the migrations (tests that bring a schema of their own). */
+export function connectDb(opts: OpenOptions): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts);
 }
 
 async function openPglite(opts: OpenOptions): Promise<Db> {

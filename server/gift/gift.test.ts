@@ -5,17 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AddCommentUnderPost, FetchCoinMetadata, FetchPostCommentsByUuid } from '../../src/backend/operations';
 import { HASURA_CLAIMS } from '../identity/keys';
 import { startTestStack, type TestStack } from '../testing/stack';
+import { insertUser } from '../testing/world';
 
 let stack: TestStack;
 const sql = <T = any>(text: string, params: unknown[] = []) => stack.ctx.db.query<T>(text, params).then((r) => r.rows);
 
 const id = () => crypto.randomUUID();
 
-async function addUser(username: string): Promise<string> {
-  const uuid = id();
-  await sql('INSERT INTO users (uuid, username, name) VALUES ($1, $2, $2)', [uuid, username]);
-  return uuid;
-}
+const addUser = (username: string) => insertUser(stack.ctx.db, username);
 
 async function addPost(author: string): Promise<string> {
   const thread = (await sql('INSERT INTO threads ("userUuid") VALUES ($1) RETURNING uuid', [author]))[0].uuid;

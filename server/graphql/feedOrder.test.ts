@@ -2,7 +2,7 @@
 // on how the engine finds the rows.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ALICE, as, testEngine, type TestEngine } from './testdata/fixture';
+import { ALICE, as, testEngine, type TestEngine } from '../testing/engine';
 
 const U1 = 'f0000000-0000-4000-8000-000000000001';
 const U2 = 'f0000000-0000-4000-8000-000000000002';

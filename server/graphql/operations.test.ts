@@ -13,16 +13,16 @@ import {
   ok,
   publish,
   setCreated,
-  useStack,
   type Person,
-} from './fixtures';
+} from '../testing/world';
+import { withStack } from '../testing/stack';
 
 const T0 = '2026-03-01T12:00:00';
 
 const feedPostUuids = (data: { threads: { posts: { uuid: string }[] }[] }) => data.threads.map((t) => t.posts[0]?.uuid);
 
 describe('block filter', () => {
-  const h = useStack();
+  const h = withStack();
   let ann: Person, cal: Person, dex: Person, eve: Person;
   let annPost: string, calPost: string, dexPost: string, evePost: string;
   let calComment: string, dexComment: string, eveComment: string;
@@ -119,7 +119,7 @@ describe('block filter', () => {
 });
 
 describe('comment order, featured comment and offset paging', () => {
-  const h = useStack();
+  const h = withStack();
   let author: Person, fan: Person;
 
   beforeAll(async () => {
@@ -233,7 +233,7 @@ describe('comment order, featured comment and offset paging', () => {
 });
 
 describe('time cursors', () => {
-  const h = useStack();
+  const h = withStack();
 
   interface CursorList {
     table: 'comments' | 'notifications';
@@ -347,7 +347,7 @@ describe('time cursors', () => {
 });
 
 describe('one comment in its thread', () => {
-  const h = useStack();
+  const h = withStack();
 
   it('returns a top-level comment alone, and a reply after the comment that holds it', async () => {
     const [op, other] = await Promise.all([addPerson(h.stack, 'op'), addPerson(h.stack, 'other')]);
@@ -373,7 +373,7 @@ describe('one comment in its thread', () => {
 });
 
 describe('live threads', () => {
-  const h = useStack();
+  const h = withStack();
   const LIMIT = '2026-06-01T10:00:00';
 
   it('lists live threads of the user whose time is not before the limit, newest post first', async () => {
@@ -437,7 +437,7 @@ describe('live threads', () => {
 });
 
 describe('user records and account writes', () => {
-  const h = useStack();
+  const h = withStack();
 
   it('keeps one row on a second AddUser: the first username and avatar stay, name and birthday change, emoji resets', async () => {
     const who = await newcomer(h.stack);
@@ -548,7 +548,7 @@ describe('user records and account writes', () => {
 });
 
 describe('likes, follows and read marks', () => {
-  const h = useStack();
+  const h = withStack();
   let author: Person, fan: Person, third: Person;
 
   beforeAll(async () => {
@@ -676,7 +676,7 @@ describe('likes, follows and read marks', () => {
 });
 
 describe('user search', () => {
-  const h = useStack();
+  const h = withStack();
   let me: Person;
 
   beforeAll(async () => {
@@ -729,7 +729,7 @@ describe('user search', () => {
 });
 
 describe('notifications written by the server', () => {
-  const h = useStack();
+  const h = withStack();
   let owner: Person, guest: Person;
   let postUuid: string, ownerComment: string, guestComment: string;
 

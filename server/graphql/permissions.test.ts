@@ -15,11 +15,11 @@ import {
   publish,
   runnerFor,
   snapshot,
-  useStack,
   type GqlBody,
   type Person,
   type Runner,
-} from './fixtures';
+} from '../testing/world';
+import { withStack } from '../testing/stack';
 
 type Vars = Record<string, unknown>;
 
@@ -295,7 +295,7 @@ function touchedNothing(body: GqlBody): boolean {
 }
 
 describe('permissions', () => {
-  const h = useStack();
+  const h = withStack();
   let w: World;
 
   beforeAll(async () => {

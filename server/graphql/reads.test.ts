@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from './testdata/fixture';
+import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from '../testing/engine';
 
 let t: TestEngine;
 beforeAll(async () => {
@@ -48,6 +48,13 @@ describe('filters', () => {
       ['1', '2', '3', '4'],
     ],
     ['_ilike', `posts(where: {content: {_ilike: "P_"}}, limit: 1, order_by: {content: desc})`, {}, ['5']],
+    ['_similar', `posts(where: {content: {_similar: "p(1|4)"}}, order_by: {content: asc})`, {}, ['1', '4']],
+    ['_nsimilar', `posts(where: {content: {_nsimilar: "p(1|4)"}}, order_by: {content: asc})`, {}, ['2', '3', '5']],
+    ['_regex', `posts(where: {content: {_regex: "^p[23]$"}}, order_by: {content: asc})`, {}, ['2', '3']],
+    ['_regex is case-sensitive', `posts(where: {content: {_regex: "^P"}})`, {}, []],
+    ['_iregex', `posts(where: {content: {_iregex: "^P[23]$"}}, order_by: {content: asc})`, {}, ['2', '3']],
+    ['_nregex', `posts(where: {content: {_nregex: "[1-3]"}}, order_by: {content: asc})`, {}, ['4', '5']],
+    ['_niregex', `posts(where: {content: {_niregex: "^P[1-3]"}}, order_by: {content: asc})`, {}, ['4', '5']],
     [
       '_or of _and',
       `posts(where: {_or: [{_and: [{userUuid: {_eq: $u}}, {content: {_eq: "p2"}}]}, {content: {_eq: "p4"}}]}, order_by: {content: asc})`,
@@ -328,6 +335,29 @@ describe('schema names', () => {
     'search_users_args',
   ])('the user schema has %s', (name) => {
     expect(t.engine.schemaFor('user')!.getType(name)).toBeDefined();
+  });
+
+  test('comparisons offer the pattern operators on text columns only', () => {
+    const schema = t.engine.schemaFor('user')!;
+    const fields = (name: string) => Object.keys((schema.getType(name) as any).getFields()).sort();
+    const common = ['_eq', '_gt', '_gte', '_in', '_is_null', '_lt', '_lte', '_neq', '_nin'];
+    expect(fields('uuid_comparison_exp')).toEqual(common);
+    expect(fields('Int_comparison_exp')).toEqual(common);
+    expect(fields('String_comparison_exp')).toEqual(
+      [
+        ...common,
+        '_ilike',
+        '_iregex',
+        '_like',
+        '_nilike',
+        '_niregex',
+        '_nlike',
+        '_nregex',
+        '_nsimilar',
+        '_regex',
+        '_similar',
+      ].sort(),
+    );
   });
 
   test('enums list exactly the constraints and the columns the role may update', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from './testdata/fixture';
+import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from '../testing/engine';
 
 let t: TestEngine;
 // One database for the file: each test works on rows of its own or checks differences.

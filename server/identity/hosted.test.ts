@@ -1,26 +1,20 @@
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { isAllowedRedirect } from './hosted';
-import { postJson, startStack, uniqueName } from './testing';
+import { postJson, uniqueName } from '../testing/http';
+import { withStack } from '../testing/stack';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let base: string;
-
-beforeAll(async () => {
-  stack = await startStack();
-  base = stack.url;
-});
-afterAll(async () => stack?.close());
+const h = withStack();
 
 function authorizeUrl(params: Record<string, string>) {
   const q = new URLSearchParams({ response_type: 'code', client_id: 'local', ...params });
-  return `${base}/oauth2/authorize?${q}`;
+  return `${h.url}/oauth2/authorize?${q}`;
 }
 
 /** Submits the picker form the way a browser does. */
 async function choose(fields: Record<string, string>, headers: Record<string, string> = {}) {
-  return fetch(`${base}/oauth2/authorize`, {
+  return fetch(`${h.url}/oauth2/authorize`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams({ response_type: 'code', client_id: 'local', ...fields }).toString(),
@@ -45,8 +39,8 @@ function hiddenFields(html: string): Record<string, string> {
 function exchange(code: string, redirectUri: string, asJson = false) {
   const body = { grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'local' };
   return asJson
-    ? postJson(base, '/oauth2/token', body)
-    : fetch(`${base}/oauth2/token`, {
+    ? postJson(h.url, '/oauth2/token', body)
+    : fetch(`${h.url}/oauth2/token`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(body).toString(),
@@ -61,7 +55,7 @@ describe('hosted sign-in', () => {
   ])(
     '%s: page, form, redirect with code, token, and the identity on the user',
     async (provider, prefix, title, redirect) => {
-      const redirectUri = redirect ?? `${base}/oauth-done`;
+      const redirectUri = redirect ?? `${h.url}/oauth-done`;
       const page = await fetch(
         authorizeUrl({ identity_provider: provider, redirect_uri: redirectUri, state: 'st<8>' }),
       );
@@ -84,7 +78,7 @@ describe('hosted sign-in', () => {
       const t = await exchange(code, redirectUri);
       expect(t.status).toBe(200);
       expect(t.json).toMatchObject({ token_type: 'Bearer', expires_in: 3600 });
-      const user = await fetch(`${base}/auth/user`, { headers: { authorization: `Bearer ${t.json.id_token}` } });
+      const user = await fetch(`${h.url}/auth/user`, { headers: { authorization: `Bearer ${t.json.id_token}` } });
       const body = await user.json();
       expect(body.username).toBe(`${prefix}_${name}`);
       expect(body.attributes.sub).toBe(decodeJwt(t.json.id_token).sub);
@@ -93,7 +87,7 @@ describe('hosted sign-in', () => {
       ]);
 
       // The refresh token works like one from a username sign-in.
-      expect((await postJson(base, '/auth/refresh', { refreshToken: t.json.refresh_token })).status).toBe(200);
+      expect((await postJson(h.url, '/auth/refresh', { refreshToken: t.json.refresh_token })).status).toBe(200);
 
       // A code works once.
       const second = await exchange(code, redirectUri);
@@ -154,13 +148,13 @@ describe('hosted sign-in', () => {
     ['a relative address', '/cb'],
     ['no address', ''],
   ])('refuses %s as redirect address', async (_, uri) => {
-    const redirectUri = uri ?? `${base}.evil.example/cb`;
+    const redirectUri = uri ?? `${h.url}.evil.example/cb`;
     const page = await fetch(authorizeUrl({ identity_provider: 'Google', redirect_uri: redirectUri }));
     expect(page.status).toBe(400);
     const res = await choose({ identity_provider: 'Google', redirect_uri: redirectUri, newName: uniqueName() });
     expect(res.status).toBe(400);
     expect(res.headers.get('location')).toBeNull();
-    const out = await fetch(`${base}/logout?redirect_uri=${encodeURIComponent(redirectUri)}`, { redirect: 'manual' });
+    const out = await fetch(`${h.url}/logout?redirect_uri=${encodeURIComponent(redirectUri)}`, { redirect: 'manual' });
     expect(out.status).toBe(400);
   });
 
@@ -189,12 +183,12 @@ describe('hosted sign-in', () => {
       return new URL(res.headers.get('location')!).searchParams.get('code')!;
     };
     const code = await get();
-    expect((await exchange(code, `${base}/`)).json.error).toBe('invalid_grant');
+    expect((await exchange(code, `${h.url}/`)).json.error).toBe('invalid_grant');
     // The failed attempt used it up too.
     expect((await exchange(code, 'zelto://')).json.error).toBe('invalid_grant');
 
     const old = await get();
-    await stack.ctx.db.query(`UPDATE identity.auth_codes SET expires = now() - interval '1 second'`);
+    await h.stack.ctx.db.query(`UPDATE identity.auth_codes SET expires = now() - interval '1 second'`);
     expect((await exchange(old, 'zelto://')).json.error).toBe('invalid_grant');
   });
 
@@ -205,14 +199,14 @@ describe('hosted sign-in', () => {
     ['a body that is not an object', '[1]', 'unsupported_grant_type'],
     ['malformed JSON', '{"grant_type":', 'invalid_request'],
   ])('the token endpoint refuses %s', async (_, body, error) => {
-    const r = await postJson(base, '/oauth2/token', body);
+    const r = await postJson(h.url, '/oauth2/token', body);
     expect(r.status).toBe(400);
     expect(r.json.error).toBe(error);
   });
 
   it('ends the hosted session and goes back to the app', async () => {
-    for (const target of ['zelto://', `${base}/`]) {
-      const res = await fetch(`${base}/logout?redirect_uri=${encodeURIComponent(target)}`, { redirect: 'manual' });
+    for (const target of ['zelto://', `${h.url}/`]) {
+      const res = await fetch(`${h.url}/logout?redirect_uri=${encodeURIComponent(target)}`, { redirect: 'manual' });
       expect(res.status).toBe(302);
       expect(res.headers.get('location')).toBe(target);
       expect(res.headers.get('set-cookie')).toMatch(/^zelto_hosted=;.*Max-Age=0/);

@@ -1,33 +1,27 @@
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import { decodeJwt, decodeProtectedHeader, generateKeyPair, importJWK, jwtVerify, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { createAccount } from './accounts';
 import { HASURA_CLAIMS } from './keys';
-import { postJson, startStack, uniqueName } from './testing';
+import { postJson, uniqueName } from '../testing/http';
+import { withStack } from '../testing/stack';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let base: string;
-
-beforeAll(async () => {
-  stack = await startStack();
-  base = stack.url;
-});
-afterAll(async () => stack?.close());
+const h = withStack();
 
 async function signUp(username = uniqueName(), password = 'correct horse') {
-  const r = await postJson(base, '/auth/sign-up', { username, password });
+  const r = await postJson(h.url, '/auth/sign-up', { username, password });
   expect(r.status).toBe(200);
   return { username, password, sub: r.json.userSub as string };
 }
 
 async function signIn(username: string, password: string) {
-  return postJson(base, '/auth/sign-in', { username, password });
+  return postJson(h.url, '/auth/sign-in', { username, password });
 }
 
 function getUser(token: string | undefined) {
-  return fetch(`${base}/auth/user`, { headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+  return fetch(`${h.url}/auth/user`, { headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
 }
 
 describe('sign-up and sign-in', () => {
@@ -40,11 +34,11 @@ describe('sign-up and sign-in', () => {
     expect(r.json.expiresIn).toBe(3600);
 
     // Verified against the published keys, as an outside engine would.
-    const jwks = await (await fetch(`${base}/.well-known/jwks.json`)).json();
+    const jwks = await (await fetch(`${h.url}/.well-known/jwks.json`)).json();
     expect(jwks.keys).toHaveLength(1);
     expect(jwks.keys[0].d).toBeUndefined();
     const key = await importJWK(jwks.keys[0], 'RS256');
-    const { payload: id } = await jwtVerify(r.json.idToken, key, { audience: 'zelto-app', issuer: base });
+    const { payload: id } = await jwtVerify(r.json.idToken, key, { audience: 'zelto-app', issuer: h.url });
     expect(decodeProtectedHeader(r.json.idToken)).toMatchObject({ alg: 'RS256', kid: jwks.keys[0].kid });
     expect(id).toMatchObject({
       sub,
@@ -53,7 +47,7 @@ describe('sign-up and sign-in', () => {
       [HASURA_CLAIMS]: { 'x-hasura-user-id': sub, 'x-hasura-default-role': 'user', 'x-hasura-allowed-roles': ['user'] },
     });
     expect(id.exp! - id.iat!).toBe(3600);
-    const { payload: access } = await jwtVerify(r.json.accessToken, key, { issuer: base });
+    const { payload: access } = await jwtVerify(r.json.accessToken, key, { issuer: h.url });
     expect(access).toMatchObject({ sub, username, token_use: 'access' });
 
     for (const token of [r.json.idToken, r.json.accessToken]) {
@@ -66,7 +60,7 @@ describe('sign-up and sign-in', () => {
   it('keeps only a salted slow hash of the password', async () => {
     const a = await signUp(uniqueName(), 'same password');
     const b = await signUp(uniqueName(), 'same password');
-    const { rows } = await stack.ctx.db.query<{ password_hash: string }>(
+    const { rows } = await h.stack.ctx.db.query<{ password_hash: string }>(
       'SELECT password_hash FROM identity.accounts WHERE sub = ANY($1::uuid[]) ORDER BY username',
       [[a.sub, b.sub]],
     );
@@ -83,15 +77,15 @@ describe('sign-up and sign-in', () => {
     const { password } = await signUp(lower);
     const upper = lower.toUpperCase();
     expect((await signIn(upper, password)).json.code).toBe('UserNotFoundException');
-    expect((await postJson(base, '/auth/sign-up', { username: upper, password })).status).toBe(200);
+    expect((await postJson(h.url, '/auth/sign-up', { username: upper, password })).status).toBe(200);
   });
 
   it('lets the demo seeder make accounts directly', async () => {
     const username = uniqueName('seed');
-    const sub = await createAccount(stack.ctx, username, 'seeded password');
+    const sub = await createAccount(h.stack.ctx, username, 'seeded password');
     const r = await signIn(username, 'seeded password');
     expect(decodeJwt(r.json.idToken).sub).toBe(sub);
-    await expect(createAccount(stack.ctx, username, 'another one')).rejects.toMatchObject({
+    await expect(createAccount(h.stack.ctx, username, 'another one')).rejects.toMatchObject({
       code: 'UsernameExistsException',
     });
   });
@@ -141,7 +135,7 @@ describe('sign-up and sign-in', () => {
     ],
     ['no password', async () => ({ username: uniqueName() }), 'InvalidParameterException', undefined],
   ])('sign-up refuses %s', async (_, body, code, message) => {
-    const r = await postJson(base, '/auth/sign-up', await body());
+    const r = await postJson(h.url, '/auth/sign-up', await body());
     expect(r.status).toBe(400);
     expect(r.json.code).toBe(code);
     expect(typeof r.json.message).toBe('string');
@@ -162,13 +156,13 @@ describe('sign-up and sign-in', () => {
     ['an empty body', '', 'application/json'],
   ])('every route refuses %s as InvalidParameterException', async (_, body, type) => {
     for (const route of ['/auth/sign-up', '/auth/sign-in', '/auth/refresh', '/auth/sign-out']) {
-      const r = await postJson(base, route, body, { 'content-type': type });
+      const r = await postJson(h.url, route, body, { 'content-type': type });
       expect([route, r.status, r.json?.code]).toEqual([route, 400, 'InvalidParameterException']);
     }
   });
 
   it('refuses an oversized body without failing', async () => {
-    const r = await postJson(base, '/auth/sign-in', { username: 'a', password: 'x'.repeat(3 * 1024 * 1024) });
+    const r = await postJson(h.url, '/auth/sign-in', { username: 'a', password: 'x'.repeat(3 * 1024 * 1024) });
     expect(r.status).toBe(400);
     expect(r.json.code).toBe('InvalidParameterException');
   });
@@ -200,7 +194,7 @@ describe('sign-up and sign-in', () => {
     // Another name is not affected.
     expect((await signIn(other.username, other.password)).status).toBe(200);
     // Failures older than the window no longer count.
-    await stack.ctx.db.query(
+    await h.stack.ctx.db.query(
       `UPDATE identity.sign_in_failures SET at = now() - interval '16 minutes' WHERE username = $1`,
       [username],
     );
@@ -226,8 +220,8 @@ describe('sign-up and sign-in', () => {
 
   it('never writes a password to the log', async () => {
     const lines: string[] = [];
-    const log = stack.ctx.log;
-    stack.ctx.log = (m) => lines.push(m);
+    const log = h.stack.ctx.log;
+    h.stack.ctx.log = (m) => lines.push(m);
     try {
       const secret = `secret-${crypto.randomUUID()}`;
       const { username } = await signUp(uniqueName(), secret);
@@ -235,7 +229,7 @@ describe('sign-up and sign-in', () => {
       await signIn(username, `${secret}-wrong`);
       expect(lines.join('\n')).not.toContain(secret);
     } finally {
-      stack.ctx.log = log;
+      h.stack.ctx.log = log;
     }
   });
 });
@@ -244,19 +238,19 @@ describe('sessions', () => {
   it('refreshes with the refresh token until sign-out revokes it', async () => {
     const { username, password, sub } = await signUp();
     const s = (await signIn(username, password)).json;
-    const r = await postJson(base, '/auth/refresh', { refreshToken: s.refreshToken });
+    const r = await postJson(h.url, '/auth/refresh', { refreshToken: s.refreshToken });
     expect(r.status).toBe(200);
     expect(Object.keys(r.json).sort()).toEqual(['accessToken', 'expiresIn', 'idToken', 'refreshToken']);
     expect(decodeJwt(r.json.idToken).sub).toBe(sub);
 
-    const { rows } = await stack.ctx.db.query<{ token_hash: string }>(
+    const { rows } = await h.stack.ctx.db.query<{ token_hash: string }>(
       'SELECT token_hash FROM identity.sessions WHERE sub = $1',
       [sub],
     );
     expect(rows.map((x) => x.token_hash)).not.toContain(s.refreshToken);
 
-    expect((await postJson(base, '/auth/sign-out', { refreshToken: s.refreshToken })).json).toEqual({});
-    const after = await postJson(base, '/auth/refresh', { refreshToken: s.refreshToken });
+    expect((await postJson(h.url, '/auth/sign-out', { refreshToken: s.refreshToken })).json).toEqual({});
+    const after = await postJson(h.url, '/auth/refresh', { refreshToken: s.refreshToken });
     expect(after.status).toBe(400);
     expect(after.json.code).toBe('NotAuthorizedException');
   });
@@ -267,7 +261,7 @@ describe('sessions', () => {
     ['a token that is not text', { refreshToken: 7 }],
     ['no token', {}],
   ])('refresh refuses %s with NotAuthorizedException', async (_, body) => {
-    const r = await postJson(base, '/auth/refresh', body);
+    const r = await postJson(h.url, '/auth/refresh', body);
     expect(r.status).toBe(400);
     expect(r.json.code).toBe('NotAuthorizedException');
   });
@@ -275,10 +269,10 @@ describe('sessions', () => {
   it('refuses an expired refresh token', async () => {
     const { username, password, sub } = await signUp();
     const s = (await signIn(username, password)).json;
-    await stack.ctx.db.query(`UPDATE identity.sessions SET expires = now() - interval '1 second' WHERE sub = $1`, [
+    await h.stack.ctx.db.query(`UPDATE identity.sessions SET expires = now() - interval '1 second' WHERE sub = $1`, [
       sub,
     ]);
-    expect((await postJson(base, '/auth/refresh', { refreshToken: s.refreshToken })).json.code).toBe(
+    expect((await postJson(h.url, '/auth/refresh', { refreshToken: s.refreshToken })).json.code).toBe(
       'NotAuthorizedException',
     );
   });
@@ -317,9 +311,9 @@ describe('tokens that are refused', () => {
         const { privateKey } = await generateKeyPair('RS256');
         // Same key id as ours, so only the signature can tell them apart.
         return new SignJWT(claims())
-          .setProtectedHeader({ alg: 'RS256', kid: stack.ctx.keys.kid })
+          .setProtectedHeader({ alg: 'RS256', kid: h.stack.ctx.keys.kid })
           .setSubject(sub)
-          .setIssuer(base)
+          .setIssuer(h.url)
           .setAudience('zelto-app')
           .setExpirationTime('1h')
           .sign(privateKey);
@@ -329,13 +323,13 @@ describe('tokens that are refused', () => {
       'an expired token',
       async () =>
         new SignJWT(claims())
-          .setProtectedHeader({ alg: 'RS256', kid: stack.ctx.keys.kid })
+          .setProtectedHeader({ alg: 'RS256', kid: h.stack.ctx.keys.kid })
           .setSubject(sub)
-          .setIssuer(base)
+          .setIssuer(h.url)
           .setAudience('zelto-app')
           .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
           .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
-          .sign(stack.ctx.keys.privateKey),
+          .sign(h.stack.ctx.keys.privateKey),
     ],
     [
       'an unsigned token (alg none)',
@@ -347,7 +341,7 @@ describe('tokens that are refused', () => {
     [
       'an HMAC token keyed with the public key',
       async () => {
-        const pem = fs.readFileSync(`${stack.dataDir}/keys/jwt-public.pem`);
+        const pem = fs.readFileSync(`${h.stack.dataDir}/keys/jwt-public.pem`);
         return new SignJWT(claims())
           .setProtectedHeader({ alg: 'HS256' })
           .setSubject(sub)

@@ -1,33 +1,30 @@
 import * as crypto from 'crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { encodePostId } from '../../src/app/postIdEncoding';
-import { startStack, uniqueName } from '../identity/testing';
+import { uniqueName } from '../testing/http';
+import { withStack } from '../testing/stack';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let base: string;
+const h = withStack();
 let user: { uuid: string; username: string };
 let postUuid: string;
 
 beforeAll(async () => {
-  stack = await startStack();
-  base = stack.url;
   user = { uuid: crypto.randomUUID(), username: uniqueName('link') };
-  await stack.ctx.db.query('INSERT INTO users (uuid, username) VALUES ($1, $2)', [user.uuid, user.username]);
-  const { rows } = await stack.ctx.db.query<{ uuid: string }>(
+  await h.stack.ctx.db.query('INSERT INTO users (uuid, username) VALUES ($1, $2)', [user.uuid, user.username]);
+  const { rows } = await h.stack.ctx.db.query<{ uuid: string }>(
     `INSERT INTO posts (content, "userUuid") VALUES ('shared', $1) RETURNING uuid`,
     [user.uuid],
   );
   postUuid = rows[0].uuid;
 });
-afterAll(async () => stack?.close());
 
 describe('share-link pages', () => {
   it.each([
     ['a post', () => `/p/${encodePostId(postUuid)}`, () => `p?id=${postUuid}`],
     ['a profile', () => `/u/${user.username}`, () => `u?id=${user.uuid}`],
   ])('%s link opens the app link with the raw UUID', async (_, route, target) => {
-    const res = await fetch(base + route());
+    const res = await fetch(h.url + route());
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await res.text();
@@ -44,7 +41,7 @@ describe('share-link pages', () => {
     ['a username of another case', () => `/u/${user.username.toUpperCase()}`],
     ['a username that tries SQL', () => `/u/${encodeURIComponent("x' OR '1'='1")}`],
   ])('%s gets a plain 404 page', async (_, route) => {
-    const res = await fetch(base + route());
+    const res = await fetch(h.url + route());
     expect(res.status).toBe(404);
     const html = await res.text();
     expect(html).toContain('<h1>Not found</h1>');

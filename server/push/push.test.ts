@@ -1,17 +1,13 @@
-import * as crypto from 'crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { startTestStack, type TestStack } from '../testing/stack';
+import { insertUser } from '../testing/world';
 
 let stack: TestStack;
 const sql = <T = any>(text: string, params: unknown[] = []) => stack.ctx.db.query<T>(text, params).then((r) => r.rows);
 
-async function addUser(username: string): Promise<string> {
-  const uuid = crypto.randomUUID();
-  await sql('INSERT INTO users (uuid, username, name) VALUES ($1, $2, $2)', [uuid, username]);
-  return uuid;
-}
+const addUser = (username: string) => insertUser(stack.ctx.db, username);
 
 interface Client {
   socket: WebSocket;

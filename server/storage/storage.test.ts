@@ -3,33 +3,30 @@ import * as fs from 'fs';
 import * as http from 'http';
 import * as path from 'path';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { HASURA_CLAIMS } from '../identity/keys';
-import { postJson, startStack, uniqueName } from '../identity/testing';
+import { postJson, uniqueName } from '../testing/http';
+import { withStack } from '../testing/stack';
 import { parseRange } from './routes';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let base: string;
+const h = withStack();
 let alice: { token: string; sub: string };
 let bob: { token: string; sub: string };
 
 async function account() {
   const username = uniqueName('st');
-  const { json } = await postJson(base, '/auth/sign-up', { username, password: 'storage pass' });
-  const s = await postJson(base, '/auth/sign-in', { username, password: 'storage pass' });
+  const { json } = await postJson(h.url, '/auth/sign-up', { username, password: 'storage pass' });
+  const s = await postJson(h.url, '/auth/sign-in', { username, password: 'storage pass' });
   return { token: s.json.idToken as string, sub: json.userSub as string, accessToken: s.json.accessToken as string };
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  base = stack.url;
   // Small limits keep the fixtures small; the rules are the same.
-  stack.ctx.config.maxImageBytes = 64 * 1024;
-  stack.ctx.config.maxVideoBytes = 256 * 1024;
+  h.stack.ctx.config.maxImageBytes = 64 * 1024;
+  h.stack.ctx.config.maxVideoBytes = 256 * 1024;
   [alice, bob] = await Promise.all([account(), account()]);
 });
-afterAll(async () => stack?.close());
 
 const SIGNATURES: Record<string, Buffer> = {
   'image/jpeg': Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -56,11 +53,11 @@ function put(
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.type !== '') headers['content-type'] = opts.type ?? 'image/jpeg';
   if (opts.token !== '') headers.authorization = `Bearer ${opts.token ?? alice.token}`;
-  return fetch(`${base}/storage/public/${key}`, { method: 'PUT', headers, body: body as BodyInit });
+  return fetch(`${h.url}/storage/public/${key}`, { method: 'PUT', headers, body: body as BodyInit });
 }
 
 function del(key: string, token = alice.token) {
-  return fetch(`${base}/storage/public/${key}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+  return fetch(`${h.url}/storage/public/${key}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
 }
 
 describe('storage', () => {
@@ -73,7 +70,7 @@ describe('storage', () => {
     expect(up.status).toBe(200);
     expect(await up.json()).toEqual({ key });
 
-    const got = await fetch(`${base}/public/${key}`);
+    const got = await fetch(`${h.url}/public/${key}`);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('video/mp4');
     expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
@@ -82,7 +79,7 @@ describe('storage', () => {
     const etag = got.headers.get('etag')!;
     expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
 
-    const again = await fetch(`${base}/public/${key}`, { headers: { 'if-none-match': etag } });
+    const again = await fetch(`${h.url}/public/${key}`, { headers: { 'if-none-match': etag } });
     expect(again.status).toBe(304);
 
     for (const [range, start, end] of [
@@ -91,21 +88,21 @@ describe('storage', () => {
       ['bytes=-10', 99990, 99999],
       ['bytes=50000-200000', 50000, 99999],
     ] as const) {
-      const part = await fetch(`${base}/public/${key}`, { headers: { range } });
+      const part = await fetch(`${h.url}/public/${key}`, { headers: { range } });
       expect([range, part.status]).toEqual([range, 206]);
       expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/100000`);
       expect(Buffer.from(await part.arrayBuffer()).equals(content.subarray(start, end + 1))).toBe(true);
     }
-    const beyond = await fetch(`${base}/public/${key}`, { headers: { range: 'bytes=100000-' } });
+    const beyond = await fetch(`${h.url}/public/${key}`, { headers: { range: 'bytes=100000-' } });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe('bytes */100000');
 
     expect((await del(key, bob.token)).status).toBe(403);
-    expect((await fetch(`${base}/public/${key}`)).status).toBe(200);
+    expect((await fetch(`${h.url}/public/${key}`)).status).toBe(200);
     const gone = await del(key, me.token);
     expect(gone.status).toBe(200);
     expect(await gone.json()).toEqual({ key });
-    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+    expect((await fetch(`${h.url}/public/${key}`)).status).toBe(404);
     const twice = await del(key, me.token);
     expect(twice.status).toBe(404);
     expect((await twice.json()).code).toBe('NoSuchKey');
@@ -124,7 +121,7 @@ describe('storage', () => {
   ])('accepts %s', async (_, key, type) => {
     const content = bytes(1000, type);
     expect((await put(key, content, { type })).status).toBe(200);
-    const got = await fetch(`${base}/public/${key}`);
+    const got = await fetch(`${h.url}/public/${key}`);
     expect(got.headers.get('content-type')).toBe(type.split(';')[0].toLowerCase());
     expect(Buffer.from(await got.arrayBuffer()).equals(content)).toBe(true);
   });
@@ -145,8 +142,8 @@ describe('storage', () => {
     const r = await put(key, bytes(10));
     expect([404, 400]).toContain(r.status);
     if (r.status === 400) expect((await r.json()).code).toBe('InvalidKey');
-    expect(fs.existsSync(path.join(stack.dataDir, 'escape.jpg'))).toBe(false);
-    expect(fs.existsSync(path.join(stack.dataDir, 'storage', 'escape.jpg'))).toBe(false);
+    expect(fs.existsSync(path.join(h.stack.dataDir, 'escape.jpg'))).toBe(false);
+    expect(fs.existsSync(path.join(h.stack.dataDir, 'storage', 'escape.jpg'))).toBe(false);
   });
 
   it('answers 400 InvalidKey for a bad key that reaches the route', async () => {
@@ -172,17 +169,17 @@ describe('storage', () => {
       token = (await account()).accessToken;
     } else if (kind === 'expired') {
       token = await new SignJWT({ token_use: 'id', [HASURA_CLAIMS]: { 'x-hasura-user-id': alice.sub } })
-        .setProtectedHeader({ alg: 'RS256', kid: stack.ctx.keys.kid })
+        .setProtectedHeader({ alg: 'RS256', kid: h.stack.ctx.keys.kid })
         .setSubject(alice.sub)
         .setAudience('zelto-app')
         .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
-        .sign(stack.ctx.keys.privateKey);
+        .sign(h.stack.ctx.keys.privateKey);
     }
     const key = `avatars/${crypto.randomUUID()}`;
     const r = await put(key, bytes(10), { token });
     expect(r.status).toBe(401);
     expect(await r.json()).toMatchObject({ code: 'NotAuthorized' });
-    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+    expect((await fetch(`${h.url}/public/${key}`)).status).toBe(404);
   });
 
   it.each([
@@ -281,13 +278,13 @@ describe('storage', () => {
     expect(r.status).toBe(status);
     if (status === 413) {
       expect((await r.json()).code).toBe('EntityTooLarge');
-      expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
+      expect((await fetch(`${h.url}/public/${key}`)).status).toBe(404);
     }
   });
 
   it('counts the bytes of a body sent without a length and keeps nothing of it', async () => {
     const key = `post_images/${crypto.randomUUID()}`;
-    const url = new URL(`${base}/storage/public/${key}`);
+    const url = new URL(`${h.url}/storage/public/${key}`);
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request(
         url,
@@ -309,8 +306,8 @@ describe('storage', () => {
       req.end();
     });
     expect(status).toBe(413);
-    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
-    expect(fs.readdirSync(path.join(stack.dataDir, 'storage', 'tmp'))).toEqual([]);
+    expect((await fetch(`${h.url}/public/${key}`)).status).toBe(404);
+    expect(fs.readdirSync(path.join(h.stack.dataDir, 'storage', 'tmp'))).toEqual([]);
   });
 
   it('lets only the uploader replace an object', async () => {
@@ -320,11 +317,11 @@ describe('storage', () => {
     const r = await put(key, bytes(100), { token: bob.token });
     expect(r.status).toBe(403);
     expect((await r.json()).code).toBe('AccessDenied');
-    expect(Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer()).equals(first)).toBe(true);
+    expect(Buffer.from(await (await fetch(`${h.url}/public/${key}`)).arrayBuffer()).equals(first)).toBe(true);
 
     const second = bytes(200, 'image/png');
     expect((await put(key, second, { type: 'image/png' })).status).toBe(200);
-    const got = await fetch(`${base}/public/${key}`);
+    const got = await fetch(`${h.url}/public/${key}`);
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await got.arrayBuffer()).equals(second)).toBe(true);
   });
@@ -335,11 +332,12 @@ describe('storage', () => {
     const answers = await Promise.all(tries.map((t) => put(key, t.body, { token: t.who.token }).then((r) => r.status)));
     const owner = tries[answers.indexOf(200)].who;
     tries.forEach((t, i) => expect([t.who.sub, answers[i]]).toEqual([t.who.sub, t.who === owner ? 200 : 403]));
-    const kept = Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer());
+    const kept = Buffer.from(await (await fetch(`${h.url}/public/${key}`)).arrayBuffer());
     expect(tries.filter((t) => t.who === owner).some((t) => kept.equals(t.body))).toBe(true);
-    const row = await stack.ctx.db.query<{ uploader: string }>('SELECT uploader FROM stack.objects WHERE key = $1', [
-      key,
-    ]);
+    const row = await h.stack.ctx.db.query<{ uploader: string }>(
+      'SELECT uploader FROM stack.objects WHERE key = $1',
+      [key],
+    );
     expect(row.rows).toEqual([{ uploader: owner.sub }]);
   });
 
@@ -361,7 +359,7 @@ describe('storage', () => {
     ['a missing object', 'missing', 404],
   ])('refuses a removal with %s', async (_, kind, status) => {
     const key = kind === 'bad' ? 'a..b' : `avatars/${crypto.randomUUID()}`;
-    const r = await fetch(`${base}/storage/public/${key}`, {
+    const r = await fetch(`${h.url}/storage/public/${key}`, {
       method: 'DELETE',
       headers: kind === undefined ? {} : { authorization: `Bearer ${alice.token}` },
     });
@@ -371,7 +369,7 @@ describe('storage', () => {
 
   it('answers 404 for a download that was never stored', async () => {
     for (const key of [`avatars/${crypto.randomUUID()}`, 'nothing.jpg', '..%2Fkeys%2Fjwt-private.pem']) {
-      const r = await fetch(`${base}/public/${key}`);
+      const r = await fetch(`${h.url}/public/${key}`);
       expect([key, r.status]).toEqual([key, 404]);
     }
   });

@@ -1,25 +1,19 @@
 // Every document the app sends must be valid against the schema that signed-in users get.
 import { NoUnusedVariablesRule, parse, specifiedRules, validate } from 'graphql';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { ALL_OPERATIONS } from '../../src/backend/operations';
 import { graphqlEngine } from '../graphql/routes';
-import { startTestStack, type TestStack } from './stack';
+import { withStack } from './stack';
 
 // The two main feeds declare $timeLimit without using it, and the engine accepts that.
 const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
 
 describe('the app documents', () => {
-  let t: TestStack;
-  beforeAll(async () => {
-    t = await startTestStack();
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const h = withStack();
 
   it.each(Object.entries(ALL_OPERATIONS))('%s is valid for the user role', (_handle, { document }) => {
-    const schema = graphqlEngine(t.ctx)!.schemaFor('user')!;
+    const schema = graphqlEngine(h.stack.ctx)!.schemaFor('user')!;
     expect(validate(schema, parse(document), RULES).map((e) => e.message)).toEqual([]);
   });
 });

@@ -1,33 +1,27 @@
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { hasuraUserId, HASURA_CLAIMS, verifyToken } from '../identity/keys';
-import { firstOperationName, startTestStack, type TestStack } from './stack';
+import { firstOperationName, startTestStack, withStack } from './stack';
 
 describe('startTestStack', () => {
-  let t: TestStack;
-  beforeAll(async () => {
-    t = await startTestStack();
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const h = withStack();
 
   it('serves the health check on its own port', async () => {
-    expect(t.url).toMatch(/^http:\/\/localhost:\d+$/);
-    expect(t.url).not.toBe('http://localhost:0');
-    const res = await fetch(`${t.url}/healthz`);
+    expect(h.stack.url).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(h.stack.url).not.toBe('http://localhost:0');
+    const res = await fetch(`${h.stack.url}/healthz`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ ok: true });
   });
 
   it('mints ID tokens the stack verifies, with the identity claims', async () => {
     const sub = '5f0c7a1e-2b34-4c56-9d78-90ab12cd34ef';
-    const token = await t.mintIdToken(sub, { username: 'ada' });
-    const claims = await verifyToken(t.ctx.keys, token);
+    const token = await h.stack.mintIdToken(sub, { username: 'ada' });
+    const claims = await verifyToken(h.stack.ctx.keys, token);
     expect(claims).toMatchObject({
       sub,
-      iss: t.ctx.origin,
+      iss: h.stack.ctx.origin,
       aud: 'zelto-app',
       token_use: 'id',
       'cognito:username': 'ada',
@@ -39,9 +33,9 @@ describe('startTestStack', () => {
     });
     expect(hasuraUserId(claims)).toBe(sub);
 
-    const expired = await t.mintIdToken(sub, { expiresInSeconds: -60 });
+    const expired = await h.stack.mintIdToken(sub, { expiresInSeconds: -60 });
     expect(decodeJwt(expired).exp! * 1000).toBeLessThan(Date.now());
-    await expect(verifyToken(t.ctx.keys, expired)).rejects.toThrow();
+    await expect(verifyToken(h.stack.ctx.keys, expired)).rejects.toThrow();
   });
 
   it('names the operation it sends after the document', () => {

@@ -5,6 +5,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { Client } from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 
 import { createStack, type Stack } from '../app';
 import type { StackConfig } from '../config';
@@ -26,6 +27,8 @@ export interface MintOptions {
 
 export interface TestStack {
   url: string;
+  /** The stack's own data folder, removed on close. */
+  dataDir: string;
   ctx: StackContext;
   stack: Stack;
   close(): Promise<void>;
@@ -74,6 +77,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
 
   return {
     url,
+    dataDir,
     ctx,
     stack,
     async close() {
@@ -95,14 +99,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
         headers,
         body: JSON.stringify({ query, variables, operationName: operationName ?? firstOperationName(query) }),
       });
-      const text = await res.text();
-      let body: any;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = text;
-      }
-      return { status: res.status, body };
+      const { json, text } = await readBody(res);
+      return { status: res.status, body: json === undefined ? text : json };
     },
     mintIdToken(sub, mint = {}) {
       return mintIdToken(ctx, sub, mint);
@@ -136,14 +134,48 @@ export function firstOperationName(query: string): string | undefined {
   return /\b(?:query|mutation|subscription)\s+([_A-Za-z][_0-9A-Za-z]*)/.exec(query)?.[1];
 }
 
-interface ScratchDatabase {
+/** One stack for the enclosing describe block (or file): started before its tests, closed after them. */
+export function withStack(opts: TestStackOptions = {}): { readonly stack: TestStack; readonly url: string } {
+  let stack: TestStack | undefined;
+  beforeAll(async () => {
+    stack = await startTestStack(opts);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  const running = () => {
+    if (!stack) throw new Error('the stack is not running');
+    return stack;
+  };
+  return {
+    get stack() {
+      return running();
+    },
+    get url() {
+      return running().url;
+    },
+  };
+}
+
+/** A response's text, and its JSON when it is JSON. */
+export async function readBody(res: Response): Promise<{ text: string; json: any }> {
+  const text = await res.text();
+  try {
+    return { text, json: JSON.parse(text) };
+  } catch {
+    return { text, json: undefined };
+  }
+}
+
+export interface ScratchDatabase {
   url: string;
   drop(): Promise<void>;
 }
 
-async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase> {
-  // The name is ours alone (random hex), so it is safe to place in the statement.
-  const name = `zelto_test_${crypto.randomBytes(6).toString('hex')}`;
+/** A database of its own on a PostgreSQL server, for one test stack or engine. */
+export async function createScratchDatabase(serverUrl: string, prefix = 'zelto_test'): Promise<ScratchDatabase> {
+  // The name is ours alone (a fixed prefix and random hex), so it is safe to place in the statement.
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   await withAdmin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;

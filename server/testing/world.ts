@@ -3,11 +3,9 @@
 // add the rows that only the server writes (gifts, notifications).
 import * as crypto from 'crypto';
 
-import { afterAll, beforeAll } from 'vitest';
-
 import { ALL_OPERATIONS, type OperationHandle } from '../../src/backend/operations';
 import type { Queryable } from '../db';
-import { startTestStack, type GqlResponse, type TestStack } from '../testing/stack';
+import type { GqlResponse, TestStack } from './stack';
 
 export const DEFAULT_CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
 
@@ -56,10 +54,16 @@ export function newUuid(): string {
   return crypto.randomUUID();
 }
 
-/** A user row (its balance row follows from the database's rules) put in the default category. */
-export async function addPerson(stack: TestStack, username: string, name = username): Promise<Person> {
+/** A bare user row (its balance row follows from the database's rules); the new uuid. */
+export async function insertUser(db: Queryable, username: string, name = username): Promise<string> {
   const uuid = newUuid();
-  await stack.ctx.db.query('INSERT INTO users (uuid, name, username) VALUES ($1, $2, $3)', [uuid, name, username]);
+  await db.query('INSERT INTO users (uuid, name, username) VALUES ($1, $2, $3)', [uuid, name, username]);
+  return uuid;
+}
+
+/** A user row put in the default category, with a token of its own. */
+export async function addPerson(stack: TestStack, username: string, name = username): Promise<Person> {
+  const uuid = await insertUser(stack.ctx.db, username, name);
   await stack.ctx.db.query('INSERT INTO user_category ("userUuid", "categoryUuid") VALUES ($1, $2)', [
     uuid,
     DEFAULT_CATEGORY,
@@ -168,21 +172,4 @@ export async function snapshot(db: Queryable): Promise<Record<string, unknown[]>
 
 export function errorCodes(body: GqlBody): string[] {
   return (body.errors ?? []).map((e) => e.extensions?.code ?? '?');
-}
-
-/** One stack for the enclosing describe block: started before its tests, closed after them. */
-export function useStack(): { readonly stack: TestStack } {
-  const holder: { stack?: TestStack } = {};
-  beforeAll(async () => {
-    holder.stack = await startTestStack();
-  });
-  afterAll(async () => {
-    await holder.stack?.close();
-  });
-  return {
-    get stack() {
-      if (!holder.stack) throw new Error('the stack is not running');
-      return holder.stack;
-    },
-  };
 }

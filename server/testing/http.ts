@@ -1,11 +1,5 @@
-// Helpers for the identity, storage, analytics and share-link tests.
-import { startTestStack, type TestStack } from '../testing/stack';
-
-/** The real stack on a free port with a fresh data folder (and database), no demo data. */
-export async function startStack(): Promise<TestStack & { dataDir: string }> {
-  const stack = await startTestStack();
-  return Object.assign(stack, { dataDir: stack.ctx.config.dataDir });
-}
+// Plain HTTP helpers for the tests of the stack's routes.
+import { readBody } from './stack';
 
 /** A name no other test (or earlier run on a shared database) has used. */
 export function uniqueName(prefix = 'u'): string {
@@ -18,12 +12,6 @@ export async function postJson(base: string, route: string, body: unknown, heade
     headers: { 'content-type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  const text = await res.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
+  const { text, json } = await readBody(res);
   return { status: res.status, json, text, headers: res.headers };
 }
