@@ -334,10 +334,9 @@ describe('storage', () => {
     tries.forEach((t, i) => expect([t.who.sub, answers[i]]).toEqual([t.who.sub, t.who === owner ? 200 : 403]));
     const kept = Buffer.from(await (await fetch(`${h.url}/public/${key}`)).arrayBuffer());
     expect(tries.filter((t) => t.who === owner).some((t) => kept.equals(t.body))).toBe(true);
-    const row = await h.stack.ctx.db.query<{ uploader: string }>(
-      'SELECT uploader FROM stack.objects WHERE key = $1',
-      [key],
-    );
+    const row = await h.stack.ctx.db.query<{ uploader: string }>('SELECT uploader FROM stack.objects WHERE key = $1', [
+      key,
+    ]);
     expect(row.rows).toEqual([{ uploader: owner.sub }]);
   });
 
