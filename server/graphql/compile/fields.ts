@@ -4,6 +4,7 @@ import {
   valueFromASTUntyped,
   type FieldNode,
   type FragmentDefinitionNode,
+  type GraphQLField,
   type GraphQLObjectType,
   type OperationDefinitionNode,
   type SelectionSetNode,
@@ -11,6 +12,7 @@ import {
 } from 'graphql';
 
 import { MAX_DEPTH, type Ctx } from './context';
+import { jsonObject, lit } from './sql';
 
 export function collectFields(
   ctx: Ctx,
@@ -41,6 +43,25 @@ export function subfields(ctx: Ctx, type: GraphQLObjectType, nodes: readonly Fie
   const out = new Map<string, FieldNode[]>();
   for (const n of nodes) if (n.selectionSet) collectFields(ctx, type, n.selectionSet, out);
   return out;
+}
+
+/**
+ * The JSON object of a selection on `type`: `__typename` is the type's name, and every other field is
+ * what `field` makes of it (undefined leaves it out).
+ */
+export function selectionJson(
+  ctx: Ctx,
+  type: GraphQLObjectType,
+  nodes: readonly FieldNode[],
+  field: (fs: FieldNode[], def: GraphQLField<unknown, unknown>) => string | undefined,
+): string {
+  const pairs: [string, string][] = [];
+  for (const [key, fs] of subfields(ctx, type, nodes)) {
+    const name = fs[0].name.value;
+    const value = name === '__typename' ? lit(type.name) : field(fs, type.getFields()[name]);
+    if (value !== undefined) pairs.push([key, value]);
+  }
+  return jsonObject(pairs);
 }
 
 export function included(

@@ -6,9 +6,9 @@ import type { Table } from '../catalog';
 import { GqlError } from '../errors';
 import { fieldInfo } from '../schema/fieldInfo';
 import type { Ctx } from './context';
-import { subfields } from './fields';
+import { selectionJson } from './fields';
 import { objectJson, pkConds } from './select';
-import { andAll, jsonObject, lit, q, tableRef } from './sql';
+import { andAll, q, tableRef } from './sql';
 import { absent, argOf, entries, isNull, items, param, plain } from './values';
 import { boolExp, permExp, permFilter } from './where';
 
@@ -165,15 +165,10 @@ export function responseJson(
   const visible = ctx.view.canSelect(t) ? permFilter(ctx, t, '_r') : 'false';
   const filter = visible === 'true' ? '' : ` FILTER (WHERE ${visible})`;
   if (single) return `(json_agg(${objectJson(ctx, t, '_r', type, nodes)})${filter})->0`;
-  const pairs: [string, string][] = [];
-  for (const [key, fs] of subfields(ctx, type, nodes)) {
-    const f = fs[0];
-    if (f.name.value === '__typename') pairs.push([key, lit(type.name)]);
-    else if (f.name.value === 'affected_rows') pairs.push([key, 'count(*)']);
-    else if (f.name.value === 'returning') {
-      const rtype = getNamedType(type.getFields().returning.type) as GraphQLObjectType;
-      pairs.push([key, `coalesce(json_agg(${objectJson(ctx, t, '_r', rtype, fs)})${filter}, '[]'::json)`]);
-    }
-  }
-  return jsonObject(pairs);
+  return selectionJson(ctx, type, nodes, (fs, def) => {
+    if (def.name === 'affected_rows') return 'count(*)';
+    if (def.name !== 'returning') return undefined;
+    const rtype = getNamedType(def.type) as GraphQLObjectType;
+    return `coalesce(json_agg(${objectJson(ctx, t, '_r', rtype, fs)})${filter}, '[]'::json)`;
+  });
 }

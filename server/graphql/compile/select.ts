@@ -6,10 +6,10 @@ import { GqlError } from '../errors';
 import { aggregateFunction } from '../operators';
 import { fieldInfo } from '../schema/fieldInfo';
 import type { Ctx, In } from './context';
-import { subfields } from './fields';
+import { selectionJson } from './fields';
 import { newestFirstOrder, newestFirstRows } from './newestFirst';
 import { orderBy } from './order';
-import { andAll, joinCond, jsonObject, lit, q, tableRef } from './sql';
+import { andAll, joinCond, q, tableRef } from './sql';
 import { argOf, countParam, entries, isNull, items, param, plain } from './values';
 import { boolExp, permFilter } from './where';
 
@@ -123,40 +123,24 @@ export function aggregateOf(
     return `${s}.${needed.get(c)}`;
   };
   let nodesJson: string | undefined;
-  const pairs: [string, string][] = [];
-  for (const [key, fs] of subfields(ctx, type, nodes)) {
-    const f = fs[0];
-    if (f.name.value === '__typename') {
-      pairs.push([key, lit(type.name)]);
-      continue;
-    }
-    const def = type.getFields()[f.name.value];
+  const json = selectionJson(ctx, type, nodes, (fs, def) => {
     const info = fieldInfo(def);
     if (info?.k === 'agg_nodes') {
-      if (!nodesJson) nodesJson = objectJson(ctx, t, a, getNamedType(def.type) as GraphQLObjectType, fs);
-      pairs.push([key, `coalesce(json_agg(${s}.j), '[]'::json)`]);
-    } else if (info?.k === 'agg_aggregate') {
-      const aggType = getNamedType(def.type) as GraphQLObjectType;
-      const inner: [string, string][] = [];
-      for (const [k2, fs2] of subfields(ctx, aggType, fs)) {
-        const f2 = fs2[0];
-        if (f2.name.value === '__typename') {
-          inner.push([k2, lit(aggType.name)]);
-          continue;
-        }
-        const d2 = aggType.getFields()[f2.name.value];
-        const i2 = fieldInfo(d2);
-        if (i2?.k === 'agg_count') inner.push([k2, countExpr(ctx, t, f2, colOf)]);
-        else if (i2?.k === 'agg_op')
-          inner.push([k2, aggOpJson(ctx, i2.op, getNamedType(d2.type) as GraphQLObjectType, fs2, colOf)]);
-      }
-      pairs.push([key, jsonObject(inner)]);
+      nodesJson ??= objectJson(ctx, t, a, getNamedType(def.type) as GraphQLObjectType, fs);
+      return `coalesce(json_agg(${s}.j), '[]'::json)`;
     }
-  }
+    if (info?.k !== 'agg_aggregate') return undefined;
+    return selectionJson(ctx, getNamedType(def.type) as GraphQLObjectType, fs, (fs2, d2) => {
+      const i2 = fieldInfo(d2);
+      if (i2?.k === 'agg_count') return countExpr(ctx, t, fs2[0], colOf);
+      if (i2?.k === 'agg_op') return aggOpJson(ctx, i2.op, getNamedType(d2.type) as GraphQLObjectType, fs2, colOf);
+      return undefined;
+    });
+  });
   const cols = [...needed].map(([c, n]) => `${a}.${q(c)} AS ${n}`);
   if (nodesJson) cols.push(`${nodesJson} AS j`);
   const selectList = cols.length ? cols.join(', ') : '1';
-  return `SELECT ${jsonObject(pairs)} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList)}) AS ${s}`;
+  return `SELECT ${json} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList)}) AS ${s}`;
 }
 
 export function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => string): string {
@@ -180,16 +164,11 @@ export function aggOpJson(
   nodes: readonly FieldNode[],
   colOf: (c: string) => string,
 ): string {
-  const pairs: [string, string][] = [];
-  for (const [key, fs] of subfields(ctx, type, nodes)) {
-    const f = fs[0];
-    if (f.name.value === '__typename') pairs.push([key, lit(type.name)]);
-    else {
-      const info = fieldInfo(type.getFields()[f.name.value]);
-      if (info?.k === 'agg_col') pairs.push([key, `${aggregateFunction(op)!.sql}(${colOf(info.column)})`]);
-    }
-  }
-  return jsonObject(pairs);
+  const fn = aggregateFunction(op)!.sql;
+  return selectionJson(ctx, type, nodes, (_fs, def) => {
+    const info = fieldInfo(def);
+    return info?.k === 'agg_col' ? `${fn}(${colOf(info.column)})` : undefined;
+  });
 }
 
 /** The JSON object of one row of `t` (alias `a`) with the selection of `nodes`. */
@@ -200,35 +179,26 @@ export function objectJson(
   type: GraphQLObjectType,
   nodes: readonly FieldNode[],
 ): string {
-  const pairs: [string, string][] = [];
-  for (const [key, fs] of subfields(ctx, type, nodes)) {
+  return selectionJson(ctx, type, nodes, (fs, def) => {
     const f = fs[0];
-    if (f.name.value === '__typename') {
-      pairs.push([key, lit(type.name)]);
-      continue;
-    }
-    const def = type.getFields()[f.name.value] as GraphQLField<unknown, unknown>;
     const info = fieldInfo(def);
     if (!info) throw new GqlError('validation-failed', `field '${f.name.value}' not found in type: '${type.name}'`);
-    if (info.k === 'column') {
-      pairs.push([key, `${a}.${q(info.column)}`]);
-    } else if (info.k === 'object_rel' || info.k === 'array_rel' || info.k === 'array_rel_agg') {
-      const rel = t.relationships.get(info.rel)!;
-      const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
-      const rtype = getNamedType(def.type) as GraphQLObjectType;
-      if (info.k === 'object_rel') {
-        const r = `_${ctx.n++}`;
-        const obj = objectJson(ctx, remote, r, rtype, fs);
-        const where = andAll([joinCond(rel, a, r), permFilter(ctx, remote, r)]);
-        pairs.push([key, `(SELECT ${obj} FROM ${tableRef(remote)} AS ${r} WHERE ${where} LIMIT 1)`]);
-      } else if (info.k === 'array_rel') {
-        pairs.push([key, `(${listOf(ctx, tableSource(remote), f, fs, rtype, (r) => [joinCond(rel, a, r)])})`]);
-      } else {
-        pairs.push([key, `(${aggregateOf(ctx, tableSource(remote), f, fs, rtype, (r) => [joinCond(rel, a, r)])})`]);
-      }
+    if (info.k === 'column') return `${a}.${q(info.column)}`;
+    if (info.k !== 'object_rel' && info.k !== 'array_rel' && info.k !== 'array_rel_agg') return undefined;
+    const rel = t.relationships.get(info.rel)!;
+    const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
+    const rtype = getNamedType(def.type) as GraphQLObjectType;
+    if (info.k === 'object_rel') {
+      const r = `_${ctx.n++}`;
+      const obj = objectJson(ctx, remote, r, rtype, fs);
+      const where = andAll([joinCond(rel, a, r), permFilter(ctx, remote, r)]);
+      return `(SELECT ${obj} FROM ${tableRef(remote)} AS ${r} WHERE ${where} LIMIT 1)`;
     }
-  }
-  return jsonObject(pairs);
+    const join = (r: string) => [joinCond(rel, a, r)];
+    return info.k === 'array_rel'
+      ? `(${listOf(ctx, tableSource(remote), f, fs, rtype, join)})`
+      : `(${aggregateOf(ctx, tableSource(remote), f, fs, rtype, join)})`;
+  });
 }
 
 export function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[]): string {
