@@ -216,8 +216,8 @@ describe('storage', () => {
     const r = await put(key, body, { type });
     expect(r.status).toBe(415);
     expect(await r.json()).toMatchObject({ code: 'UnsupportedMediaType', message: expect.stringContaining(type) });
-    expect((await fetch(`${base}/public/${key}`)).status).toBe(404);
-    expect(fs.readdirSync(path.join(stack.dataDir, 'storage', 'tmp'))).toEqual([]);
+    expect((await fetch(`${h.url}/public/${key}`)).status).toBe(404);
+    expect(fs.readdirSync(path.join(h.stack.dataDir, 'storage', 'tmp'))).toEqual([]);
   });
 
   it('takes a signature split over the first chunks of a body sent without a length', async () => {
@@ -225,7 +225,7 @@ describe('storage', () => {
     const content = bytes(3000, 'video/quicktime');
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request(
-        new URL(`${base}/storage/public/${key}`),
+        new URL(`${h.url}/storage/public/${key}`),
         {
           method: 'PUT',
           headers: { 'content-type': 'video/quicktime', authorization: `Bearer ${alice.token}` },
@@ -247,20 +247,20 @@ describe('storage', () => {
       next();
     });
     expect(status).toBe(200);
-    const got = Buffer.from(await (await fetch(`${base}/public/${key}`)).arrayBuffer());
+    const got = Buffer.from(await (await fetch(`${h.url}/public/${key}`)).arrayBuffer());
     expect(got.equals(content)).toBe(true);
   });
 
   it('tells browsers never to guess another type, on every answer', async () => {
     const key = `post_images/${crypto.randomUUID()}`;
     const up = await put(key, bytes(500, 'image/png'), { type: 'image/png' });
-    const etag = (await fetch(`${base}/public/${key}`)).headers.get('etag')!;
+    const etag = (await fetch(`${h.url}/public/${key}`)).headers.get('etag')!;
     const answers = [
       up,
-      await fetch(`${base}/public/${key}`),
-      await fetch(`${base}/public/${key}`, { headers: { range: 'bytes=0-9' } }),
-      await fetch(`${base}/public/${key}`, { headers: { 'if-none-match': etag } }),
-      await fetch(`${base}/public/${crypto.randomUUID()}.png`),
+      await fetch(`${h.url}/public/${key}`),
+      await fetch(`${h.url}/public/${key}`, { headers: { range: 'bytes=0-9' } }),
+      await fetch(`${h.url}/public/${key}`, { headers: { 'if-none-match': etag } }),
+      await fetch(`${h.url}/public/${crypto.randomUUID()}.png`),
       await put(`post_images/${crypto.randomUUID()}`, html, { type: 'image/png' }),
     ];
     expect(answers.map((a) => a.status)).toEqual([200, 200, 206, 304, 404, 415]);
