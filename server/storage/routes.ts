@@ -171,9 +171,10 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           },
         });
         const body = req.body as Readable | undefined;
+        const out = fs.createWriteStream(tmp, { flags: 'wx' });
         try {
           const source = body && typeof (body as Readable).pipe === 'function' ? body : Readable.from([]);
-          await pipeline(source, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+          await pipeline(source, counter, out);
           const etag = `"${md5.digest('hex')}"`;
           await ctx.db.transaction(async (tx) => {
             // The row is claimed before the file moves: of two first uploads at once, the later
@@ -191,6 +192,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
             fs.renameSync(tmp, fileOf(key));
           });
         } finally {
+          // A body refused at once ends the pipeline before the file is even open: wait until the
+          // stream has closed, or the file would be made after it was removed.
+          if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
           fs.rmSync(tmp, { force: true });
         }
         return reply.header('cache-control', 'no-store').send({ key });
