@@ -19,6 +19,8 @@ export interface StackConfig {
   maxVideoBytes: number;
   /** The password of the demo accounts. */
   demoPassword: string;
+  /** The address people write to, shown on the web site's legal page (the app's own setting agrees). */
+  supportEmail: string;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -37,5 +39,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     maxImageBytes: Number(env.MAX_IMAGE_BYTES ?? 10 * 1024 * 1024),
     maxVideoBytes: Number(env.MAX_VIDEO_BYTES ?? 100 * 1024 * 1024),
     demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
+    supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
   };
 }

@@ -48,3 +48,20 @@ describe('share-link pages', () => {
     expect(html).not.toContain('zelto://');
   });
 });
+
+describe('the legal page', () => {
+  it('serves the terms, the privacy policy and the licence agreement with the support address', async () => {
+    const res = await fetch(`${base}/legal`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    for (const heading of ['Terms of service', 'Privacy policy', 'End-user licence agreement']) {
+      expect(html).toContain(`>${heading}</h2>`);
+    }
+    const email = stack.ctx.config.supportEmail;
+    expect(email).toMatch(/@/);
+    expect(html).toContain(`<a href="mailto:${email}">${email}</a>`);
+    // Not the web app: the page must not fall through to the app's index.
+    expect(html).not.toContain('<div id="root">');
+  });
+});

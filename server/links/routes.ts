@@ -1,10 +1,12 @@
-// The web site's share links: /p/{encoded post id} and /u/{username} become app links that carry
-// the raw UUID (`/p?id=` or `/u?id=`), which the app's link handling opens.
+// The web site's pages: the legal page (/legal), and the share links /p/{encoded post id} and
+// /u/{username}, which become app links that carry the raw UUID (`/p?id=` or `/u?id=`), which the
+// app's link handling opens.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { decodePostId } from '../../src/app/postIdEncoding';
 import type { StackContext } from '../context';
 import { escapeHtml, page } from './html';
+import { legalPage } from './legal';
 
 function notFound(reply: FastifyReply, what: string) {
   return reply
@@ -43,6 +45,10 @@ function openPage(reply: FastifyReply, kind: 'p' | 'u', uuid: string, title: str
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  app.get('/legal', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(legalPage(ctx.config.supportEmail)),
+  );
+
   app.get('/p/:encoded', async (req, reply) => {
     const uuid = decodePostId((req.params as { encoded: string }).encoded);
     if (!uuid) return notFound(reply, 'This post link is not valid.');

@@ -1,7 +1,158 @@
+// The notification list: the signed-in user's notifications, newest first, fifteen at a time; a
+// tap marks one read and opens the post or comment it points to.
+import { useApolloClient } from '@apollo/client/react';
+import { useFocusEffect } from '@react-navigation/native';
 import * as React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-import PlaceholderScreen from '../widgets/PlaceholderScreen';
+import type { TabStackScreenProps } from '../app/navigation/types';
+import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshNotificationBadgeAction } from '../app/store';
+import { useGuard } from '../app/tapGuard';
+import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { useRefreshRequest } from '../app/useRefreshRequest';
+import { mutate } from '../backend/api';
+import { FetchNotifications, ReadNotification, type NotificationRow as Notification } from '../backend/operations';
+import { maxTime } from '../backend/operations/time';
+import { usePagedQuery } from '../backend/usePagedQuery';
+import { usePlatform } from '../platform/ports';
+import { PagedList, type PagedListHandle } from '../widgets/PagedList';
+import { giftAmountOf, linkedContentOf } from './notificationRules';
+import { NotificationRow } from './NotificationRow';
 
-export default function NotificationScreen() {
-  return <PlaceholderScreen title="Notifications" />;
+const PAGING = { kind: 'cursor', cursorVariable: 'cursor', cursorOf: (n: Notification) => n.created } as const;
+const itemsOf = (data: { notifications: Notification[] }) => data.notifications;
+const EMPTY_TEXT = ['No notifications'];
+
+export default function NotificationScreen({ navigation }: TabStackScreenProps<'NotificationScreen'>) {
+  const theme = useAppTheme();
+  const client = useApolloClient();
+  const dispatch = useAppDispatch();
+  const { analytics } = usePlatform();
+  const userUuid = useAppSelector(selectUserUuid) as string;
+  const list = React.useRef<PagedListHandle>(null);
+
+  const variables = React.useMemo(() => ({ userUuid, cursor: maxTime }), [userUuid]);
+  const query = usePagedQuery(FetchNotifications, { variables, paging: PAGING, items: itemsOf });
+  const { refresh, releaseNextPageGuard } = query;
+
+  // Pull to refresh reloads the list and asks the tab's dot to count again.
+  const pulled = React.useMemo(
+    () => ({
+      ...query,
+      refresh: () => {
+        dispatch(userForceRefreshNotificationBadgeAction());
+        return refresh();
+      },
+    }),
+    [query, refresh, dispatch],
+  );
+
+  // A push arrived: the new first page, shown from the top. The flag is lowered even when the read
+  // fails, so that the next push asks again.
+  useRefreshRequest(
+    'forceRefreshNotificationFeed',
+    async () => {
+      const outcome = await refresh();
+      list.current?.scrollToTop(true);
+      return outcome;
+    },
+    { lowerOnFailure: true },
+  );
+
+  useFocusEffect(
+    React.useCallback(() => {
+      analytics.track('Navigate to NotificationScreen');
+    }, [analytics]),
+  );
+
+  const openSettings = useGuard(() => {
+    analytics.track('Open SettingsScreen', { user_uuid: userUuid, from_feed: false });
+    (navigation.navigate as (name: string) => void)('SettingsScreen');
+  });
+
+  const select = React.useCallback(
+    (postUuid: string | null, commentUuid: string | null, notificationUuid: string) => {
+      mutate(client, ReadNotification, { notificationUuid }).then(
+        () => {
+          releaseNextPageGuard();
+          dispatch(userForceRefreshNotificationBadgeAction());
+        },
+        () => {
+          // The row shows as read anyway and the target still opens.
+        },
+      );
+      // A notification about no post (a new follower) has nothing to open.
+      if (!postUuid) return;
+      if (commentUuid === null) {
+        analytics.track('Read Notification, Open PostScreen', { post_uuid: postUuid });
+        navigation.push('PostScreen', { postUuid });
+      } else {
+        analytics.track('Read Notification, Open PostScreen', { post_uuid: postUuid, comment_uuid: commentUuid });
+        navigation.push('PostScreenSingleThread', { postUuid, commentUuid });
+      }
+    },
+    [client, releaseNextPageGuard, dispatch, analytics, navigation],
+  );
+
+  const renderItem = React.useCallback(
+    ({ item }: { item: Notification }) => (
+      <NotificationRow
+        notificationUuid={item.uuid}
+        name={item.userByActionUserUuid?.name ?? ''}
+        verified={item.userByActionUserUuid?.verified}
+        avatar={item.userByActionUserUuid?.avatar}
+        created={item.created}
+        giftAmount={giftAmountOf(item)}
+        notificationScreen
+        linkedPostUuid={item.linkedPostUuid}
+        linkedCommentUuid={item.linkedCommentUuid}
+        linkedContent={linkedContentOf(item)}
+        notificationText={item.notificationContent}
+        opened={item.opened}
+        onSelect={select}
+        onFirstOpen={() =>
+          analytics.track('Read notification', {
+            post_uuid: item.linkedPostUuid,
+            comment_uuid: item.linkedCommentUuid,
+            notification_uuid: item.uuid,
+          })
+        }
+      />
+    ),
+    [select, analytics],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
+        {/* Keeps the title centred opposite the settings action. */}
+        <Appbar.Action
+          icon="blank"
+          color={theme.colors.background}
+          disabled
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+        <Appbar.Content
+          title="Notifications"
+          titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text, textAlign: 'center' }}
+          style={styles.title}
+        />
+        <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={openSettings} color={theme.colors.text} />
+      </Appbar.Header>
+      <PagedList
+        ref={list}
+        query={pulled}
+        renderItem={renderItem}
+        keyExtractor={(item, index) => `${item.uuid}-${index}`}
+        emptyText={EMPTY_TEXT}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { alignItems: 'center' },
+});

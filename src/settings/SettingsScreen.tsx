@@ -1,7 +1,263 @@
+// Settings: the two ice-cream balances, the profile picture, the PayPal address for payouts, the
+// payout rules and the about page, notifications on iOS, and sign-out.
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
+import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, List } from 'react-native-paper';
 
-import PlaceholderScreen from '../widgets/PlaceholderScreen';
+import type { HomeStackScreenProps } from '../app/navigation/types';
+import { settings } from '../app/settings';
+import { selectUserUuid, useAppSelector } from '../app/store';
+import { useGuard } from '../app/tapGuard';
+import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { useRefreshRequest } from '../app/useRefreshRequest';
+import { failureText, mutate, useScreenQuery } from '../backend/api';
+import {
+  AddAvatar,
+  AddPayPalInfo,
+  FetchCoinMetadata,
+  FetchPaymentMetadata,
+  FetchProfileScreen,
+} from '../backend/operations';
+import { resetToLaunchGate } from '../onboarding/flow';
+import { usePickMedia, type MediaSource } from '../onboarding/pickMedia';
+import { usePlatform } from '../platform/ports';
+import { PayPalDialog } from './PayPalDialog';
+import { PayPalIcon } from './PayPalIcon';
+import { avatarKeyOf, balancesOf, NO_PAYPAL_ACCOUNT, payPalTextOf } from './settingsRules';
 
-export default function SettingsScreen() {
-  return <PlaceholderScreen title="Settings" modal />;
+export default function SettingsScreen({ navigation }: HomeStackScreenProps<'SettingsScreen'>) {
+  const theme = useAppTheme();
+  const client = useApolloClient();
+  const { alert, analytics, identity, push, storage } = usePlatform();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const pickMedia = usePickMedia();
+  const userUuid = useAppSelector(selectUserUuid) as string;
+
+  const profile = useScreenQuery(FetchProfileScreen, { userUuid });
+  const payment = useScreenQuery(FetchPaymentMetadata, { userUuid });
+  const coins = useScreenQuery(FetchCoinMetadata, { userUuid });
+  useRefreshRequest('forceRefreshDrawer', coins.refetch);
+
+  const [payPalText, setPayPalText] = React.useState(NO_PAYPAL_ACCOUNT);
+  const [dialogOpen, setDialogOpen] = React.useState(false);
+  const [dialogText, setDialogText] = React.useState('');
+  const [saving, setSaving] = React.useState(false);
+  const [uploading, setUploading] = React.useState(false);
+  const [notificationsNeverAsked, setNotificationsNeverAsked] = React.useState(false);
+
+  // Each answer of the payout read replaces the row's text when it holds exactly one record.
+  const [answered, setAnswered] = React.useState(payment.data);
+  if (payment.data !== answered) {
+    setAnswered(payment.data);
+    setPayPalText((held) => payPalTextOf(payment.data, held));
+  }
+
+  React.useEffect(() => {
+    if (Platform.OS !== 'ios') return;
+    let live = true;
+    push.getPermissionState().then(
+      (state) => live && setNotificationsNeverAsked(!state.hasPrompted),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [push]);
+
+  const close = useGuard(() => navigation.goBack());
+  const openPaymentsDetails = useGuard(() => navigation.navigate('PaymentsDetailsScreen'));
+  const openAbout = useGuard(() => navigation.navigate('LicenseScreen'));
+
+  const savePayPal = async (text: string) => {
+    setDialogOpen(false);
+    setSaving(true);
+    try {
+      await mutate(client, AddPayPalInfo, { userUuid, paypalUsername: text });
+    } catch (error) {
+      alert.alert('Error saving PayPal email', failureText(error), 'OK');
+    } finally {
+      // Whatever the write did, the screen leaves the saving state and shows what is stored.
+      setSaving(false);
+      void payment.refetch();
+    }
+  };
+
+  const replacePicture = async ({ uri, key }: { uri: string; key: string }) => {
+    const oldAvatar = profile.data?.users?.[0]?.avatar ?? null;
+    setUploading(true);
+    try {
+      await storage.storeFileInS3(uri, 0, key);
+      await mutate(client, AddAvatar, { userUuid, avatar: `${settings.cloudFrontUrl}${key}` });
+      // Only now that the new picture is stored and recorded may the old one go.
+      if (oldAvatar) await storage.removeFileFromS3(avatarKeyOf(oldAvatar));
+    } catch (error) {
+      alert.alert('Error uploading profile picture', failureText(error), 'OK');
+    } finally {
+      await profile.refetch();
+      setUploading(false);
+    }
+  };
+
+  const changePicture = () =>
+    showActionSheetWithOptions(
+      { options: ['Select from camera', 'Select from gallery', 'Cancel'], cancelButtonIndex: 2 },
+      (index) => {
+        const source: MediaSource | null = index === 0 ? 'camera' : index === 1 ? 'gallery' : null;
+        if (source) pickMedia(source, 'profilePictureChange', { onPicked: (picked) => void replacePicture(picked) });
+      },
+    );
+
+  const signOut = async () => {
+    analytics.track('Sign out');
+    try {
+      await identity.signOut();
+    } catch {
+      return;
+    }
+    analytics.reset();
+    push.removeExternalUserId();
+    const home = navigation.getParent() ?? navigation;
+    navigation.goBack();
+    resetToLaunchGate(home);
+  };
+
+  const busy = profile.loading || payment.loading || coins.loading || saving || uploading;
+  const { received, giftable } = balancesOf(coins.data);
+  const avatar = profile.data?.users?.[0]?.avatar ?? null;
+  const titleStyle = { color: theme.colors.text, fontSize: fontSizes.body };
+  const descriptionStyle = { color: theme.colors.grayText, fontSize: fontSizes.small };
+  const headingStyle = { color: theme.colors.accent, fontSize: fontSizes.small };
+
+  let body: React.ReactNode;
+  if (busy) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (payment.errorMessages.length > 0) {
+    body = (
+      <View style={styles.errors}>
+        {payment.errorMessages.map((message, i) => (
+          <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
+            {message}
+          </Text>
+        ))}
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView>
+        <List.Section>
+          <List.Subheader style={headingStyle}>Your ice creams</List.Subheader>
+          <List.Item
+            title="Received ice creams 🍨"
+            description={String(received)}
+            titleStyle={titleStyle}
+            descriptionStyle={descriptionStyle}
+          />
+          <List.Item
+            title="Giftable ice creams 🍨"
+            description={String(giftable)}
+            titleStyle={titleStyle}
+            descriptionStyle={descriptionStyle}
+          />
+        </List.Section>
+        <List.Section>
+          <List.Subheader style={headingStyle}>Profile settings</List.Subheader>
+          {Platform.OS === 'ios' && notificationsNeverAsked ? (
+            <List.Item
+              title="Enable notifications"
+              titleStyle={[titleStyle, { color: theme.colors.accent }]}
+              left={(props) => <List.Icon {...props} icon="bell" color={theme.colors.accent} />}
+              onPress={() => navigation.navigate('PermissionScreen', { contentType: 'post' })}
+              accessibilityRole="button"
+            />
+          ) : null}
+          <List.Item
+            title="Change profile picture"
+            titleStyle={titleStyle}
+            left={(props) =>
+              avatar ? (
+                <View style={[props.style, styles.avatarFrame]}>
+                  <Image source={{ uri: avatar }} style={styles.avatar} accessibilityLabel="Profile picture" />
+                </View>
+              ) : (
+                <List.Icon {...props} icon="account-circle" color={theme.colors.text} />
+              )
+            }
+            onPress={changePicture}
+            accessibilityRole="button"
+          />
+        </List.Section>
+        <List.Section>
+          <List.Item
+            title="PayPal email"
+            description={payPalText}
+            titleStyle={titleStyle}
+            descriptionStyle={descriptionStyle}
+            left={(props) => (
+              <View style={[props.style, styles.iconFrame]}>
+                <PayPalIcon color={theme.colors.text} />
+              </View>
+            )}
+            onPress={() => setDialogOpen(true)}
+            accessibilityRole="button"
+          />
+          <List.Item
+            title="Payments details"
+            description="Please read"
+            titleStyle={titleStyle}
+            descriptionStyle={descriptionStyle}
+            left={(props) => <List.Icon {...props} icon="cash" color={theme.colors.text} />}
+            onPress={openPaymentsDetails}
+            accessibilityRole="button"
+          />
+          <List.Item
+            title="About"
+            titleStyle={titleStyle}
+            left={(props) => <List.Icon {...props} icon="information-outline" color={theme.colors.text} />}
+            onPress={openAbout}
+            accessibilityRole="button"
+          />
+          <List.Item
+            title="Sign out"
+            titleStyle={[titleStyle, { color: theme.colors.heart }]}
+            left={(props) => <List.Icon {...props} icon="account-off" color={theme.colors.heart} />}
+            onPress={() => void signOut()}
+            accessibilityRole="button"
+          />
+        </List.Section>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
+        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={close} color={theme.colors.text} />
+        <Appbar.Content title="Settings" titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
+      </Appbar.Header>
+      {body}
+      <PayPalDialog
+        visible={dialogOpen}
+        text={dialogText}
+        onChangeText={setDialogText}
+        onClose={() => setDialogOpen(false)}
+        onSave={(text) => void savePayPal(text)}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  errors: { padding: 16 },
+  errorLine: { fontSize: fontSizes.heading4, fontWeight: 'bold' },
+  avatarFrame: { width: 32, height: 32, justifyContent: 'center', alignItems: 'center' },
+  avatar: { width: 32, height: 32, borderRadius: 16 },
+  iconFrame: { width: 24, height: 24, justifyContent: 'center', alignItems: 'center' },
+});

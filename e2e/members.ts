@@ -1,0 +1,51 @@
+// Accounts with profiles, posts and sign-in through the screen, for the notification and settings
+// browser tests.
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { AddPost, AddThread, AddUser } from '../src/backend/operations';
+import { PASSWORD, createAccount, expect, graphql, uniqueName, type Tokens } from './fixtures';
+
+export interface Member {
+  sub: string;
+  username: string;
+  name: string;
+  idToken: string;
+  tokens: Tokens;
+}
+
+/** An account with a profile, made through the stack's own HTTP surface. */
+export async function createMember(request: APIRequestContext, name: string): Promise<Member> {
+  const username = uniqueName(name.toLowerCase().replace(/[^a-z]/g, ''));
+  const { sub, tokens } = await createAccount(request, username);
+  await graphql(request, tokens.idToken, AddUser, {
+    userUuid: sub,
+    userName: name,
+    userUsername: username,
+    userBirthday: '1991-03-04',
+  });
+  return { sub, username, name, idToken: tokens.idToken, tokens };
+}
+
+export async function createPost(request: APIRequestContext, author: Member, content: string): Promise<string> {
+  const thread = await graphql(request, author.idToken, AddThread, {
+    userUuid: author.sub,
+    singlePost: true,
+    title: '',
+  });
+  const threadUuid = thread.insert_threads.returning[0].uuid;
+  const post = await graphql(request, author.idToken, AddPost, { userUuid: author.sub, content, threadUuid });
+  return post.insert_posts.returning[0].uuid;
+}
+
+/**
+ * Signs in through the screen, as a person does; that also gives the push consent without which no
+ * notification arrives while the app is open.
+ */
+export async function signInThroughScreen(page: Page, member: Member) {
+  await page.goto('/');
+  await page.getByText('Sign in', { exact: true }).click();
+  await page.getByLabel('Username').fill(member.username);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByText('Sign In', { exact: true }).click();
+  await expect(page.getByLabel('Notifications', { exact: true })).toBeVisible();
+}

@@ -1,0 +1,56 @@
+import { AddCommentUnderPost, UpvotePost } from '../src/backend/operations';
+import { expect, graphql, snap, test } from './fixtures';
+import { createMember, createPost, signInThroughScreen } from './members';
+
+test('a like and a comment made while the list is open arrive by push and open in context', async ({
+  page,
+  request,
+}) => {
+  const owner = await createMember(request, 'Owner');
+  const fan = await createMember(request, 'Fan');
+  const caption = 'Sunset over the bay';
+  const postUuid = await createPost(request, owner, caption);
+
+  await signInThroughScreen(page, owner);
+  await page.getByLabel('Notifications', { exact: true }).click();
+  await expect(page.getByText('No notifications')).toBeVisible();
+  const dot = page.getByLabel('Unread notifications');
+  await expect(dot).toHaveCount(0);
+  // The push connection opens once the launch gate has set the external user id.
+  await page.waitForTimeout(1500);
+
+  await graphql(request, fan.idToken, UpvotePost, { userUuid: fan.sub, postUuid });
+  await graphql(request, fan.idToken, AddCommentUnderPost, { userUuid: fan.sub, postUuid, content: 'What a view!' });
+
+  // Both arrive without a tap: the dot, and the list read again from the top.
+  await expect(dot.first()).toBeVisible();
+  const likeRow = page.getByText(` liked your post: ${caption}`);
+  const commentRow = page.getByText(' commented on your post: What a view!');
+  await expect(likeRow).toBeVisible();
+  await expect(commentRow).toBeVisible();
+  await expect(page.getByText('Fan', { exact: true })).toHaveCount(2);
+  await snap(page, 'notifications-list-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await snap(page, 'notifications-list-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // The like opens the post; the comment then opens in its thread, and nothing unread is left.
+  await likeRow.click();
+  await expect(page.getByText(caption).first()).toBeVisible();
+  await page.getByLabel('Back', { exact: true }).first().click();
+  await expect(commentRow).toBeVisible();
+  await expect(dot.first()).toBeVisible();
+
+  await commentRow.click();
+  await expect(page.getByText('What a view!').last()).toBeVisible();
+  await expect(dot).toHaveCount(0);
+  await snap(page, 'notifications-opened-comment');
+
+  // Back on the list both rows are read, and stay so when it is read again.
+  await page.getByLabel('Back', { exact: true }).first().click();
+  await page.reload();
+  await page.getByLabel('Notifications', { exact: true }).click();
+  await expect(commentRow).toBeVisible();
+  await expect(dot).toHaveCount(0);
+});
