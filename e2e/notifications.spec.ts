@@ -1,6 +1,10 @@
+import type { Page } from '@playwright/test';
+
 import { AddCommentUnderPost, UpvotePost } from '../src/backend/operations';
 import { expect, graphql, snap, test } from './fixtures';
 import { createMember, createPost, signInThroughScreen } from './members';
+
+const back = (page: Page) => page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
 
 test('a like and a comment made while the list is open arrive by push and open in context', async ({
   page,
@@ -20,7 +24,12 @@ test('a like and a comment made while the list is open arrive by push and open i
   await page.waitForTimeout(1500);
 
   await graphql(request, fan.idToken, UpvotePost, { userUuid: fan.sub, postUuid });
-  await graphql(request, fan.idToken, AddCommentUnderPost, { userUuid: fan.sub, postUuid, content: 'What a view!' });
+  const comment = await graphql(request, fan.idToken, AddCommentUnderPost, {
+    userUuid: fan.sub,
+    postUuid,
+    content: 'What a view!',
+  });
+  const commentUuid = comment.insert_comments.returning[0].uuid;
 
   // Both arrive without a tap: the dot, and the list read again from the top.
   await expect(dot.first()).toBeVisible();
@@ -37,18 +46,18 @@ test('a like and a comment made while the list is open arrive by push and open i
 
   // The like opens the post; the comment then opens in its thread, and nothing unread is left.
   await likeRow.click();
-  await expect(page.getByText(caption).first()).toBeVisible();
-  await page.getByLabel('Back', { exact: true }).first().click();
+  await expect(page).toHaveURL(new RegExp(`/post/${postUuid}$`));
+  await back(page);
   await expect(commentRow).toBeVisible();
   await expect(dot.first()).toBeVisible();
 
   await commentRow.click();
-  await expect(page.getByText('What a view!').last()).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/post/${postUuid}/comment/${commentUuid}$`));
   await expect(dot).toHaveCount(0);
   await snap(page, 'notifications-opened-comment');
 
   // Back on the list both rows are read, and stay so when it is read again.
-  await page.getByLabel('Back', { exact: true }).first().click();
+  await back(page);
   await page.reload();
   await page.getByLabel('Notifications', { exact: true }).click();
   await expect(commentRow).toBeVisible();

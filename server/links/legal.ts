@@ -47,5 +47,7 @@ About page.</p>
 obligation to support the app, and you also follow the store's own terms of use. This licence ends when you stop
 using Zelto or when your account is closed.</p>
 <p class="muted">Contact: ${mail}</p>`;
-  return page('Terms, privacy and licence — Zelto', body);
+  // The sections' headings sit below the page title in size.
+  const head = '<style>h2 { font-size: 1.1rem; margin-top: 1.8rem; } nav { margin-bottom: 1rem; }</style>';
+  return page('Terms, privacy and licence — Zelto', body, { head });
 }

@@ -130,6 +130,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
         <Appbar.Action
           icon="blank"
           color={theme.colors.background}
+          containerColor={theme.colors.background}
           disabled
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
@@ -139,7 +140,13 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
           titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text, textAlign: 'center' }}
           style={styles.title}
         />
-        <Appbar.Action icon="cog" accessibilityLabel="Settings" onPress={openSettings} color={theme.colors.text} />
+        <Appbar.Action
+          icon="cog"
+          accessibilityLabel="Settings"
+          onPress={openSettings}
+          color={theme.colors.text}
+          containerColor={theme.colors.background}
+        />
       </Appbar.Header>
       <PagedList
         ref={list}

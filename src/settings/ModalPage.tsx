@@ -15,7 +15,13 @@ export function ModalPage({ title, children }: { title: string; children: React.
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={close} color={theme.colors.text} />
+        <Appbar.Action
+          icon="close"
+          accessibilityLabel="Close"
+          onPress={close}
+          color={theme.colors.text}
+          containerColor={theme.colors.background}
+        />
         <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>

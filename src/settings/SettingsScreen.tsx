@@ -179,15 +179,19 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
           <List.Item
             title="Change profile picture"
             titleStyle={titleStyle}
-            left={(props) =>
-              avatar ? (
-                <View style={[props.style, styles.avatarFrame]}>
-                  <Image source={{ uri: avatar }} style={styles.avatar} accessibilityLabel="Profile picture" />
-                </View>
-              ) : (
-                <List.Icon {...props} icon="account-circle" color={theme.colors.text} />
-              )
-            }
+            left={(props) => (
+              <List.Icon
+                {...props}
+                color={theme.colors.text}
+                icon={
+                  avatar
+                    ? () => (
+                        <Image source={{ uri: avatar }} style={styles.avatar} accessibilityLabel="Profile picture" />
+                      )
+                    : 'account-circle'
+                }
+              />
+            )}
             onPress={changePicture}
             accessibilityRole="button"
           />
@@ -199,9 +203,11 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
             titleStyle={titleStyle}
             descriptionStyle={descriptionStyle}
             left={(props) => (
-              <View style={[props.style, styles.iconFrame]}>
-                <PayPalIcon color={theme.colors.text} />
-              </View>
+              <List.Icon
+                {...props}
+                color={theme.colors.text}
+                icon={({ size, color }) => <PayPalIcon size={size} color={color} />}
+              />
             )}
             onPress={() => setDialogOpen(true)}
             accessibilityRole="button"
@@ -237,7 +243,13 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={close} color={theme.colors.text} />
+        <Appbar.Action
+          icon="close"
+          accessibilityLabel="Close"
+          onPress={close}
+          color={theme.colors.text}
+          containerColor={theme.colors.background}
+        />
         <Appbar.Content title="Settings" titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
       </Appbar.Header>
       {body}
@@ -257,7 +269,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errors: { padding: 16 },
   errorLine: { fontSize: fontSizes.heading4, fontWeight: 'bold' },
-  avatarFrame: { width: 32, height: 32, justifyContent: 'center', alignItems: 'center' },
   avatar: { width: 32, height: 32, borderRadius: 16 },
-  iconFrame: { width: 24, height: 24, justifyContent: 'center', alignItems: 'center' },
 });
