@@ -43,8 +43,7 @@ export type HomeStackParamList = {
   /** `singlePost`: true for one image or video post, false for a new live thread; or `threadUuid` to add to. */
   ComposeScreen: { singlePost?: boolean; threadUuid?: string };
   UpdateThreadScreen: undefined;
-  /** Without `contentType` the screen speaks of comments. */
-  PermissionScreen: { contentType?: 'post' | 'comment' } | undefined;
+  PermissionScreen: { contentType: 'post' | 'comment' };
   IceCreamReminderScreen: undefined;
   SettingsScreen: undefined;
   PaymentsDetailsScreen: undefined;
