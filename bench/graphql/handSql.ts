@@ -114,4 +114,8 @@ export const HAND_SQL: Record<string, string> = {
                   FROM users u WHERE u.uuid = $1),
        'upvote_user_post_aggregate', ${count(`upvote_user_post l JOIN posts p ON p.uuid = l."postUuid" WHERE p."userUuid" = $1`)},
        'upvote_user_comment_aggregate', ${count(`upvote_user_comment l JOIN comments c ON c.uuid = l."commentUuid" WHERE c."userUuid" = $1`)})`,
+  // $1 text, $2 offset: the matching itself is the database's own function.
+  SearchUsers: `SELECT json_build_object('search_users', coalesce(json_agg(json_build_object('uuid', s.uuid, 'name', s.name,
+       'username', s.username, 'emoji', s.emoji, 'verified', s.verified, 'avatar', s.avatar)), '[]'))
+   FROM search_users($1, $2) s`,
 };

@@ -1,5 +1,5 @@
 // The GraphQL benchmark: `npm run bench:graphql -- [--scale 0.1] [--iterations 200] [--regenerate]
-// [--warmup 20] [--budget 60] [--concurrency 32] [--seconds 10] [--jit on|off]`.
+// [--warmup 20] [--budget 60] [--concurrency 32] [--seconds 10] [--jit on|off] [--only SearchUsers,...]`.
 // Needs DATABASE_URL (a PostgreSQL server; the dataset goes into a database of its own on it, kept
 // for the next run). Starts the stack as its own process against that database and measures each
 // read through the endpoint and as SQL run directly, side by side, then FetchPosts throughput.
@@ -34,6 +34,8 @@ interface Options {
   budget: number;
   /** Set the database's jit setting for the run; undefined leaves the server's default. */
   jit?: 'on' | 'off';
+  /** Measure only these reads (by handle); all when empty. */
+  only: string[];
 }
 
 function parseArgs(argv: string[]): Options {
@@ -45,6 +47,7 @@ function parseArgs(argv: string[]): Options {
     seconds: 10,
     regenerate: false,
     budget: 60,
+    only: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -64,7 +67,8 @@ function parseArgs(argv: string[]): Options {
       const v = argv[++i];
       if (v !== 'on' && v !== 'off') throw new Error('--jit needs on or off');
       opts.jit = v;
-    } else throw new Error(`unknown option ${a}`);
+    } else if (a === '--only') opts.only = (argv[++i] ?? '').split(',').filter(Boolean);
+    else throw new Error(`unknown option ${a}`);
   }
   return opts;
 }
@@ -396,7 +400,7 @@ async function main() {
     };
 
     const results: Measured[] = [];
-    for (const s of scenarios(counts.users)) {
+    for (const s of scenarios(counts.users).filter((x) => !opts.only.length || opts.only.includes(x.handle))) {
       log(`Measuring ${s.handle}...`);
       const m: Measured = { handle: s.handle, endpoint: [], direct: sources.map(() => []), same: '', failures: [] };
       const sides: { index: number; call: (i: number) => Promise<[number, unknown]> }[] = [];

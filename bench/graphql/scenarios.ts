@@ -8,6 +8,7 @@ import {
   FetchProfileScreen,
   FetchUnOpenedNotificationsSum,
   maxTime,
+  SearchUsers,
 } from '../../src/backend/operations';
 import { rowId } from './dataset';
 
@@ -64,5 +65,21 @@ export function scenarios(users: number): Scenario[] {
       variables: (i) => ({ viewer: viewer(i), variables: { userUuid: rowId('u', ((i * 7) % users) + 1) } }),
       handParams: (v) => [v.userUuid],
     },
+    {
+      handle: 'SearchUsers',
+      document: SearchUsers,
+      // Every keystroke of typing a few texts: many matches at first, few or none later.
+      variables: (i) => ({
+        viewer: viewer(i),
+        variables: { search: SEARCH_KEYSTROKES[i % SEARCH_KEYSTROKES.length], offset_by: 0 },
+      }),
+      handParams: (v) => [v.search, v.offset_by],
+    },
   ];
 }
+
+// The dataset's users are "user<i>", named "User <i>": a username prefix, a name, a text inside
+// every username (no prefix match, a scan for its first letters), and a letter nobody has.
+const SEARCH_KEYSTROKES = ['user4231', 'User 77', 'ser9', 'x'].flatMap((text) =>
+  Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)),
+);

@@ -44,6 +44,8 @@ export function connectDb(opts: OpenOptions): Promise<Db> {
 
 async function openPglite(opts: OpenOptions): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
+  // Trigram indexes for user search; PostgreSQL servers ship the module, the embedded one loads it.
+  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
   let dir: string | undefined;
   if (!opts.memory) {
     dir = path.join(opts.dataDir ?? '.data', 'pgdata');
@@ -51,8 +53,11 @@ async function openPglite(opts: OpenOptions): Promise<Db> {
   }
   // Timestamps, dates and JSON stay text: the engine builds its answers as JSON text in SQL.
   const raw = (x: string) => x;
-  const pg = new PGlite(dir, {
+  // Options go in the one argument: beside an undefined folder (in memory) they would be ignored.
+  const pg = new PGlite({
+    dataDir: dir,
     parsers: { 1114: raw, 1184: raw, 1082: raw, 114: raw, 3802: raw },
+    extensions: { pg_trgm },
   });
   await pg.waitReady;
   const wrap = (q: { query: typeof pg.query }): Queryable => ({

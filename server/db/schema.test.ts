@@ -175,6 +175,15 @@ describe('metadata and schema', () => {
       .sort();
     expect(done).toEqual(files);
   });
+
+  it('has the indexes that keep user search off a scan of every user, on either database', async () => {
+    const rows = await db.query<{ indexname: string }>(
+      `SELECT indexname FROM pg_indexes WHERE tablename = 'users' ORDER BY indexname`,
+    );
+    expect(rows.rows.map((r) => r.indexname)).toEqual(
+      expect.arrayContaining(['users_name_trgm_idx', 'users_username_search_idx', 'users_username_trgm_idx']),
+    );
+  });
 });
 
 describe('keys and checks', () => {

@@ -728,6 +728,70 @@ describe('user search', () => {
   });
 });
 
+describe('user search with texts that look like patterns', () => {
+  const h = withStack();
+  let me: Person;
+  // Forty characters of emoji, quotes, wildcards and backslashes.
+  const odd = `😀"'%_\\`.repeat(10).slice(0, 60);
+  const oddText = Array.from(odd).slice(0, 40).join('');
+
+  beforeAll(async () => {
+    me = await addPerson(h.stack, 'searcher2', 'Somebody');
+    const people: [string, string][] = [
+      ['pct', '100% sure'],
+      ['nopct', '100 sure'],
+      ['under_score', 'Under Score'],
+      ['underscore', 'Underscore'],
+      ['back', 'C:\\temp'],
+      ['quote', `O'Brien "Bob"`],
+      ['icecream', '🍦 Ice 🍨'],
+      ['weird', oddText],
+      ['weird2', oddText.replaceAll('%', 'x')],
+    ];
+    for (const [username, name] of people) await addPerson(h.stack, username, name);
+    // Prefix matches and matches inside, to page across the boundary between the two.
+    for (let i = 1; i <= 25; i++) {
+      const n = String(i).padStart(2, '0');
+      await addPerson(h.stack, `kaz${n}`, `K ${n}`);
+      await addPerson(h.stack, `okaz${n}`, `O ${n}`);
+    }
+  });
+
+  const search = async (text: string, offset = 0) =>
+    (await ok(me.run('SearchUsers', { search: text, offset_by: offset }))).search_users.map(
+      (u: { username: string }) => u.username,
+    );
+
+  it.each([
+    ['%', ['pct', 'weird']],
+    ['0% s', ['pct']],
+    ['%%', []],
+    ['_', ['under_score', 'weird', 'weird2']],
+    ['r_s', ['under_score']],
+    ['\\', ['back', 'weird', 'weird2']],
+    [':\\t', ['back']],
+    ['\\%', []],
+    ["'", ['quote', 'weird', 'weird2']],
+    ['"bob"', ['quote']],
+    ['🍦', ['icecream']],
+    ['ICE 🍨', ['icecream']],
+    [oddText, ['weird']],
+    [oddText.replace('😀', '😃'), []],
+  ])('%j finds exactly its matches', async (text, expected) => {
+    expect(await search(text)).toEqual(expected);
+  });
+
+  it.each(['kaz', 'ka', 'KAZ'])('pages %j across usernames that start with it and the others', async (text) => {
+    const all = [
+      ...Array.from({ length: 25 }, (_, i) => `kaz${String(i + 1).padStart(2, '0')}`),
+      ...Array.from({ length: 25 }, (_, i) => `okaz${String(i + 1).padStart(2, '0')}`),
+    ];
+    for (const offset of [0, 7, 20, 25, 33, 40, 50, 2147483647]) {
+      expect(await search(text, offset)).toEqual(all.slice(offset, offset + 20));
+    }
+  });
+});
+
 describe('notifications written by the server', () => {
   const h = withStack();
   let owner: Person, guest: Person;
