@@ -67,7 +67,7 @@ export function scenarios(users: number): Scenario[] {
     },
     {
       handle: 'SearchUsers',
-      document: SearchUsers,
+      document: SearchUsers.document,
       // Every keystroke of typing a few texts: many matches at first, few or none later.
       variables: (i) => ({
         viewer: viewer(i),
