@@ -95,7 +95,7 @@ describe('the floating button', () => {
     expect(fab()).not.toBeNull();
 
     fireEvent.press(screen.getByTestId('tab-Search'));
-    expect(await screen.findByText('Search')).toBeTruthy();
+    expect(await screen.findByPlaceholderText('Search users')).toBeTruthy();
     expect(fab()).toBeNull();
 
     fireEvent.press(screen.getByTestId('tab-Feed'));

@@ -22,6 +22,7 @@ export default function SearchScreen() {
   const { analytics } = usePlatform();
   const { text, setText, results } = useUserSearch();
   const { open, checking } = useProfileOpener();
+  const bar = React.useRef<React.ComponentRef<typeof Searchbar>>(null);
 
   useFocusEffect(
     React.useCallback(() => {
@@ -64,7 +65,10 @@ export default function SearchScreen() {
         onSubmitEditing={() => Keyboard.dismiss()}
         autoCorrect={false}
         autoCapitalize="none"
-        searchAccessibilityLabel="Search"
+        ref={bar}
+        // The magnifier puts the cursor in the bar; its name stays apart from the Search tab's.
+        onIconPress={() => bar.current?.focus()}
+        searchAccessibilityLabel="Search users"
         clearAccessibilityLabel="Clear"
         style={[styles.bar, { backgroundColor: theme.colors.surface }]}
         inputStyle={{ color: theme.colors.text, fontSize: fontSizes.body }}
