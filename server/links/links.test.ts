@@ -51,14 +51,14 @@ describe('share-link pages', () => {
 
 describe('the legal page', () => {
   it('serves the terms, the privacy policy and the licence agreement with the support address', async () => {
-    const res = await fetch(`${base}/legal`);
+    const res = await fetch(`${h.url}/legal`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await res.text();
     for (const heading of ['Terms of service', 'Privacy policy', 'End-user licence agreement']) {
       expect(html).toContain(`>${heading}</h2>`);
     }
-    const email = stack.ctx.config.supportEmail;
+    const email = h.stack.ctx.config.supportEmail;
     expect(email).toMatch(/@/);
     expect(html).toContain(`<a href="mailto:${email}">${email}</a>`);
     // Not the web app: the page must not fall through to the app's index.
