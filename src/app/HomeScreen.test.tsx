@@ -32,6 +32,12 @@ function renderHome() {
   return { graphql: view.graphql, view };
 }
 
+/** Waits for the feed; its own focus event is not what these tests look at. */
+async function feedShown() {
+  expect(await screen.findByText('Explore')).toBeTruthy();
+  platform.analytics.events = [];
+}
+
 /** Lets the scripted answers arrive. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -91,7 +97,7 @@ describe('the floating button', () => {
 
   it('shows on the feed, hides on search, and comes back on the feed', async () => {
     renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
     expect(fab()).not.toBeNull();
 
     fireEvent.press(screen.getByTestId('tab-Search'));
@@ -104,7 +110,7 @@ describe('the floating button', () => {
 
   it('hides while a screen is presented over the home screen', async () => {
     renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
     act(() => navigate('SettingsScreen'));
     expect(await screen.findByText('Settings')).toBeTruthy();
     expect(fab()).toBeNull();
@@ -120,7 +126,7 @@ describe('the floating button', () => {
     ['New Image/Video', 'new-image-video', 'Open ComposeScreen Image Post', 'New Image/Video', false],
   ])('"%s" sends its event and opens its screen', async (label, testID, event, title, asksForTitle) => {
     renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
     fireEvent.press(screen.getByLabelText('New content'));
     expect(screen.getByLabelText(label)).toBeTruthy();
     // The small buttons are hidden from accessibility: their labelled wrapper stands for them.
@@ -140,19 +146,19 @@ describe('the floating button', () => {
 describe('the tabs', () => {
   it('a tap on the selected tab returns its stack to its first screen', async () => {
     renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
     act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`));
     expect(await screen.findByText('Post')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('tab-Feed'));
     await waitFor(() => expect(screen.queryByText('Post')).toBeNull());
-    expect(screen.getByText('Feed')).toBeTruthy();
+    expect(screen.getByText('Explore')).toBeTruthy();
     expect(screen.queryByTestId('new-content-button')).not.toBeNull();
   });
 
   it('builds a tab stack only when the tab is first chosen', async () => {
     renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
     expect(screen.queryByText('Notifications')).toBeNull();
     fireEvent.press(screen.getByTestId('tab-Notifications'));
     expect(await screen.findByText('Notifications')).toBeTruthy();
@@ -162,7 +168,7 @@ describe('the tabs', () => {
 describe('incoming links', () => {
   it('opens a shared post on the Feed tab, once for two reports within a second', async () => {
     const { graphql } = renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
 
     act(() => {
       platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`);
@@ -186,7 +192,7 @@ describe('incoming links', () => {
 
   it('opens a shared profile after checking the user block', async () => {
     const { graphql } = renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
 
     act(() => platform.deepLinks.open(`zelto://u?id=${USER}`));
     expect(await screen.findByText('Profile')).toBeTruthy();
@@ -200,7 +206,7 @@ describe('incoming links', () => {
   it('alerts and opens nothing when either side blocks the other', async () => {
     blockAnswer = blocks(1);
     renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
 
     act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`));
     await waitFor(() => expect(platform.alert.alerts).toHaveLength(1));
@@ -219,7 +225,7 @@ describe('incoming links', () => {
   ])('opens nothing and shows nothing when the block check %s', async (_, answer) => {
     blockAnswer = answer;
     const { graphql } = renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
 
     act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}&x=1`));
     await waitFor(() => expect(graphql.callsOf('CheckBlock')).toHaveLength(1));
@@ -231,7 +237,7 @@ describe('incoming links', () => {
 
   it('ignores links made by the link service, and stops listening when the home screen goes', async () => {
     const { graphql, view } = renderHome();
-    expect(await screen.findByText('Feed')).toBeTruthy();
+    await feedShown();
     expect(platform.deepLinks.listenerCount()).toBe(1);
 
     act(() => platform.deepLinks.open({ error: null, params: { '+clicked_branch_link': true }, uri: null }));

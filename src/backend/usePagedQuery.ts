@@ -66,10 +66,10 @@ export function usePagedQuery<TData, TVars, TItem>(
 
   // Set when a next page is asked for; only the start of a new scroll movement clears it.
   const guarded = React.useRef(false);
-  const variablesKey = JSON.stringify(variables ?? {});
+  const readKey = `${operation.document}\n${JSON.stringify(variables ?? {})}`;
   React.useEffect(() => {
     guarded.current = false;
-  }, [variablesKey]);
+  }, [readKey]);
 
   React.useEffect(() => {
     if (data !== undefined) latest.current.onData?.(data);

@@ -1,13 +1,166 @@
+// The feed: Explore and Following behind a switch at the Feed tab's root, or, pushed with
+// `feedMode`, the user's own posts or liked posts. One card per thread, by its newest post.
 import * as React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { Appbar, SegmentedButtons } from 'react-native-paper';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
-import PlaceholderScreen from '../widgets/PlaceholderScreen';
+import { selectUserUuid, useAppSelector } from '../app/store';
+import { useGuard } from '../app/tapGuard';
+import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import type { FeedThread } from '../backend/operations';
+import { usePlatform } from '../platform/ports';
+import { Avatar } from '../widgets/Avatar';
+import { PagedList } from '../widgets/PagedList';
+import { RelativeTime } from '../widgets/RelativeTime';
+import { VerifiedBadge } from '../widgets/VerifiedBadge';
+import { cardOf, modeOf, postOf, SEGMENT_LABELS, threadKey, type FeedCardData, type Segment } from './feedRules';
+import { LikeControl } from './LikeControl';
+import { useFeed } from './useFeed';
 
 type Props = TabStackScreenProps<'FeedScreen' | 'FeedScreenUserOnly' | 'FeedScreenLikedOnly'>;
 
-/** The feed: Explore and Following without a mode, one user's or the liked posts with `feedMode`. */
-export default function FeedScreen({ route }: Props) {
-  const feedMode = (route.params as { feedMode?: 'userOnly' | 'likedOnly' } | undefined)?.feedMode;
-  const title = feedMode === 'likedOnly' ? 'Liked Posts' : feedMode === 'userOnly' ? 'Posts' : 'Feed';
-  return <PlaceholderScreen title={title} params={route.params} />;
+interface CardHandlers {
+  onViewUserProfile: (userUuid: string) => void;
+  onSelect: (postUuid: string) => void;
+  onGift: (postUuid: string) => void;
 }
+
+export default function FeedScreen({ navigation, route }: Props) {
+  const mode = modeOf(route.params as { feedMode?: unknown } | undefined);
+  const { query, listRef, segment, selectSegment, emptyText, title } = useFeed(mode);
+  const theme = useAppTheme();
+  const { analytics } = usePlatform();
+  const userUuid = useAppSelector(selectUserUuid);
+
+  useFocusEffect(
+    React.useCallback(() => {
+      if (mode === 'main') analytics.track('Navigate to FeedScreen');
+    }, [analytics, mode]),
+  );
+
+  const push = navigation.push as (name: string, params?: object) => void;
+  const handlers = React.useMemo<CardHandlers>(
+    () => ({
+      onViewUserProfile: (uuid) => {
+        analytics.track('Open ProfileScreen', { user_uuid: uuid, from_feed: false });
+        push('ProfileScreen', { userUuid: uuid });
+      },
+      onSelect: (postUuid) => {
+        analytics.track('Open PostScreen', { post_uuid: postUuid });
+        push('PostScreen', { postUuid });
+      },
+      onGift: (postUuid) => {
+        analytics.track('Open PostScreen', { post_uuid: postUuid, gift: true });
+        push('PostScreen', { postUuid, giftModalVisible: true });
+      },
+    }),
+    [analytics, push],
+  );
+
+  const openSettings = useGuard(() => {
+    analytics.track('Open SettingsScreen', { user_uuid: userUuid, from_feed: false });
+    (navigation.navigate as (name: string) => void)('SettingsScreen');
+  });
+  const goBack = useGuard(() => navigation.goBack());
+
+  const renderItem = React.useCallback(
+    ({ item }: { item: FeedThread }) => {
+      const post = postOf(item);
+      return post ? <FeedRow card={cardOf(post)} {...handlers} /> : null;
+    },
+    [handlers],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
+        {title === null ? (
+          <>
+            <View style={styles.switch}>
+              <SegmentedButtons
+                density="small"
+                value={String(segment)}
+                onValueChange={(value) => selectSegment(Number(value) as Segment)}
+                buttons={SEGMENT_LABELS.map((label, i) => ({
+                  value: String(i),
+                  label,
+                  accessibilityLabel: label,
+                  checkedColor: theme.colors.text,
+                  uncheckedColor: theme.colors.grayText,
+                }))}
+              />
+            </View>
+            <Appbar.Action icon="cog" accessibilityLabel="Settings" color={theme.colors.text} onPress={openSettings} />
+          </>
+        ) : (
+          <>
+            <Appbar.BackAction accessibilityLabel="Back" color={theme.colors.text} onPress={goBack} />
+            <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
+          </>
+        )}
+      </Appbar.Header>
+      <PagedList
+        ref={listRef}
+        query={query}
+        renderItem={renderItem}
+        keyExtractor={threadKey}
+        emptyText={emptyText}
+        testID="feed-list"
+      />
+    </View>
+  );
+}
+
+/** A plain feed row: poster, picture, caption, like and comment count. */
+const FeedRow = React.memo(function FeedRow({
+  card,
+  onViewUserProfile,
+  onSelect,
+}: { card: FeedCardData } & CardHandlers) {
+  const theme = useAppTheme();
+  const media = card.postImages[0];
+  return (
+    <View style={[styles.card, { backgroundColor: theme.colors.surface }]} testID={`feed-card-${card.uuid}`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Profile of ${card.name || card.username}`}
+        onPress={() => onViewUserProfile(card.posterUuid)}
+        style={styles.poster}
+      >
+        <Avatar avatar={card.avatar} size={32} />
+        <Text style={[styles.name, { color: theme.colors.text }]} numberOfLines={1}>
+          {card.name}
+          <VerifiedBadge verified={card.verified} />
+        </Text>
+        <RelativeTime created={card.created} style={[styles.time, { color: theme.colors.grayText }]} />
+      </Pressable>
+      {media?.isImage ? (
+        <Image source={{ uri: media.contentLink }} style={styles.media} contentFit="cover" cachePolicy="memory-disk" />
+      ) : null}
+      <Pressable onPress={() => onSelect(card.uuid)}>
+        {card.content ? <Text style={[styles.caption, { color: theme.colors.text }]}>{card.content}</Text> : null}
+      </Pressable>
+      <View style={styles.actions}>
+        <LikeControl uuid={card.uuid} isImagePost />
+        <Pressable accessibilityRole="button" onPress={() => onSelect(card.uuid)}>
+          <Text style={{ color: theme.colors.altText }}>{`${card.comments} comments`}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  switch: { flex: 1, paddingHorizontal: 8 },
+  card: { marginHorizontal: 16, marginVertical: 8, borderRadius: 8, overflow: 'hidden' },
+  poster: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  name: { marginLeft: 8, fontWeight: 'bold', fontSize: fontSizes.small, flexShrink: 1 },
+  time: { marginLeft: 8, fontSize: fontSizes.small },
+  media: { width: '100%', aspectRatio: 1 },
+  caption: { padding: 12, fontSize: fontSizes.body },
+  actions: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+});
