@@ -220,7 +220,7 @@ describe('the forced refresh after a publish', () => {
     act(() => void store.dispatch(userForceRefreshFeedAction()));
     await waitFor(() => expect(sent()).toHaveLength(2));
     expect(sent()[1]).toMatchObject({ offset: 0 });
-    expect(screen.getByLabelText('Explore').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByLabelText('Explore').props.accessibilityState).toMatchObject({ selected: true });
     expect(store.getState().user.forceRefreshFeed).toBe(true);
     expect(scrolled).not.toHaveBeenCalled();
 

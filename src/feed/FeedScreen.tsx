@@ -4,7 +4,7 @@ import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { Appbar, SegmentedButtons } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { selectUserUuid, useAppSelector } from '../app/store';
@@ -79,20 +79,7 @@ export default function FeedScreen({ navigation, route }: Props) {
       <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
         {title === null ? (
           <>
-            <View style={styles.switch}>
-              <SegmentedButtons
-                density="small"
-                value={String(segment)}
-                onValueChange={(value) => selectSegment(Number(value) as Segment)}
-                buttons={SEGMENT_LABELS.map((label, i) => ({
-                  value: String(i),
-                  label,
-                  accessibilityLabel: label,
-                  checkedColor: theme.colors.text,
-                  uncheckedColor: theme.colors.grayText,
-                }))}
-              />
-            </View>
+            <FeedSwitch segment={segment} onSelect={selectSegment} />
             <Appbar.Action icon="cog" accessibilityLabel="Settings" color={theme.colors.text} onPress={openSettings} />
           </>
         ) : (
@@ -110,6 +97,34 @@ export default function FeedScreen({ navigation, route }: Props) {
         emptyText={emptyText}
         testID="feed-list"
       />
+    </View>
+  );
+}
+
+/** The Explore/Following switch filling the header. */
+function FeedSwitch({ segment, onSelect }: { segment: Segment; onSelect: (segment: Segment) => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.switch, { borderColor: theme.colors.accent }]} accessibilityRole="tablist">
+      {SEGMENT_LABELS.map((label, i) => {
+        const selected = segment === i;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            onPress={() => {
+              if (!selected) onSelect(i as Segment);
+            }}
+            style={[styles.segment, selected && { backgroundColor: theme.colors.accent }]}
+          >
+            <Text style={[styles.segmentText, { color: selected ? theme.colors.background : theme.colors.text }]}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -155,7 +170,9 @@ const FeedRow = React.memo(function FeedRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  switch: { flex: 1, paddingHorizontal: 8 },
+  switch: { flex: 1, flexDirection: 'row', marginLeft: 12, borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  segmentText: { fontSize: fontSizes.small, fontWeight: 'bold' },
   card: { marginHorizontal: 16, marginVertical: 8, borderRadius: 8, overflow: 'hidden' },
   poster: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   name: { marginLeft: 8, fontWeight: 'bold', fontSize: fontSizes.small, flexShrink: 1 },
