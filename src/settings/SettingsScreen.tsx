@@ -38,7 +38,8 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
   const profile = useScreenQuery(FetchProfileScreen, { userUuid });
   const payment = useScreenQuery(FetchPaymentMetadata, { userUuid });
   const coins = useScreenQuery(FetchCoinMetadata, { userUuid });
-  useRefreshRequest('forceRefreshDrawer', coins.refetch);
+  // Lowered once the read has answered, whatever the answer, so that the next gift asks again.
+  useRefreshRequest('forceRefreshDrawer', coins.refetch, { lowerOnFailure: true });
 
   const [payPalText, setPayPalText] = React.useState(NO_PAYPAL_ACCOUNT);
   const [dialogOpen, setDialogOpen] = React.useState(false);
