@@ -25,6 +25,14 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'com.zelto.app', supportsTablet: false },
   android: { package: 'com.zelto.app' },
   web: { bundler: 'metro', output: 'single', name: 'Zelto' },
+  plugins: [
+    'expo-image',
+    'expo-video',
+    'expo-web-browser',
+    'expo-status-bar',
+    // The push service's native setup; development or production push environment by the build profile.
+    ['onesignal-expo-plugin', { mode: process.env.EAS_BUILD_PROFILE === 'production' ? 'production' : 'development' }],
+  ],
   extra: { settings: readSettings() },
 };
 

@@ -12,7 +12,7 @@ import { Provider as StoreProvider } from 'react-redux';
 
 import { createApolloClient } from '../backend/client';
 import { AlertHost } from '../platform/AlertHost';
-import { createLocalPlatform } from '../platform/local';
+import { createPlatform } from '../platform/services';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
 import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
@@ -78,7 +78,7 @@ function NavigationRoot() {
 }
 
 export default function App({ services, client, store }: AppProps) {
-  const [platform] = React.useState(() => services ?? createLocalPlatform(settings));
+  const [platform] = React.useState(() => services ?? createPlatform(settings));
   const [appStore] = React.useState(() => store ?? createAppStore());
   const [apollo] = React.useState(() => client ?? createApolloClient(platform.identity, settings));
 

@@ -119,6 +119,9 @@ export function resolveSettings(extra: unknown): Settings {
   return record as Settings;
 }
 
-export const settings: Settings = resolveSettings(
-  (Constants.expoConfig?.extra as { settings?: unknown } | undefined)?.settings,
-);
+const buildRecord = (Constants.expoConfig?.extra as { settings?: unknown } | undefined)?.settings;
+
+export const settings: Settings = resolveSettings(buildRecord);
+
+/** True when the build targets the local stack (its record is the local marker, or there is none). */
+export const usesLocalStack: boolean = !buildRecord || (buildRecord as Partial<LocalSettingsMarker>).local === true;

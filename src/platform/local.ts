@@ -12,22 +12,32 @@ import { createLocalShare } from './share';
 import type { Settings } from '../app/settings';
 import { createObjectStorage } from '../backend/storage';
 
-export function createLocalPlatform(settings: Settings): PlatformServices {
-  const browser = createLocalBrowser();
+/** The outside services, each of which has a production counterpart. */
+export type ServicePorts = Pick<PlatformServices, 'identity' | 'push' | 'analytics' | 'deepLinks' | 'storage'>;
+
+/** The phone's own facilities, the same whichever services the app talks to. */
+export function createPhoneFacilities(): Omit<PlatformServices, keyof ServicePorts> {
   const clipboard = createLocalClipboard();
-  const identity = createLocalIdentity(settings, browser);
   return {
+    alert: createLocalAlert(),
+    share: createLocalShare(clipboard),
+    clipboard,
+    browser: createLocalBrowser(),
+    media: createMediaPort(),
+    // Looked up at each call, so that the page's own fetch is used wherever it comes from.
+    http: { fetch: (url, init) => globalThis.fetch(url, init) },
+  };
+}
+
+export function createLocalPlatform(settings: Settings): PlatformServices {
+  const facilities = createPhoneFacilities();
+  const identity = createLocalIdentity(settings, facilities.browser);
+  return {
+    ...facilities,
     identity,
     push: createLocalPush(settings, identity),
     analytics: createLocalAnalytics(settings),
     deepLinks: createLocalDeepLinks(),
-    alert: createLocalAlert(),
-    share: createLocalShare(clipboard),
-    clipboard,
-    browser,
-    media: createMediaPort(),
     storage: createObjectStorage({ identity, settings }),
-    // Looked up at each call, so that the page's own fetch is used wherever it comes from.
-    http: { fetch: (url, init) => globalThis.fetch(url, init) },
   };
 }
