@@ -1,10 +1,11 @@
 import type { ObjectStorage } from '../platform/ports';
 import { createObjectStorage, fileNameOf } from './storage';
 
+import { fakeUser, FakeIdentity } from '../platform/fakes';
+
 let storage: ObjectStorage;
 const storeFileInS3: ObjectStorage['storeFileInS3'] = (...args) => storage.storeFileInS3(...args);
 const removeFileFromS3: ObjectStorage['removeFileFromS3'] = (...args) => storage.removeFileFromS3(...args);
-import { fakeUser, FakeIdentity } from '../platform/fakes';
 
 class FakeXhr {
   static last: FakeXhr;
