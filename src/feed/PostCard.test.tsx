@@ -9,6 +9,7 @@ import { renderScreen, type FakeAnswer, type FakeHandler } from '../testing/rend
 import { createAppStore, userLoginAction } from '../app/store';
 import type { FeedPost } from '../backend/operations';
 import { fakeUser, FAKE_USER_SUB } from '../platform/fakes';
+import { SEPARATOR } from '../widgets/VerifiedBadge';
 import { PostCard, type PostCardProps } from './PostCard';
 import { postCardData } from './postCardRules';
 import { BLOCKED_MESSAGE, FLAGGED_MESSAGE } from './postMenu';
@@ -152,7 +153,7 @@ describe('post card forms', () => {
     setup([{ post: feedPost({ thread: t }) }]);
     await settle();
     expect(screen.queryByText('LIVE') !== null).toBe(live);
-    expect(screen.queryByText('  ·  ') !== null).toBe(!live);
+    expect(screen.queryByText(SEPARATOR) !== null).toBe(!live);
   });
 
   it('ends the poster line with "Follow" for a poster not followed yet, and with the time for one followed', async () => {

@@ -14,7 +14,7 @@ import { usePlatform } from '../platform/ports';
 import { Avatar } from '../widgets/Avatar';
 import { FollowButton } from '../widgets/FollowButton';
 import { relativeTime } from '../widgets/relativeTime';
-import { VerifiedBadge } from '../widgets/VerifiedBadge';
+import { SEPARATOR, VerifiedBadge } from '../widgets/VerifiedBadge';
 import { LikeControl } from './LikeControl';
 import { POST_MENU_CANCEL_INDEX, POST_MENU_DESTRUCTIVE_INDEX, POST_MENU_ENTRIES, runPostMenuEntry } from './postMenu';
 import { PostMedia } from './PostMedia';
@@ -89,33 +89,36 @@ function FeedCard(props: FormProps & { handlers: CardHandlers }) {
   const title = threadTitle(props.hasThread, props.thread);
   const media = props.postImages![0];
   const comment = props.featuredComment?.length === 1 ? props.featuredComment[0] : null;
+  // The margins stay outside the double-tap layer, whose overlays are placed from the card's own edges.
   return (
-    <LikeControl
-      uuid={props.uuid}
-      isComment={props.isComment}
-      doubleTapLayer
-      isImagePost
-      isImageContent={isPicture(media)}
-      hasThreadTitle={title !== ''}
-      onSelectCallback={handlers.select}
-    >
-      <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
-        {title !== '' ? (
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: theme.colors.text }]}>
-            {title}
-          </Text>
-        ) : null}
-        <PosterLine {...props} style={styles.feedPosterLine} onPress={handlers.poster} />
-        <PostMedia media={media} style={styles.square} />
-        <ActionRow {...props} feed handlers={handlers} />
-        {props.content ? (
-          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.caption, { color: theme.colors.text }]}>
-            {props.content}
-          </Text>
-        ) : null}
-        {comment ? <FeaturedCommentBlock comment={comment} theme={theme} onPress={handlers.select} /> : null}
-      </View>
-    </LikeControl>
+    <View style={styles.cardMargins}>
+      <LikeControl
+        uuid={props.uuid}
+        isComment={props.isComment}
+        doubleTapLayer
+        isImagePost
+        isImageContent={isPicture(media)}
+        hasThreadTitle={title !== ''}
+        onSelectCallback={handlers.select}
+      >
+        <View style={[styles.cardBody, { backgroundColor: theme.colors.surface }]}>
+          {title !== '' ? (
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: theme.colors.text }]}>
+              {title}
+            </Text>
+          ) : null}
+          <PosterLine {...props} style={styles.feedPosterLine} onPress={handlers.poster} />
+          <PostMedia media={media} style={styles.square} />
+          <ActionRow {...props} feed handlers={handlers} />
+          {props.content ? (
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.caption, { color: theme.colors.text }]}>
+              {props.content}
+            </Text>
+          ) : null}
+          {comment ? <FeaturedCommentBlock comment={comment} theme={theme} onPress={handlers.select} /> : null}
+        </View>
+      </LikeControl>
+    </View>
   );
 }
 
@@ -146,7 +149,7 @@ function PosterLine(props: FormProps & { style: object; onPress: () => void }) {
         <Text numberOfLines={1} style={[styles.posterText, { color: theme.colors.altText }]}>
           <Text style={[styles.name, { color: theme.colors.accent }]}>{props.name ?? ''}</Text>
           <VerifiedBadge verified={props.verified} />
-          {live ? null : <Text style={styles.bold}>{'  ·  '}</Text>}
+          {live ? null : <Text style={styles.bold}>{SEPARATOR}</Text>}
         </Text>
         {live ? (
           <View style={[styles.live, { backgroundColor: theme.colors.heart }]}>
@@ -339,6 +342,8 @@ function CondensedRow(props: FormProps & { select: () => void }) {
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: 8, borderRadius: 8, overflow: 'hidden' },
+  cardMargins: { marginHorizontal: 16, marginVertical: 8 },
+  cardBody: { borderRadius: 8, overflow: 'hidden' },
   title: {
     height: TITLE_HEIGHT,
     paddingTop: 14,
@@ -361,9 +366,10 @@ const styles = StyleSheet.create({
   action: { flexDirection: 'row', alignItems: 'center', marginLeft: 16 },
   actionText: { fontSize: fontSizes.body },
   menu: { marginLeft: 'auto', paddingLeft: 16 },
+  // Margins rather than padding: a clamped caption would show part of a further line in its padding.
   caption: {
-    paddingHorizontal: 12,
-    paddingBottom: 10,
+    marginHorizontal: 12,
+    marginBottom: 10,
     fontSize: fontSizes.body,
     lineHeight: captionLineHeight,
   },

@@ -4,6 +4,7 @@ import * as React from 'react';
 import { FAKE_USER_SUB } from '../platform/fakes';
 import { renderScreen, type FakeAnswer } from '../testing/renderScreen';
 import { FollowButton } from './FollowButton';
+import { SEPARATOR } from './VerifiedBadge';
 
 const POSTER = '11111111-2222-4333-8444-555555555555';
 const row = { userUuid: FAKE_USER_SUB, followingUserUuid: POSTER };
@@ -31,7 +32,7 @@ describe('FollowButton', () => {
       follow: () => new Promise((resolve) => (answerFollow = resolve)),
     });
     await act(async () => {});
-    expect(screen.getByText('  ·  ')).toBeTruthy();
+    expect(screen.getByText(SEPARATOR)).toBeTruthy();
     fireEvent.press(screen.getByText('Follow'));
     expect(screen.queryByText('Follow')).toBeNull();
     expect(screen.getByLabelText('Following')).toBeTruthy();
@@ -47,7 +48,7 @@ describe('FollowButton', () => {
     await act(async () => jest.advanceTimersByTime(1));
     expect(graphql.callsOf('CheckUserFollowing')).toHaveLength(2);
     expect(screen.queryByText('Followed')).toBeNull();
-    expect(screen.queryByText('  ·  ')).toBeNull();
+    expect(screen.queryByText(SEPARATOR)).toBeNull();
   });
 
   it('after a failed follow checks again at once and 600 ms later, and offers "Follow" again', async () => {
@@ -71,7 +72,7 @@ describe('FollowButton', () => {
     expect(screen.queryByText('Follow')).toBeNull();
     await act(async () => {});
     expect(screen.queryByText('Follow')).toBeNull();
-    expect(screen.queryByText('  ·  ')).toBeNull();
+    expect(screen.queryByText(SEPARATOR)).toBeNull();
     expect(graphql.callsOf('CheckUserFollowing')).toHaveLength(checks);
   });
 });

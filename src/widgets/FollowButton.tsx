@@ -13,6 +13,7 @@ import {
 } from '../backend/operations';
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { fontSizes, useAppTheme } from '../app/theme';
+import { SEPARATOR } from './VerifiedBadge';
 
 /** How long after a follow attempt answered the follow is checked again. */
 export const FOLLOW_RECHECK_MS = 600;
@@ -98,7 +99,7 @@ export function FollowButton({ displayUserUuid }: { displayUserUuid: string }) {
 
   return (
     <View style={styles.row}>
-      <Text style={[styles.separator, { color: theme.colors.altText }]}>{'  ·  '}</Text>
+      <Text style={[styles.separator, { color: theme.colors.altText }]}>{SEPARATOR}</Text>
       {content}
     </View>
   );

@@ -5,6 +5,12 @@ import { Text } from 'react-native';
 
 import { useAppTheme } from '../app/theme';
 
+/**
+ * The " · " between the parts of a poster line: a bold middle dot between two spaces each side. The
+ * spaces do not break, so a line's end or a web browser cannot swallow them.
+ */
+export const SEPARATOR = '\u00a0\u00a0·\u00a0\u00a0';
+
 /** A space and the verified mark when `verified` is true; nothing otherwise. */
 export function VerifiedBadge({ verified }: { verified: boolean | null | undefined }) {
   const theme = useAppTheme();
