@@ -1,8 +1,81 @@
+// The users who like one post or one comment, in the server's order; a tap opens a profile.
 import * as React from 'react';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
-import PlaceholderScreen from '../widgets/PlaceholderScreen';
+import { useGuard } from '../app/tapGuard';
+import { fontSizes, useAppTheme } from '../app/theme';
+import { useScreenQuery } from '../backend/api';
+import { FetchCommentLikedUsersUuid, FetchPostLikedUsersUuid, type Liker } from '../backend/operations';
+import { UserRow } from '../widgets/UserRow';
+import { TopBar, useBackAction } from './TopBar';
 
-export default function ViewLikesScreen({ route }: TabStackScreenProps<'ViewLikesScreen'>) {
-  return <PlaceholderScreen title="Likes" params={route.params} />;
+const keyOf = (liker: Liker) => liker.uuid;
+
+/** The likers of `curUuid`; an item that no longer exists has none. One read, the whole list, no paging. */
+function useLikers(curUuid: string, curContentType: string) {
+  const post = curContentType === 'post';
+  const ofPost = useScreenQuery(FetchPostLikedUsersUuid, { postUuid: curUuid }, { skip: !post });
+  const ofComment = useScreenQuery(FetchCommentLikedUsersUuid, { commentUuid: curUuid }, { skip: post });
+  const read = post ? ofPost : ofComment;
+  const entries = post ? ofPost.data?.posts?.[0]?.upvotedUsers : ofComment.data?.comments?.[0]?.upvotedUsers;
+  const likers = React.useMemo(() => (entries ?? []).map((e) => e.user).filter(Boolean), [entries]);
+  return { loading: read.loading, error: read.error, errorMessages: read.errorMessages, likers };
 }
+
+export default function ViewLikesScreen({ route, navigation }: TabStackScreenProps<'ViewLikesScreen'>) {
+  const theme = useAppTheme();
+  const { curUuid, curContentType } = route.params;
+  const back = useBackAction(navigation);
+  const { loading, error, errorMessages, likers } = useLikers(curUuid, curContentType);
+  const openProfile = useGuard((userUuid: string) => navigation.push('ProfileScreen', { userUuid }));
+
+  const renderItem = React.useCallback(
+    ({ item }: { item: Liker }) => (
+      <UserRow
+        uuid={item.uuid}
+        name={item.name}
+        username={item.username}
+        avatar={item.avatar}
+        verified={item.verified}
+        onViewUserProfile={openProfile}
+      />
+    ),
+    [openProfile],
+  );
+
+  let body: React.ReactNode;
+  if (loading) {
+    body = (
+      <View style={styles.fill}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" color={theme.colors.grayText} />
+      </View>
+    );
+  } else if (error) {
+    body = (
+      <ScrollView contentContainerStyle={styles.message}>
+        {errorMessages.map((message, i) => (
+          <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
+            {message}
+          </Text>
+        ))}
+      </ScrollView>
+    );
+  } else {
+    body = <FlatList testID="likers" data={likers} renderItem={renderItem} keyExtractor={keyOf} />;
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <TopBar title="Likes" left={back} />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { padding: 24, alignItems: 'center' },
+  errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
+});
