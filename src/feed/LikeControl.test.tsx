@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { View } from 'react-native';
 
-import { TestHosts, createFakeGraphQL, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
+import { TestHosts, createFakeGraphQL, renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import { createFakePlatform, fakeUser, FAKE_USER_SUB } from '../platform/fakes';
 import { LikeControl } from './LikeControl';
@@ -176,5 +176,29 @@ describe('toggleLike and the gift reminder', () => {
     await Promise.all([like, unlike]);
     expect(store.getState().upvotedPosts.upvotedPostsSet.has(P)).toBe(false);
     expect(store.getState().upvotedPosts.upvotesCountObject[P]).toBe(5);
+  });
+});
+
+describe('useLike on a screen', () => {
+  it('opens the gift reminder from the screen after the first liked post, and not after an unlike', async () => {
+    let liked = 0;
+    const view = renderScreen(
+      <View>
+        <LikeControl uuid={P} isImagePost />
+      </View>,
+      {
+        routes: { IceCreamReminderScreen: 'the reminder' },
+        graphql: {
+          UpvotePost: () => ((liked = 1), ok),
+          UnUpvotePost: () => ((liked = 0), ok),
+          FetchTotalPostUpvotesByUuid: () => likedPosts(liked),
+        },
+      },
+    );
+    view.store.dispatch(seedLikesAction([{ uuid: P, ...counts(1, 1) }]));
+    await act(async () => fireEvent.press(screen.getByLabelText('Like')));
+    expect(screen.queryByText('the reminder')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Like')));
+    expect(await screen.findByText('the reminder')).toBeTruthy();
   });
 });
