@@ -1,10 +1,12 @@
+import * as fs from 'fs';
 import * as http from 'http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createAccount } from '../identity/accounts';
 import { startTestStack, type TestStack } from '../testing/stack';
 import { DEMO_PURCHASES } from './conversations';
-import { seedDemo } from './seed';
+import { DEMO_VIDEO_FILE, seedDemo } from './seed';
+import { SPECIAL_POSTS } from './world';
 
 /** A download on a connection of its own, so that closing the stack never waits for a kept-alive one. */
 function download(url: string): Promise<{ status: number; type?: string; bytes: Buffer }> {
@@ -64,11 +66,13 @@ describe('the demo world', () => {
     expect(
       await one(`SELECT count(*)::int FROM (SELECT "threadUuid" FROM posts GROUP BY 1 HAVING count(*) > 1) m`),
     ).toBeGreaterThanOrEqual(4);
+    // Only the text posts are without media.
+    const textPosts = SPECIAL_POSTS.filter((p) => p.kind === 'text').map((p) => p.caption);
     expect(
-      await one(
-        `SELECT count(*)::int FROM posts p WHERE NOT EXISTS (SELECT 1 FROM post_images i WHERE i."postUuid" = p.uuid)`,
-      ),
-    ).toBe(0);
+      await sql(
+        `SELECT content FROM posts p WHERE NOT EXISTS (SELECT 1 FROM post_images i WHERE i."postUuid" = p.uuid) ORDER BY created DESC`,
+      ).then((rows) => rows.map((r) => r.content)),
+    ).toEqual(textPosts);
     expect(await one(`SELECT min(created) < ${NOW} - interval '3 days' FROM posts`)).toBe(true);
     for (const table of ['posts', 'comments', 'notifications', 'upvote_user_post', 'coin_user_comment_gifts']) {
       expect(await one(`SELECT count(*)::int FROM ${table} WHERE created > ${NOW}`), table).toBe(0);
@@ -77,12 +81,12 @@ describe('the demo world', () => {
 
   it('serves the avatars and post pictures as PNG files from the download prefix', async () => {
     const [{ avatar }] = await sql('SELECT avatar FROM users LIMIT 1');
-    const [{ contentLink }] = await sql('SELECT "contentLink" FROM post_images LIMIT 1');
+    const [{ contentLink }] = await sql('SELECT "contentLink" FROM post_images WHERE "isImage" LIMIT 1');
     expect(avatar.startsWith(`${stack.url}/public/avatars/`)).toBe(true);
     expect(contentLink.startsWith(`${stack.url}/public/post_images/`)).toBe(true);
     expect(
       await one(
-        `SELECT count(*)::int FROM post_images WHERE "contentLink" <> '${stack.url}/public/post_images/' || uuid`,
+        `SELECT count(*)::int FROM post_images WHERE "contentLink" <> '${stack.url}/public/' || CASE WHEN "isImage" THEN 'post_images/' ELSE 'post_videos/' END || uuid`,
       ),
     ).toBe(0);
     for (const url of [avatar, contentLink]) {
@@ -91,6 +95,36 @@ describe('the demo world', () => {
       expect(res.type).toBe('image/png');
       expect(res.bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
     }
+  });
+
+  it('has one short video, served as MP4 from the download prefix, on a recent post', async () => {
+    const videos = await sql(
+      `SELECT i."contentLink", p.content, p.created > ${NOW} - interval '1 day' AS recent
+         FROM post_images i JOIN posts p ON p.uuid = i."postUuid" WHERE NOT i."isImage"`,
+    );
+    expect(videos.map((v) => [v.content, v.recent])).toEqual([[SPECIAL_POSTS[0].caption, true]]);
+    const res = await download(videos[0].contentLink);
+    expect([res.status, res.type]).toEqual([200, 'video/mp4']);
+    expect(res.bytes.subarray(4, 8).toString('ascii')).toBe('ftyp');
+    expect(res.bytes.equals(fs.readFileSync(DEMO_VIDEO_FILE))).toBe(true);
+  });
+
+  it('gives every demo person posts of their own, liked posts, people they follow and gifted featured comments to see', async () => {
+    const rows = await sql(
+      `SELECT u.username,
+              (SELECT count(*)::int FROM posts p WHERE p."userUuid" = u.uuid) AS own,
+              (SELECT count(*)::int FROM upvote_user_post l WHERE l."userUuid" = u.uuid) AS liked,
+              (SELECT count(*)::int FROM user_follower_following f WHERE f."userUuid" = u.uuid) AS follows
+         FROM users u`,
+    );
+    for (const r of rows)
+      expect([r.username, r.own > 0, r.liked > 0, r.follows > 0]).toEqual([r.username, true, true, true]);
+    // A feed card's featured comment is the one with the largest gift: some posts have a gifted one.
+    expect(
+      await one(
+        `SELECT count(DISTINCT c."parentPostUuid")::int FROM comments c JOIN coin_user_comment_gifts g ON g."commentUuid" = c.uuid`,
+      ),
+    ).toBeGreaterThan(5);
   });
 
   it('has comments with replies, likes, follows, notifications and gifts whose balances add up', async () => {

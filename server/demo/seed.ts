@@ -1,7 +1,9 @@
 // The demo world: a dozen people with pictures, forty threads over the last days (two of them live
-// right now), comments and replies, likes, follows and gifts with balances that add up. Seeded once,
-// into a database without users, in one transaction.
+// right now; one post a short video, two of text alone), comments and replies, likes, follows and
+// gifts with balances that add up. Seeded once, into a database without users, in one transaction.
 import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
 
 import type { StackContext } from '../context';
 import type { Db, Queryable } from '../db';
@@ -9,7 +11,10 @@ import { createAccount } from '../identity/accounts';
 import { addConversations, DEMO_PURCHASES } from './conversations';
 import { storeDemoObject } from './objects';
 import { avatarPng, landscapePng, random } from './pictures';
-import { CAPTIONS, COMMENTS, LIVE_THREADS, PAST_THREADS, PEOPLE, REPLIES } from './world';
+import { CAPTIONS, COMMENTS, LIVE_THREADS, PAST_THREADS, PEOPLE, REPLIES, SPECIAL_POSTS } from './world';
+
+/** The demo's video, made by make-demo-video.sh. */
+export const DEMO_VIDEO_FILE = path.join(__dirname, 'media', 'dusk.mp4');
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -132,14 +137,19 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     addThread(t.title, false, people[(i + 2) % people.length], t.captions, times);
   });
   const singles = 40 - LIVE_THREADS.length - PAST_THREADS.length;
+  // Posts shown by a video or by their text alone; every other post has pictures.
+  const mediaKind = new Map<string, 'video' | 'text'>();
   for (let i = 0; i < singles; i++) {
+    const special = SPECIAL_POSTS[i];
+    const created = now - between(2.5 * HOUR, 6 * DAY);
     addThread(
       '',
       true,
       people[(i * 5 + 3) % people.length],
-      [CAPTIONS[i % CAPTIONS.length]],
-      [now - between(2.5 * HOUR, 6 * DAY)],
+      [special?.caption ?? CAPTIONS[i % CAPTIONS.length]],
+      [special ? now - special.hoursAgo * HOUR : created],
     );
+    if (special) mediaKind.set(posts[posts.length - 1].uuid, special.kind);
   }
 
   // Media: one picture per post, a second one on every fourth single post.
@@ -151,7 +161,25 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     isImage: boolean;
     created: string;
   }[] = [];
+  const objectTypes = new Map<string, string>();
   posts.forEach((post, i) => {
+    const kind = mediaKind.get(post.uuid);
+    if (kind === 'text') return;
+    if (kind === 'video') {
+      const uuid = crypto.randomUUID();
+      const key = `post_videos/${uuid}`;
+      objects.push({ key, bytes: fs.readFileSync(DEMO_VIDEO_FILE), owner: post.userUuid });
+      objectTypes.set(key, 'video/mp4');
+      images.push({
+        uuid,
+        postUuid: post.uuid,
+        contentIndex: 0,
+        contentLink: publicUrl(key),
+        isImage: false,
+        created: at(post.created),
+      });
+      return;
+    }
     const count = i % 4 === 0 && threads.find((t) => t.uuid === post.threadUuid)?.singlePost ? 2 : 1;
     for (let k = 0; k < count; k++) {
       const uuid = crypto.randomUUID();
@@ -267,7 +295,9 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     }
   }
 
-  for (const o of objects) await storeDemoObject(ctx, tx, o.key, 'image/png', o.bytes, o.owner);
+  for (const o of objects) {
+    await storeDemoObject(ctx, tx, o.key, objectTypes.get(o.key) ?? 'image/png', o.bytes, o.owner);
+  }
 
   await insertRows(tx, 'threads', threads, { uuid: 'uuid', title: 'text', singlePost: 'boolean', userUuid: 'uuid' });
   await insertRows(

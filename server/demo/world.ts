@@ -114,3 +114,21 @@ export const REPLIES = [
   'Same here',
   'Haha yes',
 ];
+
+/**
+ * Single posts that are not pictures, so that every form of a feed card shows: a short video and
+ * posts of text alone. They take the first single-post places, at fixed ages.
+ */
+export const SPECIAL_POSTS: { kind: 'video' | 'text'; caption: string; hoursAgo: number }[] = [
+  { kind: 'video', caption: 'Dusk over the bay, in motion', hoursAgo: 3 },
+  {
+    kind: 'text',
+    caption: 'No picture today, just a thought: the best trails are the ones you almost skipped 🥾✨',
+    hoursAgo: 5,
+  },
+  {
+    kind: 'text',
+    caption: 'Who is up for the ridge walk on Saturday? Meeting at the fire tower at 7 🌄',
+    hoursAgo: 20,
+  },
+];
