@@ -181,6 +181,44 @@ describe('the feed screen', () => {
     }
   });
 
+  it.each<[string, (n: number) => void, string, object, object]>([
+    [
+      'the poster line opens the profile',
+      () => fireEvent.press(screen.getByText('Poster 1')),
+      'landed on ProfileScreen',
+      { event: 'Open ProfileScreen', properties: { user_uuid: uuidOf(9001), from_feed: false } },
+      { userUuid: uuidOf(9001) },
+    ],
+    [
+      'the comment count opens the post',
+      () => fireEvent.press(screen.getByLabelText('Comments')),
+      'landed on PostScreen',
+      { event: 'Open PostScreen', properties: { post_uuid: uuidOf(1) } },
+      { postUuid: uuidOf(1) },
+    ],
+    [
+      'Gift opens the post with the gift dialog',
+      () => fireEvent.press(screen.getByLabelText('Gift')),
+      'landed on PostScreen',
+      { event: 'Open PostScreen', properties: { post_uuid: uuidOf(1), gift: true } },
+      { postUuid: uuidOf(1), giftModalVisible: true },
+    ],
+  ])('%s, with its event', async (_case, tap, landed, event, params) => {
+    const pictured = thread(1);
+    pictured.posts[0].postImages = [{ isImage: true, contentLink: 'http://cdn.test/p.png', uuid: uuidOf(5) }];
+    const { platform, navigation } = setup({ FetchPosts: () => ({ data: { threads: [pictured] } }) });
+    await holds(1);
+    tap(1);
+    expect(await screen.findByText(landed)).toBeTruthy();
+    expect(platform.analytics.events.at(-1)).toEqual(event);
+    expect(navigation.getCurrentRoute()?.params).toEqual(params);
+    // Pushed onto the stack, above the feed.
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
+      'FeedScreen',
+      landed.replace('landed on ', ''),
+    ]);
+  });
+
   it('the settings button sends its event and opens settings', async () => {
     const { platform } = setup({ FetchPosts: byOffset });
     await holds(15);

@@ -3,7 +3,6 @@
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { Appbar } from 'react-native-paper';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
@@ -12,12 +11,9 @@ import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import type { FeedThread } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
-import { Avatar } from '../widgets/Avatar';
 import { PagedList } from '../widgets/PagedList';
-import { RelativeTime } from '../widgets/RelativeTime';
-import { VerifiedBadge } from '../widgets/VerifiedBadge';
-import { cardOf, modeOf, postOf, SEGMENT_LABELS, threadKey, type FeedCardData, type Segment } from './feedRules';
-import { LikeControl } from './LikeControl';
+import { cardOf, modeOf, postOf, SEGMENT_LABELS, threadKey, type Segment } from './feedRules';
+import { PostCard } from './PostCard';
 import { useFeed } from './useFeed';
 
 type Props = TabStackScreenProps<'FeedScreen' | 'FeedScreenUserOnly' | 'FeedScreenLikedOnly'>;
@@ -69,7 +65,7 @@ export default function FeedScreen({ navigation, route }: Props) {
   const renderItem = React.useCallback(
     ({ item }: { item: FeedThread }) => {
       const post = postOf(item);
-      return post ? <FeedRow card={cardOf(post)} {...handlers} /> : null;
+      return post ? <PostCard {...cardOf(post)} {...handlers} /> : null;
     },
     [handlers],
   );
@@ -129,55 +125,9 @@ function FeedSwitch({ segment, onSelect }: { segment: Segment; onSelect: (segmen
   );
 }
 
-/** A plain feed row: poster, picture, caption, like and comment count. */
-const FeedRow = React.memo(function FeedRow({
-  card,
-  onViewUserProfile,
-  onSelect,
-}: { card: FeedCardData } & CardHandlers) {
-  const theme = useAppTheme();
-  const media = card.postImages[0];
-  return (
-    <View style={[styles.card, { backgroundColor: theme.colors.surface }]} testID={`feed-card-${card.uuid}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Profile of ${card.name || card.username}`}
-        onPress={() => onViewUserProfile(card.posterUuid)}
-        style={styles.poster}
-      >
-        <Avatar avatar={card.avatar} size={32} />
-        <Text style={[styles.name, { color: theme.colors.text }]} numberOfLines={1}>
-          {card.name}
-          <VerifiedBadge verified={card.verified} />
-        </Text>
-        <RelativeTime created={card.created} style={[styles.time, { color: theme.colors.grayText }]} />
-      </Pressable>
-      {media?.isImage ? (
-        <Image source={{ uri: media.contentLink }} style={styles.media} contentFit="cover" cachePolicy="memory-disk" />
-      ) : null}
-      <Pressable onPress={() => onSelect(card.uuid)}>
-        {card.content ? <Text style={[styles.caption, { color: theme.colors.text }]}>{card.content}</Text> : null}
-      </Pressable>
-      <View style={styles.actions}>
-        <LikeControl uuid={card.uuid} isImagePost />
-        <Pressable accessibilityRole="button" onPress={() => onSelect(card.uuid)}>
-          <Text style={{ color: theme.colors.altText }}>{`${card.comments} comments`}</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   switch: { flex: 1, flexDirection: 'row', marginLeft: 12, borderWidth: 1, borderRadius: 8, overflow: 'hidden' },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   segmentText: { fontSize: fontSizes.small, fontWeight: 'bold' },
-  card: { marginHorizontal: 16, marginVertical: 8, borderRadius: 8, overflow: 'hidden' },
-  poster: { flexDirection: 'row', alignItems: 'center', padding: 12 },
-  name: { marginLeft: 8, fontWeight: 'bold', fontSize: fontSizes.small, flexShrink: 1 },
-  time: { marginLeft: 8, fontSize: fontSizes.small },
-  media: { width: '100%', aspectRatio: 1 },
-  caption: { padding: 12, fontSize: fontSizes.body },
-  actions: { flexDirection: 'row', alignItems: 'center', padding: 12 },
 });

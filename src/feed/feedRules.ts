@@ -1,6 +1,7 @@
 // The feed's rules as plain functions: which read a mode sends with which variables, what each
 // empty state says, the header title, and what a card is given from a thread.
 import type { FeedPost, FeedThread } from '../backend/operations';
+import { postCardData, type PostCardData } from './postCardRules';
 
 /** The main feed (Explore and Following), the user's own posts, or the posts the user liked. */
 export type FeedMode = 'main' | 'userOnly' | 'likedOnly';
@@ -64,47 +65,9 @@ export function postsOf(threads: readonly FeedThread[]): FeedPost[] {
   return threads.map(postOf).filter((p): p is FeedPost => p !== null);
 }
 
-/** What a feed card is given from its post (handlers aside). */
-export interface FeedCardData {
-  uuid: string;
-  name: string;
-  username: string;
-  avatar: string | null;
-  emoji: string | null;
-  verified: boolean;
-  posterUuid: string;
-  content: string;
-  created: string;
-  comments: number;
-  featuredComment: FeedPost['comments'];
-  postImages: FeedPost['postImages'];
-  feedScreen: true;
-  isComment: false;
-  hasThread: boolean;
-  thread: FeedPost['thread'];
-}
-
-/** The card data of a post; missing parts of a damaged row become empty values, never a crash. */
-export function cardOf(post: FeedPost): FeedCardData {
-  const user = post.user ?? ({} as Partial<FeedPost['user']>);
-  return {
-    uuid: post.uuid,
-    name: user.name ?? '',
-    username: user.username ?? '',
-    avatar: user.avatar ?? null,
-    emoji: user.emoji ?? null,
-    verified: user.verified === true,
-    posterUuid: user.uuid ?? '',
-    content: post.content ?? '',
-    created: post.created,
-    comments: post.comments_aggregate?.aggregate?.count ?? 0,
-    featuredComment: post.comments ?? [],
-    postImages: post.postImages ?? [],
-    feedScreen: true,
-    isComment: false,
-    hasThread: post.thread !== null && post.thread !== undefined,
-    thread: post.thread ?? null,
-  };
+/** What a feed card is given from its post (handlers aside): the card's data in its feed form. */
+export function cardOf(post: FeedPost): PostCardData & { feedScreen: true; isComment: false } {
+  return { ...postCardData(post), feedScreen: true, isComment: false };
 }
 
 /** A list key for a thread: its post's id, or its place for a thread without posts. */
