@@ -213,7 +213,7 @@ describe('the feed screen', () => {
     expect(platform.analytics.events.at(-1)).toEqual(event);
     expect(navigation.getCurrentRoute()?.params).toEqual(params);
     // Pushed onto the stack, above the feed.
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([
       'FeedScreen',
       landed.replace('landed on ', ''),
     ]);
