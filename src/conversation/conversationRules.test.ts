@@ -11,8 +11,8 @@ import { seedLikesAction } from '../feed/useLike';
 import { comment, count, post, reply } from './testing/fixtures';
 
 const keys = (input: Partial<ListInput>) =>
-  buildPostList({ postRead: true, commentsRead: true, post: undefined, comments: [], loading: false, ...input }).map(
-    (e) => (e.kind === 'COMMENT_POST_SPACING' ? `${e.key}${e.empty ? ' (empty)' : ''}` : e.key),
+  buildPostList({ ready: true, post: undefined, comments: [], loading: false, ...input }).map((e) =>
+    e.kind === 'COMMENT_POST_SPACING' ? `${e.key}${e.empty ? ' (empty)' : ''}` : e.key,
   );
 
 describe('the post screen list', () => {
@@ -20,7 +20,7 @@ describe('the post screen list', () => {
   const single = post('p1');
   const noMedia = post('p1', { threadPosts: ['p1'], postImages: [] });
   it.each([
-    ['before both reads answered', { commentsRead: false, post: single }, ['DISPLAY_ACTIVITY_INDICATOR']],
+    ['before both reads answered', { ready: false, post: single }, ['DISPLAY_ACTIVITY_INDICATOR']],
     [
       'a thread with media while loading',
       { post: threaded, loading: true },

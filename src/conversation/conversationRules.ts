@@ -24,17 +24,17 @@ export function showsPager(post: PostWithLikes | undefined): boolean {
 }
 
 export interface ListInput {
-  /** The post read has answered (its post may still be absent: a post that does not exist). */
-  postRead: boolean;
-  commentsRead: boolean;
+  /** Both reads have answered at least once on this screen. */
+  ready: boolean;
+  /** The post drawn: while another post of the thread loads, the one shown before it. */
   post: PostWithLikes | undefined;
   comments: PostComment[];
   /** Either read is running for the current post. */
   loading: boolean;
 }
 
-export function buildPostList({ postRead, commentsRead, post, comments, loading }: ListInput): PostScreenEntry[] {
-  if (!postRead || !commentsRead) return [marker(DISPLAY_ACTIVITY_INDICATOR)];
+export function buildPostList({ ready, post, comments, loading }: ListInput): PostScreenEntry[] {
+  if (!ready) return [marker(DISPLAY_ACTIVITY_INDICATOR)];
   const pager = showsPager(post);
   if (pager && loading) return [marker(DISPLAY_CAROUSEL), marker(DISPLAY_ACTIVITY_INDICATOR)];
   const entries: PostScreenEntry[] = pager ? [marker(DISPLAY_CAROUSEL)] : [];

@@ -1,0 +1,121 @@
+// What the post screen and the single-thread screen share: the header, the composer with its posting
+// spinner, the read errors, and the comment menu through the action sheet.
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useApolloClient } from '@apollo/client/react';
+import * as React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { selectUserUuid, useAppSelector } from '../app/store';
+import { useGuard } from '../app/tapGuard';
+import { fontSizes, useAppTheme } from '../app/theme';
+import { usePlatform } from '../platform/ports';
+import { COMMENT_MENU_CANCEL_INDEX, COMMENT_MENU_ENTRIES, runCommentMenuEntry } from './commentMenu';
+
+export const COMPOSER_MAX_LENGTH = 280;
+
+export function ConversationHeader({ title, onBack }: { title: string; onBack(): void }) {
+  const theme = useAppTheme();
+  const back = useGuard(onBack);
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
+      <Appbar.BackAction accessibilityLabel="Back" color={theme.colors.text} onPress={back} />
+      <Appbar.Content title={title} titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }} />
+    </Appbar.Header>
+  );
+}
+
+/** The GraphQL error messages of the reads, one a line, in a heading style. */
+export function ReadErrors({ messages }: { messages: string[] }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.errors}>
+      {messages.map((m, i) => (
+        <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
+          {m}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export interface ComposerProps {
+  value: string;
+  onChangeText(text: string): void;
+  onSend(): void;
+  posting: boolean;
+  inputRef: React.RefObject<TextInput | null>;
+}
+
+/** One line for the text, sent by the keyboard's send key or the Send control; a spinner while posting. */
+export function Composer({ value, onChangeText, onSend, posting, inputRef }: ComposerProps) {
+  const theme = useAppTheme();
+  if (posting) {
+    return (
+      <View style={[styles.composer, { borderTopColor: theme.colors.surface }]}>
+        <ActivityIndicator accessibilityLabel="Posting" color={theme.colors.accent} style={styles.posting} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.composer, { borderTopColor: theme.colors.surface }]}>
+      <TextInput
+        ref={inputRef}
+        style={[styles.field, { color: theme.colors.text, backgroundColor: theme.colors.surface }]}
+        accessibilityLabel="Add Reply"
+        placeholder="Add Reply"
+        placeholderTextColor={theme.colors.grayText}
+        maxLength={COMPOSER_MAX_LENGTH}
+        value={value}
+        onChangeText={onChangeText}
+        returnKeyType="send"
+        submitBehavior="blurAndSubmit"
+        onSubmitEditing={onSend}
+      />
+      <Pressable accessibilityRole="button" accessibilityLabel="Send" hitSlop={8} onPress={onSend} style={styles.send}>
+        <MaterialCommunityIcons name="send" size={22} color={theme.colors.accent} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Opens the comment menu; `flagIsDestructive` marks "Flag comment" instead of "Block user". */
+export function useCommentMenu(postUuid: string, flagIsDestructive = false) {
+  const { showActionSheetWithOptions } = useActionSheet();
+  const client = useApolloClient();
+  const { alert } = usePlatform();
+  const userUuid = useAppSelector(selectUserUuid);
+  return React.useCallback(
+    (commentUuid: string, authorUuid: string) =>
+      showActionSheetWithOptions(
+        {
+          options: [...COMMENT_MENU_ENTRIES],
+          cancelButtonIndex: COMMENT_MENU_CANCEL_INDEX,
+          destructiveButtonIndex: flagIsDestructive ? 0 : 1,
+        },
+        (index) =>
+          void runCommentMenuEntry(
+            index === undefined ? undefined : COMMENT_MENU_ENTRIES[index],
+            { commentUuid, authorUuid, postUuid },
+            { client, alert, userUuid },
+          ),
+      ),
+    [showActionSheetWithOptions, client, alert, userUuid, postUuid, flagIsDestructive],
+  );
+}
+
+const styles = StyleSheet.create({
+  errors: { padding: 24, alignItems: 'center' },
+  errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+  },
+  field: { flex: 1, fontSize: fontSizes.body, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },
+  send: { marginLeft: 8 },
+  posting: { flex: 1, paddingVertical: 8 },
+});
