@@ -438,6 +438,36 @@ describe('permissions', () => {
     expect(own.notifications_aggregate.aggregate.count).toBeGreaterThan(0);
   });
 
+  it("refuses a comment or a reply on the post of someone who blocked the commenter, and nobody else's", async () => {
+    const db = h.stack.ctx.db;
+    const zedPost = await publish(w.zed, 'zed keeps to himself');
+    const giaOnZed = await comment(w.gia, zedPost.postUuid, 'hello zed');
+    await ok(w.zed.run('AddBlockUser', { userUuid: w.zed.uuid, blockUserUuid: w.mal.uuid }));
+    const before = await snapshot(db);
+    const refused = [
+      await w.mal.run('AddCommentUnderPost', {
+        userUuid: w.mal.uuid,
+        postUuid: zedPost.postUuid,
+        content: 'let me in',
+      }),
+      await w.mal.run('AddCommentUnderComment', {
+        userUuid: w.mal.uuid,
+        postUuid: zedPost.postUuid,
+        commentUuid: giaOnZed,
+        content: 'me too',
+      }),
+    ];
+    for (const body of refused) {
+      expect(body.errors?.[0]?.extensions?.code).toBe('permission-error');
+      expect(body.data ?? null).toBeNull();
+    }
+    expect(await snapshot(db)).toEqual(before);
+    await ok(
+      w.gia.run('AddCommentUnderPost', { userUuid: w.gia.uuid, postUuid: zedPost.postUuid, content: 'still here' }),
+    );
+    await ok(w.mal.run('AddCommentUnderPost', { userUuid: w.mal.uuid, postUuid: w.giaPost, content: 'elsewhere' }));
+  });
+
   it('shows a block only to the two users it involves', async () => {
     await ok(w.vic.run('AddBlockUser', { userUuid: w.vic.uuid, blockUserUuid: w.gia.uuid }));
     const check = (viewer: Person, other: Person) =>
