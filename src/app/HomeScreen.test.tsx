@@ -148,10 +148,10 @@ describe('the tabs', () => {
     renderHome();
     await feedShown();
     act(() => platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`));
-    expect(await screen.findByText('Post')).toBeTruthy();
+    expect(await screen.findByTestId('post-screen')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('tab-Feed'));
-    await waitFor(() => expect(screen.queryByText('Post')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('post-screen')).toBeNull());
     expect(screen.getByText('Explore')).toBeTruthy();
     expect(screen.queryByTestId('new-content-button')).not.toBeNull();
   });
@@ -174,7 +174,7 @@ describe('incoming links', () => {
       platform.deepLinks.open(`http://localhost:8080/p?id=${POST}`);
       platform.deepLinks.open(`http://localhost:8080/p?id=${OTHER_POST}`);
     });
-    expect(await screen.findByText('Post')).toBeTruthy();
+    expect(await screen.findByTestId('post-screen')).toBeTruthy();
     await settle();
 
     expect(graphql.callsOf('CheckBlock').map((c) => c.variables)).toEqual([
@@ -184,8 +184,9 @@ describe('incoming links', () => {
     expect(platform.analytics.events).toEqual([
       { event: 'Branch Link', properties: { uuid: POST, uuid_type: 'post' } },
     ]);
-    expect(screen.getByTestId('placeholder-params')).toHaveTextContent(JSON.stringify({ postUuid: POST }));
-    expect(screen.getAllByText('Post')).toHaveLength(1);
+    // One post screen, reading the shared post.
+    expect(graphql.callsOf('FetchPostCommentsByUuid').map((c) => c.variables.postUuid)).toEqual([POST]);
+    expect(screen.getAllByTestId('post-screen')).toHaveLength(1);
     // The floating button is not offered on a post.
     expect(screen.queryByTestId('new-content-button')).toBeNull();
   });

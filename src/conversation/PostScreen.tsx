@@ -92,7 +92,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     onData: seedComments,
   });
 
-  const post = postQuery.data?.posts[0];
+  const post = postQuery.data?.posts?.[0];
   React.useEffect(() => {
     if (post) dispatch(seedLikesAction([post]));
   }, [post, dispatch]);
@@ -295,7 +295,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
   const errorMessages = [...postQuery.errorMessages, ...comments.errorMessages];
   if (postQuery.error || comments.error) {
     return (
-      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View testID="post-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
         <ConversationHeader title={shown.title} onBack={back} />
         <ReadErrors messages={errorMessages} />
       </View>
@@ -303,7 +303,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View testID="post-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ConversationHeader title={shown.title} onBack={back} />
       <KeyboardAvoidingView
         style={styles.page}

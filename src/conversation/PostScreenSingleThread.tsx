@@ -76,7 +76,7 @@ export default function PostScreenSingleThread({ route, navigation }: TabStackSc
     onData: seedThread,
   });
 
-  const post = postQuery.data?.posts[0];
+  const post = postQuery.data?.posts?.[0];
   React.useEffect(() => {
     if (post) dispatch(seedLikesAction([post]));
   }, [post, dispatch]);
