@@ -1,0 +1,40 @@
+// The identity service's pre-token-generation function: every ID token it issues carries the GraphQL
+// engine's claims, the role "user" and the user's id (the token's `sub`), as the local stack's tokens do.
+export const HASURA_CLAIMS_NAMESPACE = 'https://hasura.io/jwt/claims';
+
+export interface PreTokenGenerationEvent {
+  /** "1" for the basic trigger; "2" and later may add claims of any JSON type. */
+  version: string;
+  userName?: string;
+  request: { userAttributes: Record<string, string> };
+  response: Record<string, unknown>;
+}
+
+export function hasuraClaims(sub: string) {
+  return {
+    'x-hasura-allowed-roles': ['user'],
+    'x-hasura-default-role': 'user',
+    'x-hasura-user-id': sub,
+  };
+}
+
+export async function handler(event: PreTokenGenerationEvent): Promise<PreTokenGenerationEvent> {
+  const sub = event.request.userAttributes.sub;
+  if (!sub) throw new Error('The user has no sub attribute');
+  const claims = hasuraClaims(sub);
+  if (Number(event.version) >= 2) {
+    event.response = {
+      ...event.response,
+      claimsAndScopeOverrideDetails: {
+        idTokenGeneration: { claimsToAddOrOverride: { [HASURA_CLAIMS_NAMESPACE]: claims } },
+      },
+    };
+  } else {
+    // The basic trigger takes text claims only: the engine reads them with claims_format "stringified_json".
+    event.response = {
+      ...event.response,
+      claimsOverrideDetails: { claimsToAddOrOverride: { [HASURA_CLAIMS_NAMESPACE]: JSON.stringify(claims) } },
+    };
+  }
+  return event;
+}
