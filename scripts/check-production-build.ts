@@ -8,7 +8,7 @@ import * as path from 'path';
 const root = path.resolve(__dirname, '..');
 const settingsFile = path.join(root, 'settings.example.json');
 // Strings that only the production adapters' libraries put into a bundle.
-const MARKERS = ['CognitoIdentityServiceProvider', 'OneSignal'];
+const MARKERS = ['CognitoIdentityServiceProvider', 'notificationWillDisplayInForeground'];
 
 function bundleText(dir: string): string {
   const files: string[] = [];
