@@ -42,7 +42,8 @@ export function createGiftHandler(db: () => Promise<Db>, log: (message: string) 
       } catch {
         throw new GiftRefused(400, BAD_REQUEST);
       }
-      return answer(200, await giveGift(await db(), sender, parseGiftRequest(body)));
+      const request = parseGiftRequest(body);
+      return answer(200, await giveGift(await db(), sender, request));
     } catch (e) {
       if (e instanceof GiftRefused) return answer(e.status, { error: e.message });
       log(`gift failed: ${(e as Error).message}`);

@@ -27,10 +27,14 @@ if (exported < sources || process.env.FORCE_EXPORT === '1') {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
-  const o = spawnSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'optimize-web.ts'), exportDir], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const o = spawnSync(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, 'optimize-web.ts'), exportDir],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (o.status !== 0) process.exit(o.status ?? 1);
 }
 

@@ -1,0 +1,152 @@
+// The metadata is what an operator applies to a real engine: its tables satisfy the engine's published
+// metadata types (checked by the compiler), and every object uses only keys the metadata API accepts.
+import {
+  Convert,
+  type ArrayRelationship,
+  type DeletePermissionEntry,
+  type InsertPermissionEntry,
+  type ObjectRelationship,
+  type SelectPermissionEntry,
+  type TableEntry,
+  type UpdatePermissionEntry,
+} from '@hasura/metadata/v2';
+import { describe, expect, it } from 'vitest';
+
+import metadata from './metadata.json';
+
+const [source] = metadata.sources;
+/**
+ * Each table through the engine's own typed reader of metadata, which refuses what its types do not
+ * describe. Its types know boolean expressions only as flat objects (no `_or: [...]` lists), so the row
+ * rules are set aside for this check; the stack checks them itself when it loads the metadata.
+ */
+const withoutRules = (value: unknown): unknown =>
+  Array.isArray(value)
+    ? value.map(withoutRules)
+    : value && typeof value === 'object'
+      ? Object.fromEntries(
+          Object.entries(value).map(([k, v]) => [k, k === 'filter' || k === 'check' ? {} : withoutRules(v)]),
+        )
+      : value;
+const tables: TableEntry[] = source.tables.map((t) => Convert.toTableEntry(JSON.stringify(withoutRules(t))));
+
+/** The keys the metadata API takes at each level (version 3, a PostgreSQL source). */
+const ACCEPTED: Record<string, string[]> = {
+  metadata: [
+    'version',
+    'sources',
+    'actions',
+    'custom_types',
+    'remote_schemas',
+    'query_collections',
+    'allowlist',
+    'cron_triggers',
+    'inherited_roles',
+  ],
+  source: ['name', 'kind', 'tables', 'functions', 'configuration'],
+  table: [
+    'table',
+    'configuration',
+    'is_enum',
+    'object_relationships',
+    'array_relationships',
+    'computed_fields',
+    'remote_relationships',
+    'select_permissions',
+    'insert_permissions',
+    'update_permissions',
+    'delete_permissions',
+    'event_triggers',
+  ],
+  relationship: ['name', 'using', 'comment'],
+  using: ['foreign_key_constraint_on', 'manual_configuration'],
+  manual: ['remote_table', 'column_mapping', 'insertion_order'],
+  entry: ['role', 'permission', 'comment'],
+  select: [
+    'columns',
+    'filter',
+    'limit',
+    'allow_aggregations',
+    'computed_fields',
+    'query_root_fields',
+    'subscription_root_fields',
+  ],
+  insert: ['check', 'set', 'columns', 'backend_only', 'validate_input'],
+  update: ['columns', 'filter', 'check', 'set', 'backend_only', 'validate_input'],
+  delete: ['filter', 'backend_only', 'validate_input'],
+  computed: ['name', 'definition', 'comment'],
+  function: ['function', 'configuration', 'permissions'],
+};
+
+function unknownKeys(where: string, object: object, level: keyof typeof ACCEPTED): string[] {
+  return Object.keys(object)
+    .filter((k) => !ACCEPTED[level].includes(k))
+    .map((k) => `${where}: ${k}`);
+}
+
+describe('the metadata an operator applies', () => {
+  it("has tables that the engine's metadata types describe", () => {
+    expect(tables).toHaveLength(source.tables.length);
+    // A wrong shape is refused: the reader is no pass-through.
+    expect(() =>
+      Convert.toTableEntry(
+        JSON.stringify({ table: { schema: 'public', name: 'x' }, select_permissions: [{ role: 1 }] }),
+      ),
+    ).toThrow();
+  });
+
+  it('is version 3 with one PostgreSQL source read from the environment', () => {
+    expect(metadata.version).toBe(3);
+    expect(metadata.sources).toHaveLength(1);
+    expect(source.kind).toBe('postgres');
+    expect(source.configuration.connection_info.database_url).toEqual({ from_env: 'HASURA_GRAPHQL_DATABASE_URL' });
+  });
+
+  it('uses only keys the metadata API accepts', () => {
+    const problems = [...unknownKeys('metadata', metadata, 'metadata'), ...unknownKeys('source', source, 'source')];
+    for (const t of tables) {
+      const name = `${t.table.schema}.${t.table.name}`;
+      problems.push(...unknownKeys(name, t, 'table'));
+      const relationships: (ObjectRelationship | ArrayRelationship)[] = [
+        ...(t.object_relationships ?? []),
+        ...(t.array_relationships ?? []),
+      ];
+      for (const r of relationships) {
+        problems.push(...unknownKeys(`${name}.${r.name}`, r, 'relationship'));
+        problems.push(...unknownKeys(`${name}.${r.name}.using`, r.using, 'using'));
+        const manual = (r.using as { manual_configuration?: object }).manual_configuration;
+        if (manual) problems.push(...unknownKeys(`${name}.${r.name}.manual_configuration`, manual, 'manual'));
+      }
+      const permissions: [
+        string,
+        (SelectPermissionEntry | InsertPermissionEntry | UpdatePermissionEntry | DeletePermissionEntry)[] | undefined,
+      ][] = [
+        ['select', t.select_permissions],
+        ['insert', t.insert_permissions],
+        ['update', t.update_permissions],
+        ['delete', t.delete_permissions],
+      ];
+      for (const [kind, entries] of permissions) {
+        for (const p of entries ?? []) {
+          problems.push(...unknownKeys(`${name} ${kind} ${p.role}`, p, 'entry'));
+          problems.push(...unknownKeys(`${name} ${kind} ${p.role}.permission`, p.permission, kind));
+        }
+      }
+      for (const c of t.computed_fields ?? []) problems.push(...unknownKeys(`${name}.${c.name}`, c, 'computed'));
+    }
+    for (const f of source.functions ?? []) problems.push(...unknownKeys(`function ${f.function.name}`, f, 'function'));
+    expect(problems).toEqual([]);
+  });
+
+  it('names only roles the engine is set up for', () => {
+    const roles = new Set(
+      tables.flatMap((t) =>
+        [t.select_permissions, t.insert_permissions, t.update_permissions, t.delete_permissions].flatMap((e) =>
+          (e ?? []).map((p) => p.role),
+        ),
+      ),
+    );
+    // "user" from the tokens' claims; "anonymous" for requests without a token, where it is configured.
+    for (const role of roles) expect(['user', 'anonymous']).toContain(role);
+  });
+});
