@@ -213,6 +213,52 @@ test('a taken username is refused and the fields are kept', async ({ page, reque
   await expect(page.getByPlaceholder('Confirm Password')).toHaveValue(PASSWORD);
 });
 
+test('a username held by a profile is refused at the sign-up stage; nothing is made and the fields are kept', async ({
+  page,
+  request,
+}) => {
+  // The profile's username is not the name of any identity account: only the profile holds it.
+  const owner = await createAccount(request, uniqueName('owner'));
+  const held = uniqueName('prof');
+  const write = await request.post('/v1/graphql', {
+    data: {
+      query:
+        'mutation W($u: uuid!, $n: String!) { insert_users(objects: [{uuid: $u, name: "Held", username: $n}]) { affected_rows } }',
+      variables: { u: owner.sub, n: held },
+    },
+    headers: { authorization: `Bearer ${owner.tokens.idToken}` },
+  });
+  expect((await write.json()).errors).toBeUndefined();
+
+  await page.goto('/');
+  await button(page, 'Sign Up').click();
+  await page.getByPlaceholder('Your name').fill('Third');
+  await button(page, 'Submit').click();
+  await page.getByPlaceholder('MM').fill('04');
+  await page.getByPlaceholder('DD').fill('05');
+  await page.getByPlaceholder('YYYY').fill('1992');
+  await choosePicture(page);
+  await page.getByPlaceholder('Username').fill(held);
+  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+  await page.getByPlaceholder('Confirm Password').fill(PASSWORD);
+  await button(page, 'Sign Up').click();
+  await expect(page.getByText('Username already exists', { exact: true })).toBeVisible();
+  await expect(page.getByText('Choose a different username.')).toBeVisible();
+  await snap(page, 'onboarding-username-held-by-profile');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByPlaceholder('Username')).toHaveValue(held);
+  await expect(page.getByPlaceholder('Password', { exact: true })).toHaveValue(PASSWORD);
+  await expect(page.getByPlaceholder('Confirm Password')).toHaveValue(PASSWORD);
+
+  // No identity account was made, and the one profile still holds the name.
+  const signIn = await request.post('/auth/sign-in', { data: { username: held, password: PASSWORD } });
+  expect(signIn.status()).not.toBe(200);
+  const check = await request.post('/v1/graphql', {
+    data: { query: 'query C($u: String) { users(where: {username: {_eq: $u}}) { username } }', variables: { u: held } },
+  });
+  expect(await check.json()).toEqual({ data: { users: [{ username: held }] } });
+});
+
 test('a Google test identity reaches profile setup, finishes the profile and lands on the home screen', async ({
   page,
   request,

@@ -21,6 +21,8 @@ export interface StackConfig {
   demoPassword: string;
   /** The address people write to, shown on the web site's legal page (the app's own setting agrees). */
   supportEmail: string;
+  /** The role of GraphQL requests without a token, as Hasura's unauthorized role; empty refuses them. */
+  unauthorizedRole: string;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -40,5 +42,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     maxVideoBytes: Number(env.MAX_VIDEO_BYTES ?? 100 * 1024 * 1024),
     demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
     supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
+    unauthorizedRole: env.HASURA_GRAPHQL_UNAUTHORIZED_ROLE ?? 'anonymous',
   };
 }

@@ -81,9 +81,14 @@ describe('metadata and schema', () => {
     expect(own, `table ${name}`).toBeDefined();
     const perms = [...(t.insert_permissions ?? []), ...(t.select_permissions ?? []), ...(t.update_permissions ?? [])];
     for (const p of perms) {
-      expect(p.role).toBe('user');
+      // Besides the signed-in role, only the unauthorized role's one read: whether a username is taken.
+      if (p.role === 'anonymous') {
+        expect([name, p.permission]).toEqual(['users', { columns: ['username'], filter: {} }]);
+        expect(t.select_permissions).toContain(p);
+      } else expect(p.role).toBe('user');
       for (const c of p.permission.columns) expect(own!.has(c), `${name}.${c}`).toBe(true);
     }
+    expect(t.delete_permissions?.every((p: { role: string }) => p.role === 'user') ?? true).toBe(true);
     for (const rel of [...(t.object_relationships ?? []), ...(t.array_relationships ?? [])]) {
       const cfg = rel.using.manual_configuration;
       expect(cfg, `${name}.${rel.name} is a manual configuration`).toBeDefined();

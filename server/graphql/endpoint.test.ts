@@ -2,6 +2,7 @@ import * as crypto from 'crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { CheckUsername } from '../../src/backend/operations';
 import { HASURA_CLAIMS } from '../identity/keys';
 import { startTestStack, type TestStack } from '../testing/stack';
 
@@ -31,16 +32,92 @@ async function post(body: string, headers: Record<string, string> = {}) {
 const b64 = (x: unknown) => Buffer.from(JSON.stringify(x)).toString('base64url');
 
 describe('authorisation', () => {
-  test('a request without a token is refused as Hasura does', async () => {
-    const r = await s.gql(PING, { u: USER }, null);
-    expect(r.status).toBe(200);
-    expect(r.body).toEqual({
+  test('without an unauthorized role, a request without a token is refused as Hasura does', async () => {
+    const bare = await startTestStack({ config: { unauthorizedRole: '' } });
+    try {
+      const r = await bare.gql(PING, { u: USER }, null);
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({
+        errors: [
+          {
+            message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode",
+            extensions: { path: '$', code: 'invalid-headers' },
+          },
+        ],
+      });
+    } finally {
+      await bare.close();
+    }
+  });
+
+  describe('a request without a token runs as the unauthorized role, which sees only usernames', () => {
+    const notFound = (field: string, type: string, path: string) => ({
       errors: [
+        { message: `field '${field}' not found in type: '${type}'`, extensions: { path, code: 'validation-failed' } },
+      ],
+    });
+    beforeAll(async () => {
+      await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Taken', 'taken_name')`, [
+        crypto.randomUUID(),
+      ]);
+    });
+
+    test.each([
+      ['a taken name is found', 'taken_name', [{ username: 'taken_name' }]],
+      ['a free name is not', 'free_name', []],
+    ])('the app check: %s', async (_n, username, users) => {
+      const r = await s.gql(CheckUsername.document, { username }, null, CheckUsername.operationName);
+      expect(r.body).toEqual({ data: { users } });
+    });
+
+    test.each([
+      ['another column', '{ users { uuid } }', notFound('uuid', 'users', '$.selectionSet.users.selectionSet.uuid')],
+      ['another table', '{ posts { uuid } }', notFound('posts', 'query_root', '$.selectionSet.posts')],
+      [
+        'a relationship',
+        '{ users { posts { uuid } } }',
+        notFound('posts', 'users', '$.selectionSet.users.selectionSet.posts'),
+      ],
+      [
+        'a filter on another column',
+        '{ users(where: {name: {_eq: "Taken"}}) { username } }',
         {
-          message: "Missing 'Authorization' or 'Cookie' header in JWT authentication mode",
-          extensions: { path: '$', code: 'invalid-headers' },
+          errors: [
+            {
+              message: "field 'name' not found in type: 'users_bool_exp'",
+              extensions: expect.objectContaining({ code: 'validation-failed' }),
+            },
+          ],
         },
       ],
+      [
+        'an aggregate',
+        '{ users_aggregate { aggregate { count } } }',
+        notFound('users_aggregate', 'query_root', '$.selectionSet.users_aggregate'),
+      ],
+      [
+        'any write',
+        `mutation { delete_users(where: {}) { affected_rows } }`,
+        { errors: [{ message: 'no mutations exist', extensions: { path: '$', code: 'validation-failed' } }] },
+      ],
+    ])('refuses %s', async (_n, query, answer) => {
+      const r = await s.gql(query, {}, null);
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual(answer);
+    });
+
+    test('a role header without a token does not lift the role', async () => {
+      const res = await fetch(`${s.url}/v1/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-hasura-role': 'user', 'x-hasura-user-id': USER },
+        body: JSON.stringify({ query: '{ users { uuid } }' }),
+      });
+      expect(await res.json()).toEqual(notFound('uuid', 'users', '$.selectionSet.users.selectionSet.uuid'));
+    });
+
+    test('a token may not pick the unauthorized role', async () => {
+      const r = await post(JSON.stringify({ query: '{ users { username } }' }), { 'x-hasura-role': 'anonymous' });
+      expect(r.body.errors[0].extensions.code).toBe('access-denied');
     });
   });
 
@@ -117,7 +194,7 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
       JSON.stringify({ query: '{ users { password } }' }),
       200,
       'validation-failed',
-      /Cannot query field "password" on type "users"/,
+      /^field 'password' not found in type: 'users'$/,
     ],
     ['a wrong variable type', JSON.stringify({ query: PING, variables: { u: 5 } }), 200, 'validation-failed', /\$u/],
     ['a missing required variable', JSON.stringify({ query: PING }), 200, 'validation-failed', /\$u/],

@@ -15,6 +15,8 @@ import {
   type FragmentDefinitionNode,
   type GraphQLSchema,
   type OperationDefinitionNode,
+  type SelectionSetNode,
+  type ASTNode,
 } from 'graphql';
 
 import type { Db, Queryable } from '../db';
@@ -143,8 +145,11 @@ export async function createEngine(
     if (selectionDepth(op, fragments) > MAX_DEPTH || hasDeepValue(document)) {
       throw new GqlError('validation-failed', `the query is nested more than ${MAX_DEPTH} levels deep`, '$.query');
     }
+    if (op.operation === 'mutation' && !entry.schema.getMutationType()) {
+      throw new GqlError('validation-failed', 'no mutations exist', '$');
+    }
     const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
-    if (errors.length) throw new GqlError('validation-failed', errors[0].message, errorPath(errors[0]));
+    if (errors.length) throw validationError(errors[0], op, fragments);
     const introspection =
       op.selectionSet.selections.every(
         (s) =>
@@ -314,6 +319,52 @@ function asText(v: unknown): string {
 
 function errorPath(e: GraphQLError): string {
   return e.path?.length ? `$.${e.path.join('.')}` : '$';
+}
+
+const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
+const UNKNOWN_INPUT_FIELD = /^Field "([^"]+)" is not defined by type "([^"]+)"\./;
+
+/** A validation error in Hasura's words where they are known, with the path of the selection. */
+function validationError(
+  e: GraphQLError,
+  op: OperationDefinitionNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+): GqlError {
+  const unknown = UNKNOWN_FIELD.exec(e.message);
+  if (unknown) {
+    const at = e.nodes?.[0];
+    const path = at ? selectionPath(op.selectionSet, at, fragments, new Set()) : undefined;
+    return new GqlError('validation-failed', `field '${unknown[1]}' not found in type: '${unknown[2]}'`, path ?? '$');
+  }
+  const input = UNKNOWN_INPUT_FIELD.exec(e.message);
+  if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
+  return new GqlError('validation-failed', e.message, errorPath(e));
+}
+
+/** `$.selectionSet.a.selectionSet.b` down to `target`, through fragments, or undefined. */
+function selectionPath(
+  set: SelectionSetNode | undefined,
+  target: ASTNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+  seen: Set<string>,
+  prefix = '$',
+): string | undefined {
+  for (const sel of set?.selections ?? []) {
+    if (sel.kind === Kind.FIELD) {
+      const here = `${prefix}.selectionSet.${sel.alias?.value ?? sel.name.value}`;
+      if (sel === target) return here;
+      const inner = selectionPath(sel.selectionSet, target, fragments, seen, here);
+      if (inner) return inner;
+    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
+      const inner = selectionPath(sel.selectionSet, target, fragments, seen, prefix);
+      if (inner) return inner;
+    } else if (!seen.has(sel.name.value)) {
+      seen.add(sel.name.value);
+      const inner = selectionPath(fragments[sel.name.value]?.selectionSet, target, fragments, seen, prefix);
+      if (inner) return inner;
+    }
+  }
+  return undefined;
 }
 
 function hasDeepValue(doc: DocumentNode): boolean {

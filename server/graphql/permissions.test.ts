@@ -413,7 +413,11 @@ describe('permissions', () => {
     const before = await snapshot(db);
     const vars = { userUuid: w.mal.uuid, singlePost: true, title: '' };
     const anonymous = await runnerFor(h.stack, null)('AddThread', vars);
-    expect(anonymous.errors?.[0]?.extensions?.code).toBe('invalid-headers');
+    // Without a token the request is the unauthorized role's, which has no writes at all.
+    expect(anonymous.errors?.[0]).toEqual({
+      message: 'no mutations exist',
+      extensions: { path: '$', code: 'validation-failed' },
+    });
     const [head, payload] = w.mal.token.split('.');
     const forged = await runnerFor(h.stack, `${head}.${payload}.${'A'.repeat(43)}`)('AddThread', vars);
     expect(forged.errors?.[0]?.extensions?.code).toBe('invalid-jwt');

@@ -104,6 +104,9 @@ export async function sessionOf(
 ): Promise<Session> {
   const bearer = parseBearer(authorization);
   if (bearer.kind === 'none') {
+    // As Hasura's unauthorized role; no session variable comes from the request's own headers.
+    const role = ctx.config.unauthorizedRole;
+    if (role && role !== ADMIN_ROLE) return { role, vars: { 'x-hasura-role': role } };
     throw new GqlError('invalid-headers', "Missing 'Authorization' or 'Cookie' header in JWT authentication mode");
   }
   if (bearer.kind === 'malformed') throw new GqlError('invalid-headers', 'Malformed Authorization header');

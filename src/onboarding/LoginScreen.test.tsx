@@ -175,8 +175,8 @@ describe('LoginScreen sign-up', () => {
     expect(identity.callsOf('signUp')).toEqual([]);
   });
 
-  it('goes on to the identity service when the check gets no answer', async () => {
-    const { identity } = setup({
+  it('makes no account when the check gets no answer, and keeps the fields', async () => {
+    const { alert, identity } = setup({
       ...okHandlers,
       CheckUserByUsername: () => ({
         errors: [
@@ -188,9 +188,13 @@ describe('LoginScreen sign-up', () => {
       }),
     });
     await toSignUpStage();
-    await signUpWith('mira', 'secret123');
-    await screen.findByText('Launch gate');
-    expect(identity.callsOf('signUp')).toEqual([['mira', 'secret123']]);
+    await signUpWith('mira', 'secret123', 'secret123');
+    await waitFor(() => expect(alert.alerts).toHaveLength(1));
+    expect(alert.alerts[0].title).toBe('invalid-headers');
+    expect(identity.callsOf('signUp')).toEqual([]);
+    expect(screen.getByText('Pick a username and password')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Username').props.value).toBe('mira');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('secret123');
   });
 
   it('reports a username the identity service holds and keeps the fields and the picture', async () => {

@@ -48,13 +48,12 @@ export function graphQLErrorsOf(error: unknown): { message?: string; extensions?
 type Client = ApolloClient;
 
 /**
- * True only when the check finds the username. The check runs before anyone is signed in, and the
- * endpoint answers no request without a token, so a check without an answer does not stop the
- * sign-up: the identity service refuses a taken account name, and the record write a taken
- * username.
+ * Whether a profile holds the username. The check runs before anyone is signed in, as the
+ * endpoint's unauthorized role, which may read usernames; a check that gets no answer rejects, so
+ * that a failure is never taken for a free name.
  */
 export async function isUsernameTaken(client: Client, username: string): Promise<boolean> {
-  const result = await oneShotQuery(client, CheckUsername, { username });
+  const result = await oneShotQuery(client, CheckUsername, { username }, { errorPolicy: 'none' });
   return (result.data?.users ?? []).length > 0;
 }
 
