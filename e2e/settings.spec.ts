@@ -19,7 +19,8 @@ const shown = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 
 async function openSettings(page: Page) {
   await page.getByLabel('Notifications', { exact: true }).click();
-  await page.getByLabel('Settings', { exact: true }).click();
+  // Tabs left stay in the page: the action is the one of the notification list.
+  await page.getByTestId('notification-screen').getByLabel('Settings', { exact: true }).click();
   await expect(page.getByText('Your ice creams')).toBeVisible();
 }
 

@@ -124,7 +124,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View testID="notification-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
         {/* Keeps the title centred opposite the settings action. */}
         <Appbar.Action
