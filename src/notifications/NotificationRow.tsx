@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, useAppTheme } from '../app/theme';
 import { TierBadge } from '../feed/TierBadge';
+import { usePlatform } from '../platform/ports';
 import { Avatar } from '../widgets/Avatar';
 import { RelativeTime } from '../widgets/RelativeTime';
 import { VerifiedBadge } from '../widgets/VerifiedBadge';
@@ -28,8 +29,6 @@ export interface NotificationRowProps {
   notificationText: string | null | undefined;
   opened: boolean;
   onSelect: (postUuid: string | null, commentUuid: string | null, notificationUuid: string) => void;
-  /** Told when a row that was not opened is opened (the list sends its event from here). */
-  onFirstOpen?: () => void;
 }
 
 function GiftMark({ amount, size, color }: { amount: number; size: number; color: string }) {
@@ -43,6 +42,7 @@ function GiftMark({ amount, size, color }: { amount: number; size: number; color
 
 export const NotificationRow = React.memo(function NotificationRow(props: NotificationRowProps) {
   const theme = useAppTheme();
+  const { analytics } = usePlatform();
   const [opened, setOpened] = React.useState(props.opened);
   // Chosen once: a row that scrolls away and back keeps the picture it showed.
   const [avatar] = React.useState(props.avatar);
@@ -52,7 +52,11 @@ export const NotificationRow = React.memo(function NotificationRow(props: Notifi
   const press = useGuard(() => {
     props.onSelect(props.linkedPostUuid, props.linkedCommentUuid, props.notificationUuid);
     if (!opened) {
-      props.onFirstOpen?.();
+      analytics.track('Read notification', {
+        post_uuid: props.linkedPostUuid,
+        comment_uuid: props.linkedCommentUuid,
+        notification_uuid: props.notificationUuid,
+      });
       setOpened(true);
     }
   });

@@ -111,16 +111,9 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
         notificationText={item.notificationContent}
         opened={item.opened}
         onSelect={select}
-        onFirstOpen={() =>
-          analytics.track('Read notification', {
-            post_uuid: item.linkedPostUuid,
-            comment_uuid: item.linkedCommentUuid,
-            notification_uuid: item.uuid,
-          })
-        }
       />
     ),
-    [select, analytics],
+    [select],
   );
 
   return (
