@@ -63,9 +63,10 @@ describe('UpdateThreadScreen', () => {
     expect(screen.getByText('Update active live threads')).toBeTruthy();
     expect(screen.getByTestId('threads-loading')).toBeTruthy();
     expect(await screen.findByText(LIVE_STATUS_TEXT)).toBeTruthy();
-    const rows = screen.getAllByRole('button', { name: /^Add to / });
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Add to Morning swim', 'Add to Race']);
+    // Condensed cards: the thread's title and the latest post's caption.
+    expect(screen.getAllByText(/^(Morning swim|Race)$/).map((t) => t.props.children)).toEqual(['Morning swim', 'Race']);
     expect(screen.getByText('cold')).toBeTruthy();
+    expect(screen.getAllByLabelText('Open post')).toHaveLength(2);
     const [call] = env.graphql.callsOf('FetchActiveThreads');
     expect(call.variables).toEqual({ userUuid: FAKE_USER_SUB, timeLimit: '2026-03-14T13:09:26Z' });
   });
@@ -80,13 +81,13 @@ describe('UpdateThreadScreen', () => {
   ])('with %s shows only its text', async (_, answer, texts) => {
     setup(() => answer);
     for (const text of texts) expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.queryAllByRole('button', { name: /^Add to / })).toEqual([]);
+    expect(screen.queryAllByLabelText('Open post')).toEqual([]);
     if (texts[0] !== LIVE_STATUS_TEXT) expect(screen.queryByText(LIVE_STATUS_TEXT)).toBeNull();
   });
 
   it('replaces itself by compose for the chosen thread; closing compose goes back below it', async () => {
     setup(() => ({ data: { threads: [latestPost(SWIM, 'Morning swim', 'cold')] } }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Add to Morning swim' }));
+    fireEvent.press(await screen.findByText('Morning swim'));
     expect(await screen.findByText('Add to Thread')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Title')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close'));

@@ -1,9 +1,8 @@
 // The user's live threads that are still live (a post within the last two hours), to add a post to
 // one of them: choosing a thread replaces this screen by the compose screen for that thread.
 import { useApolloClient } from '@apollo/client/react';
-import { Image } from 'expo-image';
 import * as React from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
@@ -12,45 +11,12 @@ import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import { oneShotQuery, type QueryOutcome } from '../backend/api';
 import { FetchActiveThreads, type FetchActiveThreadsResult, type PostBase } from '../backend/operations';
+import { PostCard } from '../feed/PostCard';
+import { postCardData } from '../feed/postCardRules';
 import { activeThreadsTimeLimit } from './liveThreads';
 
 export const LIVE_STATUS_TEXT =
   'Live status of threads will automatically end if no new pictures/videos are added in 2 hours.';
-
-interface ThreadRowProps {
-  post: PostBase;
-  onSelect: (threadUuid: string) => void;
-}
-
-/** A live thread by its latest post: its title, the post's caption and first picture. */
-function ThreadRow({ post, onSelect }: ThreadRowProps) {
-  const theme = useAppTheme();
-  const thread = post.thread;
-  const media = post.postImages[0];
-  if (!thread) return null;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Add to ${thread.title}`}
-      onPress={() => onSelect(thread.uuid)}
-      style={[styles.row, { backgroundColor: theme.colors.surface }]}
-    >
-      {media?.isImage !== false && media ? (
-        <Image source={{ uri: media.contentLink }} contentFit="cover" style={styles.thumb} />
-      ) : (
-        <View style={[styles.thumb, { backgroundColor: theme.colors.background }]} />
-      )}
-      <View style={styles.rowText}>
-        <Text style={[styles.rowTitle, { color: theme.colors.text }]} numberOfLines={1}>
-          {thread.title}
-        </Text>
-        <Text style={{ color: theme.colors.grayText }} numberOfLines={2}>
-          {post.content}
-        </Text>
-      </View>
-    </Pressable>
-  );
-}
 
 export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<'UpdateThreadScreen'>) {
   const theme = useAppTheme();
@@ -86,7 +52,11 @@ export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<
   }, [load]);
 
   const close = useGuard(() => navigation.goBack());
-  const select = useGuard((threadUuid: string) => navigation.replace('ComposeScreen', { threadUuid }));
+  // The card guards its own taps.
+  const select = React.useCallback(
+    (threadUuid: string) => navigation.replace('ComposeScreen', { threadUuid }),
+    [navigation],
+  );
 
   const text = { color: theme.colors.text };
   let body: React.ReactNode;
@@ -112,7 +82,17 @@ export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<
         data={posts}
         keyExtractor={(post) => post.thread?.uuid ?? post.uuid}
         ListHeaderComponent={<Text style={[styles.explainer, text]}>{LIVE_STATUS_TEXT}</Text>}
-        renderItem={({ item }) => <ThreadRow post={item} onSelect={select} />}
+        renderItem={({ item }) => (
+          <PostCard
+            {...postCardData(item)}
+            uuid={item.thread?.uuid ?? item.uuid}
+            hasThread
+            thread={item.thread}
+            isComment={false}
+            condensed
+            onSelect={select}
+          />
+        )}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={theme.colors.accent} />}
       />
     );
@@ -138,8 +118,4 @@ const styles = StyleSheet.create({
   errors: { padding: 16 },
   error: { fontSize: fontSizes.large, fontWeight: 'bold', marginVertical: 4 },
   explainer: { fontSize: fontSizes.body, padding: 16 },
-  row: { flexDirection: 'row', marginHorizontal: 10, marginVertical: 5, borderRadius: 10, overflow: 'hidden' },
-  thumb: { width: 72, height: 72 },
-  rowText: { flex: 1, padding: 10 },
-  rowTitle: { fontSize: fontSizes.body, fontWeight: 'bold' },
 });
