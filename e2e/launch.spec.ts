@@ -54,7 +54,9 @@ test('an account with a profile lands on the home tabs', async ({ page, request 
   await page.waitForTimeout(600); // let the menu finish opening for the picture
   await snap(page, 'launch-new-content-menu');
   await page.getByLabel('New Live Thread', { exact: true }).click();
-  await expect(page.getByText('{"singlePost":false}')).toBeVisible();
+  // The live-thread mode of compose: its title and the thread's title field.
+  await expect(page.getByText('New Live Thread', { exact: true })).toBeVisible();
+  await expect(page.getByPlaceholder('Title', { exact: true })).toBeVisible();
   await snap(page, 'launch-compose-live-thread');
   await expect.poll(() => eventsOf(request, sub)).toContain('Open ComposeScreen Live Thread');
   await page.getByLabel('Close', { exact: true }).click();
