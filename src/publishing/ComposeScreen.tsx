@@ -165,12 +165,14 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
     const artWidth = screenWidth * 0.2;
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <ProgressBar
-          testID="upload-progress"
-          accessibilityLabel="Upload progress"
-          progress={progress}
-          color={theme.colors.accent}
-        />
+        <View style={styles.progress}>
+          <ProgressBar
+            testID="upload-progress"
+            accessibilityLabel="Upload progress"
+            progress={progress}
+            color={theme.colors.accent}
+          />
+        </View>
         <View style={styles.posting}>
           <View style={[styles.art, { width: artWidth, height: artWidth * 1.16 }]}>
             <WorkingArt width={(artWidth * 1.16) / 1.3} />
@@ -250,6 +252,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row' },
   spinner: { marginVertical: 20 },
   field: { fontSize: fontSizes.body, borderBottomWidth: 2, paddingVertical: 8, marginVertical: 8, marginHorizontal: 8 },
+  progress: { height: 4 },
   posting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   art: { alignItems: 'center', justifyContent: 'center' },
   postingText: { fontSize: fontSizes.heading4, fontWeight: 'bold', marginVertical: 12 },

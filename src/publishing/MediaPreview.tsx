@@ -13,7 +13,7 @@ export interface MediaPreviewProps {
   side: number;
 }
 
-function VideoPreview({ uri }: { uri: string }) {
+function VideoPreview({ uri, side }: { uri: string; side: number }) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = true;
     p.muted = false;
@@ -26,7 +26,8 @@ function VideoPreview({ uri }: { uri: string }) {
       player={player}
       nativeControls
       contentFit="cover"
-      style={StyleSheet.absoluteFill}
+      // A video element keeps its own size unless given one: the square's, not an inset of zero.
+      style={{ width: side, height: side }}
     />
   );
 }
@@ -36,7 +37,7 @@ export function MediaPreview({ uri, isVideo, side }: MediaPreviewProps) {
   return (
     <View style={[styles.square, { width: side, height: side, backgroundColor: theme.colors.surface }]}>
       {isVideo ? (
-        <VideoPreview uri={uri} />
+        <VideoPreview uri={uri} side={side} />
       ) : (
         <Image
           testID="compose-preview-image"

@@ -1,0 +1,208 @@
+import * as fs from 'fs';
+import * as path from 'path';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
+
+import { AddUser } from '../src/backend/operations';
+import { createAccount, expect, graphql, signInBrowser, snap, test, uniqueName, type Tokens } from './fixtures';
+import { jpegSize, landscapePng } from './pictures';
+
+// A second and a half of video with sound, drawn by scripts/make-test-video.sh.
+const clip = fs.readFileSync(path.join(__dirname, 'media', 'clip.mp4'));
+const video = { name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip };
+// Larger than a post's picture may be: the app crops it square and scales it down.
+const photo = { name: 'wide.png', mimeType: 'image/png', buffer: landscapePng(1800, 1200) };
+const smallPhoto = { name: 'small.png', mimeType: 'image/png', buffer: landscapePng(300, 200) };
+
+interface Member {
+  sub: string;
+  username: string;
+  tokens: Tokens;
+}
+
+async function createMember(request: APIRequestContext, prefix: string): Promise<Member> {
+  const username = uniqueName(prefix);
+  const { sub, tokens } = await createAccount(request, username);
+  await graphql(request, tokens.idToken, AddUser, {
+    userUuid: sub,
+    userName: `${prefix} tester`,
+    userUsername: username,
+    userBirthday: '1992-05-06',
+  });
+  return { sub, username, tokens };
+}
+
+interface StoredPost {
+  uuid: string;
+  content: string;
+  postImages: { isImage: boolean | null; contentLink: string; uuid: string; contentIndex: number }[];
+  thread: { uuid: string; title: string; singlePost: boolean } | null;
+}
+
+/** The member's posts, newest first, as the stack holds them. */
+async function postsOf(request: APIRequestContext, member: Member): Promise<StoredPost[]> {
+  const data = await graphql(
+    request,
+    member.tokens.idToken,
+    `
+      query MyPosts($u: uuid!) {
+        posts(where: { userUuid: { _eq: $u } }, order_by: { created: desc }) {
+          uuid
+          content
+          postImages {
+            isImage
+            contentLink
+            uuid
+            contentIndex
+          }
+          thread {
+            uuid
+            title
+            singlePost
+          }
+        }
+      }
+    `,
+    { u: member.sub },
+  );
+  return data.posts;
+}
+
+async function openNewContent(page: Page, action: 'New Image/Video' | 'New Live Thread' | 'Update Live Thread') {
+  await page.getByLabel('New content', { exact: true }).click();
+  await page.getByLabel(action, { exact: true }).click();
+}
+
+async function choose(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`publishing (${scheme})`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('a picture post through the floating button: scaled, stored and listed', async ({ page, request }) => {
+      const me = await createMember(request, 'pic');
+      await signInBrowser(page, me.tokens);
+      await page.goto('/');
+      await openNewContent(page, 'New Image/Video');
+      await expect(page.getByText('New Image/Video', { exact: true })).toBeVisible();
+      await expect(page.getByPlaceholder('Title')).toHaveCount(0);
+      await snap(page, `publishing-${scheme}-1-compose-empty`);
+
+      // Without a picture the send control only explains.
+      await page.getByLabel('Send locked', { exact: true }).click();
+      await expect(page.getByText('Add an image and text')).toBeVisible();
+      await page.getByRole('button', { name: 'OK' }).click();
+
+      await choose(page, photo);
+      await expect(page.getByTestId('compose-preview-image')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Gallery', exact: true })).toHaveCount(0);
+      await page.getByPlaceholder('Caption this').fill('  Harbour at noon  ');
+      await snap(page, `publishing-${scheme}-2-compose-picture`);
+
+      // A slowed upload leaves the posting view on screen for a moment.
+      const slow = async (route: Route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        await route.continue();
+      };
+      await page.route('**/storage/public/**', slow);
+      await page.getByLabel('Send', { exact: true }).click();
+      await expect(page.getByText('Posting', { exact: true })).toBeVisible();
+      await snap(page, `publishing-${scheme}-3-posting`);
+      await expect(page.getByText('Posting', { exact: true })).toHaveCount(0, { timeout: 20_000 });
+      await page.unroute('**/storage/public/**', slow);
+
+      // Back on the feed, with the post written whole.
+      await expect(page.getByLabel('New content', { exact: true })).toBeVisible();
+      const [post] = await postsOf(request, me);
+      expect(post.content).toBe('Harbour at noon');
+      expect(post.thread).toMatchObject({ singlePost: true, title: '' });
+      expect(post.postImages).toHaveLength(1);
+      const media = post.postImages[0];
+      expect(media).toMatchObject({ isImage: true, contentIndex: 0 });
+      expect(media.contentLink).toMatch(new RegExp(`/public/post_images/${UUID}$`));
+      expect(media.contentLink.endsWith(media.uuid)).toBe(true);
+
+      const stored = await request.get(media.contentLink);
+      expect(stored.status()).toBe(200);
+      expect(stored.headers()['content-type']).toBe('image/jpeg');
+      expect(stored.headers()['x-content-type-options']).toBe('nosniff');
+      // Cropped square and scaled to fit 1024 by 1024.
+      expect(jpegSize(await stored.body())).toEqual({ width: 1024, height: 1024 });
+      await snap(page, `publishing-${scheme}-4-feed`);
+    });
+
+    test('a live thread with a video, then a second post added through "update live threads"', async ({
+      page,
+      request,
+    }) => {
+      const me = await createMember(request, 'live');
+      await signInBrowser(page, me.tokens);
+      await page.goto('/');
+      await openNewContent(page, 'New Live Thread');
+      await expect(page.getByText('New Live Thread', { exact: true })).toBeVisible();
+
+      await choose(page, video);
+      const preview = page.locator('video');
+      await expect(preview).toHaveCount(1);
+      // Looping, with sound and the player's controls.
+      expect(await preview.evaluate((v: HTMLVideoElement) => [v.loop, v.muted, v.controls])).toEqual([
+        true,
+        false,
+        true,
+      ]);
+      await page.getByPlaceholder('Caption this').fill('Start line');
+
+      // No title yet: refused, nothing written.
+      await page.getByLabel('Send', { exact: true }).click();
+      await expect(page.getByText('Missing title')).toBeVisible();
+      await expect(page.getByText('Add a title to your thread')).toBeVisible();
+      await page.getByRole('button', { name: 'OK' }).click();
+      expect(await postsOf(request, me)).toEqual([]);
+
+      await page.getByPlaceholder('Title').fill('Harbour race');
+      await snap(page, `publishing-${scheme}-5-live-thread-video`);
+      // The tap guard ignores a second press within a second of the first.
+      await page.waitForTimeout(1000);
+      await page.getByLabel('Send', { exact: true }).click();
+      await expect(page.getByLabel('New content', { exact: true })).toBeVisible({ timeout: 20_000 });
+
+      const [first] = await postsOf(request, me);
+      expect(first.thread).toMatchObject({ singlePost: false, title: 'Harbour race' });
+      expect(first.postImages[0].isImage).toBe(false);
+      expect(first.postImages[0].contentLink).toMatch(new RegExp(`/public/post_videos/${UUID}$`));
+      const storedVideo = await request.get(first.postImages[0].contentLink);
+      expect(storedVideo.headers()['content-type']).toBe('video/mp4');
+      // The video goes up exactly as picked.
+      expect(Buffer.compare(await storedVideo.body(), clip)).toBe(0);
+
+      await openNewContent(page, 'Update Live Thread');
+      await expect(page.getByText('Update active live threads')).toBeVisible();
+      await expect(page.getByText(/Live status of threads will automatically end/)).toBeVisible();
+      await expect(page.getByText('Harbour race', { exact: true })).toBeVisible();
+      await expect(page.getByText('Start line', { exact: true })).toBeVisible();
+      await snap(page, `publishing-${scheme}-6-update-live-threads`);
+      await page.getByText('Harbour race', { exact: true }).click();
+
+      await expect(page.getByText('Add to Thread', { exact: true })).toBeVisible();
+      await expect(page.getByPlaceholder('Title')).toHaveCount(0);
+      await choose(page, smallPhoto);
+      await expect(page.getByTestId('compose-preview-image')).toBeVisible();
+      await page.getByPlaceholder('Caption this').fill('Halfway');
+      await snap(page, `publishing-${scheme}-7-add-to-thread`);
+      await page.getByLabel('Send', { exact: true }).click();
+      await expect(page.getByLabel('New content', { exact: true })).toBeVisible({ timeout: 20_000 });
+
+      const posts = await postsOf(request, me);
+      expect(posts.map((p) => p.content)).toEqual(['Halfway', 'Start line']);
+      expect(posts[0].thread?.uuid).toBe(first.thread?.uuid);
+      const storedPicture = await request.get(posts[0].postImages[0].contentLink);
+      // Smaller than the bounds: cropped square, never enlarged.
+      expect(jpegSize(await storedPicture.body())).toEqual({ width: 200, height: 200 });
+    });
+  });
+}
