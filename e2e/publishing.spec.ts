@@ -1,3 +1,4 @@
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
@@ -110,6 +111,8 @@ for (const scheme of ['light', 'dark'] as const) {
         await route.continue();
       };
       await page.route('**/storage/public/**', slow);
+      // The tap guard ignores a press within a second of the previous one.
+      await page.waitForTimeout(1000);
       await page.getByLabel('Send', { exact: true }).click();
       await expect(page.getByText('Posting', { exact: true })).toBeVisible();
       await snap(page, `publishing-${scheme}-3-posting`);
@@ -206,3 +209,48 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('a large video uploads with a moving progress bar', async ({ page, request }) => {
+  const me = await createMember(request, 'big');
+  await signInBrowser(page, me.tokens);
+  // An MP4 file type box and then 3 MB of noise: storage takes it, the player cannot show it.
+  const big = Buffer.concat([
+    Buffer.from('\x00\x00\x00\x18ftypmp42\x00\x00\x00\x00mp42isom', 'latin1'),
+    crypto.randomBytes(3_000_000),
+  ]);
+  await page.goto('/');
+  await openNewContent(page, 'New Image/Video');
+  await choose(page, { name: 'big.mp4', mimeType: 'video/mp4', buffer: big });
+  await expect(page.locator('video')).toHaveCount(1);
+
+  // About a megabyte a second, so the upload takes a few seconds.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 1_000_000,
+  });
+  await page.getByLabel('Send', { exact: true }).click();
+  const bar = page.getByTestId('upload-progress');
+  await expect(bar).toBeVisible();
+  const seen: number[] = [];
+  while ((await bar.count()) > 0) {
+    const now = Number(await bar.getAttribute('aria-valuenow').catch(() => null));
+    if (Number.isFinite(now) && seen[seen.length - 1] !== now) seen.push(now);
+    await page.waitForTimeout(100);
+  }
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // The bar moved forward through several values on its way.
+  expect(seen.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(3);
+  expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  await expect(page.getByLabel('New content', { exact: true })).toBeVisible();
+  const [post] = await postsOf(request, me);
+  const stored = await request.get(post.postImages[0].contentLink);
+  expect(Buffer.compare(await stored.body(), big)).toBe(0);
+});

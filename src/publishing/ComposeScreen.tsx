@@ -169,6 +169,10 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
           <ProgressBar
             testID="upload-progress"
             accessibilityLabel="Upload progress"
+            // Said again in the web's own terms, which the control's value does not reach.
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
             progress={progress}
             color={theme.colors.accent}
           />
