@@ -37,7 +37,7 @@ test('an account with a profile lands on the home tabs', async ({ page, request 
   await page.goto('/');
   await expect(page.getByLabel('Search', { exact: true })).toBeVisible();
   await expect(page.getByLabel('Notifications', { exact: true })).toBeVisible();
-  await expect(page.getByText('Feed', { exact: true }).first()).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Explore', exact: true })).toBeVisible();
   await snap(page, 'launch-home-tabs');
   await expect.poll(() => eventsOf(request, sub)).toContain('App launched, user logged in');
 

@@ -79,6 +79,12 @@ async function choose(page: Page, file: { name: string; mimeType: string; buffer
   await (await chooser).setFiles(file);
 }
 
+/** The Explore feed's text from its top: the first card comes first. */
+async function exploreText(page: Page): Promise<string> {
+  await expect(page.getByRole('tab', { name: 'Explore', exact: true })).toBeVisible();
+  return (await page.getByTestId('feed-list').innerText()).trim();
+}
+
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -113,6 +119,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.route('**/storage/public/**', slow);
       // The tap guard ignores a press within a second of the previous one.
       await page.waitForTimeout(1000);
+      const downloads: string[] = [];
+      page.on('response', (r) => {
+        if (r.request().method() === 'GET' && r.status() === 200) downloads.push(r.url());
+      });
       await page.getByLabel('Send', { exact: true }).click();
       await expect(page.getByText('Posting', { exact: true })).toBeVisible();
       await snap(page, `publishing-${scheme}-3-posting`);
@@ -136,6 +146,11 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(stored.headers()['x-content-type-options']).toBe('nosniff');
       // Cropped square and scaled to fit 1024 by 1024.
       expect(jpegSize(await stored.body())).toEqual({ width: 1024, height: 1024 });
+
+      // The forced refresh put it at the top of Explore, its picture loaded from storage.
+      await expect(page.getByTestId('feed-list').getByText('Harbour at noon', { exact: true })).toBeVisible();
+      expect(await exploreText(page)).toMatch(/^pic tester\b/);
+      await expect.poll(() => downloads).toContain(media.contentLink);
       await snap(page, `publishing-${scheme}-4-feed`);
     });
 
@@ -183,13 +198,19 @@ for (const scheme of ['light', 'dark'] as const) {
       // The video goes up exactly as picked.
       expect(Buffer.compare(await storedVideo.body(), clip)).toBe(0);
 
+      // On top of Explore: the thread's title, then its poster with the LIVE badge.
+      const feed = page.getByTestId('feed-list');
+      await expect(feed.getByText('Start line', { exact: true })).toBeVisible();
+      expect(await exploreText(page)).toMatch(/^Harbour race\s+live tester\s*LIVE/);
+      await snap(page, `publishing-${scheme}-5b-feed-live`);
+
       await openNewContent(page, 'Update Live Thread');
       await expect(page.getByText('Update active live threads')).toBeVisible();
       await expect(page.getByText(/Live status of threads will automatically end/)).toBeVisible();
-      await expect(page.getByText('Harbour race', { exact: true })).toBeVisible();
-      await expect(page.getByText('Start line', { exact: true })).toBeVisible();
+      const card = page.getByRole('button', { name: /^Harbour race Start line/ });
+      await expect(card).toBeVisible();
       await snap(page, `publishing-${scheme}-6-update-live-threads`);
-      await page.getByText('Harbour race', { exact: true }).click();
+      await card.click();
 
       await expect(page.getByText('Add to Thread', { exact: true })).toBeVisible();
       await expect(page.getByPlaceholder('Title')).toHaveCount(0);
@@ -199,6 +220,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await snap(page, `publishing-${scheme}-7-add-to-thread`);
       await page.getByLabel('Send', { exact: true }).click();
       await expect(page.getByLabel('New content', { exact: true })).toBeVisible({ timeout: 20_000 });
+
+      // The thread's card shows its newest post now.
+      await expect(feed.getByText('Halfway', { exact: true })).toBeVisible();
+      await expect(feed.getByText('Start line', { exact: true })).toHaveCount(0);
+      expect(await exploreText(page)).toMatch(/^Harbour race\s+live tester\s*LIVE/);
+      await snap(page, `publishing-${scheme}-8-feed-newest-post`);
 
       const posts = await postsOf(request, me);
       expect(posts.map((p) => p.content)).toEqual(['Halfway', 'Start line']);
