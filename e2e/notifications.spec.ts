@@ -4,6 +4,14 @@ import { AddCommentUnderPost, UpvotePost } from '../src/backend/operations';
 import { expect, graphql, snap, test } from './fixtures';
 import { createMember, createPost, signInThroughScreen } from './members';
 
+/** Text on the screen shown: screens of other tabs stay in the page, hidden from assistive technology. */
+const onScreen = (page: Page, text: string) =>
+  page
+    .locator(
+      `xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])][normalize-space(text())=${JSON.stringify(text)}]`,
+    )
+    .filter({ visible: true });
+
 const back = (page: Page) => page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
 
 test('a like and a comment made while the list is open arrive by push and open in context', async ({
@@ -47,12 +55,16 @@ test('a like and a comment made while the list is open arrive by push and open i
   // The like opens the post; the comment then opens in its thread, and nothing unread is left.
   await likeRow.click();
   await expect(page).toHaveURL(new RegExp(`/post/${postUuid}$`));
+  await expect(onScreen(page, caption).first()).toBeVisible();
   await back(page);
   await expect(commentRow).toBeVisible();
   await expect(dot.first()).toBeVisible();
 
   await commentRow.click();
   await expect(page).toHaveURL(new RegExp(`/post/${postUuid}/comment/${commentUuid}$`));
+  // The comment in its thread, and no longer the list.
+  await expect(onScreen(page, 'What a view!')).toHaveCount(1);
+  await expect(onScreen(page, 'Fan')).toHaveCount(1);
   await expect(dot).toHaveCount(0);
   await snap(page, 'notifications-opened-comment');
 

@@ -59,6 +59,8 @@ test('the balances follow a gift received', async ({ page, request }) => {
 
   await giveGift(request, giver, postUuid, owner);
   await shown(page, 'Close').click();
+  // The settings action takes one tap a second.
+  await page.waitForTimeout(1000);
   await openSettings(page);
   await expect(descriptionOf(page, 'Received ice creams 🍨')).toHaveText('10');
   await expect(descriptionOf(page, 'Giftable ice creams 🍨')).toHaveText('100');
@@ -141,4 +143,24 @@ test('payout details and the about page, with the legal page on the web site', a
   expect(tab.url()).toBe(`${baseUrl()}/legal`);
   await expect(tab.getByRole('heading', { name: 'Privacy policy' })).toBeVisible();
   await snap(tab, 'legal-page');
+});
+
+test('the notification permission and gift reminder screens, each closed by its button', async ({ page, request }) => {
+  const owner = await createMember(request, 'Asker');
+  await signInThroughScreen(page, owner);
+  for (const [path, line, button, name] of [
+    ['/permission/post', 'See who liked or replied to your post!', 'Options', 'permission'],
+    ['/gift-reminder', 'you can give it an ice cream too!', 'Continue', 'gift-reminder'],
+  ]) {
+    await page.goto(path);
+    await expect(page.getByText(line)).toBeVisible();
+    await snap(page, `${name}-light`);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    await snap(page, `${name}-dark`);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByText(button, { exact: true }).click();
+    await expect(page.getByText(line)).toHaveCount(0);
+    await expect(shown(page, 'Notifications')).toBeVisible();
+  }
 });

@@ -33,6 +33,6 @@ export default function IceCreamReminderScreen({ navigation }: HomeStackScreenPr
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: fontSizes.heading4, fontWeight: 'bold', textAlign: 'center' },
+  heading: { fontSize: fontSizes.large, fontWeight: 'bold', textAlign: 'center' },
   body: { fontSize: fontSizes.body, textAlign: 'center' },
 });
