@@ -173,6 +173,8 @@ for (const scheme of ['light', 'dark'] as const) {
         false,
         true,
       ]);
+      // It plays by itself, with its sound: the person has just used the page.
+      await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
       await page.getByPlaceholder('Caption this').fill('Start line');
 
       // No title yet: refused, nothing written.

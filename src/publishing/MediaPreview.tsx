@@ -19,6 +19,11 @@ function VideoPreview({ uri, side }: { uri: string; side: number }) {
     p.muted = false;
     p.play();
   });
+  // On the web the player has no video element until the view is mounted, and a play asked for
+  // before that is lost; the view's own effect has run by the time this one does.
+  React.useEffect(() => {
+    if (!player.playing) player.play();
+  }, [player]);
   return (
     <VideoView
       testID="compose-preview-video"
