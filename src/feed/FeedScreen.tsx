@@ -25,7 +25,7 @@ interface CardHandlers {
 }
 
 export default function FeedScreen({ navigation, route }: Props) {
-  const mode = modeOf(route.params as { feedMode?: unknown } | undefined);
+  const mode = modeOf(route.params as { feedMode?: unknown } | undefined, route.name);
   const { query, listRef, segment, selectSegment, emptyText, title } = useFeed(mode);
   const theme = useAppTheme();
   const { analytics } = usePlatform();

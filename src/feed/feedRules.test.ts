@@ -35,6 +35,14 @@ describe('which read each mode sends', () => {
     expect(modeOf(params as { feedMode?: unknown })).toBe(mode);
   });
 
+  it.each<[string, FeedMode]>([
+    ['FeedScreenLikedOnly', 'likedOnly'],
+    ['FeedScreenUserOnly', 'userOnly'],
+    ['FeedScreen', 'main'],
+  ])('a route opened by its address without parameters keeps its mode: %s', (name, mode) => {
+    expect(modeOf(undefined, name)).toBe(mode);
+  });
+
   it('takes the time limit as UTC with milliseconds and Z', () => {
     expect(timeLimitAt(Date.UTC(2026, 4, 7, 8, 9, 10, 11))).toBe('2026-05-07T08:09:10.011Z');
   });

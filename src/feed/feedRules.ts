@@ -13,7 +13,10 @@ export const SEGMENT_LABELS = ['Explore', 'Following'] as const;
 
 export type FeedRead = 'FetchPosts' | 'FetchPostsFollowing' | 'FetchPostsUserOnly' | 'FetchPostsLikedOnly';
 
-export function modeOf(params: { feedMode?: unknown } | undefined | null): FeedMode {
+/** The mode of a feed route: its name says it, else its `feedMode` parameter. */
+export function modeOf(params: { feedMode?: unknown } | undefined | null, routeName?: string): FeedMode {
+  if (routeName === 'FeedScreenUserOnly') return 'userOnly';
+  if (routeName === 'FeedScreenLikedOnly') return 'likedOnly';
   const feedMode = params?.feedMode;
   return feedMode === 'userOnly' || feedMode === 'likedOnly' ? feedMode : 'main';
 }
