@@ -66,6 +66,7 @@ export function usePagedQuery<TData, TVars, TItem>(
 
   // Set when a next page is asked for; only the start of a new scroll movement clears it.
   const guarded = React.useRef(false);
+  const inFlight = React.useRef(false);
   const readKey = `${operation.document}\n${JSON.stringify(variables ?? {})}`;
   React.useEffect(() => {
     guarded.current = false;
@@ -77,13 +78,17 @@ export function usePagedQuery<TData, TVars, TItem>(
 
   const requestNext = React.useCallback(() => {
     const { items: held, paging: p } = latest.current;
-    if (guarded.current || (p.kind === 'cursor' && held.length === 0)) return;
+    // A page still on its way would be asked for again from the same place: its rows would show twice.
+    if (guarded.current || inFlight.current || (p.kind === 'cursor' && held.length === 0)) return;
     guarded.current = true;
+    inFlight.current = true;
     const more =
       p.kind === 'offset'
         ? { [p.offsetVariable ?? 'offset']: held.length }
         : { [p.cursorVariable]: p.cursorOf(held[held.length - 1]) };
-    void fetchMore(more as Partial<TVars>);
+    void fetchMore(more as Partial<TVars>).finally(() => {
+      inFlight.current = false;
+    });
   }, [fetchMore]);
   const fetchNext = useGuard(requestNext);
 

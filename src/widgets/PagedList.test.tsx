@@ -81,6 +81,23 @@ describe('a paged list by offset', () => {
     expect(seen).toEqual([15, 30, 45]);
   });
 
+  it('asks nothing more while a next page is on its way, even after a new movement', async () => {
+    let answerNext: (a: FakeAnswer) => void = () => {};
+    const { sent } = setup((v) =>
+      Number(v.offset) === 0 ? page(0) : new Promise<FakeAnswer>((resolve) => (answerNext = resolve)),
+    );
+    await holds(15);
+    await endReached();
+    await fling();
+    await endReached();
+    expect(sent()).toEqual([{ offset: 0 }, { offset: 15 }]);
+    await act(async () => answerNext(page(15)));
+    await holds(30);
+    await fling();
+    await endReached();
+    expect(sent()).toEqual([{ offset: 0 }, { offset: 15 }, { offset: 30 }]);
+  });
+
   it('a refresh after paging to 45 items leaves the first page', async () => {
     const { sent } = setup((v) => page(Number(v.offset)));
     await holds(15);
