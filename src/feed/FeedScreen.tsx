@@ -110,6 +110,7 @@ function FeedSwitch({ segment, onSelect }: { segment: Segment; onSelect: (segmen
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => {
               if (!selected) onSelect(i as Segment);
             }}
