@@ -24,6 +24,15 @@ async function openSettings(page: Page) {
   await expect(page.getByText('Your ice creams')).toBeVisible();
 }
 
+/** Screenshots in the light and the dark theme. */
+async function snapBoth(page: Page, name: string) {
+  await snap(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await snap(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** The description under a settings row's title. */
 const descriptionOf = (page: Page, title: string) =>
   page.getByText(title, { exact: true }).locator('xpath=following-sibling::*[1]');
@@ -51,11 +60,7 @@ test('the balances follow a gift received', async ({ page, request }) => {
   await expect(descriptionOf(page, 'Received ice creams 🍨')).toHaveText('0');
   await expect(descriptionOf(page, 'Giftable ice creams 🍨')).toHaveText('100');
   await expect(descriptionOf(page, 'PayPal email')).toHaveText('No PayPal Account');
-  await snap(page, 'settings-light');
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
-  await snap(page, 'settings-dark');
-  await page.emulateMedia({ colorScheme: 'light' });
+  await snapBoth(page, 'settings');
 
   await giveGift(request, giver, postUuid, owner);
   await shown(page, 'Close').click();
@@ -129,13 +134,13 @@ test('payout details and the about page, with the legal page on the web site', a
   await openSettings(page);
   await page.getByText('Payments details', { exact: true }).click();
   await expect(page.getByText('Please double check your PayPal email.', { exact: false })).toBeVisible();
-  await snap(page, 'settings-payments-details');
+  await snapBoth(page, 'settings-payments-details');
   await shown(page, 'Close').click();
 
   await page.getByText('About', { exact: true }).click();
   await expect(page.getByText('Package list')).toBeVisible();
   await expect(page.getByText('react-native-paper', { exact: true })).toBeVisible();
-  await snap(page, 'settings-about');
+  await snapBoth(page, 'settings-about');
   const legal = context.waitForEvent('page');
   await page.getByText('Here are our terms and privacy policy.').click();
   const tab = await legal;
@@ -154,11 +159,7 @@ test('the notification permission and gift reminder screens, each closed by its 
   ]) {
     await page.goto(path);
     await expect(page.getByText(line)).toBeVisible();
-    await snap(page, `${name}-light`);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(300);
-    await snap(page, `${name}-dark`);
-    await page.emulateMedia({ colorScheme: 'light' });
+    await snapBoth(page, name);
     await page.getByText(button, { exact: true }).click();
     await expect(page.getByText(line)).toHaveCount(0);
     await expect(shown(page, 'Notifications')).toBeVisible();
