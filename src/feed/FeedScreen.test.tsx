@@ -121,6 +121,22 @@ describe('the feed screen', () => {
     expect(screen.queryByText('statement timeout')).toBeNull();
   });
 
+  it('draws damaged rows without breaking the list', async () => {
+    const long = `${'Sunrise ☀️ שלום עולם مرحبا '.repeat(20)}`.slice(0, 500);
+    const noMedia = thread(1);
+    const missingFile = thread(2);
+    missingFile.posts[0].postImages = [{ isImage: true, contentLink: 'http://cdn.test/gone.png', uuid: uuidOf(50) }];
+    const nameless = thread(3);
+    nameless.posts[0].user = { ...nameless.posts[0].user, name: null as never, avatar: 'http://cdn.test/404.png' };
+    const longCaption = thread(4);
+    longCaption.posts[0].content = long;
+    const empty: FeedThread = { posts: [] };
+    setup({ FetchPosts: () => ({ data: { threads: [noMedia, empty, missingFile, nameless, longCaption] } }) });
+    await holds(5);
+    for (const caption of ['post 1', 'post 2', 'post 3', long]) expect(screen.getByText(caption)).toBeTruthy();
+    expect(screen.getAllByLabelText('Like')).toHaveLength(4);
+  });
+
   it('a failing first page shows one line per GraphQL error', async () => {
     setup({ FetchPosts: () => ({ errors: [{ message: 'field "threads" not found' }, { message: 'second' }] }) });
     expect(await screen.findByText('field "threads" not found')).toBeTruthy();
