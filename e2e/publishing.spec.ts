@@ -283,3 +283,26 @@ test('a large video uploads with a moving progress bar', async ({ page, request 
   const stored = await request.get(post.postImages[0].contentLink);
   expect(Buffer.compare(await stored.body(), big)).toBe(0);
 });
+
+test('a video of a type storage does not take: the refusal said, the form kept', async ({ page, request }) => {
+  const me = await createMember(request, 'webm');
+  await signInBrowser(page, me.tokens);
+  const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), crypto.randomBytes(20_000)]);
+  await page.goto('/');
+  await openNewContent(page, 'New Image/Video');
+  await choose(page, { name: 'clip.webm', mimeType: 'video/webm', buffer: webm });
+  await expect(page.locator('video')).toHaveCount(1);
+  await page.getByPlaceholder('Caption this').fill('Wrong format');
+  await page.waitForTimeout(1000);
+  await page.getByLabel('Send', { exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Error');
+  await expect(dialog).toContainText('Only JPEG, PNG, GIF, WebP, MP4 and QuickTime objects are stored.');
+  await snap(page, 'publishing-refused-type');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByPlaceholder('Caption this')).toHaveValue('Wrong format');
+  await expect(page.locator('video')).toHaveCount(1);
+  // The post written before the upload stays, without media or thread, and is not listed.
+  const [post] = await postsOf(request, me);
+  expect(post).toMatchObject({ content: 'Wrong format', postImages: [], thread: null });
+});
