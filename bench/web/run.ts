@@ -139,11 +139,15 @@ async function heapGrowth(page: Page, cards: number) {
   const before = await heap();
   await page.mouse.move(200, 400);
   const seen = new Set<string>();
-  for (let step = 0; step < 4000 && seen.size < cards; step++) {
-    await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(30);
-    for (const text of await page.getByText(/^Bench card \d+$/).allInnerTexts()) seen.add(text);
+  const deadline = Date.now() + 180_000;
+  while (seen.size < cards && Date.now() < deadline) {
+    // A person's flick, then a pause: the list asks for its next page once per scroll movement.
+    await page.mouse.wheel(0, 2400);
+    await page.waitForTimeout(400);
+    const texts = await page.evaluate(() => document.body.innerText.match(/Bench card \d+/g) ?? []);
+    for (const text of texts) seen.add(text);
   }
+  await page.screenshot({ path: path.join(os.tmpdir(), 'bench-web-scrolled.png') });
   for (let step = 0; step < 4000; step++) {
     await page.mouse.wheel(0, -4000);
     await page.waitForTimeout(10);
@@ -172,6 +176,9 @@ async function main() {
     for (let i = 0; i < runs; i++) {
       const r = await arrival(browser, stack.url);
       results.push({ bytes: r.bytes, firstCardMs: r.firstCardMs });
+      console.log(
+        `run ${i + 1}: ${(r.bytes / 1024).toFixed(0)} KB before the first screen, first feed card ${r.firstCardMs} ms`,
+      );
       if (i < runs - 1) await r.context.close();
       else {
         const heap = await heapGrowth(r.page, cards);
