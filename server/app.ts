@@ -4,9 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { readConfig, type StackConfig } from './config';
 import type { StackContext } from './context';
-import { openDb } from './db';
+import { isDbUnavailable, openDb, type Db } from './db';
 import { seedDemo } from './demo/seed';
 import { loadOrCreateKeys } from './identity/keys';
+import { lockDataFolder } from './lock';
 import { registerWebApp } from './web';
 import * as analytics from './analytics/routes';
 import * as gift from './gift/routes';
@@ -28,13 +29,41 @@ export interface Stack {
 export async function createStack(overrides: Partial<StackConfig> = {}): Promise<Stack> {
   const config = { ...readConfig(), ...overrides };
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // Before anything in the folder is opened: two stacks on one folder lose each other's writes.
+  const release = lockDataFolder(config.dataDir);
+  let db: Db;
+  try {
+    db = await openDb({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      statementTimeoutMs: config.statementTimeoutMs,
+      log: (m) => console.log(m),
+    });
+  } catch (e) {
+    release();
+    throw e;
+  }
   const keys = await loadOrCreateKeys(config.dataDir);
   const origin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${config.port}`;
   const ctx: StackContext = { config, db, keys, origin, log: (m) => console.log(m) };
 
   // Closing never waits for kept-alive connections (downloads, sockets) to time out.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, forceCloseConnections: true });
+  // Routes without an error handler of their own: no internals in the answer, and a database that is
+  // away for a moment is a 503 the client may retry.
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    if (isDbUnavailable(err)) {
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .send({ error: 'The service is unavailable; try again shortly.' });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) ctx.log(`request failed: ${err.stack ?? err.message}`);
+    return reply
+      .code(status)
+      .send({ error: status === 500 ? 'The request failed.' : 'The request could not be read.' });
+  });
   app.get('/healthz', async () => ({ ok: true }));
   for (const part of [graphql, identity, storage, gift, push, analytics, links]) {
     await part.register(app, ctx);
@@ -52,6 +81,7 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   } catch (e) {
     await app.close();
     await db.close();
+    release();
     throw e;
   }
   return {
@@ -60,8 +90,12 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
     demoUsers,
     url: `http://localhost:${port}`,
     async close() {
-      await app.close();
-      await db.close();
+      try {
+        await app.close();
+        await db.close();
+      } finally {
+        release();
+      }
     },
   };
 }

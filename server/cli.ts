@@ -1,10 +1,8 @@
 // Commands run against the stack's database without starting the HTTP server:
 //   npm run stack -- grant <username> <amount>
-import * as fs from 'fs';
-import * as path from 'path';
-
 import { readConfig, type StackConfig } from './config';
-import { openDb } from './db';
+import { openDb, type Db } from './db';
+import { DataFolderBusy, lockDataFolder, lockHolder } from './lock';
 import { grantCoins, GrantError, parseGrantAmount } from './gift/balances';
 
 const USAGE = 'Usage: npm run stack -- grant <username> <amount>';
@@ -29,18 +27,24 @@ export async function runCli(
     return 1;
   }
   // The embedded database serves one process at a time: opening it beside a running stack could
-  // corrupt it.
+  // corrupt it. On a PostgreSQL server the command runs beside the stack like any other client.
+  let release: (() => void) | undefined;
   if (!config.databaseUrl) {
-    const running = runningStackPid(config.dataDir);
-    if (running) {
-      err(
-        `The stack (process ${running}) is using ${config.dataDir}. Stop it first, then run the command again ` +
-          `(if no stack is running, remove ${pidFile(config.dataDir)}).`,
-      );
+    try {
+      release = lockDataFolder(config.dataDir);
+    } catch (e) {
+      if (!(e instanceof DataFolderBusy)) throw e;
+      err(e.message);
       return 1;
     }
   }
-  const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  let db: Db;
+  try {
+    db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  } catch (e) {
+    release?.();
+    throw e;
+  }
   try {
     const balance = await grantCoins(db, username, amount);
     out(`${username} now has ${balance} giftable ice creams.`);
@@ -57,39 +61,9 @@ export async function runCli(
     throw e;
   } finally {
     await db.close();
+    release?.();
   }
 }
 
-const pidFile = (dataDir: string) => path.join(dataDir, 'stack.pid');
-
-/** The id of a live stack process that holds this data folder, if any. */
-export function runningStackPid(dataDir: string): number | undefined {
-  let pid: number;
-  try {
-    pid = Number(fs.readFileSync(pidFile(dataDir), 'utf8').trim());
-  } catch {
-    return undefined;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (e) {
-    // EPERM: the process exists but belongs to someone else.
-    return (e as { code?: string }).code === 'EPERM' ? pid : undefined;
-  }
-}
-
-/** Marks the data folder as used by this process until it exits. */
-export function holdDataFolder(dataDir: string): void {
-  const file = pidFile(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, `${process.pid}\n`);
-  process.on('exit', () => {
-    try {
-      if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.unlinkSync(file);
-    } catch {
-      // already gone
-    }
-  });
-}
+/** The id of a live process that holds this data folder, if any. */
+export const runningStackPid = lockHolder;

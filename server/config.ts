@@ -23,6 +23,8 @@ export interface StackConfig {
   supportEmail: string;
   /** The role of GraphQL requests without a token, as Hasura's unauthorized role; empty refuses them. */
   unauthorizedRole: string;
+  /** The longest one database statement may run before it is cancelled, in milliseconds. */
+  statementTimeoutMs: number;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -43,5 +45,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
     supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
     unauthorizedRole: env.HASURA_GRAPHQL_UNAUTHORIZED_ROLE ?? 'anonymous',
+    statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS ?? 5000),
   };
 }

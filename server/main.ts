@@ -1,11 +1,11 @@
 // The local stack: `npm run stack` (or `npm start`, which exports the web app first).
 // `npm run stack -- grant <username> <amount>` runs a command against its database instead.
 import { createStack } from './app';
-import { holdDataFolder, runCli } from './cli';
+import { runCli } from './cli';
+import { DataFolderBusy } from './lock';
 
 async function main() {
   const stack = await createStack();
-  if (!stack.ctx.config.databaseUrl) holdDataFolder(stack.ctx.config.dataDir);
   console.log(`Zelto is running at ${stack.url}`);
   console.log(
     `Data folder: ${stack.ctx.config.dataDir}${stack.ctx.config.databaseUrl ? ' (database: DATABASE_URL)' : ''}`,
@@ -24,6 +24,6 @@ async function main() {
 const args = process.argv.slice(2);
 const run = args.length ? runCli(args).then((code) => process.exit(code)) : main();
 run.catch((e) => {
-  console.error(e);
+  console.error(e instanceof DataFolderBusy ? e.message : e);
   process.exit(1);
 });

@@ -29,6 +29,37 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** An in-memory embedded database (tests). */
   memory?: boolean;
+  /** The longest a single statement may run, in milliseconds (0: no limit). */
+  statementTimeoutMs?: number;
+  /** Where faults of idle connections are reported; they never reach the process as unhandled errors. */
+  log?: (msg: string) => void;
+}
+
+/** Thrown for every statement while the database cannot be reached. */
+export class DbUnavailable extends Error {
+  readonly code = 'db-unavailable';
+}
+
+// Server states and client faults that mean "the database is not there right now", as opposed to a
+// fault of the statement: connection exceptions, shutdowns, too many connections, socket errors.
+const UNAVAILABLE_SQLSTATE = /^(08|57P0[1-3]|53300)/;
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/** Whether an error says the database is unreachable (a fault of the moment, not of the request). */
+export function isDbUnavailable(e: unknown): boolean {
+  if (e instanceof DbUnavailable) return true;
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_ERRNO.has(code)) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /^Connection terminated|^timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly/.test(
+    message,
+  );
+}
+
+/** The error of a statement that ran longer than the statement timeout. */
+export function isStatementTimeout(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === '57014';
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
@@ -39,7 +70,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
 
 /** The database without running the migrations (tests that bring a schema of their own). */
 export function connectDb(opts: OpenOptions): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts);
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts) : openPglite(opts);
 }
 
 async function openPglite(opts: OpenOptions): Promise<Db> {
@@ -60,6 +91,7 @@ async function openPglite(opts: OpenOptions): Promise<Db> {
     extensions: { pg_trgm },
   });
   await pg.waitReady;
+  if (opts.statementTimeoutMs) await pg.exec(`SET statement_timeout = ${Math.floor(opts.statementTimeoutMs)}`);
   const wrap = (q: { query: typeof pg.query }): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params as any[]);
@@ -84,21 +116,31 @@ async function openPglite(opts: OpenOptions): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string): Promise<Db> {
+async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   const pgmod = await import('pg');
   const pgns = (pgmod as any).default ?? pgmod;
   const raw = (x: string) => x;
   for (const oid of [1114, 1184, 1082, 114, 3802]) pgns.types.setTypeParser(oid, raw);
+  const log = opts.log ?? (() => {});
   // JIT compilation costs far more than it saves on the short JSON-building reads the engine sends.
+  const timeout = Math.max(0, Math.floor(opts.statementTimeoutMs ?? 0));
   const pool = new pgns.Pool({
     connectionString: url,
     max: Number(process.env.PG_POOL_SIZE ?? 20),
     options: process.env.PG_OPTIONS ?? '-c jit=off',
+    // Waiting for a connection is bounded, so that requests fail promptly while the server is away.
+    connectionTimeoutMillis: Number(process.env.PG_CONNECT_TIMEOUT_MS ?? 5000),
+    // Set per connection by the client, so that it holds whatever PG_OPTIONS says.
+    statement_timeout: timeout || undefined,
   });
+  // An idle connection that the server ends (restart, failover, pg_terminate_backend) is dropped
+  // from the pool and made again on the next request; without this listener it would end the process.
+  pool.on('error', (e: Error) => log(`database: an idle connection was lost (${e.message})`));
   const run = async (client: any, sql: string, params?: unknown[], name?: string) => {
     const r = await client.query(name ? { name, text: sql, values: params } : { text: sql, values: params });
     return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
   };
+  const ignore = () => {};
   return {
     kind: 'postgres',
     query: (sql, params, name) => run(pool, sql, params, name),
@@ -107,16 +149,23 @@ async function openPostgres(url: string): Promise<Db> {
     },
     async transaction(fn) {
       const client = await pool.connect();
+      // A checked-out connection has no pool listener: a fault between two statements lands here
+      // and the statement that follows fails instead.
+      client.on('error', ignore);
+      let broken: unknown;
       try {
         await client.query('BEGIN');
         const out = await fn({ query: (sql, params, name) => run(client, sql, params, name) as any });
         await client.query('COMMIT');
         return out;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
+        if (isDbUnavailable(e)) broken = e;
+        else await client.query('ROLLBACK').catch((r: unknown) => (broken = r));
         throw e;
       } finally {
-        client.release();
+        client.removeListener('error', ignore);
+        // A connection that failed is thrown away rather than handed to the next request.
+        client.release(broken ? true : undefined);
       }
     },
     async listen(channel, onPayload) {

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
+import { isDbUnavailable } from '../db';
 import { parseBearer } from '../identity/bearer';
 import { hasuraUserId, verifyToken } from '../identity/keys';
 import { writeSignupGrant } from './balances';
@@ -22,6 +23,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 413) return reply.code(413).send({ error: 'The gift request is too large.' });
       if (status && status < 500) return reply.code(400).send({ error: BAD_REQUEST });
+      if (isDbUnavailable(err)) {
+        return reply.code(503).send({ error: 'Gifts are unavailable for a moment. Please try again.' });
+      }
       ctx.log(`gift failed: ${(err as Error).message}`);
       return reply.code(500).send({ error: 'The gift could not be made. Please try again.' });
     });

@@ -1,4 +1,5 @@
 // Errors in the form Hasura answers them: {message, extensions: {path, code}}.
+import { isDbUnavailable, isStatementTimeout } from '../db';
 
 export type ErrorCode =
   | 'validation-failed'
@@ -9,6 +10,7 @@ export type ErrorCode =
   | 'access-denied'
   | 'data-exception'
   | 'invalid-json'
+  | 'postgres-error'
   | 'unexpected';
 
 export class GqlError extends Error {
@@ -42,6 +44,10 @@ interface PgError {
  */
 export function fromDbError(e: unknown, path = '$'): GqlError {
   if (e instanceof GqlError) return e;
+  if (isDbUnavailable(e)) return new GqlError('postgres-error', 'database connection error: try again shortly', path);
+  if (isStatementTimeout(e)) {
+    return new GqlError('postgres-error', 'the query ran longer than the statement timeout and was cancelled', path);
+  }
   const err = (e ?? {}) as PgError;
   const code = typeof err.code === 'string' ? err.code : '';
   const message = typeof err.message === 'string' ? err.message : '';

@@ -4,6 +4,7 @@ import * as crypto from 'crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
+import { isDbUnavailable } from '../db';
 import { escapeHtml, page } from '../links/html';
 import { createAccount, findAccountBySub, IdentityError, type Account } from './accounts';
 import { refreshSession, startSession } from './tokens';
@@ -218,11 +219,12 @@ export async function registerHosted(app: FastifyInstance, ctx: StackContext): P
     }
 
     scope.setErrorHandler((err: Error, req, reply) => {
-      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      const status = isDbUnavailable(err) ? 503 : ((err as { statusCode?: number }).statusCode ?? 500);
       if (status >= 500) ctx.log(`hosted sign-in: ${err.message}`);
       if (req.url.startsWith('/oauth2/token')) {
         return tokenError(reply, status >= 500 ? 'server_error' : 'invalid_request', 'The request could not be read.');
       }
+      if (status === 503) return errorPage(reply, 503, 'Sign-in is unavailable for a moment; try again.');
       return errorPage(reply, status >= 500 ? 500 : 400, 'The request could not be read.');
     });
 

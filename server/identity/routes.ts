@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { StackContext } from '../context';
+import { isDbUnavailable } from '../db';
 import {
   authenticate,
   checkNewPassword,
@@ -33,6 +34,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
   await app.register(async (scope) => {
     scope.setErrorHandler((err: Error, _req, reply) => {
       if (err instanceof IdentityError) return refuse(reply, 400, err.code, err.message);
+      if (isDbUnavailable(err)) {
+        return refuse(reply, 503, 'ServiceUnavailableException', 'The identity service is unavailable; try again.');
+      }
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       // Unreadable bodies (bad JSON, wrong type, too large) are the caller's fault.
       if (status < 500)

@@ -69,6 +69,7 @@ describe.runIf(process.env.DATABASE_URL)('startTestStack on a PostgreSQL server'
     await t.close();
 
     const admin = new Client({ connectionString: process.env.DATABASE_URL });
+    admin.on('error', () => {});
     await admin.connect();
     try {
       const left = await admin.query('select 1 from pg_database where datname = $1', [name]);

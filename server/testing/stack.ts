@@ -205,6 +205,8 @@ export async function dropScratchDatabase(serverUrl: string, name: string): Prom
 
 async function withAdmin<T>(serverUrl: string, fn: (c: Client) => Promise<T>): Promise<T> {
   const client = new Client({ connectionString: serverUrl });
+  // The server may end this connection (a test that stops the database); that is the query's error, not the process's.
+  client.on('error', () => {});
   await client.connect();
   try {
     return await fn(client);
