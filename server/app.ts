@@ -3,6 +3,7 @@ import * as fs from 'fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { readConfig, type StackConfig } from './config';
+import { pagePolicy } from './csp';
 import type { StackContext } from './context';
 import { isDbUnavailable, openDb, type Db } from './db';
 import { seedDemo } from './demo/seed';
@@ -63,6 +64,20 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
     return reply
       .code(status)
       .send({ error: status === 500 ? 'The request failed.' : 'The request could not be read.' });
+  });
+  // The stack's own pages (sign-in, share links, analytics) are built as strings: each gets a policy
+  // naming exactly its inline blocks. The web app's files set their own in registerWebApp.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (
+      typeof payload === 'string' &&
+      !reply.hasHeader('content-security-policy') &&
+      /^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
+    ) {
+      reply.header('content-security-policy', pagePolicy(payload));
+      reply.header('x-frame-options', 'DENY');
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    return payload;
   });
   app.get('/healthz', async () => ({ ok: true }));
   for (const part of [graphql, identity, storage, gift, push, analytics, links]) {

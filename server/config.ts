@@ -25,6 +25,8 @@ export interface StackConfig {
   unauthorizedRole: string;
   /** The longest one database statement may run before it is cancelled, in milliseconds. */
   statementTimeoutMs: number;
+  /** Web origins besides the stack's own that hosted sign-in may redirect to (e.g. a dev server). */
+  redirectOrigins: string[];
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -46,5 +48,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
     unauthorizedRole: env.HASURA_GRAPHQL_UNAUTHORIZED_ROLE ?? 'anonymous',
     statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS ?? 5000),
+    redirectOrigins: (env.REDIRECT_ORIGINS ?? '')
+      .split(',')
+      .map((o: string) => o.trim())
+      .filter(Boolean),
   };
 }

@@ -166,6 +166,16 @@ describe('the gift endpoint', () => {
     ).toString('base64url')}.`;
     const expired = await stack.mintIdToken(sender, { expiresInSeconds: -60 });
     const noClaims = await stack.mintIdToken(sender, { claims: { [HASURA_CLAIMS]: undefined } });
+    const forever = await new SignJWT({ [HASURA_CLAIMS]: { 'x-hasura-user-id': sender } })
+      .setProtectedHeader({ alg: 'RS256', kid: stack.ctx.keys.kid })
+      .setSubject(sender)
+      .setIssuer(stack.ctx.origin)
+      .sign(stack.ctx.keys.privateKey);
+    // A receiver whose balance is at the largest a balance can hold.
+    const full = await addUser('full');
+    await sql('UPDATE coin_user_metadata SET "receivedCoins" = 2147483647 WHERE "userUuid" = $1', [full]);
+    const fullPost = await addPost(full);
+    const onFullPost = await addComment(sender, fullPost);
     const fresh = await addComment(sender, post);
     const good = { giftAmount: 5, commentUuid: fresh, postUuid: post, giftToUserUuid: author };
     const missing = id();
@@ -183,6 +193,7 @@ describe('the gift endpoint', () => {
       { name: 'an unsigned token', body: good, token: unsigned, status: 401 },
       { name: 'an expired token', body: good, token: expired, status: 401 },
       { name: 'a token without the user claims', body: good, token: noClaims, status: 401 },
+      { name: 'a token without an expiry', body: good, token: forever, status: 401 },
       { name: 'malformed JSON', raw: '{"giftAmount": 5,', status: 400 },
       { name: 'an empty body', raw: '', status: 400 },
       { name: 'a list instead of an object', body: [good], status: 400 },
@@ -224,6 +235,12 @@ describe('the gift endpoint', () => {
         error: /already/,
       },
       { name: 'more than the balance', body: { ...good, giftAmount: 1_000_000 }, status: 409, error: /enough/ },
+      {
+        name: "more than the receiver's balance can hold",
+        body: { giftAmount: 1, commentUuid: onFullPost, postUuid: fullPost, giftToUserUuid: full },
+        status: 409,
+        error: /cannot hold/,
+      },
     ];
 
     for (const c of cases) {

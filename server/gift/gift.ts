@@ -88,6 +88,10 @@ export async function giveGift(db: Db, senderUuid: string, req: GiftRequest): Pr
     if (code === '23505') throw new GiftRefused(409, 'This comment already carries a gift.');
     // The balance guard of the database.
     if (code === '23514') throw new GiftRefused(409, 'You do not have enough ice creams for this gift.');
+    // The receiver's balance would pass the largest number its column holds.
+    if (code === '22003') {
+      throw new GiftRefused(409, 'The receiver cannot hold any more ice creams, so this gift cannot be made.');
+    }
     throw e;
   }
 }

@@ -24,8 +24,12 @@ function isProvider(p: unknown): p is ProviderName {
   return typeof p === 'string' && Object.prototype.hasOwnProperty.call(PROVIDERS, p);
 }
 
-function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+/**
+ * Where codes and the sign-out may be sent: the stack's own origin and those the settings name, never
+ * one taken from the request (its Host header is whatever the caller says).
+ */
+function redirectOrigins(ctx: StackContext): string[] {
+  return [ctx.origin, ...ctx.config.redirectOrigins];
 }
 
 /** Only the app's own scheme and this stack's origin may receive codes or the sign-out redirect. */
@@ -91,8 +95,7 @@ function checkAuthorize(
 ): AuthorizeParams | string {
   const provider = input.identity_provider;
   if (!isProvider(provider)) return 'Unknown identity provider.';
-  if (!isAllowedRedirect(input.redirect_uri, [ctx.origin, requestOrigin(req)]))
-    return 'This redirect address is not allowed.';
+  if (!isAllowedRedirect(input.redirect_uri, redirectOrigins(ctx))) return 'This redirect address is not allowed.';
   if (input.response_type !== undefined && input.response_type !== 'code')
     return 'Only the authorization code flow is offered.';
   const state = str(input.state);
@@ -329,7 +332,7 @@ export async function registerHosted(app: FastifyInstance, ctx: StackContext): P
           .type('text/html; charset=utf-8')
           .send(page('Signed out — Zelto local', '<h1>Signed out</h1><p>The hosted sign-in session has ended.</p>'));
       }
-      if (!isAllowedRedirect(target, [ctx.origin, requestOrigin(req)])) {
+      if (!isAllowedRedirect(target, redirectOrigins(ctx))) {
         return errorPage(reply, 400, 'This redirect address is not allowed.');
       }
       return reply.header('set-cookie', clear).redirect(target, 302);

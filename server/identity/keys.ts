@@ -50,9 +50,12 @@ export async function signToken(
   return jwt.sign(keys.privateKey);
 }
 
-/** Verifies an RS256 token signed by these keys; throws on a bad, expired or unsigned token. */
+/**
+ * Verifies an RS256 token signed by these keys; throws on a bad, expired or unsigned token, and on
+ * one without an expiry (it would never stop working).
+ */
 export async function verifyToken(keys: SigningKeys, token: string): Promise<JWTPayload> {
-  const { payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'] });
+  const { payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'], requiredClaims: ['exp'] });
   return payload;
 }
 
