@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'child_process';
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { postJson } from './identity/testing';
+import { createScratchDatabase } from './testing/stack';
+
+// The stack is killed outright (SIGKILL) in the middle of a stream of writes and started again on the
+// same data: every write it had acknowledged must be there.
+const onPostgres = !!process.env.DATABASE_URL;
+const KILLS = 2;
+const WRITERS = 8;
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<unknown>;
+}
+
+describe('a stack killed mid-write', () => {
+  let dataDir: string;
+  let databaseUrl = '';
+  let drop: (() => Promise<void>) | undefined;
+  let running: Running | undefined;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-crash-'));
+    if (onPostgres) {
+      const scratch = await createScratchDatabase(process.env.DATABASE_URL!);
+      databaseUrl = scratch.url;
+      drop = scratch.drop;
+    }
+  });
+  afterAll(async () => {
+    if (running) {
+      running.child.kill('SIGKILL');
+      await running.exited;
+    }
+    await drop?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function start(): Promise<Running> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    let log = '';
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${log}`)), 60_000);
+      const onData = (b: Buffer) => {
+        log += b.toString();
+        const m = /running at (http:\/\/\S+)/.exec(log);
+        if (m) {
+          clearTimeout(timer);
+          resolve({ child, url: m[1], exited });
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`the stack exited (${code}):\n${log}`)));
+    });
+  }
+
+  const gql = async (url: string, token: string, query: string, variables: object) => {
+    const res = await fetch(`${url}/v1/graphql`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ query, variables }),
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+
+  const WRITE = 'mutation W($u: uuid!, $t: String!) { insert_threads_one(object: {userUuid: $u, title: $t}) { uuid } }';
+  const READ = 'query R($u: uuid!) { threads(where: {userUuid: {_eq: $u}}) { title } }';
+
+  it('keeps every acknowledged write', async () => {
+    running = await start();
+    const account = { username: `crash${Date.now().toString(36)}`, password: 'correct horse' };
+    const sub = (await postJson(running.url, '/auth/sign-up', account)).json.userSub as string;
+    const token = (await postJson(running.url, '/auth/sign-in', account)).json.idToken as string;
+    const made = await gql(
+      running.url,
+      token,
+      'mutation U($u: uuid!, $n: String!) { insert_users_one(object: {uuid: $u, username: $n, name: $n}) { uuid } }',
+      { u: sub, n: account.username },
+    );
+    expect(made.body.errors).toBeUndefined();
+
+    const acknowledged: string[] = [];
+    for (let round = 0; round < KILLS; round++) {
+      const url = running.url;
+      let stop = false;
+      const writers = Array.from({ length: WRITERS }, async () => {
+        while (!stop) {
+          const title = crypto.randomUUID();
+          try {
+            const r = await gql(url, token, WRITE, { u: sub, t: title });
+            if (r.status === 200 && r.body.data?.insert_threads_one) acknowledged.push(title);
+          } catch {
+            return; // the connection died with the process
+          }
+        }
+      });
+      // Kill once writes are flowing, at a moment that is not lined up with any one of them.
+      const before = acknowledged.length;
+      while (acknowledged.length < before + 100) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+      running.child.kill('SIGKILL');
+      await running.exited;
+      stop = true;
+      await Promise.all(writers);
+      running = await start();
+    }
+
+    const stored = new Set(
+      ((await gql(running.url, token, READ, { u: sub })).body.data.threads as { title: string }[]).map((t) => t.title),
+    );
+    const missing = acknowledged.filter((t) => !stored.has(t));
+    expect(acknowledged.length).toBeGreaterThan(100 * KILLS);
+    expect(missing).toEqual([]);
+  });
+});
