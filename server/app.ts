@@ -67,7 +67,7 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   });
   // The stack's own pages (sign-in, share links, analytics) are built as strings: each gets a policy
   // naming exactly its inline blocks. The web app's files set their own in registerWebApp.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (
       typeof payload === 'string' &&
       !reply.hasHeader('content-security-policy') &&
@@ -77,7 +77,7 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
       reply.header('x-frame-options', 'DENY');
       reply.header('x-content-type-options', 'nosniff');
     }
-    return payload;
+    done(null, payload);
   });
   app.get('/healthz', async () => ({ ok: true }));
   for (const part of [graphql, identity, storage, gift, push, analytics, links]) {
