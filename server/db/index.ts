@@ -3,6 +3,8 @@
 import * as fs from 'fs';
 import * as path from 'path';
 
+import { openPgliteThread } from './pgliteThread';
+
 export interface QueryResult<T> {
   rows: T[];
   affectedRows?: number;
@@ -74,46 +76,13 @@ export function connectDb(opts: OpenOptions): Promise<Db> {
 }
 
 async function openPglite(opts: OpenOptions): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  // Trigram indexes for user search; PostgreSQL servers ship the module, the embedded one loads it.
-  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
   let dir: string | undefined;
   if (!opts.memory) {
     dir = path.join(opts.dataDir ?? '.data', 'pgdata');
     fs.mkdirSync(dir, { recursive: true });
   }
-  // Timestamps, dates and JSON stay text: the engine builds its answers as JSON text in SQL.
-  const raw = (x: string) => x;
-  // Options go in the one argument: beside an undefined folder (in memory) they would be ignored.
-  const pg = new PGlite({
-    dataDir: dir,
-    parsers: { 1114: raw, 1184: raw, 1082: raw, 114: raw, 3802: raw },
-    extensions: { pg_trgm },
-  });
-  await pg.waitReady;
-  if (opts.statementTimeoutMs) await pg.exec(`SET statement_timeout = ${Math.floor(opts.statementTimeoutMs)}`);
-  const wrap = (q: { query: typeof pg.query }): Queryable => ({
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await q.query<T>(sql, params as any[]);
-      return { rows: r.rows, affectedRows: r.affectedRows };
-    },
-  });
-  const base = wrap(pg);
-  return {
-    kind: 'pglite',
-    query: base.query,
-    async exec(sql) {
-      await pg.exec(sql);
-    },
-    transaction(fn) {
-      return pg.transaction((tx) => fn(wrap(tx)));
-    },
-    async listen(channel, onPayload) {
-      const unsub = await pg.listen(channel, onPayload);
-      return async () => unsub();
-    },
-    close: () => pg.close(),
-  };
+  // On a thread of its own, so that one long statement never stops the other routes.
+  return openPgliteThread({ dir, statementTimeoutMs: opts.statementTimeoutMs, log: opts.log });
 }
 
 async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {

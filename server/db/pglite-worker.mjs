@@ -4,11 +4,16 @@
 // any TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 // Timestamps, dates and JSON stay text: the engine builds its answers as JSON text in SQL.
 const raw = (x) => x;
-const pg = new PGlite(workerData.dir, {
+// Options go in the one argument: beside an undefined folder (in memory) they would be ignored.
+// Trigram indexes for user search; PostgreSQL servers ship the module, the embedded one loads it.
+const pg = new PGlite({
+  dataDir: workerData.dir,
   parsers: { 1114: raw, 1184: raw, 1082: raw, 114: raw, 3802: raw },
+  extensions: { pg_trgm },
 });
 
 const unlisten = new Map();

@@ -1,0 +1,181 @@
+// The embedded database run on a worker thread (pglite-worker.mjs). Its statements take turns in
+// strict arrival order, a transaction holding its turn until it ends. PGlite has no statement
+// timeout of its own, so a statement that runs past the limit is stopped by ending the thread; the
+// database is then opened again on the same folder (recovering as after a crash, which loses nothing
+// committed) and the requests that wait behind it carry on.
+import * as path from 'path';
+import { Worker } from 'worker_threads';
+
+import type { Db, Queryable, QueryResult } from './index';
+
+interface Pending {
+  resolve: (v: any) => void;
+  reject: (e: unknown) => void;
+  timer?: NodeJS.Timeout;
+}
+
+type Request =
+  { op: 'query'; sql: string; params?: unknown[] } | { op: 'exec'; sql: string } | { op: string; channel?: string };
+
+const WORKER_FILE = path.join(__dirname, 'pglite-worker.mjs');
+
+function rebuilt(e: { message: string } & Record<string, unknown>): Error {
+  return Object.assign(new Error(e.message), e);
+}
+
+/** Unavailable while the thread is being made again; callers see it like a lost connection. */
+function lost(reason: string): Error {
+  return Object.assign(new Error(`Connection terminated: ${reason}`), { code: '57P01' });
+}
+
+export interface PgliteThreadOptions {
+  /** The database folder; undefined keeps the database in memory (it cannot be reopened then). */
+  dir?: string;
+  statementTimeoutMs?: number;
+  log?: (msg: string) => void;
+}
+
+export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
+  const log = opts.log ?? (() => {});
+  // A database in memory would be lost with its thread: there the statement runs to its end.
+  const timeoutMs = opts.dir ? Math.max(0, Math.floor(opts.statementTimeoutMs ?? 0)) : 0;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let nextId = 1;
+  let closing = false;
+  let worker!: Worker;
+  let ready!: Promise<void>;
+
+  const failAll = (e: Error) => {
+    for (const [id, p] of pending) {
+      clearTimeout(p.timer);
+      pending.delete(id);
+      p.reject(e);
+    }
+  };
+
+  const spawn = () => {
+    const w = new Worker(WORKER_FILE, { workerData: { dir: opts.dir } });
+    worker = w;
+    ready = new Promise<void>((resolve, reject) => {
+      w.on('message', (msg: any) => {
+        if (msg.ready === true) return resolve();
+        if (msg.ready === false) return reject(rebuilt(msg.error));
+        if (msg.notify !== undefined) {
+          for (const l of listeners.get(msg.notify) ?? []) l(msg.payload);
+          return;
+        }
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        clearTimeout(p.timer);
+        if (msg.error) p.reject(rebuilt(msg.error));
+        else p.resolve(msg.result);
+      });
+      w.on('error', (e) => {
+        log(`database: the embedded database's thread failed (${e.message})`);
+        reject(e);
+      });
+      w.on('exit', () => {
+        if (worker !== w) return;
+        failAll(lost('the embedded database stopped'));
+        if (!closing) restart('it stopped');
+      });
+    });
+    // Subscriptions live in the thread: a new one gets them again.
+    ready
+      .then(() => {
+        for (const channel of listeners.keys()) post({ op: 'listen', channel }).catch(() => {});
+      })
+      .catch(() => {});
+    return ready;
+  };
+
+  const restart = (why: string) => {
+    log(`database: the embedded database is opened again (${why})`);
+    const old = worker;
+    spawn();
+    void old.terminate();
+  };
+
+  const post = (req: Request, timed = false): Promise<any> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      const entry: Pending = { resolve, reject };
+      pending.set(id, entry);
+      if (timed && timeoutMs) {
+        entry.timer = setTimeout(() => {
+          pending.delete(id);
+          reject(Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }));
+          // The thread is busy with that statement and cannot be interrupted any other way.
+          failAll(lost('a statement ran past the statement timeout'));
+          restart('a statement ran past the statement timeout');
+        }, timeoutMs);
+      }
+      worker.postMessage({ id, ...req });
+    });
+
+  const send = async (req: Request, timed = false) => {
+    if (closing) throw lost('the database is closed');
+    await ready;
+    return post(req, timed);
+  };
+
+  // Turns, in arrival order: each request waits for the one before it to finish.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => {});
+    return run;
+  };
+
+  const direct: Queryable = {
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const r = await send({ op: 'query', sql, params }, true);
+      return { rows: r.rows, affectedRows: r.affectedRows };
+    },
+  };
+
+  spawn();
+  await ready;
+
+  return {
+    kind: 'pglite',
+    query: (sql, params) => inTurn(() => direct.query(sql, params)),
+    exec: (sql) => inTurn(() => send({ op: 'exec', sql })).then(() => undefined),
+    transaction: (fn) =>
+      inTurn(async () => {
+        await direct.query('BEGIN');
+        try {
+          const out = await fn(direct);
+          await direct.query('COMMIT');
+          return out;
+        } catch (e) {
+          await direct.query('ROLLBACK').catch(() => {});
+          throw e;
+        }
+      }),
+    async listen(channel, onPayload) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(onPayload);
+      await send({ op: 'listen', channel });
+      return async () => {
+        set!.delete(onPayload);
+        if (set!.size === 0) {
+          listeners.delete(channel);
+          if (!closing) await send({ op: 'unlisten', channel }).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      if (closing) return;
+      // After what is already queued.
+      await inTurn(async () => {
+        await send({ op: 'close' }).catch(() => {});
+        closing = true;
+      });
+      await worker.terminate();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { fromDbError } from '../graphql/errors';
+import { startTestStack, type TestStack } from '../testing/stack';
+
+// A statement that runs too long is stopped at the statement timeout, on either database, and while
+// it runs the process keeps answering its other routes at once.
+describe('the statement timeout', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({ config: { statementTimeoutMs: 800 } });
+  });
+  afterAll(async () => stack?.close());
+
+  it('cancels a long statement, keeps the process responsive meanwhile, and loses nothing committed', async () => {
+    await stack.ctx.db.query(`INSERT INTO users (uuid, username, name) VALUES (gen_random_uuid(), 'kept', 'K')`);
+    const t0 = Date.now();
+    const slow = stack.ctx.db.query('SELECT pg_sleep(20)').then(
+      () => undefined,
+      (e) => e,
+    );
+    const health: number[] = [];
+    while (Date.now() - t0 < 600) {
+      const h0 = Date.now();
+      expect((await fetch(`${stack.url}/healthz`)).status).toBe(200);
+      health.push(Date.now() - h0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const err = await slow;
+    const took = Date.now() - t0;
+    expect(err?.code).toBe('57014');
+    expect(took).toBeLessThan(5000);
+    expect(Math.max(...health)).toBeLessThan(100);
+    // As the GraphQL endpoint shows it.
+    expect(fromDbError(err).toJSON()).toMatchObject({ extensions: { code: 'postgres-error' } });
+
+    // The database goes on, with what was committed before.
+    const { rows } = await stack.ctx.db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM users WHERE username = 'kept'`,
+    );
+    expect(rows[0].n).toBe(1);
+  });
+
+  it('serves the statements queued behind a stopped one, in order', async () => {
+    const slow = stack.ctx.db.query('SELECT pg_sleep(20)').catch((e) => e);
+    const after = await Promise.all(
+      [1, 2, 3].map((n) => stack.ctx.db.query<{ n: number }>('SELECT $1::int AS n', [n])),
+    );
+    expect((await slow).code).toBe('57014');
+    expect(after.map((r) => r.rows[0].n)).toEqual([1, 2, 3]);
+  });
+});
