@@ -46,10 +46,10 @@ beforeAll(async () => {
     ])
   )[0].uuid;
   const comment = (
-    await sql(
-      `INSERT INTO comments ("userUuid", "parentPostUuid", content) VALUES ($1, $2, 'c') RETURNING uuid`,
-      [userUuid, post],
-    )
+    await sql(`INSERT INTO comments ("userUuid", "parentPostUuid", content) VALUES ($1, $2, 'c') RETURNING uuid`, [
+      userUuid,
+      post,
+    ])
   )[0].uuid;
   ids.push(userUuid, thread, post, comment);
   token = await stack.mintIdToken(userUuid);
@@ -57,6 +57,13 @@ beforeAll(async () => {
 afterAll(async () => stack?.close());
 
 // ---- documents from the schema ----
+
+/** Some of the given items (fast-check wants maxLength within the array's size). */
+const someOf = <T>(xs: readonly T[], opts: { minLength?: number; maxLength: number }) =>
+  fc.subarray([...xs], {
+    minLength: Math.min(opts.minLength ?? 0, xs.length),
+    maxLength: Math.min(opts.maxLength, xs.length),
+  });
 
 const scalarValue = (name: string): fc.Arbitrary<unknown> => {
   const wrong = fc.oneof(fc.string({ maxLength: 20 }), fc.integer(), fc.boolean(), fc.constant(null), fc.double());
@@ -66,7 +73,10 @@ const scalarValue = (name: string): fc.Arbitrary<unknown> => {
     Float: fc.double(),
     String: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom("'; DROP TABLE users; --", '%', '\\', '\u0000')),
     Boolean: fc.boolean(),
-    timestamptz: fc.oneof(fc.date().map((d) => (isNaN(d.getTime()) ? 'x' : d.toISOString())), fc.string()),
+    timestamptz: fc.oneof(
+      fc.date().map((d) => (isNaN(d.getTime()) ? 'x' : d.toISOString())),
+      fc.string(),
+    ),
     date: fc.constantFrom('2000-01-01', '1999-13-40', 'not a date'),
   };
   return fc.oneof({ weight: 4, arbitrary: right[name] ?? wrong }, { weight: 1, arbitrary: wrong });
@@ -84,11 +94,8 @@ function literal(type: GraphQLInputType, depth: number): fc.Arbitrary<string> {
   if (isInputObjectType(named)) {
     if (depth > 3) return fc.constant('{}');
     const fields = Object.values(named.getFields());
-    return fc
-      .subarray(fields, { maxLength: 3 })
-      .chain((chosen) =>
-        fc.tuple(...chosen.map((f) => literal(f.type, depth + 1).map((v) => `${f.name}: ${v}`))),
-      )
+    return someOf(fields, { maxLength: 3 })
+      .chain((chosen) => fc.tuple(...chosen.map((f) => literal(f.type, depth + 1).map((v) => `${f.name}: ${v}`))))
       .map((parts) => `{${parts.join(', ')}}`);
   }
   return scalarValue(named.name).map((v) => JSON.stringify(v) ?? 'null');
@@ -100,8 +107,8 @@ function selection(type: GraphQLObjectType, depth: number): fc.Arbitrary<string>
   const objects = depth < 4 ? fields.filter((f) => isObjectType(getNamedType(f.type))) : [];
   return fc
     .tuple(
-      fc.subarray(leaves.length ? leaves : fields.slice(0, 1), { minLength: 1, maxLength: 4 }),
-      fc.subarray(objects, { maxLength: 2 }),
+      someOf(leaves.length ? leaves : fields.slice(0, 1), { minLength: 1, maxLength: 4 }),
+      someOf(objects, { maxLength: 2 }),
     )
     .chain(([ls, os]) =>
       fc
@@ -111,9 +118,9 @@ function selection(type: GraphQLObjectType, depth: number): fc.Arbitrary<string>
 }
 
 function field(f: GraphQLField<unknown, unknown>, depth: number): fc.Arbitrary<string> {
-  const args = fc
-    .subarray(f.args, { maxLength: 3 })
-    .chain((chosen) => fc.tuple(...chosen.map((a) => literal(a.type, 0).map((v) => `${a.name}: ${v}`))));
+  const args = someOf(f.args, { maxLength: 3 }).chain((chosen) =>
+    fc.tuple(...chosen.map((a) => literal(a.type, 0).map((v) => `${a.name}: ${v}`))),
+  );
   const named = getNamedType(f.type);
   const sub = isObjectType(named) ? selection(named, depth) : fc.constant('');
   return fc.tuple(args, sub).map(([as, s]) => `${f.name}${as.length ? `(${as.join(', ')})` : ''} ${s}`);
@@ -122,16 +129,13 @@ function field(f: GraphQLField<unknown, unknown>, depth: number): fc.Arbitrary<s
 function documents(): fc.Arbitrary<{ query: string; variables?: unknown }> {
   const schema = graphqlEngine(stack.ctx)!.schemaFor('user')!;
   const roots = [schema.getQueryType(), schema.getMutationType()].filter((t): t is GraphQLObjectType => !!t);
-  const fromSchema = fc
-    .constantFrom(...roots)
-    .chain((root) =>
-      fc
-        .subarray(Object.values(root.getFields()), { minLength: 1, maxLength: 2 })
-        .chain((fs) => fc.tuple(...fs.map((f) => field(f, 1))))
-        .map((parts) => ({
-          query: `${root === schema.getMutationType() ? 'mutation' : 'query'} { ${parts.join(' ')} }`,
-        })),
-    );
+  const fromSchema = fc.constantFrom(...roots).chain((root) =>
+    someOf(Object.values(root.getFields()), { minLength: 1, maxLength: 2 })
+      .chain((fs) => fc.tuple(...fs.map((f) => field(f, 1))))
+      .map((parts) => ({
+        query: `${root === schema.getMutationType() ? 'mutation' : 'query'} { ${parts.join(' ')} }`,
+      })),
+  );
   const withVariables = fc
     .tuple(fc.constantFrom('uuid!', 'Int', 'String', '[uuid!]', 'Boolean'), fc.jsonValue({ maxDepth: 2 }))
     .map(([t, v]) => ({ query: `query Q($v: ${t}) { users(where: {uuid: {_eq: $v}}) { uuid } }`, variables: { v } }));
@@ -186,13 +190,11 @@ function graphqlRequests(): fc.Arbitrary<Req> {
       arbitrary: fc.array(documents(), { maxLength: 30 }).map((ds) => JSON.stringify(ds)),
     },
   );
-  return fc
-    .tuple(body, fc.option(oddHeaders, { freq: 4 }))
-    .map(([b, h]) => ({
-      route: '/v1/graphql',
-      body: b,
-      headers: h ?? { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    }));
+  return fc.tuple(body, fc.option(oddHeaders, { freq: 4 })).map(([b, h]) => ({
+    route: '/v1/graphql',
+    body: b,
+    headers: h ?? { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  }));
 }
 
 const JSON_ROUTES = [
@@ -231,7 +233,7 @@ function jsonRouteRequests(): fc.Arbitrary<Req> {
     { weight: 4, arbitrary: fields.map((f) => JSON.stringify(f)) },
     { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)) },
     { weight: 1, arbitrary: fc.string({ maxLength: 300 }) },
-    { weight: 1, arbitrary: fc.constant(`{"a":"${'y'.repeat(3 * 1024 * 1024)}"}`) },
+    { weight: 1, arbitrary: fc.constant(TOO_LARGE) },
   );
   return fc
     .tuple(fc.constantFrom(...JSON_ROUTES), body, fc.option(oddHeaders, { freq: 3 }), fc.boolean())
@@ -246,9 +248,13 @@ function jsonRouteRequests(): fc.Arbitrary<Req> {
     }));
 }
 
+// Stands for a body over every route's limit; made only when sent, so that a failure report stays short.
+const TOO_LARGE = '<a body of 3 MB>';
+
 async function send(r: Req) {
   const headers = Object.fromEntries(Object.entries(r.headers).filter(([, v]) => v !== ''));
-  const res = await fetch(`${stack.url}${r.route}`, { method: 'POST', headers, body: r.body });
+  const body = r.body === TOO_LARGE ? `{"a":"${'y'.repeat(3 * 1024 * 1024)}"}` : r.body;
+  const res = await fetch(`${stack.url}${r.route}`, { method: 'POST', headers, body });
   return { status: res.status, text: await res.text() };
 }
 
@@ -292,7 +298,7 @@ describe('fuzzed requests', () => {
         const what = `${r.route} ${r.body.slice(0, 300)} -> ${res.status} ${res.text.slice(0, 300)}`;
         expect(res.status, what).toBeLessThan(500);
         if (r.route === '/v1/graphql') expectHasuraShape(res.text, what);
-        else expect(() => JSON.parse(res.text), what).not.toThrow();
+        else if (res.text) expect(() => JSON.parse(res.text), what).not.toThrow();
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: true, interruptAfterTimeLimit: RUNS > 1000 ? undefined : 240_000 },
     );

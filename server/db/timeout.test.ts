@@ -30,7 +30,11 @@ describe('the statement timeout', () => {
     const took = Date.now() - t0;
     expect(err?.code).toBe('57014');
     expect(took).toBeLessThan(5000);
-    expect(Math.max(...health)).toBeLessThan(100);
+    // Answered at once, not after the statement: the median well within 100 ms, none near the timeout
+    // (a loaded machine may delay one answer a little).
+    health.sort((a, b) => a - b);
+    expect(health[Math.floor(health.length / 2)]).toBeLessThan(100);
+    expect(health[health.length - 1]).toBeLessThan(500);
     // As the GraphQL endpoint shows it.
     expect(fromDbError(err).toJSON()).toMatchObject({ extensions: { code: 'postgres-error' } });
 

@@ -162,23 +162,21 @@ export async function authenticate(ctx: StackContext, username: unknown, passwor
   if (!account) throw new IdentityError('UserNotFoundException', 'User does not exist.');
 
   // The attempt counts as a failure from before its password is checked, so that many attempts
-  // sent at once cannot all be checked before the first failures are recorded.
-  const attempt = (
-    await ctx.db.query<{ id: string }>(
-      'INSERT INTO identity.sign_in_failures (username) VALUES ($1) RETURNING ctid::text AS id',
-      [username],
-    )
-  ).rows[0].id;
-  const { rows } = await ctx.db.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM identity.sign_in_failures
-     WHERE username = $1 AND at > now() - make_interval(mins => $2)`,
-    [username, LOCK_WINDOW_MINUTES],
-  );
-  if (rows[0].n > LOCK_ATTEMPTS) {
+  // sent at once cannot all be checked before the first failures are recorded. Attempts on one name
+  // take turns (a lock held to the end of the transaction): each sees every attempt made before it.
+  const admitted = await ctx.db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sign-in:${username}`]);
+    const { rows } = await tx.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM identity.sign_in_failures
+       WHERE username = $1 AND at > now() - make_interval(mins => $2)`,
+      [username, LOCK_WINDOW_MINUTES],
+    );
     // Refused unchecked: not a failure of its own, so attempts made while locked do not prolong the lock.
-    await ctx.db.query('DELETE FROM identity.sign_in_failures WHERE ctid = $1::tid', [attempt]);
-    throw new IdentityError('NotAuthorizedException', 'Password attempts exceeded');
-  }
+    if (rows[0].n >= LOCK_ATTEMPTS) return false;
+    await tx.query('INSERT INTO identity.sign_in_failures (username) VALUES ($1)', [username]);
+    return true;
+  });
+  if (!admitted) throw new IdentityError('NotAuthorizedException', 'Password attempts exceeded');
 
   if (!(await verifyPassword(password, account.passwordHash))) {
     throw new IdentityError('NotAuthorizedException', 'Incorrect username or password.');
