@@ -1,0 +1,352 @@
+// The load test: `npm run bench:load -- [--users 200] [--seconds 60] [--scale 0.1] [--embedded]`.
+// Starts the stack as its own process, on PostgreSQL (DATABASE_URL or TEST_DATABASE_URL; a database of
+// its own is made and dropped) with the demo world plus the GraphQL bench's synthetic network, or on
+// the embedded database (--embedded, demo world only). Each virtual user signs in once, then cycles:
+// read Explore, read a post with its comments, like and unlike it, comment, gift 1 with the comment.
+// Every user is its own autocannon instance (its own connection and session); every answer's time is
+// kept, so the percentiles are over all requests. Prints the figures and checks the ledger.
+import { spawn, type ChildProcess } from 'child_process';
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+// autocannon ships no types; the little used here is typed at the call.
+// @ts-ignore
+import autocannon from 'autocannon';
+import { Client } from 'pg';
+
+import { readConfig } from '../../server/config';
+import { openDb } from '../../server/db';
+import * as Operations from '../../src/backend/operations';
+import { datasetSize, fillDataset } from '../graphql/dataset';
+import { percentile } from '../graphql/stats';
+
+interface AutocannonResult {
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+interface Options {
+  users: number;
+  seconds: number;
+  scale: number;
+  embedded: boolean;
+}
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = { users: 200, seconds: 60, scale: 0.1, embedded: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const num = () => {
+      const v = Number(argv[++i]);
+      if (!Number.isFinite(v) || v <= 0) throw new Error(`${a} needs a positive number`);
+      return v;
+    };
+    if (a === '--users') o.users = Math.round(num());
+    else if (a === '--seconds') o.seconds = num();
+    else if (a === '--scale') o.scale = num();
+    else if (a === '--embedded') o.embedded = true;
+    else throw new Error(`unknown option ${a}`);
+  }
+  return o;
+}
+
+const log = (m: string) => console.error(m);
+const ROOT = path.resolve(__dirname, '..', '..');
+
+interface Stack {
+  child: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+function startStack(env: Record<string, string>): Promise<Stack> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 180_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({
+          child,
+          url: m[1].replace('localhost', '127.0.0.1'),
+          async stop() {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the stack exited (${code}):\n${out}`)));
+  });
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function postJson(url: string, body: unknown, token?: string) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json().catch(() => undefined)) as any };
+}
+
+interface VirtualUser {
+  sub: string;
+  token: string;
+}
+
+async function makeUsers(base: string, n: number): Promise<VirtualUser[]> {
+  const out: VirtualUser[] = [];
+  const run = `${Date.now().toString(36)}`;
+  for (let i = 0; i < n; i += 20) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(20, n - i) }, async (_, j) => {
+        const account = { username: `load${run}${i + j}`, password: 'load-test-password' };
+        const up = await postJson(`${base}/auth/sign-up`, account);
+        if (up.status !== 200) throw new Error(`sign-up: ${JSON.stringify(up.json)}`);
+        const inn = await postJson(`${base}/auth/sign-in`, account);
+        if (inn.status !== 200) throw new Error(`sign-in: ${JSON.stringify(inn.json)}`);
+        const token = inn.json.idToken as string;
+        const sub = up.json.userSub as string;
+        const made = await postJson(
+          `${base}/v1/graphql`,
+          {
+            query: Operations.AddUser.document,
+            variables: { userUuid: sub, userName: account.username, userUsername: account.username },
+          },
+          token,
+        );
+        if (made.json?.errors) throw new Error(`AddUser: ${JSON.stringify(made.json.errors)}`);
+        return { sub, token };
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
+}
+
+async function ledger(base: string, serverUrl: string | undefined, dataDir: string) {
+  void base;
+  const sql = `SELECT coalesce(sum("purchasedCoins" + "receivedCoins"), 0)::bigint AS total,
+                      count(*) FILTER (WHERE "purchasedCoins" < 0 OR "receivedCoins" < 0)::int AS negative
+                 FROM coin_user_metadata`;
+  if (serverUrl) {
+    const c = new Client({ connectionString: serverUrl });
+    c.on('error', () => {});
+    await c.connect();
+    try {
+      return (await c.query(sql)).rows[0];
+    } finally {
+      await c.end();
+    }
+  }
+  const db = await openDb({ dataDir });
+  try {
+    return (await db.query<any>(sql)).rows[0];
+  } finally {
+    await db.close();
+  }
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-load-'));
+  const serverUrl = opts.embedded ? undefined : (process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL);
+  if (!opts.embedded && !serverUrl) throw new Error('Set DATABASE_URL (or TEST_DATABASE_URL), or pass --embedded.');
+  let dbUrl: string | undefined;
+  let dropDb = async () => {};
+  if (serverUrl) {
+    const name = `zelto_load_${crypto.randomBytes(5).toString('hex')}`;
+    const admin = new Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(serverUrl);
+    u.pathname = `/${name}`;
+    dbUrl = u.toString();
+    dropDb = async () => {
+      const a = new Client({ connectionString: serverUrl });
+      await a.connect();
+      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch((e) => log(`drop: ${e.message}`));
+      await a.end();
+    };
+  }
+  const env = { DATA_DIR: dataDir, DEMO: '1', DATABASE_URL: dbUrl ?? '' };
+  try {
+    // The demo world first (it is seeded only into an empty database), then the bench's network.
+    log('Seeding the demo world...');
+    let stack = await startStack(env);
+    if (dbUrl) {
+      await stack.stop();
+      log(`Filling the bench network (scale ${opts.scale})...`);
+      const c = new Client({ connectionString: dbUrl });
+      await c.connect();
+      await fillDataset(c, datasetSize(opts.scale), readConfig().defaultCategory, log);
+      await c.query('ANALYZE');
+      await c.end();
+      stack = await startStack(env);
+    }
+    const base = stack.url;
+    log(`Signing up and in ${opts.users} users...`);
+    const users = await makeUsers(base, opts.users);
+    await stack.stop();
+    const before = await ledger(base, dbUrl, dataDir);
+    stack = await startStack(env);
+    const url = stack.url;
+
+    const times: { at: number; ms: number }[] = [];
+    let graphqlErrors = 0;
+    let giftRefusals = 0;
+    const errorSamples = new Set<string>();
+    const rss: { at: number; mb: number }[] = [];
+    const started = Date.now();
+    const sampler = setInterval(() => rss.push({ at: Date.now() - started, mb: rssMb(stack.child.pid!) }), 1000);
+
+    const gql = (doc: { document: string }, vars: (ctx: any) => object | null) => ({
+      method: 'POST' as const,
+      path: '/v1/graphql',
+      setupRequest: (req: any, ctx: any) => {
+        const v = vars(ctx);
+        if (!v) return null;
+        req.body = JSON.stringify({ query: doc.document, variables: v });
+        return req;
+      },
+    });
+    const check = (status: number, body: string, ctx: any, name: string) => {
+      if (status === 200 && !body.includes('"errors"')) return true;
+      graphqlErrors++;
+      if (errorSamples.size < 5) errorSamples.add(`${name}: ${status} ${body.slice(0, 200)}`);
+      return false;
+    };
+
+    const instances = users.map((u) => {
+      const inst = autocannon({
+        url,
+        connections: 1,
+        duration: opts.seconds,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+        requests: [
+          {
+            ...gql(Operations.FetchPosts, () => ({ userUuid: u.sub, offset: Math.floor(Math.random() * 3) * 15 })),
+            onResponse: (status: number, body: string, ctx: any) => {
+              if (!check(status, body, ctx, 'explore')) return;
+              const rows = JSON.parse(body).data.threads.flatMap((t: any) => t.posts) as any[];
+              const pick = rows.filter((p) => p.user?.uuid && p.user.uuid !== u.sub);
+              const p = pick[Math.floor(Math.random() * pick.length)];
+              if (p) Object.assign(ctx, { post: p.uuid, author: p.user.uuid });
+            },
+          },
+          {
+            ...gql(Operations.FetchPostCommentsByUuid, (c) =>
+              c.post ? { userUuid: u.sub, postUuid: c.post, offset: 0 } : null,
+            ),
+            onResponse: (s: number, b: string, c: any) => void check(s, b, c, 'comments'),
+          },
+          {
+            ...gql(Operations.UpvotePost, (c) => ({ userUuid: u.sub, postUuid: c.post })),
+            onResponse: (s: number, b: string, c: any) => void check(s, b, c, 'like'),
+          },
+          {
+            ...gql(Operations.UnUpvotePost, (c) => ({ userUuid: u.sub, postUuid: c.post })),
+            onResponse: (s: number, b: string, c: any) => void check(s, b, c, 'unlike'),
+          },
+          {
+            ...gql(Operations.AddCommentUnderPost, (c) => ({ userUuid: u.sub, postUuid: c.post, content: 'for you' })),
+            onResponse: (s: number, b: string, c: any) => {
+              if (check(s, b, c, 'comment')) c.comment = JSON.parse(b).data.insert_comments.returning[0].uuid;
+            },
+          },
+          {
+            method: 'POST',
+            path: '/default/zeltoGiftComment',
+            setupRequest: (req: any, c: any) => {
+              if (!c.comment) return null;
+              req.body = JSON.stringify({
+                giftAmount: 1,
+                commentUuid: c.comment,
+                postUuid: c.post,
+                giftToUserUuid: c.author,
+              });
+              return req;
+            },
+            onResponse: (s: number, b: string) => {
+              if (s === 200 && !b.includes('"error"')) return;
+              if (s === 409 && /enough|no ice creams/.test(b)) giftRefusals++;
+              else {
+                graphqlErrors++;
+                if (errorSamples.size < 5) errorSamples.add(`gift: ${s} ${b.slice(0, 200)}`);
+              }
+            },
+          },
+        ],
+      } as any);
+      inst.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) =>
+        times.push({ at: Date.now() - started, ms }),
+      );
+      return new Promise<AutocannonResult>((resolve, reject) => inst.on('done', resolve).on('error', reject));
+    });
+    log(
+      `Running ${opts.users} users for ${opts.seconds} s against ${opts.embedded ? 'the embedded database' : 'PostgreSQL'}...`,
+    );
+    const results = await Promise.all(instances);
+    clearInterval(sampler);
+    const elapsed = (Date.now() - started) / 1000;
+    await stack.stop();
+    const after = await ledger(base, dbUrl, dataDir);
+
+    const all = times.map((t) => t.ms).sort((a, b) => a - b);
+    const non2xx = results.reduce((n, r) => n + r.non2xx, 0);
+    const socketErrors = results.reduce((n, r) => n + r.errors + r.timeouts, 0);
+    const last30 = rss.filter((r) => r.at >= (opts.seconds - 30) * 1000).map((r) => r.mb);
+    const fig = {
+      database: opts.embedded ? 'embedded (PGlite)' : 'PostgreSQL',
+      users: opts.users,
+      seconds: opts.seconds,
+      requests: all.length,
+      requestsPerSecond: Math.round(all.length / elapsed),
+      p50: percentile(all, 50),
+      p99: percentile(all, 99),
+      max: all[all.length - 1],
+      over2s: all.filter((x) => x > 2000).length,
+      non2xx,
+      socketErrors,
+      errorAnswers: graphqlErrors,
+      giftsRefusedForBalance: giftRefusals,
+      rssMb: { min: Math.round(Math.min(...rss.map((r) => r.mb))), max: Math.round(Math.max(...rss.map((r) => r.mb))) },
+      rssLast30sMb: {
+        first: Math.round(last30[0]),
+        last: Math.round(last30[last30.length - 1]),
+        max: Math.round(Math.max(...last30)),
+      },
+      ledger: { before: Number(before.total), after: Number(after.total), negative: after.negative },
+      errorSamples: [...errorSamples],
+    };
+    console.log(JSON.stringify(fig, null, 2));
+    const conserved = fig.ledger.before === fig.ledger.after && fig.ledger.negative === 0;
+    log(conserved ? 'Ledger conserved.' : 'LEDGER NOT CONSERVED');
+  } finally {
+    await dropDb();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
