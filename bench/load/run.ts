@@ -213,6 +213,7 @@ async function main() {
     const times: { at: number; ms: number }[] = [];
     let graphqlErrors = 0;
     let giftRefusals = 0;
+    let gifts = 0;
     const errorSamples = new Set<string>();
     const rss: { at: number; mb: number }[] = [];
     const started = Date.now();
@@ -286,7 +287,10 @@ async function main() {
               return req;
             },
             onResponse: (s: number, b: string) => {
-              if (s === 200 && !b.includes('"error"')) return;
+              if (s === 200 && !b.includes('"error"')) {
+                gifts++;
+                return;
+              }
               if (s === 409 && /enough|no ice creams/.test(b)) giftRefusals++;
               else {
                 graphqlErrors++;
@@ -327,6 +331,7 @@ async function main() {
       non2xx,
       socketErrors,
       errorAnswers: graphqlErrors,
+      gifts,
       giftsRefusedForBalance: giftRefusals,
       rssMb: { min: Math.round(Math.min(...rss.map((r) => r.mb))), max: Math.round(Math.max(...rss.map((r) => r.mb))) },
       rssLast30sMb: {
