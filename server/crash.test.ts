@@ -5,7 +5,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { postJson } from './identity/testing';
+import { postJson } from './testing/http';
 import { createScratchDatabase } from './testing/stack';
 
 // The stack is killed outright (SIGKILL) in the middle of a stream of writes and started again on the

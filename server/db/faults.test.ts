@@ -1,7 +1,7 @@
 import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { postJson, uniqueName } from '../identity/testing';
+import { postJson, uniqueName } from '../testing/http';
 import { startTestStack, type TestStack } from '../testing/stack';
 
 // The server ends every connection of the stack's database in the middle of traffic, then refuses
