@@ -31,6 +31,7 @@ import {
   type ParamRef,
   type Statement,
 } from './compile';
+import { checkCost, checkShape, fragmentCycle } from './cost';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
@@ -142,6 +143,10 @@ export async function createEngine(
         '$',
       );
     }
+    // Before the depth count, which would follow a cycle round and round.
+    const cycle = fragmentCycle(fragments);
+    if (cycle) throw new GqlError('validation-failed', `Cannot spread fragment "${cycle}" within itself.`, '$.query');
+    checkShape(op, fragments);
     if (selectionDepth(op, fragments) > MAX_DEPTH || hasDeepValue(document)) {
       throw new GqlError('validation-failed', `the query is nested more than ${MAX_DEPTH} levels deep`, '$.query');
     }
@@ -220,6 +225,7 @@ export async function createEngine(
     try {
       const plan = planFor(req, session.role);
       const vars = variablesOf(plan, req);
+      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
       if (plan.introspection) {
         const result = await executeGraphql({
           schema: plan.schema,

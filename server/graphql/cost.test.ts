@@ -1,0 +1,128 @@
+import * as crypto from 'crypto';
+import { Kind, parse, type FragmentDefinitionNode, type OperationDefinitionNode } from 'graphql';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { ALL_OPERATIONS } from '../../src/backend/operations';
+import { withStack } from '../testing/stack';
+import { checkCost, MAX_ALIASES, MAX_ROOT_FIELDS } from './cost';
+import { roleView } from './permissions';
+import { graphqlEngine } from './routes';
+
+const h = withStack({ config: { statementTimeoutMs: 3000 } });
+let token: string;
+const me = crypto.randomUUID();
+
+beforeAll(async () => {
+  const db = h.stack.ctx.db;
+  // A small network, enough for every level of the nested reads to find rows.
+  await db.query(`INSERT INTO users (uuid, username, name) VALUES ($1, 'costly', 'C')`, [me]);
+  for (let i = 0; i < 20; i++) {
+    const u = crypto.randomUUID();
+    await db.query(`INSERT INTO users (uuid, username, name) VALUES ($1, $2, 'N')`, [u, `n${i}`]);
+    const t = (await db.query<any>(`INSERT INTO threads ("userUuid") VALUES ($1) RETURNING uuid`, [u])).rows[0].uuid;
+    for (let j = 0; j < 3; j++) {
+      await db.query(`INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, 'p')`, [u, t]);
+    }
+  }
+  token = await h.stack.mintIdToken(me);
+});
+
+const nested = (levels: number, leaf = 'uuid', args = '') => {
+  let q = leaf;
+  for (let i = levels; i > 0; i--) q = `${i % 2 ? `posts${args}` : 'user'} { ${q} }`;
+  return `{ users${args} { ${q} } }`;
+};
+
+async function timedHealth<T>(during: Promise<T>) {
+  const times: number[] = [];
+  let done = false;
+  const answer = during.finally(() => (done = true));
+  while (!done) {
+    const t0 = Date.now();
+    await fetch(`${h.url}/healthz`);
+    times.push(Date.now() - t0);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { answer: await answer, times: times.sort((a, b) => a - b) };
+}
+
+describe('the cost of a read', () => {
+  it('lets every document of the app through', () => {
+    const engine = graphqlEngine(h.stack.ctx)!;
+    const schema = engine.schemaFor('user')!;
+    const view = roleView(engine.catalog, 'user');
+    for (const [handle, { document }] of Object.entries(ALL_OPERATIONS)) {
+      const doc = parse(document);
+      const op = doc.definitions.find((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION)!;
+      const fragments: Record<string, FragmentDefinitionNode> = {};
+      for (const d of doc.definitions) if (d.kind === Kind.FRAGMENT_DEFINITION) fragments[d.name.value] = d;
+      // No variables: every list the app bounds by a variable counts as unbounded here.
+      expect(() => checkCost(schema, view, op, fragments, {}), handle).not.toThrow();
+    }
+  });
+
+  it.each([
+    ['eight levels', nested(7)],
+    ['fourteen levels', nested(13)],
+    [
+      '2,000 aliases of a four-level read',
+      `{ ${Array.from({ length: 2000 }, (_, i) => `a${i}: users { posts { user { posts { uuid } } } }`).join(' ')} }`,
+    ],
+  ])('refuses %s at once, and the stack keeps answering meanwhile', async (_name, query) => {
+    const t0 = Date.now();
+    const { answer, times } = await timedHealth(h.stack.gql(query, {}, token));
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(answer.status).toBe(200);
+    expect(answer.body.errors[0].extensions.code).toBe('validation-failed');
+    expect(answer.body.errors[0].message).toMatch(/rows|aliases|root fields/);
+    expect(times[Math.floor(times.length / 2)] ?? 0).toBeLessThan(100);
+  });
+
+  it.each([
+    ['small bounded lists', `{ users(limit: 10) { posts(limit: 10) { uuid } } }`, true],
+    ['deep but one row per level', nested(13, 'uuid', '(limit: 1)'), true],
+    ['limits given as variables', `query Q($n: Int) { users(limit: $n) { posts(limit: $n) { uuid } } }`, true],
+    [
+      'three big lists in a row',
+      `{ users(limit: 100) { posts(limit: 100) { user { posts(limit: 100) { uuid } } } } }`,
+      false,
+    ],
+    ['unbounded lists two deep', `{ users { posts { user { posts { uuid } } } } }`, false],
+    [
+      `${MAX_ROOT_FIELDS + 1} root fields`,
+      `{ ${Array.from({ length: MAX_ROOT_FIELDS + 1 }, (_, i) => `r${i}: users(limit: 1) { uuid }`).join(' ')} }`,
+      false,
+    ],
+    [
+      `${MAX_ALIASES + 1} aliases`,
+      `{ users(limit: 1) { ${Array.from({ length: MAX_ALIASES + 1 }, (_, i) => `a${i}: uuid`).join(' ')} } }`,
+      false,
+    ],
+    [
+      'the full introspection of the schema',
+      `{ __schema { types { name fields { name args { name type { name ofType { name } } } type { name ofType { name ofType { name } } } } } } }`,
+      true,
+    ],
+    [
+      'introspection nested past reason',
+      `{ __schema { types { fields { type { fields { type { fields { type { fields { name } } } } } } } } } }`,
+      false,
+    ],
+  ])('%s: allowed %s', async (_name, query, allowed) => {
+    const r = await h.stack.gql(query, { n: 5 }, token);
+    if (allowed) expect(r.body.errors, JSON.stringify(r.body.errors)).toBeUndefined();
+    else expect(r.body.errors?.[0]?.extensions?.code).toBe('validation-failed');
+  });
+
+  it.each([
+    ['a fragment that spreads itself', 'query { users { ...F } } fragment F on users { posts { user { ...F } } }'],
+    [
+      'two fragments that spread each other',
+      'query { users { ...A } } fragment A on users { posts { ...B } } fragment B on posts { user { ...A } }',
+    ],
+  ])('answers %s as a validation failure', async (_name, query) => {
+    const r = await h.stack.gql(query, {}, token);
+    expect(r.body.errors[0].extensions.code).toBe('validation-failed');
+    expect(r.body.errors[0].message).toMatch(/Cannot spread fragment "\w+" within itself/);
+  });
+});

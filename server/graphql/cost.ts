@@ -1,0 +1,227 @@
+// What one request may cost before any of it runs: a bound on the rows its answer can hold (nested
+// lists multiply: each list counts its limit, the role's row limit, or a default when it has neither),
+// on its aliases and on its root fields. The limits are far above what the app asks and far below what
+// would hold up the stack.
+import {
+  getNamedType,
+  isListType,
+  isNonNullType,
+  Kind,
+  valueFromASTUntyped,
+  type FieldNode,
+  type FragmentDefinitionNode,
+  type GraphQLField,
+  type GraphQLNamedType,
+  type GraphQLOutputType,
+  type GraphQLSchema,
+  type OperationDefinitionNode,
+  type SelectionSetNode,
+} from 'graphql';
+
+import type { Table } from './catalog';
+import { GqlError } from './errors';
+import type { RoleView } from './permissions';
+import { fieldInfo } from './schema/fieldInfo';
+
+/** Rows an answer may hold, all lists and levels together. */
+export const MAX_ROWS = 1_000_000;
+/** Rows counted for a list without a limit of its own or of the role: at the root a large table's worth, */
+export const UNBOUNDED_ROOT_ROWS = 1_000;
+/** and below a row (a thread's posts, a comment's replies) what one parent has at most in practice. */
+export const UNBOUNDED_NESTED_ROWS = 100;
+export const MAX_ALIASES = 100;
+export const MAX_ROOT_FIELDS = 30;
+// Introspection is answered in the process, not by the database: its lists are counted at their real
+// size, against a larger bound (the full schema query of tools stays within it).
+const MAX_INTROSPECTION_ROWS = 2_000_000;
+
+/** The name of a fragment that spreads itself (directly or through others), if any. */
+export function fragmentCycle(fragments: Record<string, FragmentDefinitionNode>): string | undefined {
+  const state = new Map<string, 'open' | 'done'>();
+  const spreads = (set: SelectionSetNode, out: string[] = []): string[] => {
+    for (const s of set.selections) {
+      if (s.kind === Kind.FRAGMENT_SPREAD) out.push(s.name.value);
+      else if (s.selectionSet) spreads(s.selectionSet, out);
+    }
+    return out;
+  };
+  const visit = (name: string): string | undefined => {
+    const f = fragments[name];
+    if (!f || state.get(name) === 'done') return undefined;
+    if (state.get(name) === 'open') return name;
+    state.set(name, 'open');
+    for (const next of spreads(f.selectionSet)) {
+      const found = visit(next);
+      if (found) return found;
+    }
+    state.set(name, 'done');
+    return undefined;
+  };
+  for (const name of Object.keys(fragments)) {
+    const found = visit(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Refuses a document with too many root fields or aliases. Counted on the document as written, before
+ * validation, whose cost grows faster than the document's size with many fields of one name.
+ */
+export function checkShape(op: OperationDefinitionNode, fragments: Record<string, FragmentDefinitionNode>): void {
+  if (op.selectionSet.selections.length > MAX_ROOT_FIELDS) {
+    throw new GqlError('validation-failed', `a request may ask for at most ${MAX_ROOT_FIELDS} root fields`, '$.query');
+  }
+  let aliases = 0;
+  const count = (set: SelectionSetNode) => {
+    for (const s of set.selections) {
+      if (s.kind === Kind.FIELD && s.alias && s.alias.value !== s.name.value) aliases++;
+      if (s.kind !== Kind.FRAGMENT_SPREAD && s.selectionSet) count(s.selectionSet);
+    }
+  };
+  count(op.selectionSet);
+  for (const f of Object.values(fragments)) count(f.selectionSet);
+  if (aliases > MAX_ALIASES) {
+    throw new GqlError('validation-failed', `a request may use at most ${MAX_ALIASES} aliases`, '$.query');
+  }
+}
+
+/** Refuses a validated operation whose answer could exceed the limits, with the request's variables. */
+export function checkCost(
+  schema: GraphQLSchema,
+  view: RoleView,
+  op: OperationDefinitionNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+  vars: Record<string, unknown>,
+): void {
+  const root = op.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
+  if (!root) return;
+  let introspection = false;
+  const tables = view.catalog.tables;
+
+  // Rows one field adds per row of its parent.
+  const fanOut = (
+    node: FieldNode,
+    def: GraphQLField<unknown, unknown>,
+    table: Table | undefined,
+    atRoot: boolean,
+  ): number => {
+    if (!isList(def.type)) return 1;
+    if (node.name.value.startsWith('__') || introspection) return introspectionSize(schema, node.name.value);
+    const bounds: number[] = [];
+    const limitArg = node.arguments?.find((a) => a.name.value === 'limit');
+    const limit = limitArg ? valueFromASTUntyped(limitArg.value, vars) : undefined;
+    if (typeof limit === 'number' && limit >= 0) bounds.push(limit);
+    const roleLimit = table ? view.selectLimit(table) : undefined;
+    if (roleLimit !== undefined) bounds.push(roleLimit);
+    const where = node.arguments?.find((a) => a.name.value === 'where');
+    if (where && table && namesOneRow(valueFromASTUntyped(where.value, vars), table)) bounds.push(1);
+    const objects = node.arguments?.find((a) => a.name.value === 'objects');
+    if (objects) {
+      const v = valueFromASTUntyped(objects.value, vars);
+      bounds.push(Array.isArray(v) ? v.length : 1);
+    }
+    if (bounds.length) return Math.min(...bounds);
+    return atRoot ? UNBOUNDED_ROOT_ROWS : UNBOUNDED_NESTED_ROWS;
+  };
+
+  // The table a field's rows come from, where the schema says.
+  const tableOf = (def: GraphQLField<unknown, unknown>, parent: Table | undefined): Table | undefined => {
+    const info = fieldInfo(def);
+    if (!info) return parent;
+    if ('table' in info) return tables.get(info.table);
+    if ('rel' in info && parent) {
+      const rel = parent.relationships.get(info.rel);
+      return rel ? tables.get(rel.remoteTable) : undefined;
+    }
+    return parent;
+  };
+
+  const walk = (
+    set: SelectionSetNode,
+    type: GraphQLNamedType,
+    table: Table | undefined,
+    rows: number,
+    seen: Set<string>,
+  ): number => {
+    if (!('getFields' in type)) return 0;
+    const fields = type.getFields() as Record<string, GraphQLField<unknown, unknown>>;
+    let total = 0;
+    for (const sel of set.selections) {
+      if (sel.kind === Kind.FRAGMENT_SPREAD) {
+        const f = fragments[sel.name.value];
+        // Validation has refused cycles; a fragment is counted each time it is spread.
+        if (f && !seen.has(f.name.value)) {
+          total += walk(f.selectionSet, type, table, rows, new Set(seen).add(f.name.value));
+        }
+        continue;
+      }
+      if (sel.kind === Kind.INLINE_FRAGMENT) {
+        total += walk(sel.selectionSet, type, table, rows, seen);
+        continue;
+      }
+      const def = fields[sel.name.value];
+      if (!def) continue;
+      if (sel.name.value === '__schema' || sel.name.value === '__type') introspection = true;
+      const inner = tableOf(def, table);
+      const here = rows * fanOut(sel, def, inner, type === root);
+      // Only lists add rows; a single object or an aggregate is part of its parent's row.
+      if (isList(def.type)) total += here;
+      if (sel.selectionSet) total += walk(sel.selectionSet, getNamedType(def.type), inner, here, seen);
+      // Stop counting once past any limit: the numbers only grow from here.
+      if (total > MAX_INTROSPECTION_ROWS) return total;
+    }
+    return total;
+  };
+
+  const rows = walk(op.selectionSet, root, undefined, 1, new Set());
+  const bound = introspection ? MAX_INTROSPECTION_ROWS : MAX_ROWS;
+  if (rows > bound) {
+    throw new GqlError(
+      'validation-failed',
+      `the query could return more than ${bound} rows; ask for fewer levels or set limits on its lists`,
+      '$.query',
+    );
+  }
+}
+
+/** Whether a where clause pins a column that is unique on its own to one value. */
+function namesOneRow(where: unknown, table: Table): boolean {
+  if (!where || typeof where !== 'object') return false;
+  const w = where as Record<string, unknown>;
+  if (Array.isArray(w._and) && w._and.some((x) => namesOneRow(x, table))) return true;
+  return table.constraints.some(
+    (c) =>
+      c.columns.length === 1 &&
+      typeof w[c.columns[0]] === 'object' &&
+      w[c.columns[0]] !== null &&
+      '_eq' in (w[c.columns[0]] as object),
+  );
+}
+
+function isList(t: GraphQLOutputType): boolean {
+  return isListType(isNonNullType(t) ? t.ofType : t);
+}
+
+const sizes = new WeakMap<GraphQLSchema, Record<string, number>>();
+
+/** The longest each introspection list can be in this schema. */
+function introspectionSize(schema: GraphQLSchema, field: string): number {
+  let s = sizes.get(schema);
+  if (!s) {
+    const types = Object.values(schema.getTypeMap());
+    const most = (f: (t: any) => number) => Math.max(1, ...types.map(f));
+    s = {
+      types: types.length,
+      fields: most((t) => ('getFields' in t ? Object.keys(t.getFields()).length : 0)),
+      inputFields: most((t) => ('getFields' in t ? Object.keys(t.getFields()).length : 0)),
+      args: most((t) =>
+        'getFields' in t ? Math.max(0, ...Object.values(t.getFields()).map((f: any) => f.args?.length ?? 0)) : 0,
+      ),
+      enumValues: most((t) => ('getValues' in t ? t.getValues().length : 0)),
+      directives: schema.getDirectives().length,
+    };
+    sizes.set(schema, s);
+  }
+  return s[field] ?? 10;
+}
