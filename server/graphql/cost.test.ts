@@ -33,17 +33,25 @@ const nested = (levels: number, leaf = 'uuid', args = '') => {
   return `{ users${args} { ${q} } }`;
 };
 
-async function timedHealth<T>(during: Promise<T>) {
+/** Sends `send` again and again for a while, probing /healthz meanwhile; the answers and the probe times. */
+async function underAttack<T>(send: () => Promise<T>) {
   const times: number[] = [];
-  let done = false;
-  const answer = during.finally(() => (done = true));
-  while (!done) {
+  const answers: { answer: T; ms: number }[] = [];
+  const until = Date.now() + 600;
+  const attack = (async () => {
+    while (Date.now() < until) {
+      const t0 = Date.now();
+      answers.push({ answer: await send(), ms: Date.now() - t0 });
+    }
+  })();
+  while (Date.now() < until) {
     const t0 = Date.now();
     await fetch(`${h.url}/healthz`);
     times.push(Date.now() - t0);
     await new Promise((r) => setTimeout(r, 20));
   }
-  return { answer: await answer, times: times.sort((a, b) => a - b) };
+  await attack;
+  return { answers, times: times.sort((a, b) => a - b) };
 }
 
 describe('the cost of a read', () => {
@@ -69,13 +77,15 @@ describe('the cost of a read', () => {
       `{ ${Array.from({ length: 2000 }, (_, i) => `a${i}: users { posts { user { posts { uuid } } } }`).join(' ')} }`,
     ],
   ])('refuses %s at once, and the stack keeps answering meanwhile', async (_name, query) => {
-    const t0 = Date.now();
-    const { answer, times } = await timedHealth(h.stack.gql(query, {}, token));
-    expect(Date.now() - t0).toBeLessThan(3000);
-    expect(answer.status).toBe(200);
-    expect(answer.body.errors[0].extensions.code).toBe('validation-failed');
-    expect(answer.body.errors[0].message).toMatch(/rows|aliases|root fields/);
-    expect(times[Math.floor(times.length / 2)] ?? 0).toBeLessThan(100);
+    const { answers, times } = await underAttack(() => h.stack.gql(query, {}, token));
+    for (const { answer, ms } of answers) {
+      expect(ms).toBeLessThan(3000);
+      expect(answer.status).toBe(200);
+      expect(answer.body.errors[0].extensions.code).toBe('validation-failed');
+      expect(answer.body.errors[0].message).toMatch(/rows|aliases|root fields/);
+    }
+    expect(times.length).toBeGreaterThan(5);
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(100);
   });
 
   it.each([

@@ -32,6 +32,7 @@ import {
   type Statement,
 } from './compile';
 import { checkCost, checkShape, fragmentCycle } from './cost';
+import { precheckInserts } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
@@ -226,6 +227,7 @@ export async function createEngine(
       const plan = planFor(req, session.role);
       const vars = variablesOf(plan, req);
       checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
+      precheckInserts(plan.schema.getMutationType(), plan.view, plan.op, vars, session.vars);
       if (plan.introspection) {
         const result = await executeGraphql({
           schema: plan.schema,
