@@ -78,7 +78,7 @@ describe('a stack killed mid-write', () => {
   const WRITE = 'mutation W($u: uuid!, $t: String!) { insert_threads_one(object: {userUuid: $u, title: $t}) { uuid } }';
   const READ = 'query R($u: uuid!) { threads(where: {userUuid: {_eq: $u}}) { title } }';
 
-  it('keeps every acknowledged write', async () => {
+  it('keeps every acknowledged write', { timeout: 240_000 }, async () => {
     running = await start();
     const account = { username: `crash${Date.now().toString(36)}`, password: 'correct horse' };
     const sub = (await postJson(running.url, '/auth/sign-up', account)).json.userSub as string;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { fromDbError } from '../graphql/errors';
+import { expectPrompt, probeHealth } from '../testing/health';
 import { startTestStack, type TestStack } from '../testing/stack';
 
 // A statement that runs too long is stopped at the statement timeout, on either database, and while
@@ -14,27 +15,19 @@ describe('the statement timeout', () => {
 
   it('cancels a long statement, keeps the process responsive meanwhile, and loses nothing committed', async () => {
     await stack.ctx.db.query(`INSERT INTO users (uuid, username, name) VALUES (gen_random_uuid(), 'kept', 'K')`);
+    const baseline = await probeHealth(stack.url, 300);
     const t0 = Date.now();
     const slow = stack.ctx.db.query('SELECT pg_sleep(20)').then(
       () => undefined,
       (e) => e,
     );
-    const health: number[] = [];
-    while (Date.now() - t0 < 600) {
-      const h0 = Date.now();
-      expect((await fetch(`${stack.url}/healthz`)).status).toBe(200);
-      health.push(Date.now() - h0);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const health = await probeHealth(stack.url, 600);
     const err = await slow;
     const took = Date.now() - t0;
     expect(err?.code).toBe('57014');
     expect(took).toBeLessThan(5000);
-    // Answered at once, not after the statement: the median well within 100 ms, none near the timeout
-    // (a loaded machine may delay one answer a little).
-    health.sort((a, b) => a - b);
-    expect(health[Math.floor(health.length / 2)]).toBeLessThan(100);
-    expect(health[health.length - 1]).toBeLessThan(500);
+    // Answered at once, not after the statement.
+    expectPrompt(health, baseline);
     // As the GraphQL endpoint shows it.
     expect(fromDbError(err).toJSON()).toMatchObject({ extensions: { code: 'postgres-error' } });
 

@@ -3,6 +3,7 @@ import { Kind, parse, type FragmentDefinitionNode, type OperationDefinitionNode 
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ALL_OPERATIONS } from '../../src/backend/operations';
+import { expectPrompt, probeHealth } from '../testing/health';
 import { withStack } from '../testing/stack';
 import { checkCost, MAX_ALIASES, MAX_ROOT_FIELDS } from './cost';
 import { roleView } from './permissions';
@@ -35,7 +36,6 @@ const nested = (levels: number, leaf = 'uuid', args = '') => {
 
 /** Sends `send` again and again for a while, probing /healthz meanwhile; the answers and the probe times. */
 async function underAttack<T>(send: () => Promise<T>) {
-  const times: number[] = [];
   const answers: { answer: T; ms: number }[] = [];
   const until = Date.now() + 600;
   const attack = (async () => {
@@ -44,14 +44,9 @@ async function underAttack<T>(send: () => Promise<T>) {
       answers.push({ answer: await send(), ms: Date.now() - t0 });
     }
   })();
-  while (Date.now() < until) {
-    const t0 = Date.now();
-    await fetch(`${h.url}/healthz`);
-    times.push(Date.now() - t0);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const times = await probeHealth(h.url, 600);
   await attack;
-  return { answers, times: times.sort((a, b) => a - b) };
+  return { answers, times };
 }
 
 describe('the cost of a read', () => {
@@ -77,6 +72,7 @@ describe('the cost of a read', () => {
       `{ ${Array.from({ length: 2000 }, (_, i) => `a${i}: users { posts { user { posts { uuid } } } }`).join(' ')} }`,
     ],
   ])('refuses %s at once, and the stack keeps answering meanwhile', async (_name, query) => {
+    const baseline = await probeHealth(h.url, 300);
     const { answers, times } = await underAttack(() => h.stack.gql(query, {}, token));
     for (const { answer, ms } of answers) {
       expect(ms).toBeLessThan(3000);
@@ -84,8 +80,7 @@ describe('the cost of a read', () => {
       expect(answer.body.errors[0].extensions.code).toBe('validation-failed');
       expect(answer.body.errors[0].message).toMatch(/rows|aliases|root fields/);
     }
-    expect(times.length).toBeGreaterThan(5);
-    expect(times[Math.floor(times.length / 2)]).toBeLessThan(100);
+    expectPrompt(times, baseline);
   });
 
   it.each([

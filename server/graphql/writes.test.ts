@@ -214,7 +214,8 @@ describe('database errors in Hasura form', () => {
     ],
   ];
   test.each(cases)('%s', async (_n, doc, variables, code, message) => {
-    const r = await t.gql(doc, variables);
+    // A new user's own row, so that the permission holds and the key is what refuses it.
+    const r = await t.gql(doc, variables, _n === 'unique violation' ? as(variables.u as string) : undefined);
     expect(r.data).toBeUndefined();
     expect(r.errors).toHaveLength(1);
     expect(r.errors[0].extensions.code).toBe(code);
