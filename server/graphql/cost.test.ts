@@ -34,7 +34,7 @@ const nested = (levels: number, leaf = 'uuid', args = '') => {
   return `{ users${args} { ${q} } }`;
 };
 
-/** Sends `send` again and again for a while, probing /healthz meanwhile; the answers and the probe times. */
+/** Sends `send` again and again for a while (one at a time), probing /healthz meanwhile; the answers and the probe times. */
 async function underAttack<T>(send: () => Promise<T>) {
   const answers: { answer: T; ms: number }[] = [];
   const until = Date.now() + 600;
@@ -42,6 +42,9 @@ async function underAttack<T>(send: () => Promise<T>) {
     while (Date.now() < until) {
       const t0 = Date.now();
       answers.push({ answer: await send(), ms: Date.now() - t0 });
+      // One such read after another, not a flood: a flood from this very process would measure the
+      // test's own work (building and reading 100 KB bodies) on the same thread as the stack's.
+      await new Promise((r) => setTimeout(r, 50));
     }
   })();
   const times = await probeHealth(h.url, 600);
