@@ -27,6 +27,8 @@ export interface StackConfig {
   statementTimeoutMs: number;
   /** Web origins besides the stack's own that hosted sign-in may redirect to (e.g. a dev server). */
   redirectOrigins: string[];
+  /** The Hasura metadata the engine serves. */
+  metadataFile: string;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -52,5 +54,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
       .split(',')
       .map((o: string) => o.trim())
       .filter(Boolean),
+    metadataFile: path.resolve(env.METADATA_FILE ?? path.join(root, 'server', 'metadata', 'metadata.json')),
   };
 }

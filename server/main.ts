@@ -2,6 +2,7 @@
 // `npm run stack -- grant <username> <amount>` runs a command against its database instead.
 import { createStack } from './app';
 import { runCli } from './cli';
+import { MetadataError } from './graphql/rules';
 import { DataFolderBusy } from './lock';
 
 async function main() {
@@ -24,6 +25,8 @@ async function main() {
 const args = process.argv.slice(2);
 const run = args.length ? runCli(args).then((code) => process.exit(code)) : main();
 run.catch((e) => {
-  console.error(e instanceof DataFolderBusy ? e.message : e);
+  // A busy data folder or a refused metadata file is the operator's to mend: the sentence says
+  // what and where, without a stack trace.
+  console.error(e instanceof DataFolderBusy || e instanceof MetadataError ? e.message : e);
   process.exit(1);
 });

@@ -3,6 +3,16 @@
 import * as fs from 'fs';
 
 import type { Queryable } from '../db';
+import {
+  columnList,
+  isObject,
+  MetadataError,
+  normaliseRule,
+  onlyKnownKeys,
+  presets,
+  qualifiedName,
+  type RuleScope,
+} from './rules';
 
 /** A Hasura bool expression as the metadata writes it (values may name session variables). */
 export type BoolExpJson = Record<string, unknown>;
@@ -118,8 +128,12 @@ export interface Metadata {
 }
 
 export function readMetadata(file: string): Metadata {
-  if (!fs.existsSync(file)) return { version: 3, sources: [] };
-  return JSON.parse(fs.readFileSync(file, 'utf8')) as Metadata;
+  if (!fs.existsSync(file)) throw new MetadataError(`${file} does not exist`);
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Metadata;
+  } catch (e) {
+    throw new MetadataError(`${file} is not valid JSON: ${(e as Error).message}`);
+  }
 }
 
 const SCALARS: Record<string, string> = {
@@ -154,14 +168,9 @@ function qualified(q: QualifiedName | string): QualifiedName {
   return typeof q === 'string' ? { schema: 'public', name: q } : { schema: q.schema ?? 'public', name: q.name };
 }
 
-function columnsList(cols: unknown, all: string[]): string[] {
-  if (cols === '*') return all;
-  return Array.isArray(cols) ? cols.filter((c): c is string => typeof c === 'string' && all.includes(c)) : [];
-}
-
 /** Reads the catalog of the tracked tables and functions from the database. */
 export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Catalog> {
-  const source = metadata.sources?.find((s) => s.name === 'default') ?? metadata.sources?.[0];
+  const source = checkSources(metadata);
   const mdTables = source?.tables ?? [];
   const mdFunctions = source?.functions ?? [];
   const schemas = [...new Set([...mdTables.map((t) => qualified(t.table).schema!), 'public'])];
@@ -195,6 +204,22 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
      WHERE con.contype IN ('p', 'u') AND n.nspname = ANY($1::text[])`,
     [schemas],
   );
+  const fkRows = await db.query<{ j: string }>(
+    `SELECT coalesce(json_agg(json_build_object(
+        'schema', n.nspname, 'table', c.relname, 'refSchema', rn.nspname, 'refTable', rc.relname,
+        'columns', (SELECT json_agg(a.attname ORDER BY k.ord) FROM unnest(con.conkey) WITH ORDINALITY k(attnum, ord)
+                    JOIN pg_attribute a ON a.attrelid = con.conrelid AND a.attnum = k.attnum),
+        'refColumns', (SELECT json_agg(a.attname ORDER BY k.ord) FROM unnest(con.confkey) WITH ORDINALITY k(attnum, ord)
+                    JOIN pg_attribute a ON a.attrelid = con.confrelid AND a.attnum = k.attnum)
+      ) ORDER BY con.conname), '[]')::text AS j
+     FROM pg_constraint con
+     JOIN pg_class c ON c.oid = con.conrelid
+     JOIN pg_namespace n ON n.oid = c.relnamespace
+     JOIN pg_class rc ON rc.oid = con.confrelid
+     JOIN pg_namespace rn ON rn.oid = rc.relnamespace
+     WHERE con.contype = 'f' AND n.nspname = ANY($1::text[])`,
+    [schemas],
+  );
   const fnRows = await db.query<{ j: string }>(
     `SELECT coalesce(json_agg(json_build_object(
         'schema', n.nspname, 'name', p.proname, 'argnames', p.proargnames, 'ndefaults', p.pronargdefaults,
@@ -217,6 +242,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
   };
   const cols = parse(colRows);
   const cons = parse(conRows);
+  const fks: ForeignKey[] = parse(fkRows);
   const fns = parse(fnRows);
 
   const tables = new Map<string, Table>();
@@ -245,60 +271,27 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       });
       table.columnOrder.push(c.column);
     }
-    if (table.columnOrder.length === 0) throw new Error(`tracked table ${table.schema}.${table.name} does not exist`);
+    if (table.columnOrder.length === 0) throw new MetadataError(`${where(table)} does not exist in the database`);
+    if (tables.has(table.name)) throw new MetadataError(`${where(table)} is tracked twice`);
     for (const c of cons.filter((c) => c.schema === table.schema && c.table === table.name)) {
       table.constraints.push({ name: c.name, columns: c.columns ?? [], primary: c.type === 'p' });
     }
     tables.set(table.name, table);
   }
 
-  // Relationships and permissions once every table is known.
-  for (const mt of mdTables) {
-    const table = tables.get(qualified(mt.table).name)!;
-    const rels: [MetadataRelationship, 'object' | 'array'][] = [
-      ...(mt.object_relationships ?? []).map((r) => [r, 'object'] as [MetadataRelationship, 'object']),
-      ...(mt.array_relationships ?? []).map((r) => [r, 'array'] as [MetadataRelationship, 'array']),
-    ];
-    for (const [r, kind] of rels) {
-      const rel = relationshipFrom(table, r, kind, tables);
-      if (rel) table.relationships.set(rel.name, rel);
-    }
-    const all = table.columnOrder;
-    for (const p of mt.select_permissions ?? []) {
-      table.select.set(p.role, {
-        columns: columnsList(p.permission.columns, all),
-        filter: p.permission.filter ?? {},
-        allowAggregations: !!p.permission.allow_aggregations,
-        limit: typeof p.permission.limit === 'number' ? p.permission.limit : undefined,
-      });
-    }
-    for (const p of mt.insert_permissions ?? []) {
-      table.insert.set(p.role, {
-        columns: columnsList(p.permission.columns ?? '*', all),
-        check: p.permission.check ?? {},
-        set: p.permission.set ?? {},
-      });
-    }
-    for (const p of mt.update_permissions ?? []) {
-      table.update.set(p.role, {
-        columns: columnsList(p.permission.columns, all),
-        filter: p.permission.filter ?? {},
-        check: p.permission.check ?? null,
-        set: p.permission.set ?? {},
-      });
-    }
-    for (const p of mt.delete_permissions ?? []) {
-      table.delete.set(p.role, { filter: p.permission.filter ?? {} });
-    }
-  }
+  // Relationships, then permissions, once every table is known.
+  for (const mt of mdTables) readRelationships(tables.get(qualified(mt.table).name)!, mt, tables, fks);
+  for (const mt of mdTables) readPermissions(tables.get(qualified(mt.table).name)!, mt, tables);
 
   const functions = new Map<string, TrackedFunction>();
   for (const mf of mdFunctions) {
     const q = qualified(mf.function);
+    const at = `function ${q.schema}.${q.name}`;
+    onlyKnownKeys(mf as unknown as Record<string, unknown>, ['function', 'comment'], at);
     const f = fns.find((x) => x.schema === q.schema && x.name === q.name);
-    if (!f) throw new Error(`tracked function ${q.schema}.${q.name} does not exist`);
+    if (!f) throw new MetadataError(`${at} does not exist in the database`);
     if (!f.retset || !f.rettable || !tables.has(f.rettable)) {
-      throw new Error(`tracked function ${q.name} must return SETOF a tracked table`);
+      throw new MetadataError(`${at} must return SETOF a tracked table`);
     }
     const types: { sqlType: string; typname: string }[] = f.argtypes ?? [];
     const names: string[] = f.argnames ?? [];
@@ -318,26 +311,207 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
   return { tables, functions };
 }
 
+/** The one source the engine serves; anything in the metadata it would not serve is refused. */
+function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[number] | undefined {
+  const md = metadata as unknown as Record<string, unknown>;
+  if (md.version !== undefined && md.version !== 3)
+    throw new MetadataError(`version ${md.version} is not supported (3 is)`);
+  onlyKnownKeys(md, ['version', 'sources'], 'the metadata');
+  const sources = metadata.sources ?? [];
+  if (sources.length > 1) throw new MetadataError('only one source is supported');
+  const source = sources[0];
+  if (!source) return undefined;
+  const at = `source ${source.name}`;
+  onlyKnownKeys(
+    source as unknown as Record<string, unknown>,
+    ['name', 'kind', 'tables', 'functions', 'configuration'],
+    at,
+  );
+  const kind = (source as { kind?: unknown }).kind;
+  if (kind !== undefined && kind !== 'postgres') throw new MetadataError(`${at}: kind '${kind}' is not supported`);
+  return source;
+}
+
+interface ForeignKey {
+  schema: string;
+  table: string;
+  refSchema: string;
+  refTable: string;
+  columns: string[];
+  refColumns: string[];
+}
+
+const TABLE_KEYS = [
+  'table',
+  'object_relationships',
+  'array_relationships',
+  'select_permissions',
+  'insert_permissions',
+  'update_permissions',
+  'delete_permissions',
+  'comment',
+];
+
+function where(t: Table, rest = ''): string {
+  return `table ${t.schema}.${t.name}${rest}`;
+}
+
+function readRelationships(table: Table, mt: MetadataTable, tables: Map<string, Table>, fks: ForeignKey[]): void {
+  onlyKnownKeys(mt as unknown as Record<string, unknown>, TABLE_KEYS, where(table));
+  const rels: [unknown, 'object' | 'array'][] = [
+    ...(mt.object_relationships ?? []).map((r) => [r, 'object'] as [unknown, 'object']),
+    ...(mt.array_relationships ?? []).map((r) => [r, 'array'] as [unknown, 'array']),
+  ];
+  for (const [r, kind] of rels) {
+    const rel = relationshipFrom(table, r, kind, tables, fks);
+    if (table.relationships.has(rel.name) || table.columns.has(rel.name)) {
+      throw new MetadataError(`${where(table)}: the name '${rel.name}' is used twice`);
+    }
+    table.relationships.set(rel.name, rel);
+  }
+}
+
+function readPermissions(table: Table, mt: MetadataTable, tables: Map<string, Table>): void {
+  const scopeOf = (role: string, part: string): RuleScope => ({ tables, at: where(table, `, role ${role}, ${part}`) });
+  const each = (
+    kind: 'select' | 'insert' | 'update' | 'delete',
+    fn: (role: string, p: Record<string, unknown>) => void,
+  ) => {
+    const seen = new Set<string>();
+    for (const entry of (mt[`${kind}_permissions`] ?? []) as unknown[]) {
+      const e = isObject(entry) ? entry : {};
+      const role = e.role;
+      if (typeof role !== 'string' || !isObject(e.permission)) {
+        throw new MetadataError(`${where(table)}: a ${kind} permission needs a role and a permission`);
+      }
+      onlyKnownKeys(e, ['role', 'permission', 'comment'], where(table, `, role ${role}, ${kind} permission`));
+      if (seen.has(role)) throw new MetadataError(`${where(table)}: role ${role} has two ${kind} permissions`);
+      seen.add(role);
+      fn(role, e.permission);
+    }
+  };
+  const rule = (role: string, part: string, v: unknown) => normaliseRule(table, v ?? {}, scopeOf(role, part));
+  const notBackendOnly = (role: string, kind: string, p: Record<string, unknown>) => {
+    if (p.backend_only === true) {
+      throw new MetadataError(`${where(table)}, role ${role}, ${kind} permission: 'backend_only' is not supported`);
+    }
+  };
+  each('select', (role, p) => {
+    const at = where(table, `, role ${role}, select permission`);
+    onlyKnownKeys(p, ['columns', 'filter', 'allow_aggregations', 'limit'], at);
+    if (p.limit !== undefined && p.limit !== null && (!Number.isInteger(p.limit) || (p.limit as number) < 0)) {
+      throw new MetadataError(`${at}: 'limit' must be a whole number of rows`);
+    }
+    table.select.set(role, {
+      columns: columnList(table, p.columns, at),
+      filter: rule(role, 'select filter', p.filter),
+      allowAggregations: p.allow_aggregations === true,
+      limit: typeof p.limit === 'number' ? p.limit : undefined,
+    });
+  });
+  each('insert', (role, p) => {
+    const at = where(table, `, role ${role}, insert permission`);
+    onlyKnownKeys(p, ['columns', 'check', 'set', 'backend_only'], at);
+    notBackendOnly(role, 'insert', p);
+    table.insert.set(role, {
+      columns: columnList(table, p.columns ?? '*', at),
+      check: rule(role, 'insert check', p.check),
+      set: presets(table, p.set, at),
+    });
+  });
+  each('update', (role, p) => {
+    const at = where(table, `, role ${role}, update permission`);
+    onlyKnownKeys(p, ['columns', 'filter', 'check', 'set', 'backend_only'], at);
+    notBackendOnly(role, 'update', p);
+    table.update.set(role, {
+      columns: columnList(table, p.columns ?? [], at),
+      filter: rule(role, 'update filter', p.filter),
+      check: p.check === undefined || p.check === null ? null : rule(role, 'update check', p.check),
+      set: presets(table, p.set, at),
+    });
+  });
+  each('delete', (role, p) => {
+    const at = where(table, `, role ${role}, delete permission`);
+    onlyKnownKeys(p, ['filter', 'backend_only'], at);
+    notBackendOnly(role, 'delete', p);
+    table.delete.set(role, { filter: rule(role, 'delete filter', p.filter) });
+  });
+}
+
+/** A relationship in either of Hasura's forms: a manual column mapping, or a foreign key. */
 function relationshipFrom(
   table: Table,
-  r: MetadataRelationship,
+  raw: unknown,
   kind: 'object' | 'array',
   tables: Map<string, Table>,
-): Relationship | undefined {
-  const manual = r.using.manual_configuration;
-  if (manual) {
-    const remote = qualified(manual.remote_table).name;
-    if (!tables.has(remote)) return undefined;
-    return { name: r.name, kind, remoteTable: remote, mapping: Object.entries(manual.column_mapping) };
+  fks: ForeignKey[],
+): Relationship {
+  const r = isObject(raw) ? raw : {};
+  const name = r.name;
+  if (typeof name !== 'string' || !isObject(r.using)) {
+    throw new MetadataError(`${where(table)}: an ${kind} relationship needs a name and 'using'`);
   }
-  // Only the array form of foreign_key_constraint_on is read; object relationships are manual.
-  const fk = r.using.foreign_key_constraint_on;
-  if (fk && typeof fk === 'object' && kind === 'array') {
-    const remote = qualified(fk.table).name;
-    const col = fk.column ?? fk.columns?.[0];
-    const pk = table.constraints.find((c) => c.primary);
-    if (!tables.has(remote) || !col || !pk || pk.columns.length !== 1) return undefined;
-    return { name: r.name, kind, remoteTable: remote, mapping: [[pk.columns[0], col]] };
+  const at = where(table, `, ${kind} relationship ${name}`);
+  onlyKnownKeys(r, ['name', 'using', 'comment'], at);
+  const using = r.using;
+  onlyKnownKeys(using, ['manual_configuration', 'foreign_key_constraint_on'], at);
+  const trackedTable = (q: unknown) => {
+    const n = qualifiedName(q);
+    const t = n && tables.get(n.name);
+    if (!t || t.schema !== n.schema) throw new MetadataError(`${at}: ${JSON.stringify(q)} is not a tracked table`);
+    return t;
+  };
+  const columnsOf = (t: Table, cols: string[]) => {
+    for (const c of cols) if (!t.columns.has(c)) throw new MetadataError(`${at}: ${t.name} has no column '${c}'`);
+    return cols;
+  };
+  if (using.manual_configuration !== undefined) {
+    const m = using.manual_configuration;
+    if (!isObject(m) || !isObject(m.column_mapping) || Object.keys(m.column_mapping).length === 0) {
+      throw new MetadataError(`${at}: a manual configuration needs a remote table and a column mapping`);
+    }
+    onlyKnownKeys(m, ['remote_table', 'column_mapping', 'insertion_order'], at);
+    const remote = trackedTable(m.remote_table);
+    const mapping = Object.entries(m.column_mapping).map(([l, rc]) => [l, String(rc)] as [string, string]);
+    columnsOf(
+      table,
+      mapping.map(([l]) => l),
+    );
+    columnsOf(
+      remote,
+      mapping.map(([, rc]) => rc),
+    );
+    return { name, kind, remoteTable: remote.name, mapping };
   }
-  return undefined;
+  const fk = using.foreign_key_constraint_on;
+  const list = (x: Record<string, unknown>) =>
+    typeof x.column === 'string' ? [x.column] : Array.isArray(x.columns) ? x.columns.map(String) : undefined;
+  const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+  // The foreign key is on this table: its columns point at the remote table's.
+  const local = typeof fk === 'string' ? [fk] : isObject(fk) && fk.table === undefined ? list(fk) : undefined;
+  if (local && kind === 'object') {
+    columnsOf(table, local);
+    const key = fks.find((k) => k.schema === table.schema && k.table === table.name && same(k.columns, local));
+    if (!key) throw new MetadataError(`${at}: no foreign key on ${table.name} (${local.join(', ')})`);
+    const remote = trackedTable({ schema: key.refSchema, name: key.refTable });
+    return { name, kind, remoteTable: remote.name, mapping: local.map((c, i) => [c, key.refColumns[i]]) };
+  }
+  // The foreign key is on the remote table, pointing at this one.
+  if (isObject(fk) && fk.table !== undefined) {
+    const remote = trackedTable(fk.table);
+    const cols = list(fk);
+    if (!cols) throw new MetadataError(`${at}: 'foreign_key_constraint_on' needs 'column' or 'columns'`);
+    columnsOf(remote, cols);
+    const key = fks.find(
+      (k) =>
+        k.schema === remote.schema &&
+        k.table === remote.name &&
+        k.refSchema === table.schema &&
+        k.refTable === table.name &&
+        same(k.columns, cols),
+    );
+    if (!key) throw new MetadataError(`${at}: no foreign key on ${remote.name} (${cols.join(', ')}) to ${table.name}`);
+    return { name, kind, remoteTable: remote.name, mapping: key.refColumns.map((c, i) => [c, cols[i]]) };
+  }
+  throw new MetadataError(`${at}: the relationship's 'using' is not supported`);
 }

@@ -5,6 +5,7 @@ import type { JWTPayload } from 'jose';
 import type { StackContext } from '../context';
 import { parseBearer } from '../identity/bearer';
 import { HASURA_CLAIMS, verifyToken } from '../identity/keys';
+import { readMetadata } from './catalog';
 import { createEngine, MAX_QUERY_BYTES, type Engine, type Session } from './engine';
 import { errorBody, GqlError } from './errors';
 import { ADMIN_ROLE } from './permissions';
@@ -37,7 +38,7 @@ export function graphqlEngine(ctx: StackContext): Engine | undefined {
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
-  const engine = await createEngine(ctx.db, undefined, ctx.log);
+  const engine = await createEngine(ctx.db, readMetadata(ctx.config.metadataFile), ctx.log);
   engines.set(ctx, engine);
 
   await app.register(async (scope) => {

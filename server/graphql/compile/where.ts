@@ -24,8 +24,17 @@ export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): s
       const rel = t.relationships.get(key)!;
       const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
       const r = `_${ctx.n++}`;
-      const conds = [joinCond(rel, alias, r), permFilter(ctx, remote, r), boolExp(ctx, remote, r, value)];
+      // A permission rule sees the related rows whole; a request's filter only those the role may read.
+      const visible = fromRule(value) ? 'true' : permFilter(ctx, remote, r);
+      const conds = [joinCond(rel, alias, r), visible, boolExp(ctx, remote, r, value)];
       parts.push(`EXISTS (SELECT 1 FROM ${tableRef(remote)} AS ${r} WHERE ${andAll(conds)})`);
+    } else if (key === '_exists' && fromRule(value)) {
+      const { _table, _where } = (value as { js: { _table: string; _where: BoolExpJson } }).js;
+      const remote = ctx.view.catalog.tables.get(_table)!;
+      const r = `_${ctx.n++}`;
+      parts.push(
+        `EXISTS (SELECT 1 FROM ${tableRef(remote)} AS ${r} WHERE ${boolExp(ctx, remote, r, { js: _where, perm: true })})`,
+      );
     } else {
       throw new GqlError('validation-failed', `field '${key}' not found in type: '${t.name}_bool_exp'`);
     }
@@ -49,8 +58,9 @@ export function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
       }
     } else {
       let arr: string;
-      if (('ast' in value && value.ast.kind === Kind.VARIABLE) || !('ast' in value))
-        arr = param(ctx, value, `${c.sqlType}[]`);
+      // A variable or a session variable holds the whole list; a literal list binds each item.
+      const whole = 'ast' in value ? value.ast.kind === Kind.VARIABLE : !Array.isArray(value.js);
+      if (whole) arr = param(ctx, value, `${c.sqlType}[]`);
       else {
         const xs = items(ctx, value).map((x) => param(ctx, x, c.sqlType));
         if (xs.length === 0) {
@@ -63,6 +73,11 @@ export function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
     }
   }
   return out;
+}
+
+/** A value that comes from the metadata's permission rules rather than from the request. */
+function fromRule(v: In): boolean {
+  return 'js' in v && v.perm === true;
 }
 
 export function permFilter(ctx: Ctx, t: Table, alias: string): string {

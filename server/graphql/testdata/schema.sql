@@ -58,3 +58,10 @@ CREATE FUNCTION search_users(search text, offset_by integer) RETURNS SETOF users
 LANGUAGE sql STABLE AS $$
   SELECT * FROM users WHERE username ILIKE '%' || coalesce(search, '') || '%' ORDER BY username LIMIT 2 OFFSET offset_by
 $$;
+-- Only for the relationship forms of the metadata tests: a two-column foreign key.
+CREATE TABLE upvote_notes (
+  "postUuid" uuid NOT NULL,
+  "userUuid" uuid NOT NULL,
+  note text NOT NULL,
+  FOREIGN KEY ("postUuid", "userUuid") REFERENCES upvote_user_post ("postUuid", "userUuid")
+);

@@ -26,3 +26,5 @@ INSERT INTO upvote_user_post ("postUuid", "userUuid") VALUES
   ('22222222-0000-4000-8000-000000000002', 'aaaaaaaa-0000-4000-8000-000000000001');
 INSERT INTO blocks ("userUuid", "blockUserUuid") VALUES
   ('aaaaaaaa-0000-4000-8000-000000000001', 'cccccccc-0000-4000-8000-000000000003');
+INSERT INTO upvote_notes ("postUuid", "userUuid", note) VALUES
+  ('22222222-0000-4000-8000-000000000002', 'aaaaaaaa-0000-4000-8000-000000000001', 'nice one');

@@ -1,0 +1,299 @@
+// The metadata as a real Hasura exports it: every form of rule, preset and relationship is either
+// enforced exactly or refused when the engine starts, with a sentence naming the place.
+import { spawnSync } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import type { Db } from '../db';
+import { ALICE, as, BOB, P1, testDb, testMetadata } from '../testing/engine';
+import type { Metadata } from './catalog';
+import { createEngine } from './engine';
+
+const S = 'X-Hasura-User-Id';
+const P3 = '22222222-0000-4000-8000-000000000003';
+
+let db: Db;
+beforeAll(async () => {
+  db = await testDb();
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+type Tables = Record<string, any>;
+
+/** The engine's test metadata with `edit` applied to its tables (by name). */
+function variant(edit: (tables: Tables, md: any) => void): Metadata {
+  const md = testMetadata() as any;
+  const tables: Tables = Object.fromEntries(md.sources[0].tables.map((t: any) => [t.table.name, t]));
+  edit(tables, md);
+  return md;
+}
+
+async function engineFor(md: Metadata) {
+  const engine = await createEngine(db, md);
+  return async (query: string, who: string, variables: Record<string, unknown> = {}) =>
+    JSON.parse(await engine.execute({ query, variables }, as(who)));
+}
+
+const perm = (t: any, kind: string) => t[`${kind}_permissions`][0].permission;
+
+describe('a rule of each form Hasura accepts is enforced in select, insert, update and delete', () => {
+  const forms: [string, unknown][] = [
+    ['the long form', { userUuid: { _eq: S } }],
+    ['the short form', { userUuid: S }],
+    ['$eq', { userUuid: { $eq: S } }],
+    ['$and', { $and: [{ userUuid: { _eq: S } }, {}] }],
+    ['$or', { $or: [{ userUuid: S }, { userUuid: { _is_null: true } }] }],
+    ['$not of _neq', { $not: { userUuid: { _neq: S } } }],
+    ['$not of $ne', { _not: { userUuid: { $ne: S } } }],
+    ['$in', { userUuid: { $in: [S] } }],
+    ['a relationship in the short form', { user: { uuid: S } }],
+  ];
+
+  test.each(forms)('%s', async (_name, rule) => {
+    const run = await engineFor(
+      variant((t) => {
+        perm(t.posts, 'select').filter = rule;
+        Object.assign(perm(t.posts, 'update'), { filter: rule, check: rule });
+        perm(t.upvote_user_post, 'insert').check = rule;
+        perm(t.upvote_user_post, 'delete').filter = rule;
+      }),
+    );
+    const contentOf = async (uuid: string) =>
+      (await db.query<{ content: string }>('SELECT content FROM posts WHERE uuid = $1', [uuid])).rows[0].content;
+    const upvotes = async () => (await db.query('SELECT 1 FROM upvote_user_post WHERE "postUuid" = $1', [P3])).rows;
+
+    // Reads: another user's rows are not there; the own are.
+    const read = `query Q($u: uuid) { posts(where: {userUuid: {_eq: $u}}) { uuid } }`;
+    expect((await run(read, BOB, { u: ALICE })).data.posts).toEqual([]);
+    expect((await run(read, ALICE, { u: ALICE })).data.posts).toHaveLength(2);
+
+    // Updates reach only the own rows.
+    const update = `mutation { update_posts(where: {uuid: {_eq: "${P1}"}}, _set: {content: "p1"}) { affected_rows } }`;
+    expect((await run(update, BOB)).data.update_posts.affected_rows).toBe(0);
+    expect((await run(update, ALICE)).data.update_posts.affected_rows).toBe(1);
+    expect(await contentOf(P1)).toBe('p1');
+
+    // Inserts must pass the check; deletes reach only the own rows.
+    const insert = `mutation { insert_upvote_user_post(objects: {postUuid: "${P3}", userUuid: "${ALICE}"}) { affected_rows } }`;
+    expect((await run(insert, BOB)).errors[0].extensions.code).toBe('permission-error');
+    expect(await upvotes()).toHaveLength(0);
+    expect((await run(insert, ALICE)).data.insert_upvote_user_post.affected_rows).toBe(1);
+    const remove = `mutation { delete_upvote_user_post(where: {postUuid: {_eq: "${P3}"}}) { affected_rows } }`;
+    expect((await run(remove, BOB)).data.delete_upvote_user_post.affected_rows).toBe(0);
+    expect(await upvotes()).toHaveLength(1);
+    expect((await run(remove, ALICE)).data.delete_upvote_user_post.affected_rows).toBe(1);
+  });
+
+  test('_exists holds or fails for every row alike', async () => {
+    const run = await engineFor(
+      variant((t) => {
+        perm(t.posts, 'select').filter = {
+          _exists: { _table: { schema: 'public', name: 'users' }, _where: { uuid: S, birthday: { _is_null: false } } },
+        };
+      }),
+    );
+    // Alice has a birthday, Bob has none.
+    expect((await run('{ posts { uuid } }', ALICE)).data.posts).toHaveLength(5);
+    expect((await run('{ posts { uuid } }', BOB)).data.posts).toEqual([]);
+  });
+
+  test('a rule through a relationship sees the related rows whatever the role may read of them', async () => {
+    // Posts are readable only by their authors, yet a rule on upvotes through `post` still sees every post.
+    const run = await engineFor(
+      variant((t) => {
+        perm(t.posts, 'select').filter = { userUuid: S };
+        perm(t.upvote_user_post, 'select').filter = { post: { content: 'p1' } };
+      }),
+    );
+    const r = await run('{ upvote_user_post { userUuid } }', CAROL_ID);
+    expect(r.data.upvote_user_post.map((u: { userUuid: string }) => u.userUuid).sort()).toEqual([BOB, CAROL_ID]);
+  });
+});
+
+const CAROL_ID = 'cccccccc-0000-4000-8000-000000000003';
+
+describe('relationships in both forms, single and multi-column', () => {
+  test('foreign_key_constraint_on answers as the manual configuration does', async () => {
+    const fk = variant((t, md) => {
+      t.posts.object_relationships.find((r: any) => r.name === 'user').using = {
+        foreign_key_constraint_on: 'userUuid',
+      };
+      t.users.array_relationships.find((r: any) => r.name === 'posts').using = {
+        foreign_key_constraint_on: { table: { schema: 'public', name: 'posts' }, column: 'userUuid' },
+      };
+      t.upvote_user_post.array_relationships = [
+        {
+          name: 'notes',
+          using: { foreign_key_constraint_on: { table: 'upvote_notes', columns: ['postUuid', 'userUuid'] } },
+        },
+      ];
+      md.sources[0].tables.push({
+        table: { schema: 'public', name: 'upvote_notes' },
+        object_relationships: [
+          { name: 'upvote', using: { foreign_key_constraint_on: { columns: ['postUuid', 'userUuid'] } } },
+        ],
+        select_permissions: [{ role: 'user', permission: { columns: '*', filter: {} } }],
+      });
+    });
+    const run = await engineFor(fk);
+    const r = await run(
+      `{ posts(where: {uuid: {_eq: "${P1}"}}) { user { username posts(order_by: {content: asc}) { content } } }
+         upvote_notes { note upvote { userUuid notes { note } } } }`,
+      ALICE,
+    );
+    expect(r).toEqual({
+      data: {
+        posts: [{ user: { username: 'alice', posts: [{ content: 'p1' }, { content: 'p5' }] } }],
+        upvote_notes: [{ note: 'nice one', upvote: { userUuid: ALICE, notes: [{ note: 'nice one' }] } }],
+      },
+    });
+    // The relationship filters and orders as well.
+    const f = await run(`{ upvote_user_post(where: {notes: {note: {_eq: "nice one"}}}) { userUuid } }`, ALICE);
+    expect(f.data.upvote_user_post).toEqual([{ userUuid: ALICE }]);
+  });
+});
+
+describe('anything the engine would not enforce stops it at start, naming the place', () => {
+  const cases: [string, (t: Tables, md: any) => void, RegExp][] = [
+    [
+      'an operator it does not have',
+      (t) => (perm(t.posts, 'select').filter = { extra: { _contains: { a: 1 } } }),
+      /table public\.posts, role user, select filter: the operator '_contains' on column 'extra' is not supported/,
+    ],
+    [
+      'a column comparison',
+      (t) => (perm(t.posts, 'update').check = { userUuid: { _ceq: 'uuid' } }),
+      /table public\.posts, role user, update check: the operator '_ceq'/,
+    ],
+    [
+      'a text operator on a uuid',
+      (t) => (perm(t.posts, 'select').filter = { userUuid: { _like: '%' } }),
+      /the operator '_like' on column 'userUuid' is not supported/,
+    ],
+    [
+      'an unknown column in a rule',
+      (t) => (perm(t.upvote_user_post, 'delete').filter = { owner: { _eq: S } }),
+      /table public\.upvote_user_post, role user, delete filter: 'owner' is neither a column nor a relationship/,
+    ],
+    [
+      'an _exists on an untracked table',
+      (t) => (perm(t.posts, 'select').filter = { _exists: { _table: 'secrets', _where: {} } }),
+      /select filter: '_exists' names "secrets", which is not a tracked table/,
+    ],
+    [
+      'a list where one value belongs',
+      (t) => (perm(t.posts, 'select').filter = { userUuid: { _eq: [S] } }),
+      /'_eq' on 'userUuid' takes a single value/,
+    ],
+    [
+      'computed fields in a select permission',
+      (t) => (perm(t.posts, 'select').computed_fields = ['age']),
+      /table public\.posts, role user, select permission: 'computed_fields' is not supported/,
+    ],
+    [
+      'root fields chosen by the permission',
+      (t) => (perm(t.posts, 'select').query_root_fields = ['select_by_pk']),
+      /select permission: 'query_root_fields' is not supported/,
+    ],
+    [
+      'a backend-only insert',
+      (t) => (perm(t.posts, 'insert').backend_only = true),
+      /role user, insert permission: 'backend_only' is not supported/,
+    ],
+    [
+      'a preset of a missing column',
+      (t) => (perm(t.posts, 'insert').set = { owner: S }),
+      /insert permission: the preset column 'owner' does not exist/,
+    ],
+    [
+      'a permission column that does not exist',
+      (t) => (perm(t.posts, 'update').columns = ['content', 'title']),
+      /update permission: the column "title" does not exist/,
+    ],
+    [
+      'a foreign key that is not there',
+      (t) => (t.posts.object_relationships[0].using = { foreign_key_constraint_on: 'content' }),
+      /table public\.posts, object relationship user: no foreign key on posts \(content\)/,
+    ],
+    [
+      'a relationship to an untracked table',
+      (t) =>
+        (t.posts.array_relationships[0].using = {
+          manual_configuration: { remote_table: 'secrets', column_mapping: { uuid: 'postUuid' } },
+        }),
+      /array relationship comments: "secrets" is not a tracked table/,
+    ],
+    [
+      'a remote relationship',
+      (t) => (t.posts.remote_relationships = [{ name: 'weather', definition: {} }]),
+      /table public\.posts: 'remote_relationships' is not supported/,
+    ],
+    [
+      'custom root field names',
+      (t) => (t.posts.configuration = { custom_root_fields: { select: 'allPosts' } }),
+      /table public\.posts: 'configuration' is not supported/,
+    ],
+    [
+      'two permissions for one role',
+      (t) => t.posts.select_permissions.push(t.posts.select_permissions[0]),
+      /table public\.posts: role user has two select permissions/,
+    ],
+    ['actions', (_t, md) => (md.actions = [{ name: 'login' }]), /the metadata: 'actions' is not supported/],
+    [
+      'inherited roles',
+      (_t, md) => (md.inherited_roles = [{ role_name: 'staff', role_set: ['user'] }]),
+      /'inherited_roles' is not supported/,
+    ],
+    [
+      'a function with a configuration',
+      (_t, md) => (md.sources[0].functions[0].configuration = { custom_name: 'findUsers' }),
+      /function public\.search_users: 'configuration' is not supported/,
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, edit, message) => {
+    await expect(createEngine(db, variant(edit))).rejects.toThrow(message);
+  });
+
+  test('options left empty, as an export writes them, are accepted', async () => {
+    const md = variant((t) => {
+      Object.assign(t.posts, { configuration: { custom_root_fields: {}, column_config: {} }, event_triggers: [] });
+      Object.assign(perm(t.posts, 'insert'), { backend_only: false, set: {} });
+      perm(t.posts, 'select').computed_fields = [];
+    });
+    await expect(createEngine(db, md)).resolves.toBeDefined();
+  });
+});
+
+describe('the stack with such a metadata file', () => {
+  test('exits at start with the sentence, and serves nothing', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-metadata-'));
+    try {
+      const file = path.join(dir, 'metadata.json');
+      const md = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'metadata', 'metadata.json'), 'utf8'));
+      const posts = md.sources[0].tables.find((t: any) => t.table.name === 'posts');
+      posts.select_permissions[0].permission.filter = { content: { _contains: 'x' } };
+      fs.writeFileSync(file, JSON.stringify(md));
+      const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: path.join(dir, 'data'), DEMO: '0' };
+      env.METADATA_FILE = file;
+      // Its own embedded database, never a shared server's.
+      delete env.DATABASE_URL;
+      const r = spawnSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '..', 'main.ts')], {
+        env,
+        encoding: 'utf8',
+        timeout: 90_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim()).toBe(
+        "metadata: table public.posts, role user, select filter: the operator '_contains' on column 'content' is not supported",
+      );
+      expect(r.stdout).not.toMatch(/running at/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
