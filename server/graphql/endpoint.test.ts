@@ -202,7 +202,7 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
       'a literal negative limit',
       JSON.stringify({ query: '{ users(limit: -1) { uuid } }' }),
       200,
-      'validation-failed',
+      'not-supported',
       /negative/,
     ],
     [

@@ -3,6 +3,8 @@ import { isDbUnavailable, isStatementTimeout } from '../db';
 
 export type ErrorCode =
   | 'validation-failed'
+  | 'not-supported'
+  | 'bad-request'
   | 'constraint-violation'
   | 'permission-error'
   | 'invalid-jwt'
@@ -60,6 +62,8 @@ export function fromDbError(e: unknown, path = '$'): GqlError {
   };
   if (prefixes[code]) return new GqlError('constraint-violation', prefixes[code] + message, path);
   if (code.startsWith('23')) return new GqlError('constraint-violation', message, path);
+  // A pattern's bad escape is the request's fault, as Hasura reports it.
+  if (code === '22025') return new GqlError('bad-request', message, path);
   if (code.startsWith('22')) return new GqlError('data-exception', message, path);
   // A rule of the database that refused the change in its own words (RAISE EXCEPTION).
   if (code === 'P0001') return new GqlError('unexpected', message, path);

@@ -5,7 +5,7 @@ import { getNamedType, type FieldNode, type GraphQLField, type GraphQLObjectType
 import type { Table } from '../catalog';
 import { GqlError } from '../errors';
 import { fieldInfo } from '../schema/fieldInfo';
-import type { Ctx } from './context';
+import type { Ctx, In } from './context';
 import { selectionJson } from './fields';
 import { objectJson, pkConds } from './select';
 import { andAll, q, tableRef } from './sql';
@@ -112,20 +112,39 @@ export function compileUpdate(
   const target = '_t';
   const sets: string[] = [];
   const setArg = argOf(node, '_set');
-  for (const [c, v] of setArg ? entries(ctx, setArg).filter(([, x]) => !absent(ctx, x)) : []) {
+  const incArg = argOf(node, '_inc');
+  const given = (arg: In | undefined) =>
+    arg && !isNull(ctx, arg) ? entries(ctx, arg).filter(([, x]) => !absent(ctx, x)) : [];
+  const setCols = given(setArg);
+  const incCols = given(incArg);
+  for (const [c] of incCols) {
+    if (setCols.some(([s]) => s === c))
+      throw new GqlError(
+        'validation-failed',
+        `column found in multiple operators; "${c}" in _set, _inc operators`,
+        path,
+      );
+  }
+  for (const [c, v] of setCols) {
     if (!perm.columns.includes(c))
       throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_set_input'`, path);
     if (!(c in perm.set)) sets.push(`${q(c)} = ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
   }
-  const incArg = argOf(node, '_inc');
-  for (const [c, v] of incArg ? entries(ctx, incArg).filter(([, x]) => !absent(ctx, x)) : []) {
+  for (const [c, v] of incCols) {
     if (!perm.columns.includes(c))
       throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_inc_input'`, path);
-    sets.push(`${q(c)} = ${target}.${q(c)} + ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
+    // A preset wins over the request, as in `_set`.
+    if (!(c in perm.set)) sets.push(`${q(c)} = ${target}.${q(c)} + ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
   }
-  if (sets.length === 0) throw new GqlError('validation-failed', 'at least any one of _set, _inc is expected', path);
-  for (const c of Object.keys(perm.set))
-    if (t.columns.has(c)) sets.push(`${q(c)} = ${presetValue(ctx, t, c, perm.set[c])}`);
+  const presetCols = Object.keys(perm.set).filter((c) => t.columns.has(c));
+  if (isNull(ctx, setArg) && isNull(ctx, incArg) && presetCols.length === 0)
+    throw new GqlError('validation-failed', 'at least any one of _set, _inc is expected', path);
+  for (const c of presetCols) sets.push(`${q(c)} = ${presetValue(ctx, t, c, perm.set[c])}`);
+  // Nothing to change (`_set: {}`): no row is touched, and the answer says so.
+  if (sets.length === 0) {
+    const none = `WITH _r AS (SELECT ${target}.* FROM ${tableRef(t)} AS ${target} WHERE false)`;
+    return `${none} SELECT (${responseJson(ctx, t, def, nodes, pk)})::text AS data, true AS ok FROM _r`;
+  }
   const cond = pk
     ? andAll(pkConds(ctx, t, target, [], argOf(node, 'pk_columns')))
     : boolExp(ctx, t, target, argOf(node, 'where'));

@@ -17,8 +17,16 @@ export function orderBy(ctx: Ctx, t: Table, alias: string, v: In | undefined): s
 }
 
 export function direction(ctx: Ctx, v: In): string {
+  return directionOrNone(ctx, v) ?? 'ASC NULLS LAST';
+}
+
+/** The SQL of an `order_by` value; undefined for null, which Hasura leaves out of the order. */
+function directionOrNone(ctx: Ctx, v: In): string | undefined {
   const d = plain(ctx, v);
   switch (d) {
+    case null:
+    case undefined:
+      return undefined;
     case 'asc':
     case 'asc_nulls_last':
       return 'ASC NULLS LAST';
@@ -44,7 +52,11 @@ export function orderTerm(
   wrap: (e: string) => string,
 ): string[] {
   if (isNull(ctx, value)) return [];
-  if (t.columns.has(key)) return [`${wrap(`${alias}.${q(key)}`)} ${direction(ctx, value)}`];
+  const term = (e: string, v: In) => {
+    const d = directionOrNone(ctx, v);
+    return d ? [`${wrap(e)} ${d}`] : [];
+  };
+  if (t.columns.has(key)) return term(`${alias}.${q(key)}`, value);
   if (t.relationships.has(key) && t.relationships.get(key)!.kind === 'object') {
     const rel = t.relationships.get(key)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -61,7 +73,7 @@ export function orderTerm(
     const from = `FROM ${tableRef(remote)} AS ${r} WHERE ${andAll([joinCond(rel, alias, r), permFilter(ctx, remote, r)])}`;
     const out: string[] = [];
     for (const [agg, x] of entries(ctx, value)) {
-      if (agg === 'count') out.push(`${wrap(`(SELECT count(*) ${from})`)} ${direction(ctx, x)}`);
+      if (agg === 'count') out.push(...term(`(SELECT count(*) ${from})`, x));
       else if (aggregateFunction(agg)) {
         const fn = aggregateFunction(agg)!.sql;
         for (const [col, d] of entries(ctx, x)) {
@@ -70,7 +82,7 @@ export function orderTerm(
               'validation-failed',
               `field '${col}' not found in type: '${remote.name}_${agg}_order_by'`,
             );
-          out.push(`${wrap(`(SELECT ${fn}(${r}.${q(col)}) ${from})`)} ${direction(ctx, d)}`);
+          out.push(...term(`(SELECT ${fn}(${r}.${q(col)}) ${from})`, d));
         }
       }
     }

@@ -45,29 +45,40 @@ export function rowsQuery(
   node: FieldNode,
   extra: string[],
   selectList: string,
+  aggregate = false,
 ): string {
   const t = src.table;
   const distinctOn = argOf(node, 'distinct_on');
-  const paged = !isNull(ctx, argOf(node, 'limit')) || ctx.view.selectLimit(t) !== undefined;
+  // A permission's row limit caps the rows a list answers, not what an aggregate counts.
+  const permLimit = aggregate ? undefined : ctx.view.selectLimit(t);
+  const paged = !isNull(ctx, argOf(node, 'limit')) || permLimit !== undefined;
   const newest =
     paged && isNull(ctx, distinctOn) && extra.length === 0 && src.from === tableRef(t)
       ? newestFirstOrder(ctx, t, node)
       : undefined;
   if (newest?.fromRelated) {
-    const { limit, offset } = pageBounds(ctx, t, node);
+    const { limit, offset } = pageBounds(ctx, node, permLimit);
     return `SELECT ${selectList} FROM ${newestFirstRows(ctx, t, alias, node, newest, limit!, offset)}`;
   }
   const where = andAll([...extra, permFilter(ctx, t, alias), boolExp(ctx, t, alias, argOf(node, 'where'))]);
   const order = orderBy(ctx, t, alias, argOf(node, 'order_by'));
   let distinct = '';
   if (distinctOn && !isNull(ctx, distinctOn)) {
-    const dcols = items(ctx, distinctOn).map((x) => `${alias}.${q(String(plain(ctx, x)))}`);
+    const dcols = [...new Set(items(ctx, distinctOn).map((x) => `${alias}.${q(String(plain(ctx, x)))}`))];
     if (dcols.length) {
       distinct = `DISTINCT ON (${dcols.join(', ')}) `;
-      order.unshift(...dcols);
+      // The distinct columns lead the order, each in the direction `order_by` gives it.
+      if (order.length === 0) order.push(...dcols);
+      else if (!leadsWith(order, dcols)) {
+        throw new GqlError(
+          'validation-failed',
+          '"distinct_on" columns must match initial "order_by" columns',
+          `$.selectionSet.${node.alias?.value ?? node.name.value}.args`,
+        );
+      }
     }
   }
-  const { limit, offset } = pageBounds(ctx, t, node);
+  const { limit, offset } = pageBounds(ctx, node, permLimit);
   // Ties go by the primary key, as when the page is found from the related rows.
   if (newest) order.push(`${alias}.${q(newest.local)}`);
   let sql = `SELECT ${distinct}${selectList} FROM ${src.from} AS ${alias} WHERE ${where}`;
@@ -77,12 +88,22 @@ export function rowsQuery(
   return sql;
 }
 
-export function pageBounds(ctx: Ctx, t: Table, node: FieldNode): { limit?: string; offset?: string } {
-  let limit = countParam(ctx, argOf(node, 'limit'), 'limit');
-  const permLimit = ctx.view.selectLimit(t);
+/** Whether the first order terms are exactly the distinct columns, in any order among themselves. */
+function leadsWith(order: string[], dcols: string[]): boolean {
+  const lead = order.slice(0, dcols.length);
+  return lead.length === dcols.length && lead.every((term) => dcols.some((c) => term.startsWith(`${c} `)));
+}
+
+export function pageBounds(
+  ctx: Ctx,
+  node: FieldNode,
+  permLimit: number | undefined,
+): { limit?: string; offset?: string } {
+  const field = node.alias?.value ?? node.name.value;
+  let limit = countParam(ctx, argOf(node, 'limit'), 'limit', field);
   if (permLimit !== undefined)
     limit = limit ? `LEAST(coalesce(${limit}, ${permLimit}), ${permLimit})` : String(permLimit);
-  return { limit, offset: countParam(ctx, argOf(node, 'offset'), 'offset') };
+  return { limit, offset: countParam(ctx, argOf(node, 'offset'), 'offset', field) };
 }
 
 // A page of rows ordered by the newest related row (`order_by: {posts_aggregate: {max: {created: desc}}}`,
@@ -140,7 +161,7 @@ export function aggregateOf(
   const cols = [...needed].map(([c, n]) => `${a}.${q(c)} AS ${n}`);
   if (nodesJson) cols.push(`${nodesJson} AS j`);
   const selectList = cols.length ? cols.join(', ') : '1';
-  return `SELECT ${json} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList)}) AS ${s}`;
+  return `SELECT ${json} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList, true)}) AS ${s}`;
 }
 
 export function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => string): string {

@@ -87,7 +87,7 @@ export function normalise(value: unknown, json: boolean): unknown {
   return value;
 }
 
-export function countParam(ctx: Ctx, v: In | undefined, what: string): string | undefined {
+export function countParam(ctx: Ctx, v: In | undefined, what: string, field: string): string | undefined {
   if (!v || isNull(ctx, v)) return undefined;
   if ('ast' in v && v.ast.kind === Kind.VARIABLE) {
     const p = param(ctx, v, 'integer');
@@ -96,6 +96,10 @@ export function countParam(ctx: Ctx, v: In | undefined, what: string): string | 
   }
   const n = plain(ctx, v);
   if (typeof n !== 'number' || n < 0)
-    throw new GqlError('validation-failed', `unexpected negative value for ${what}`, `$.selectionSet.args.${what}`);
+    throw new GqlError(
+      'not-supported',
+      `unexpected negative value for ${what}`,
+      `$.selectionSet.${field}.args.${what}`,
+    );
   return param(ctx, { js: n }, 'integer');
 }
