@@ -1,7 +1,7 @@
 // The thread pager in the browser, where the native pager does not exist: a row of slides that
-// follows a drag (mouse or touch) or a sideways wheel and snaps to the nearest slide, with dots.
+// follows a drag (mouse, finger or pen) or a sideways wheel and snaps to the nearest slide, with dots.
 import * as React from 'react';
-import { Animated, PanResponder, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { screenWidth } from '../app/theme';
 import { PagerDots, SLIDE_GAP, SLIDE_SIZE, SlideMedia, type ThreadPagerProps } from './pagerParts';
@@ -36,17 +36,6 @@ function createSwiper(initial: number, showPage: (i: number) => void) {
     });
   };
 
-  const pan = PanResponder.create({
-    onMoveShouldSetPanResponder: (_e, g) => count > 1 && Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
-    onPanResponderTerminationRequest: () => false,
-    onPanResponderMove: (_e, g) => x.setValue(offsetOf(page) + g.dx),
-    onPanResponderRelease: (_e, g) => {
-      const far = Math.abs(g.dx) > INTERVAL * SWIPE_SHARE || Math.abs(g.vx) > 0.5;
-      moveTo(page + (far ? (g.dx < 0 ? 1 : -1) : 0));
-    },
-    onPanResponderTerminate: () => moveTo(page),
-  });
-
   // A sideways wheel or trackpad swipe moves by one slide, once per gesture.
   const onWheel = (e: WheelEvent) => {
     if (Math.abs(e.deltaX) <= Math.abs(e.deltaY) || count < 2) return;
@@ -59,7 +48,6 @@ function createSwiper(initial: number, showPage: (i: number) => void) {
 
   return {
     x,
-    panHandlers: pan.panHandlers,
     moveTo,
     update(slides: number, settle: (i: number) => void) {
       count = slides;
@@ -71,9 +59,50 @@ function createSwiper(initial: number, showPage: (i: number) => void) {
       settled = i;
       x.setValue(offsetOf(i));
     },
-    attachWheel(node: HTMLElement) {
+    attachListeners(node: HTMLElement) {
+      // A drag with the mouse, a finger or a pen, followed through the element's own pointer events;
+      // vertical swipes stay with the page's scrolling.
+      let drag: { id: number; x: number; y: number; t: number; moving: boolean } | null = null;
+      const onDown = (e: PointerEvent) => {
+        if (count < 2 || (e.pointerType === 'mouse' && e.button !== 0)) return;
+        drag = { id: e.pointerId, x: e.clientX, y: e.clientY, t: Date.now(), moving: false };
+      };
+      const onMove = (e: PointerEvent) => {
+        if (!drag || e.pointerId !== drag.id) return;
+        const dx = e.clientX - drag.x;
+        if (!drag.moving && Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(e.clientY - drag.y)) {
+          drag.moving = true;
+          node.setPointerCapture?.(e.pointerId);
+        }
+        if (drag.moving) x.setValue(offsetOf(page) + dx);
+      };
+      const onUp = (e: PointerEvent) => {
+        if (!drag || e.pointerId !== drag.id) return;
+        const { moving, x: startX, t } = drag;
+        drag = null;
+        if (!moving) return;
+        const dx = e.clientX - startX;
+        const speed = Math.abs(dx) / Math.max(1, Date.now() - t);
+        const far = Math.abs(dx) > INTERVAL * SWIPE_SHARE || speed > 0.5;
+        moveTo(page + (far ? (dx < 0 ? 1 : -1) : 0));
+      };
+      // A picture dragged with the mouse would start the browser's own drag and drop instead.
+      const noDrag = (e: Event) => e.preventDefault();
+      node.style.touchAction = 'pan-y';
+      node.addEventListener('pointerdown', onDown);
+      node.addEventListener('pointermove', onMove);
+      node.addEventListener('pointerup', onUp);
+      node.addEventListener('pointercancel', onUp);
       node.addEventListener('wheel', onWheel, { passive: false });
-      return () => node.removeEventListener('wheel', onWheel);
+      node.addEventListener('dragstart', noDrag);
+      return () => {
+        node.removeEventListener('pointerdown', onDown);
+        node.removeEventListener('pointermove', onMove);
+        node.removeEventListener('pointerup', onUp);
+        node.removeEventListener('pointercancel', onUp);
+        node.removeEventListener('wheel', onWheel);
+        node.removeEventListener('dragstart', noDrag);
+      };
     },
   };
 }
@@ -96,12 +125,12 @@ export default function ThreadPager({ slides, index, focused, onSettle }: Thread
   React.useEffect(() => {
     // On the web a view's ref is its element.
     const node = track.current as unknown as HTMLElement | null;
-    return node?.addEventListener ? swiper.attachWheel(node) : undefined;
+    return node?.addEventListener ? swiper.attachListeners(node) : undefined;
   }, [swiper]);
 
   return (
     <View>
-      <View ref={track} testID="thread-pager" style={styles.window} {...swiper.panHandlers}>
+      <View ref={track} testID="thread-pager" style={styles.window}>
         <Animated.View style={[styles.track, { transform: [{ translateX: swiper.x }] }]}>
           {slides.map((slide, i) => (
             <View key={slide.uuid} style={styles.page}>

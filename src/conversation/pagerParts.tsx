@@ -9,7 +9,8 @@ import type { PagerSlide } from './conversationRules';
 
 /** Each slide is a square a little narrower than the screen; its neighbours show beside it, smaller. */
 export const SLIDE_SIZE = screenWidth - 32;
-export const SLIDE_GAP = 8;
+// No gap: the neighbours, drawn smaller, show a sliver on each side.
+export const SLIDE_GAP = 0;
 export const NEIGHBOUR_SCALE = 0.95;
 
 export interface ThreadPagerProps {
