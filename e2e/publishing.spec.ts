@@ -265,7 +265,8 @@ test('a large video uploads with a moving progress bar', async ({ page, request 
   await expect(bar).toBeVisible();
   const seen: number[] = [];
   while ((await bar.count()) > 0) {
-    const now = Number(await bar.getAttribute('aria-valuenow').catch(() => null));
+    // The bar may go between the count and this read: a short wait, not the test's whole time.
+    const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null));
     if (Number.isFinite(now) && seen[seen.length - 1] !== now) seen.push(now);
     await page.waitForTimeout(100);
   }
