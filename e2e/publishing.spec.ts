@@ -266,8 +266,9 @@ test('a large video uploads with a moving progress bar', async ({ page, request 
   const seen: number[] = [];
   while ((await bar.count()) > 0) {
     // The bar may go between the count and this read: a short wait, not the test's whole time.
-    const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null));
-    if (Number.isFinite(now) && seen[seen.length - 1] !== now) seen.push(now);
+    const value = await bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null);
+    const now = Number(value);
+    if (value !== null && Number.isFinite(now) && seen[seen.length - 1] !== now) seen.push(now);
     await page.waitForTimeout(100);
   }
   await cdp.send('Network.emulateNetworkConditions', {
