@@ -19,6 +19,7 @@ import {
   type Person,
   type Runner,
 } from '../testing/world';
+import { respelledMetadataFile } from '../testing/respell';
 import { withStack } from '../testing/stack';
 
 type Vars = Record<string, unknown>;
@@ -294,8 +295,12 @@ function touchedNothing(body: GqlBody): boolean {
   );
 }
 
-describe('permissions', () => {
-  const h = withStack();
+// Once with the rules as written, once with the same rules in Hasura's short forms and `$` spellings.
+describe.each([
+  ['as written', undefined],
+  ['respelled', respelledMetadataFile()],
+])('permissions (rules %s)', (_spelling, metadataFile) => {
+  const h = withStack(metadataFile ? { config: { metadataFile } } : {});
   let w: World;
 
   beforeAll(async () => {
