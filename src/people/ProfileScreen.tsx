@@ -1,9 +1,204 @@
+// A user's profile: picture, handle and three figures, then their threads as feed cards. Another
+// user's profile offers Follow/Following and sharing; one's own offers sharing, settings and, at the
+// Profile tab's root, the menu of one's comments and likes.
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useFocusEffect } from '@react-navigation/native';
 import * as React from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { profileLink } from '../app/links';
 import type { TabStackScreenProps } from '../app/navigation/types';
-import PlaceholderScreen from '../widgets/PlaceholderScreen';
+import { useGuard } from '../app/tapGuard';
+import { fontSizes, useAppTheme } from '../app/theme';
+import type { FeedThread } from '../backend/operations';
+import type { PagedQuery } from '../backend/usePagedQuery';
+import { postOf, threadKey } from '../feed/feedRules';
+import { PostCard } from '../feed/PostCard';
+import { postCardData } from '../feed/postCardRules';
+import { usePlatform } from '../platform/ports';
+import { Avatar } from '../widgets/Avatar';
+import { CommonButton } from '../widgets/CommonButton';
+import { PagedList } from '../widgets/PagedList';
+import { profileFigures, type ProfileSummary } from './peopleRules';
+import { TopBar, useBackAction, type TopBarAction } from './TopBar';
+import { useProfile, type Profile } from './useProfile';
 
-/** A user's profile; without `userUuid` the signed-in user's own. */
-export default function ProfileScreen({ route }: TabStackScreenProps<'ProfileScreen'>) {
-  return <PlaceholderScreen title="Profile" params={route.params} />;
+type Props = TabStackScreenProps<'ProfileScreen'>;
+
+export const PROFILE_MENU = ['Your comments', 'Your liked posts', 'Your liked comments', 'Cancel'] as const;
+export const SHARE_TITLE = 'Check out Zelto!';
+export const SHARE_HINT = 'Share your profile on other social networks to get more followers and ice creams on Zelto!';
+export const MISSING_TEXT = 'This user no longer exists.';
+
+const NO_EMPTY_TEXT: readonly string[] = [];
+
+export default function ProfileScreen({ route, navigation }: Props) {
+  const theme = useAppTheme();
+  const { analytics, share } = usePlatform();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const userUuid = route.params?.userUuid;
+  const pushed = route.params !== undefined && route.params !== null && userUuid !== undefined;
+  const profile = useProfile(userUuid);
+  const { me, own, summary } = profile;
+  const back = useBackAction(navigation);
+
+  useFocusEffect(
+    React.useCallback(() => {
+      analytics.track('Open Profile Screen');
+    }, [analytics]),
+  );
+
+  const push = navigation.push as (name: string, params?: object) => void;
+  const openMenu = useGuard(() => {
+    showActionSheetWithOptions({ options: [...PROFILE_MENU], cancelButtonIndex: 3 }, (index) => {
+      if (index === 0) {
+        analytics.track('View user comments', { user_uuid: me });
+        push('FeedCommentScreenUserOnly', { feedMode: 'userOnly' });
+      } else if (index === 1) {
+        analytics.track('View user liked posts', { user_uuid: me });
+        push('FeedScreenLikedOnly', { feedMode: 'likedOnly' });
+      } else if (index === 2) {
+        analytics.track('View user liked comments', { user_uuid: me });
+        push('FeedCommentScreenLikedOnly', { feedMode: 'likedOnly' });
+      }
+    });
+  });
+  const openSettings = useGuard(() => {
+    analytics.track('Open SettingsScreen', { user_uuid: me, from_feed: false });
+    (navigation.navigate as (name: string) => void)('SettingsScreen');
+  });
+  const shareProfile = React.useCallback(() => {
+    if (!summary || profile.followCheckFailed) return;
+    // What the person does in the sheet, or a sheet that fails to open, changes nothing here.
+    share.share({ title: SHARE_TITLE, message: profileLink(summary.username) }).catch(() => {});
+  }, [summary, profile.followCheckFailed, share]);
+
+  const left: TopBarAction | null = pushed
+    ? back
+    : { icon: 'arrow-down-drop-circle', label: 'Menu', onPress: openMenu };
+  let right: TopBarAction | null = null;
+  if (own) right = { icon: 'cog', label: 'Settings', onPress: openSettings };
+  else if (summary) right = { icon: 'share-variant', label: 'Share', onPress: shareProfile };
+
+  const cardHandlers = React.useMemo(
+    () => ({
+      onSelect: (postUuid: string) => {
+        analytics.track('Open PostScreen', { post_uuid: postUuid });
+        push('PostScreen', { postUuid });
+      },
+      onGift: (postUuid: string) => {
+        analytics.track('Open PostScreen', { post_uuid: postUuid, gift: true });
+        push('PostScreen', { postUuid, giftModalVisible: true });
+      },
+    }),
+    [analytics, push],
+  );
+  // No profile handler: a tap on a card's poster line opens the post, not this profile again.
+  const renderItem = React.useCallback(
+    ({ item }: { item: FeedThread }) => {
+      const post = postOf(item);
+      return post ? <PostCard {...postCardData(post)} feedScreen {...cardHandlers} /> : null;
+    },
+    [cardHandlers],
+  );
+
+  if (profile.missing) {
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        <TopBar title="" left={left} right={own ? right : null} />
+        <View style={styles.missing}>
+          <Text style={[styles.missingText, { color: theme.colors.grayText }]}>{MISSING_TEXT}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  // One list with the list pattern's states: the large spinner until the summary and the follow
+  // check have answered, the error lines of all three reads, else the summary over the cards.
+  const threads = profile.threads;
+  const list: PagedQuery<unknown, FeedThread> = {
+    ...threads,
+    loading: profile.loading,
+    error: profile.error,
+    errorMessages: profile.errorMessages,
+    empty: false,
+    refresh: async () => {
+      await profile.refresh();
+      return { data: threads.data, error: null, errorMessages: [] };
+    },
+  };
+  const header =
+    summary && !profile.error ? (
+      <>
+        <Summary profile={profile} summary={summary} onShare={shareProfile} />
+        {threads.loading ? (
+          <ActivityIndicator size="large" style={styles.threadsSpinner} color={theme.colors.grayText} />
+        ) : null}
+      </>
+    ) : null;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <TopBar title={summary?.name ?? ''} left={left} right={right} />
+      <PagedList
+        query={list}
+        renderItem={renderItem}
+        keyExtractor={threadKey}
+        emptyText={NO_EMPTY_TEXT}
+        ListHeaderComponent={header}
+        scrollToTopOnTabPress={!pushed}
+        testID="profile-list"
+      />
+    </View>
+  );
 }
+
+function Summary({ profile, summary, onShare }: { profile: Profile; summary: ProfileSummary; onShare: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.summary} testID="profile-summary">
+      <Avatar avatar={summary.avatar} size={48} />
+      <Text style={[styles.handle, { color: theme.colors.accent }]}>{`@${summary.username}`}</Text>
+      <View style={styles.figures}>
+        {profileFigures(summary).map((figure) => (
+          <View
+            key={figure.label}
+            style={styles.figure}
+            accessible
+            accessibilityLabel={`${figure.value} ${figure.label}`}
+          >
+            <Text style={[styles.figureValue, { color: theme.colors.text }]}>{figure.value}</Text>
+            <Text style={[styles.figureLabel, { color: theme.colors.grayText }]}>{figure.label}</Text>
+          </View>
+        ))}
+      </View>
+      {profile.own ? (
+        <>
+          <CommonButton title="Share Profile" buttonStyle="default" onPress={onShare} />
+          <Text style={[styles.hint, { color: theme.colors.grayText }]}>{SHARE_HINT}</Text>
+        </>
+      ) : (
+        <CommonButton
+          title={profile.following ? 'Following' : 'Follow'}
+          buttonStyle={profile.following ? 'white' : 'default'}
+          loading={profile.following === null || profile.busy}
+          onPress={() => void profile.toggleFollow()}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  summary: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8, gap: 8 },
+  handle: { fontSize: fontSizes.body },
+  figures: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-around', marginVertical: 8 },
+  figure: { alignItems: 'center', minWidth: 80 },
+  figureValue: { fontSize: fontSizes.heading4, fontWeight: 'bold' },
+  figureLabel: { fontSize: fontSizes.small },
+  hint: { fontSize: fontSizes.subtitle, textAlign: 'center', marginHorizontal: 24 },
+  threadsSpinner: { marginVertical: 24 },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  missingText: { fontSize: fontSizes.body, fontWeight: 'bold', textAlign: 'center' },
+});
