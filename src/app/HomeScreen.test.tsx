@@ -196,12 +196,15 @@ describe('incoming links', () => {
     await feedShown();
 
     act(() => platform.deepLinks.open(`zelto://u?id=${USER}`));
-    expect(await screen.findByText('Profile')).toBeTruthy();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('ProfileScreen'));
     expect(graphql.callsOf('CheckBlock')[0].query).not.toContain('posts');
-    expect(platform.analytics.events).toEqual([
-      { event: 'Branch Link', properties: { uuid: USER, uuid_type: 'user' } },
-    ]);
-    expect(screen.getByTestId('placeholder-params')).toHaveTextContent(JSON.stringify({ userUuid: USER }));
+    // Sent before the profile opens (which then sends its own focus event).
+    expect(platform.analytics.events[0]).toEqual({
+      event: 'Branch Link',
+      properties: { uuid: USER, uuid_type: 'user' },
+    });
+    expect(platform.analytics.eventNames().slice(1)).toEqual(['Open Profile Screen']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ userUuid: USER });
   });
 
   it('alerts and opens nothing when either side blocks the other', async () => {
