@@ -104,7 +104,7 @@ describe("another user's profile", () => {
     ]);
     expect(screen.getByLabelText('Back')).toBeTruthy();
     expect(screen.getByLabelText('Share')).toBeTruthy();
-    expect(screen.queryByLabelText('Menu')).toBeNull();
+    expect(screen.queryByLabelText('Profile menu')).toBeNull();
     expect(screen.queryByText('Share Profile')).toBeNull();
     expect(platform.analytics.eventNames()).toEqual(['Open Profile Screen']);
   });
@@ -257,7 +257,7 @@ describe('the own profile', () => {
   ])('menu entry %j sends %j and opens %s', async (entry, event, route, params) => {
     const { platform, navigation } = me();
     await screen.findByText('@jonas');
-    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByLabelText('Profile menu'));
     const choice = await screen.findByText(entry);
     // The sheet takes no choice while it slides in, and answers once it has slid out.
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
@@ -273,7 +273,7 @@ describe('the own profile', () => {
     expect(screen.getByLabelText('Back')).toBeTruthy();
     expect(screen.getByLabelText('Settings')).toBeTruthy();
     expect(screen.getByText('Share Profile')).toBeTruthy();
-    expect(screen.queryByLabelText('Menu')).toBeNull();
+    expect(screen.queryByLabelText('Profile menu')).toBeNull();
     expect(screen.queryByLabelText('Follow button')).toBeNull();
   });
 });

@@ -75,7 +75,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
 
   const left: TopBarAction | null = pushed
     ? back
-    : { icon: 'arrow-down-drop-circle', label: 'Menu', onPress: openMenu };
+    : { icon: 'arrow-down-drop-circle', label: 'Profile menu', onPress: openMenu };
   let right: TopBarAction | null = null;
   if (own) right = { icon: 'cog', label: 'Settings', onPress: openSettings };
   else if (summary) right = { icon: 'share-variant', label: 'Share', onPress: shareProfile };

@@ -1,7 +1,7 @@
 // The top bar of the people screens: a title centred between an action on each side; a side
 // without an action keeps an empty place of the same size, so that the title stays centred.
 import * as React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useGuard } from '../app/tapGuard';
@@ -22,18 +22,8 @@ export interface TopBarProps {
 
 function Side({ action }: { action: TopBarAction | null | undefined }) {
   const theme = useAppTheme();
-  if (!action) {
-    return (
-      <Appbar.Action
-        icon="blank"
-        color={theme.colors.background}
-        containerColor={theme.colors.background}
-        disabled
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      />
-    );
-  }
+  // An empty place as wide as an action (a disabled action would still draw its disc).
+  if (!action) return <View style={styles.emptySide} />;
   return (
     <Appbar.Action
       icon={action.icon}
@@ -68,4 +58,5 @@ export function useBackAction(navigation: { goBack(): void }): TopBarAction {
 
 const styles = StyleSheet.create({
   title: { alignItems: 'center' },
+  emptySide: { width: 48, height: 48 },
 });
