@@ -197,8 +197,9 @@ test('own posts open from their route with their title', async ({ page, request 
   await signInBrowser(page, author.tokens);
   await page.goto('/me/my-posts');
   await expect(page.getByText('Your Posts', { exact: true })).toBeVisible();
-  await expect(page.getByText(caption, { exact: true })).toBeVisible();
-  await expect(page.getByLabel('Settings')).toHaveCount(0);
+  // The own profile below it lists the same post, out of sight.
+  await expect(page.getByText(caption, { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(page.getByLabel('Settings').filter({ visible: true })).toHaveCount(0);
   await snap(page, 'feed-own-posts');
 });
 
