@@ -38,6 +38,7 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       statementTimeoutMs: config.statementTimeoutMs,
+      preparedStatements: config.planCacheSize,
       log: (m) => console.log(m),
     });
   } catch (e) {

@@ -29,6 +29,8 @@ export interface StackConfig {
   redirectOrigins: string[];
   /** The Hasura metadata the engine serves. */
   metadataFile: string;
+  /** GraphQL documents kept compiled, and prepared statements kept per database connection. */
+  planCacheSize: number;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -55,5 +57,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
       .map((o: string) => o.trim())
       .filter(Boolean),
     metadataFile: path.resolve(env.METADATA_FILE ?? path.join(root, 'server', 'metadata', 'metadata.json')),
+    planCacheSize: Number(env.PLAN_CACHE_SIZE ?? 1000),
   };
 }

@@ -13,8 +13,7 @@ import { Client } from 'pg';
 import { readConfig } from '../../server/config';
 import { createEngine } from '../../server/graphql/engine';
 import { openDb, type Db } from '../../server/db';
-import { loadOrCreateKeys } from '../../server/identity/keys';
-import { mintIdToken } from '../../server/testing/stack';
+import { HASURA_CLAIMS, loadOrCreateKeys, signToken, type SigningKeys } from '../../server/identity/keys';
 import { datasetSize, fillDataset } from './dataset';
 import { HAND_SQL } from './handSql';
 import { scenarios, type Scenario } from './scenarios';
@@ -223,6 +222,19 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
+// The app's ID token for a user, signed with the stack's keys (the test helpers import the test runner).
+function mintIdToken(keys: SigningKeys, origin: string, sub: string): Promise<string> {
+  return signToken(
+    keys,
+    {
+      token_use: 'id',
+      'cognito:username': sub,
+      [HASURA_CLAIMS]: { 'x-hasura-user-id': sub, 'x-hasura-default-role': 'user', 'x-hasura-allowed-roles': ['user'] },
+    },
+    { subject: sub, issuer: origin, audience: 'zelto-app', expiresInSeconds: 3600 },
+  );
+}
+
 // ---- direct SQL: the engine's own statements, and the hand-written equivalents for reference
 
 interface DirectSource {
@@ -372,7 +384,7 @@ async function main() {
 
     const tokens = new Map<string, string>();
     const tokenFor = async (sub: string) => {
-      if (!tokens.has(sub)) tokens.set(sub, await mintIdToken({ keys, origin: stack!.origin }, sub));
+      if (!tokens.has(sub)) tokens.set(sub, await mintIdToken(keys, stack!.origin, sub));
       return tokens.get(sub)!;
     };
     const endpointCall = async (s: Scenario, i: number) => {

@@ -4,6 +4,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 
 import { openPgliteThread } from './pgliteThread';
+import { makeRoomFor } from './prepared';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -35,6 +36,8 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
   /** Where faults of idle connections are reported; they never reach the process as unhandled errors. */
   log?: (msg: string) => void;
+  /** Named prepared statements kept per PostgreSQL connection (the least recently used go first). */
+  preparedStatements?: number;
 }
 
 /** Thrown for every statement while the database cannot be reached. */
@@ -105,14 +108,31 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   // An idle connection that the server ends (restart, failover, pg_terminate_backend) is dropped
   // from the pool and made again on the next request; without this listener it would end the process.
   pool.on('error', (e: Error) => log(`database: an idle connection was lost (${e.message})`));
+  const preparedMax = opts.preparedStatements ?? Number(process.env.PLAN_CACHE_SIZE ?? 1000);
   const run = async (client: any, sql: string, params?: unknown[], name?: string) => {
+    if (name) await makeRoomFor(client, name, preparedMax);
     const r = await client.query(name ? { name, text: sql, values: params } : { text: sql, values: params });
     return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
   };
   const ignore = () => {};
   return {
     kind: 'postgres',
-    query: (sql, params, name) => run(pool, sql, params, name),
+    async query(sql, params, name) {
+      if (!name) return run(pool, sql, params);
+      // A named statement lives on one connection: take one to keep its count bounded.
+      const client = await pool.connect();
+      client.on('error', ignore);
+      let broken: unknown;
+      try {
+        return await run(client, sql, params, name);
+      } catch (e) {
+        if (isDbUnavailable(e)) broken = e;
+        throw e;
+      } finally {
+        client.removeListener('error', ignore);
+        client.release(broken ? true : undefined);
+      }
+    },
     async exec(sql) {
       await pool.query(sql);
     },

@@ -39,7 +39,8 @@ import { buildSchema } from './schema';
 
 export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
-const PLAN_CACHE_SIZE = 2000;
+/** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
+export const PLAN_CACHE_SIZE = 1000;
 // Hasura accepts declared variables that the operation does not use (the feeds send one).
 const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
 
@@ -70,8 +71,8 @@ export interface Engine {
   catalog: Catalog;
   roles: string[];
   schemaFor(role: string): GraphQLSchema | undefined;
-  /** How much work the plan cache saved: documents parsed and operations compiled so far. */
-  stats: { parses: number; compiles: number };
+  /** How much work the plan cache saved: documents parsed and operations compiled so far, plans held. */
+  stats: { parses: number; compiles: number; readonly plans: number };
   /** Answers a request with the JSON text of the response body. */
   execute(req: GraphqlRequest, session: Session): Promise<string>;
   /** The SQL statements and bound values a request runs, for measuring against hand-written SQL. */
@@ -83,11 +84,18 @@ export interface Engine {
   ): { sql: string; params: unknown[] }[];
 }
 
+export interface EngineOptions {
+  /** Documents (per role and operation) kept parsed and compiled; the least recently used go first. */
+  planCacheSize?: number;
+}
+
 export async function createEngine(
   db: Db,
   metadata: Metadata = readMetadata(METADATA_FILE),
   log: (msg: string) => void = () => {},
+  options: EngineOptions = {},
 ): Promise<Engine> {
+  const planCacheSize = Math.max(1, options.planCacheSize ?? PLAN_CACHE_SIZE);
   const catalog = await loadCatalog(db, metadata);
   const roles = new Set<string>([ADMIN_ROLE]);
   for (const t of catalog.tables.values()) {
@@ -99,7 +107,13 @@ export async function createEngine(
     schemas.set(role, { schema: buildSchema(catalog, view), view });
   }
   const plans = new Map<string, Plan>();
-  const stats = { parses: 0, compiles: 0 };
+  const stats = {
+    parses: 0,
+    compiles: 0,
+    get plans() {
+      return plans.size;
+    },
+  };
   // Prepared statement names: the same SQL text always gets the same name on every connection.
   const statementNames = new WeakMap<Statement, string>();
 
@@ -172,7 +186,7 @@ export async function createEngine(
       compiled: new Map(),
     };
     plans.set(key, plan);
-    if (plans.size > PLAN_CACHE_SIZE) plans.delete(plans.keys().next().value!);
+    if (plans.size > planCacheSize) plans.delete(plans.keys().next().value!);
     return plan;
   }
 

@@ -38,7 +38,9 @@ export function graphqlEngine(ctx: StackContext): Engine | undefined {
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
-  const engine = await createEngine(ctx.db, readMetadata(ctx.config.metadataFile), ctx.log);
+  const engine = await createEngine(ctx.db, readMetadata(ctx.config.metadataFile), ctx.log, {
+    planCacheSize: ctx.config.planCacheSize,
+  });
   engines.set(ctx, engine);
 
   await app.register(async (scope) => {

@@ -1,5 +1,5 @@
 // Compiles one operation to SQL. Each root field becomes one statement (a query's root fields share
-// one) that builds the field's JSON in the database. Every value is a bound parameter; every
+// one) that builds the field's JSON in the database. Client values are bound parameters; every
 // identifier comes from the catalog and is quoted.
 import { type FragmentDefinitionNode, type GraphQLSchema, type OperationDefinitionNode } from 'graphql';
 

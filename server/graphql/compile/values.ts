@@ -1,10 +1,11 @@
 // Input values as the compiler reads them: literals of the document, variables and metadata values,
 // and how each becomes a bound parameter.
-import { Kind, valueFromASTUntyped, type FieldNode } from 'graphql';
+import { Kind, valueFromASTUntyped, type FieldNode, type ValueNode } from 'graphql';
 
 import { GqlError } from '../errors';
 import { MAX_DEPTH, type Ctx, type In } from './context';
 import { jsDepth } from './fields';
+import { lit } from './sql';
 
 export function argOf(node: FieldNode, name: string): In | undefined {
   const a = node.arguments?.find((x) => x.name.value === name);
@@ -67,17 +68,57 @@ export function plain(ctx: Ctx, v: In): unknown {
 
 export const SESSION_VALUE = /^x-hasura-/i;
 
-/** A leaf value as a bound parameter cast to the column's type. */
+/**
+ * A leaf value cast to the column's type. The document's own literals and the metadata's values are
+ * written into the SQL text, so that the database plans with them (a partial index on `NOT opened`,
+ * a known limit) and can keep one plan per text; what the client sends and the session stay bound
+ * parameters.
+ */
 export function param(ctx: Ctx, v: In, cast: string): string {
   const json = /^jsonb?$/.test(cast);
   if ('ast' in v) {
     if (v.ast.kind === Kind.VARIABLE) return ctx.params.add({ kind: 'var', name: v.ast.name.value, json }, cast);
-    return ctx.params.add({ kind: 'const', value: normalise(valueFromASTUntyped(v.ast, ctx.vars), json) }, cast);
+    const value = normalise(valueFromASTUntyped(v.ast, ctx.vars), json);
+    // A literal list or object holding a variable carries a client value: that stays bound.
+    if (hasVariable(v.ast)) return ctx.params.add({ kind: 'const', value }, cast);
+    return sqlLiteral(value, cast);
   }
   if (v.perm && typeof v.js === 'string' && SESSION_VALUE.test(v.js)) {
     return ctx.params.add({ kind: 'session', key: v.js.toLowerCase() }, cast);
   }
+  if (v.perm) return sqlLiteral(normalise(v.js, json), cast);
   return ctx.params.add({ kind: 'const', value: normalise(v.js, json) }, cast);
+}
+
+function hasVariable(ast: ValueNode): boolean {
+  if (ast.kind === Kind.VARIABLE) return true;
+  if (ast.kind === Kind.LIST) return ast.values.some(hasVariable);
+  if (ast.kind === Kind.OBJECT) return ast.fields.some((f) => hasVariable(f.value));
+  return false;
+}
+
+/**
+ * A value as a quoted literal of the parameter's text form, cast like the parameter: the database
+ * reads it with the same input function as it would the bound value.
+ */
+export function sqlLiteral(value: unknown, cast: string): string {
+  if (value === null || value === undefined) return `NULL::${cast}`;
+  return `${lit(paramText(value))}::${cast}`;
+}
+
+/** The text the driver would send for a bound value (arrays as array literals). */
+function paramText(value: unknown): string {
+  if (Array.isArray(value)) {
+    const item = (x: unknown): string =>
+      x === null || x === undefined
+        ? 'NULL'
+        : Array.isArray(x)
+          ? paramText(x)
+          : `"${paramText(x).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+    return `{${value.map(item).join(',')}}`;
+  }
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
 }
 
 export function normalise(value: unknown, json: boolean): unknown {
@@ -101,5 +142,6 @@ export function countParam(ctx: Ctx, v: In | undefined, what: string, field: str
       `unexpected negative value for ${what}`,
       `$.selectionSet.${field}.args.${what}`,
     );
-  return param(ctx, { js: n }, 'integer');
+  // A literal of the document (a variable's value read here has made the plan dynamic).
+  return 'ast' in v ? sqlLiteral(n, 'integer') : param(ctx, { js: n }, 'integer');
 }

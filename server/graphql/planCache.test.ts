@@ -1,0 +1,84 @@
+import { Client } from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import type { Db } from '../db';
+import { makeRoomFor, preparedCount } from '../db/prepared';
+import { as, BOB, testDb, testMetadata } from '../testing/engine';
+import { createEngine, type Engine } from './engine';
+
+const BOUND = 4;
+let db: Db;
+let engine: Engine;
+beforeAll(async () => {
+  db = await testDb();
+  engine = await createEngine(db, testMetadata(), undefined, { planCacheSize: BOUND });
+});
+afterAll(async () => {
+  await db.close();
+});
+
+const run = async (query: string, variables: Record<string, unknown> = {}) =>
+  JSON.parse(await engine.execute({ query, variables }, as(BOB)));
+
+describe('plan cache', () => {
+  test('documents differing only in their literals each answer for their own literals, within the bound', async () => {
+    const contents = ['p1', 'p2', 'p3', 'p4', 'p5'];
+    for (let round = 0; round < 2; round++) {
+      for (let limit = 0; limit <= 5; limit++) {
+        const r = await run(`{ posts(order_by: {content: asc}, limit: ${limit}) { content } }`);
+        expect(r.data.posts.map((p: { content: string }) => p.content)).toEqual(contents.slice(0, limit));
+        expect(engine.stats.plans).toBeLessThanOrEqual(BOUND);
+      }
+      for (const [i, c] of contents.entries()) {
+        // A quote in a literal is data, not SQL.
+        const r = await run(
+          `{ posts(where: {_or: [{content: {_eq: "${c}"}}, {content: {_eq: "x'); --${i}"}}]}) { content } }`,
+        );
+        expect(r.data.posts).toEqual([{ content: c }]);
+      }
+      const flags = await run(`{ a: posts(where: {threadUuid: {_is_null: ${round === 0}}}) { content } }`);
+      expect(flags.data.a).toHaveLength(round === 0 ? 1 : 4);
+      expect(engine.stats.plans).toBeLessThanOrEqual(BOUND);
+    }
+  });
+
+  test('a variable inside a literal list stays a value of its own request', async () => {
+    const doc = `query Q($c: String!) { posts(where: {content: {_in: ["p1", $c]}}, order_by: {content: asc}) { content } }`;
+    expect((await run(doc, { c: 'p2' })).data.posts).toEqual([{ content: 'p1' }, { content: 'p2' }]);
+    expect((await run(doc, { c: 'p3' })).data.posts).toEqual([{ content: 'p1' }, { content: 'p3' }]);
+  });
+
+  test('a document used again is neither parsed nor compiled again', async () => {
+    const doc = '{ posts(limit: 2, order_by: {content: desc}) { content } }';
+    await run(doc);
+    const { parses, compiles } = engine.stats;
+    for (let i = 0; i < 3; i++) expect((await run(doc)).data.posts).toEqual([{ content: 'p5' }, { content: 'p4' }]);
+    expect([engine.stats.parses, engine.stats.compiles]).toEqual([parses, compiles]);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('prepared statements per connection', () => {
+  test('the least recently used are deallocated past the bound, also inside a transaction', async () => {
+    const client = new Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    try {
+      const prepared = async (k: number) => {
+        const name = `bound_test_${k}`;
+        await makeRoomFor(client as never, name, 3);
+        const r = await client.query({ name, text: `SELECT $1::int + ${k} AS n`, values: [1] });
+        return r.rows[0].n;
+      };
+      const server = async () =>
+        Number((await client.query('SELECT count(*)::int AS n FROM pg_prepared_statements')).rows[0].n);
+      for (let k = 0; k < 10; k++) expect(await prepared(k)).toBe(k + 1);
+      expect(await server()).toBe(3);
+      expect(preparedCount(client as never)).toBe(3);
+      await client.query('BEGIN');
+      for (let k = 5; k < 12; k++) expect(await prepared(k)).toBe(k + 1);
+      await client.query('COMMIT');
+      expect(await server()).toBe(3);
+    } finally {
+      await client.end();
+    }
+  });
+});
