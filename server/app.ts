@@ -1,4 +1,5 @@
 // Builds the one stack process: every service of the local cloud on one port.
+import cluster from 'cluster';
 import * as fs from 'fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -31,7 +32,8 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   const config = { ...readConfig(), ...overrides };
   fs.mkdirSync(config.dataDir, { recursive: true });
   // Before anything in the folder is opened: two stacks on one folder lose each other's writes.
-  const release = lockDataFolder(config.dataDir);
+  // The workers of a cluster share the folder: their primary holds the lock for them.
+  const release = cluster.isWorker ? () => {} : lockDataFolder(config.dataDir);
   let db: Db;
   try {
     db = await openDb({
@@ -81,6 +83,13 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
     done(null, payload);
   });
   app.get('/healthz', async () => ({ ok: true }));
+  // Which of several stack processes answered (tests, and finding one in a log).
+  const worker = cluster.worker?.id;
+  if (worker !== undefined) {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('x-zelto-worker', String(worker));
+    });
+  }
   for (const part of [graphql, identity, storage, gift, push, analytics, links]) {
     await part.register(app, ctx);
   }

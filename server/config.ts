@@ -31,6 +31,8 @@ export interface StackConfig {
   metadataFile: string;
   /** GraphQL documents kept compiled, and prepared statements kept per database connection. */
   planCacheSize: number;
+  /** Stack processes behind the port (PostgreSQL only); undefined: one per core. */
+  workers?: number;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -58,5 +60,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
       .filter(Boolean),
     metadataFile: path.resolve(env.METADATA_FILE ?? path.join(root, 'server', 'metadata', 'metadata.json')),
     planCacheSize: Number(env.PLAN_CACHE_SIZE ?? 1000),
+    workers: env.WORKERS ? Number(env.WORKERS) : undefined,
   };
 }

@@ -11,8 +11,10 @@ import * as path from 'path';
 import { Client } from 'pg';
 
 import { readConfig } from '../../server/config';
+import { paramText } from '../../server/graphql/compile/values';
+import { lit } from '../../server/graphql/compile/sql';
 import { createEngine } from '../../server/graphql/engine';
-import { openDb, type Db } from '../../server/db';
+import { openDb, type Db, type PlanMode } from '../../server/db';
 import { HASURA_CLAIMS, loadOrCreateKeys, signToken, type SigningKeys } from '../../server/identity/keys';
 import { datasetSize, fillDataset } from './dataset';
 import { HAND_SQL } from './handSql';
@@ -222,6 +224,26 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
+/** The stack's processes: the one, or the primary and its workers. */
+function stackProcesses(pid: number): number[] {
+  const children = fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+    .filter(Boolean)
+    .map(Number);
+  return children.length ? children : [pid];
+}
+
+/** Resident memory of the busiest stack process (each worker is a process of its own), and how many there are. */
+function stackMemory(pid: number): { rss: number; peak: number; processes: number } {
+  const each = stackProcesses(pid).map(memoryOf);
+  return {
+    rss: Math.max(...each.map((m) => m.rss)),
+    peak: Math.max(...each.map((m) => m.peak)),
+    processes: each.length,
+  };
+}
+
 // The app's ID token for a user, signed with the stack's keys (the test helpers import the test runner).
 function mintIdToken(keys: SigningKeys, origin: string, sub: string): Promise<string> {
   return signToken(
@@ -243,17 +265,21 @@ interface DirectSource {
   prepare(s: Scenario, variables: Record<string, unknown>, viewer: string): () => Promise<unknown>;
 }
 
-type SqlFor = (s: Scenario, variables: Record<string, unknown>, viewer: string) => { sql: string; params: unknown[] };
+type SqlFor = (
+  s: Scenario,
+  variables: Record<string, unknown>,
+  viewer: string,
+) => { sql: string; params: unknown[]; plan?: PlanMode };
 
 function sqlSource(db: Db, label: string, sqlFor: SqlFor): DirectSource {
   return {
     label,
     prepare(s, variables, viewer) {
-      const { sql, params } = sqlFor(s, variables, viewer);
+      const { sql, params, plan } = sqlFor(s, variables, viewer);
       // Prepared, as the engine runs its own statements.
       const name = `bench_${label.split(' ')[0]}_${s.handle}`;
       return async () => {
-        const r = await db.query(sql, params, name);
+        const r = await db.query(sql, params, name, plan);
         return r.rows.length === 1 ? Object.values(r.rows[0] as object)[0] : r.rows;
       };
     },
@@ -291,6 +317,65 @@ async function directSources(db: Db): Promise<DirectSource[]> {
 
 function operationName(document: string): string {
   return /\b(?:query|mutation) (\w+)/.exec(document)![1];
+}
+
+// ---- planning and execution inside the database
+
+interface PlanTimes {
+  handle: string;
+  mode: string;
+  planning: number;
+  execution: number;
+}
+
+/**
+ * Per read, the server's own planning and execution times of the engine's statement, prepared as the
+ * engine prepares it and in its plan mode: EXPLAIN ANALYZE of EXECUTE after warm-up calls (so that a
+ * kept plan has been chosen). pg_stat_statements would give the same, but needs a preloaded library
+ * that a role without superuser cannot load.
+ */
+async function planTimes(url: string, db: Db, list: Scenario[], calls: number): Promise<PlanTimes[]> {
+  const engine = await createEngine(db);
+  const client = new Client({ connectionString: url, options: process.env.PG_OPTIONS ?? '-c jit=off' });
+  await client.connect();
+  const out: PlanTimes[] = [];
+  try {
+    for (const [k, s] of list.entries()) {
+      const call = (i: number) => {
+        const { viewer, variables } = s.variables(i);
+        const [stmt] = engine.compileForBench(s.document, variables, userSession(viewer), operationName(s.document));
+        return stmt;
+      };
+      const first = call(0);
+      await client.query(`SET plan_cache_mode = ${first.plan === 'generic' ? 'force_generic_plan' : 'auto'}`);
+      const name = `bench_plan_${k}`;
+      await client.query(`PREPARE ${name} AS ${first.sql}`);
+      // EXECUTE takes its arguments as literals; each is read by its parameter's type.
+      const exec = (i: number) => {
+        const values = call(i).params.map((v) => (v === null || v === undefined ? 'NULL' : lit(paramText(v))));
+        return `EXECUTE ${name}${values.length ? `(${values.join(', ')})` : ''}`;
+      };
+      for (let i = 0; i < 8; i++) await client.query(exec(i));
+      const planning: number[] = [];
+      const execution: number[] = [];
+      for (let i = 0; i < calls; i++) {
+        const r = await client.query(`EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) ${exec(i)}`);
+        const plan = (r.rows[0] as Record<string, any>)['QUERY PLAN'][0];
+        planning.push(plan['Planning Time']);
+        execution.push(plan['Execution Time']);
+      }
+      await client.query(`DEALLOCATE ${name}`);
+      out.push({
+        handle: s.handle,
+        mode: first.plan,
+        planning: percentile(planning, 50),
+        execution: percentile(execution, 50),
+      });
+    }
+  } finally {
+    await client.end();
+  }
+  return out;
 }
 
 // ---- measuring
@@ -361,7 +446,7 @@ async function main() {
       });
     }
     log(`Stack at ${stack.url} (pid ${stack.child.pid})`);
-    const memBefore = memoryOf(stack.child.pid!);
+    const memBefore = stackMemory(stack.child.pid!);
 
     // A plain keep-alive HTTP client, as an app's connection to the endpoint would be; node's fetch
     // adds about 2 ms of its own per call, which would be counted against the endpoint.
@@ -447,27 +532,42 @@ async function main() {
       results.push(m);
     }
 
-    log(`Throughput: FetchPosts with ${opts.concurrency} clients for ${opts.seconds} s...`);
-    const feed = scenarios(counts.users)[0];
-    const latencies: number[] = [];
-    let errors = 0;
-    let firstError = '';
-    const deadline = Date.now() + opts.seconds * 1000;
-    const t0 = Date.now();
-    await Promise.all(
-      Array.from({ length: opts.concurrency }, async (_, w) => {
-        for (let i = w; Date.now() < deadline; i += opts.concurrency) {
-          try {
-            latencies.push((await endpointCall(feed, i))[0]);
-          } catch (err) {
-            errors++;
-            firstError ||= (err as Error).message.split('\n')[0];
+    log('Planning and execution in the database...');
+    const measured = scenarios(counts.users).filter((x) => !opts.only.length || opts.only.includes(x.handle));
+    const inDb = await planTimes(benchUrl, db, measured, Math.min(50, opts.iterations));
+
+    // Throughput of the heaviest read and of a light one, each with many clients at once.
+    const throughput: {
+      handle: string;
+      rate: number;
+      elapsed: number;
+      latencies: number[];
+      errors: number;
+      firstError: string;
+    }[] = [];
+    for (const handle of ['FetchPosts', 'FetchProfileScreen']) {
+      const scenario = scenarios(counts.users).find((x) => x.handle === handle)!;
+      log(`Throughput: ${handle} with ${opts.concurrency} clients for ${opts.seconds} s...`);
+      const t = { handle, rate: 0, elapsed: 0, latencies: [] as number[], errors: 0, firstError: '' };
+      const deadline = Date.now() + opts.seconds * 1000;
+      const t0 = Date.now();
+      await Promise.all(
+        Array.from({ length: opts.concurrency }, async (_, w) => {
+          for (let i = w; Date.now() < deadline; i += opts.concurrency) {
+            try {
+              t.latencies.push((await endpointCall(scenario, i))[0]);
+            } catch (err) {
+              t.errors++;
+              t.firstError ||= (err as Error).message.split('\n')[0];
+            }
           }
-        }
-      }),
-    );
-    const elapsed = (Date.now() - t0) / 1000;
-    const memAfter = memoryOf(stack.child.pid!);
+        }),
+      );
+      t.elapsed = (Date.now() - t0) / 1000;
+      t.rate = t.latencies.length / t.elapsed;
+      throughput.push(t);
+    }
+    const memAfter = stackMemory(stack.child.pid!);
 
     // The floor under every endpoint time: one HTTP round trip to the stack that does no work.
     const floor: number[] = [];
@@ -501,6 +601,7 @@ async function main() {
           'endpoint p95',
           ...sources.flatMap((src) => [`${src.label} p50`, `${src.label} p95`]),
           `endpoint / ${sources[0].label} p50`,
+          `endpoint − ${sources[0].label} p50`,
           'same answer',
         ],
         results.map((r) => {
@@ -517,27 +618,44 @@ async function main() {
             cell(0, r.endpoint, 95),
             ...sources.flatMap((_, k) => [cell(k + 1, r.direct[k], 50), cell(k + 1, r.direct[k], 95)]),
             ratio,
+            r.failures[0] || r.failures[1] ? 'n/a' : ms(percentile(r.endpoint, 50) - percentile(r.direct[0], 50)),
             r.same,
           ];
         }),
       ),
       '',
       ...failureNotes(results, ['endpoint', ...sources.map((src) => src.label)]),
+      "Inside the database, the engine's statement prepared in its plan mode (EXPLAIN ANALYZE of EXECUTE, p50 ms):",
+      '',
+      markdownTable(
+        ['Read', 'plan mode', 'planning', 'execution'],
+        inDb.map((t) => [t.handle, t.mode, ms(t.planning), ms(t.execution)]),
+      ),
+      '',
       markdownTable(
         ['Throughput', 'value'],
         [
-          [
-            `FetchPosts, ${opts.concurrency} concurrent clients, ${elapsed.toFixed(1)} s`,
-            `${(latencies.length / elapsed).toFixed(1)} requests/s`,
-          ],
+          ...throughput.flatMap((t) => [
+            [
+              `${t.handle}, ${opts.concurrency} concurrent clients, ${t.elapsed.toFixed(1)} s`,
+              `${t.rate.toFixed(1)} requests/s`,
+            ],
+            [
+              `${t.handle} latency under load p50 / p95`,
+              `${ms(percentile(t.latencies, 50))} / ${ms(percentile(t.latencies, 95))} ms`,
+            ],
+            [`${t.handle} failed requests`, t.errors ? `${t.errors} (${t.firstError.replace(/\|/g, '\\|')})` : '0'],
+          ]),
           [
             'HTTP round trip without work (GET /healthz) p50 / p95',
             `${ms(percentile(floor, 50))} / ${ms(percentile(floor, 95))} ms`,
           ],
-          ['latency under load p50 / p95', `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 95))} ms`],
-          ['failed requests', errors ? `${errors} (${firstError.replace(/\|/g, '\\|')})` : '0'],
-          ['stack RSS idle after start', `${memBefore.rss.toFixed(0)} MiB`],
-          ['stack RSS after the run / peak', `${memAfter.rss.toFixed(0)} MiB / ${memAfter.peak.toFixed(0)} MiB`],
+          ['stack processes serving', String(memAfter.processes)],
+          ['stack RSS idle after start (largest process)', `${memBefore.rss.toFixed(0)} MiB`],
+          [
+            'stack RSS after the run / peak (largest process)',
+            `${memAfter.rss.toFixed(0)} MiB / ${memAfter.peak.toFixed(0)} MiB`,
+          ],
         ],
       ),
       '',

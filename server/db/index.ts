@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 
 import { openPgliteThread } from './pgliteThread';
-import { makeRoomFor } from './prepared';
+import { makeRoomFor, usePlanMode } from './prepared';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -12,9 +12,20 @@ export interface QueryResult<T> {
 }
 
 export interface Queryable {
-  /** One statement with bound parameters. `name` makes it a prepared statement where the driver can keep one. */
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[], name?: string): Promise<QueryResult<T>>;
+  /**
+   * One statement with bound parameters. `name` makes it a prepared statement where the driver can keep
+   * one; `plan` says whether the server should keep one plan for every value ('generic') or may plan
+   * for the values of each call ('custom').
+   */
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    name?: string,
+    plan?: PlanMode,
+  ): Promise<QueryResult<T>>;
 }
+
+export type PlanMode = 'generic' | 'custom';
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
@@ -117,13 +128,14 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   const ignore = () => {};
   return {
     kind: 'postgres',
-    async query(sql, params, name) {
+    async query(sql, params, name, plan) {
       if (!name) return run(pool, sql, params);
       // A named statement lives on one connection: take one to keep its count bounded.
       const client = await pool.connect();
       client.on('error', ignore);
       let broken: unknown;
       try {
+        if (plan) await usePlanMode(client, plan);
         return await run(client, sql, params, name);
       } catch (e) {
         if (isDbUnavailable(e)) broken = e;

@@ -32,3 +32,16 @@ export async function makeRoomFor(client: PreparingClient, name: string, max: nu
 export function preparedCount(client: PreparingClient): number {
   return Object.keys(client.connection.parsedStatements).length;
 }
+
+const modes = new WeakMap<object, string>();
+
+/**
+ * Sets how the connection plans its prepared statements, when it differs from the last call's. Only
+ * outside a transaction: a rolled-back transaction would undo the setting without our knowing.
+ */
+export async function usePlanMode(client: PreparingClient, plan: 'generic' | 'custom'): Promise<void> {
+  const mode = plan === 'generic' ? 'force_generic_plan' : 'auto';
+  if (modes.get(client) === mode) return;
+  await client.query(`SET plan_cache_mode = ${mode}`);
+  modes.set(client, mode);
+}

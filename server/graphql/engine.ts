@@ -19,7 +19,7 @@ import {
   type ASTNode,
 } from 'graphql';
 
-import type { Db, Queryable } from '../db';
+import type { Db, PlanMode, Queryable } from '../db';
 import { loadCatalog, readMetadata, type Catalog, type Metadata } from './catalog';
 import {
   compileOperation,
@@ -81,7 +81,7 @@ export interface Engine {
     variables: Record<string, unknown>,
     session: Session,
     operationName?: string,
-  ): { sql: string; params: unknown[] }[];
+  ): { sql: string; params: unknown[]; plan: PlanMode }[];
 }
 
 export interface EngineOptions {
@@ -225,14 +225,14 @@ export async function createEngine(
     return values;
   }
 
-  async function run(q: Queryable, stmt: Statement, values: unknown[], cacheable: boolean) {
+  async function run(q: Queryable, stmt: Statement, values: unknown[], cacheable: boolean, plan?: PlanMode) {
     let name: string | undefined;
     if (cacheable && db.kind === 'postgres') {
       name = statementNames.get(stmt);
       if (!name)
         statementNames.set(stmt, (name = `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 24)}`));
     }
-    const r = await q.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name);
+    const r = await q.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name, name ? plan : undefined);
     return r.rows[0];
   }
 
@@ -256,7 +256,7 @@ export async function createEngine(
       const cacheable = !compiled.dynamic;
       if (compiled.kind === 'query') {
         const values = bind(compiled.statement, vars, session);
-        const row = await run(db, compiled.statement, values, cacheable).catch((e) => {
+        const row = await run(db, compiled.statement, values, cacheable, planMode(compiled.statement)).catch((e) => {
           throw fromDbError(e);
         });
         return `{"data":${asText(row?.data)}}`;
@@ -306,7 +306,7 @@ export async function createEngine(
     const vars = variablesOf(plan, req);
     const compiled = compiledFor(plan, vars);
     const stmts = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
-    return stmts.map((s) => ({ sql: s.sql, params: bind(s, vars, session) }));
+    return stmts.map((s) => ({ sql: s.sql, params: bind(s, vars, session), plan: planMode(s) }));
   }
 
   return {
@@ -317,6 +317,19 @@ export async function createEngine(
     execute,
     compileForBench,
   };
+}
+
+// A client value matched as a text pattern, or handed to a function whose body is planned with it,
+// decides which index serves (a prefix, a trigram, none): such a statement is planned per call.
+// Every other keeps one generic plan, which the measured reads run as fast as their custom plans
+// and without planning each call.
+const VALUE_SHAPES_PLAN = /(?:LIKE|SIMILAR TO|~\*?|=>)\s+\$\d/;
+const planModes = new WeakMap<Statement, PlanMode>();
+
+function planMode(stmt: Statement): PlanMode {
+  let mode = planModes.get(stmt);
+  if (!mode) planModes.set(stmt, (mode = VALUE_SHAPES_PLAN.test(stmt.sql) ? 'custom' : 'generic'));
+  return mode;
 }
 
 function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session): unknown {

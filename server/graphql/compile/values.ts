@@ -107,7 +107,7 @@ export function sqlLiteral(value: unknown, cast: string): string {
 }
 
 /** The text the driver would send for a bound value (arrays as array literals). */
-function paramText(value: unknown): string {
+export function paramText(value: unknown): string {
   if (Array.isArray(value)) {
     const item = (x: unknown): string =>
       x === null || x === undefined

@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+
+import { workerCount } from './cluster';
+import { connectDb, type Db } from './db';
+import { loadOrCreateKeys } from './identity/keys';
+import { createScratchDatabase, mintIdToken, type ScratchDatabase } from './testing/stack';
+import { insertUser } from './testing/world';
+
+test('one worker per core on PostgreSQL unless WORKERS says otherwise; one on the embedded database', () => {
+  const cores = os.availableParallelism();
+  const cases: [{ databaseUrl?: string; workers?: number }, number][] = [
+    [{}, 1],
+    [{ workers: 4 }, 1],
+    [{ databaseUrl: 'postgres://x' }, cores],
+    [{ databaseUrl: 'postgres://x', workers: 3 }, 3],
+    [{ databaseUrl: 'postgres://x', workers: 0 }, 1],
+  ];
+  for (const [config, n] of cases) expect(workerCount(config), JSON.stringify(config)).toBe(n);
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('two workers behind one port', () => {
+  let scratch: ScratchDatabase;
+  let child: ChildProcess;
+  let url: string;
+  let origin: string;
+  let db: Db;
+  let dataDir: string;
+  let keys: Awaited<ReturnType<typeof loadOrCreateKeys>>;
+  let exited: Promise<number | null>;
+
+  beforeAll(async () => {
+    scratch = await createScratchDatabase(process.env.DATABASE_URL!);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-cluster-'));
+    keys = await loadOrCreateKeys(dataDir);
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        WORKERS: '2',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEMO: '0',
+        DATABASE_URL: scratch.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    exited = new Promise((r) => child.once('exit', (code) => r(code)));
+    origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 60_000);
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Zelto is running at (http:\/\/\S+) \(2 workers\)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+    });
+    url = origin.replace('//localhost:', '//127.0.0.1:');
+    db = await connectDb({ databaseUrl: scratch.url });
+  }, 90_000);
+
+  afterAll(async () => {
+    await db?.close();
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await scratch?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('either worker answers the same; a notification written through one reaches every socket once', async () => {
+    const alice = await insertUser(db, 'alice');
+    const bob = await insertUser(db, 'bob');
+    const token = (sub: string) => mintIdToken({ keys, origin }, sub);
+    const gql = async (sub: string, query: string) => {
+      // A connection of its own per request, so that the requests spread over the workers.
+      const res = await fetch(`${url}/v1/graphql`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${await token(sub)}`,
+          connection: 'close',
+        },
+        body: JSON.stringify({ query }),
+      });
+      return { worker: res.headers.get('x-zelto-worker'), body: await res.json() };
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => gql(bob, '{ users(order_by: {username: asc}) { username } }')),
+    );
+    expect(new Set(answers.map((a) => a.worker)).size).toBe(2);
+    for (const a of answers) expect(a.body).toEqual({ data: { users: [{ username: 'alice' }, { username: 'bob' }] } });
+
+    // Sockets on fresh connections go to the workers in turn: some are held by each.
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/push?token=${await token(alice)}&userId=${alice}`);
+        const messages: unknown[] = [];
+        ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        return { ws, messages };
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const follow = await gql(
+      bob,
+      `mutation { insert_user_follower_following_one(object: {userUuid: "${bob}", followingUserUuid: "${alice}"}) { followingUserUuid } }`,
+    );
+    expect(follow.body.errors).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 500));
+    for (const s of sockets) {
+      expect(s.messages).toHaveLength(1);
+      expect(s.messages[0]).toMatchObject({ type: 'notification', notification: { userUuid: alice } });
+      s.ws.close();
+    }
+  });
+
+  test('a signal stops the workers and then the stack', async () => {
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,84 @@
+// Several stack processes behind the one port (Node's cluster module): the primary prepares the
+// database once (migrations, the demo world), then starts the workers, which share nothing but the
+// database. Each worker listens for notifications itself and serves the push sockets it accepted,
+// so a socket still gets every notification of its user once.
+import cluster, { type Worker } from 'cluster';
+import * as os from 'os';
+
+import type { StackConfig } from './config';
+import { openDb } from './db';
+import { loadOrCreateKeys } from './identity/keys';
+import { lockDataFolder } from './lock';
+
+/** The number of stack processes: WORKERS, or the cores on PostgreSQL; the embedded database allows one. */
+export function workerCount(config: Pick<StackConfig, 'databaseUrl' | 'workers'>): number {
+  if (!config.databaseUrl) return 1;
+  return Math.max(1, config.workers ?? os.availableParallelism());
+}
+
+interface Ready {
+  type: 'ready';
+  url: string;
+  demoUsers: string[];
+}
+
+/** Runs in the primary: forks the workers, restarts one that dies, and stops them all on a signal. */
+export async function runPrimary(config: StackConfig, count: number): Promise<void> {
+  // The folder's lock and signing keys, and the migrations, once, before any worker starts: workers
+  // making keys at the same time would sign with different ones.
+  lockDataFolder(config.dataDir);
+  await loadOrCreateKeys(config.dataDir);
+  await (await openDb({ databaseUrl: config.databaseUrl })).close();
+  let stopping = false;
+  const fork = (env: Record<string, string>) =>
+    new Promise<{ worker: Worker; ready: Ready }>((resolve, reject) => {
+      const worker = cluster.fork(env);
+      const onExit = (code: number | null) => reject(new Error(`a worker exited while starting (${code})`));
+      worker.once('exit', onExit);
+      worker.on('message', (m: Ready) => {
+        if (m?.type !== 'ready') return;
+        worker.off('exit', onExit);
+        resolve({ worker, ready: m });
+      });
+    });
+  // The first worker alone seeds the demo world into an empty database; the others never seed.
+  // The workers share the server's connections: a few each rather than a full pool each.
+  const pool: Record<string, string> = process.env.PG_POOL_SIZE
+    ? {}
+    : { PG_POOL_SIZE: String(Math.max(3, Math.ceil(64 / count))) };
+  const first = await fork(pool);
+  const rest = await Promise.all(Array.from({ length: count - 1 }, () => fork({ ...pool, DEMO: '0' })));
+  const { url, demoUsers } = first.ready;
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`worker ${worker.id} exited (${signal ?? code}); starting another`);
+    fork({ ...pool, DEMO: '0' }).catch((e) => console.error(e));
+  });
+  console.log(`Zelto is running at ${url} (${1 + rest.length} workers)`);
+  console.log(`Database: DATABASE_URL`);
+  if (demoUsers.length) console.log(`Demo accounts (password "${config.demoPassword}"): ${demoUsers.join(', ')}`);
+
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Runs in a worker once its stack listens: tells the primary where. */
+export function reportReady(url: string, demoUsers: string[]): void {
+  process.send?.({ type: 'ready', url, demoUsers } satisfies Ready);
+}
