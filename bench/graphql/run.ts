@@ -230,7 +230,9 @@ function stackProcesses(pid: number): number[] {
     .readdirSync(`/proc/${pid}/task`)
     .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
     .filter(Boolean)
-    .map(Number);
+    .map(Number)
+    // Workers run the stack's own entry point; other children (a compiler's service) are not counted.
+    .filter((child) => fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts'));
   return children.length ? children : [pid];
 }
 
@@ -360,7 +362,8 @@ async function planTimes(url: string, db: Db, list: Scenario[], calls: number): 
       const execution: number[] = [];
       for (let i = 0; i < calls; i++) {
         const r = await client.query(`EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) ${exec(i)}`);
-        const plan = (r.rows[0] as Record<string, any>)['QUERY PLAN'][0];
+        const cell = (r.rows[0] as Record<string, unknown>)['QUERY PLAN'];
+        const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell)[0];
         planning.push(plan['Planning Time']);
         execution.push(plan['Execution Time']);
       }
