@@ -28,7 +28,13 @@ interface World {
   comments: Record<string, PostComment[]>;
 }
 
-function setup(world: World, open: string, over: Record<string, FakeHandler> = {}, log: string[] = []) {
+function setup(
+  world: World,
+  open: string,
+  over: Record<string, FakeHandler> = {},
+  log: string[] = [],
+  params: { giftModalVisible?: boolean } = {},
+) {
   const platform = createFakePlatform();
   platform.identity.setUser(fakeUser());
   // Prompted already, unless a test says otherwise: no permission screen after a comment.
@@ -72,7 +78,7 @@ function setup(world: World, open: string, over: Record<string, FakeHandler> = {
     ...over,
   };
   const view = renderScreen(Screen, {
-    route: { name: 'PostScreen', params: { postUuid: open } },
+    route: { name: 'PostScreen', params: { postUuid: open, ...params } },
     routes: { ProfileScreen: null, ViewLikesScreen: null, PermissionScreen: null },
     platform,
     graphql,
@@ -401,6 +407,26 @@ describe('the post screen', () => {
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen.getByText('landed on PermissionScreen')).toBeTruthy();
     jest.useRealTimers();
+  });
+
+  it('opens with the gift dialog over the loading list when asked, and can close it at once', async () => {
+    let answer!: () => void;
+    setup(
+      { posts: { p1: makePost('p1') }, comments: { p1: [comment('c1')] } },
+      'p1',
+      {
+        FetchCoinMetadata: () =>
+          new Promise<FakeAnswer>((r) => (answer = () => r({ data: { coin_user_metadata: [] } }))),
+      },
+      [],
+      { giftModalVisible: true },
+    );
+    expect(screen.getByLabelText('Gift ice creams')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await screen.findByText('comment c1');
+    expect(screen.queryByLabelText('Gift ice creams')).toBeNull();
+    answer();
+    await settle();
   });
 
   it('drops a chosen gift when Reply is pressed', async () => {
