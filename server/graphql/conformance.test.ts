@@ -22,6 +22,7 @@ beforeAll(async () => {
     permission: { columns: ['content'], filter: {}, set: { score: 7 } },
   });
   t = await testEngine(md);
+  await t.db.query(`UPDATE posts SET extra = '{"tags": ["a", "b"], "n": 1}' WHERE uuid = $1`, [P1]);
 });
 afterAll(async () => {
   await t?.db.close();
@@ -54,6 +55,35 @@ const rows: Row[] = [
     '{ posts(where: {content: {_regex: "^p[45]$"}}, order_by: {content: asc}) { content } }',
     {},
     { data: { posts: [{ content: 'p4' }, { content: 'p5' }] } },
+  ],
+
+  [
+    'the statistics aggregates of a numeric column',
+    as(ALICE),
+    '{ posts_aggregate(where: {score: {_is_null: false}}) { aggregate { var_pop { score } stddev_pop { score } } } }',
+    {},
+    { data: { posts_aggregate: { aggregate: { var_pop: { score: 0.0625 }, stddev_pop: { score: 0.25 } } } } },
+  ],
+  [
+    'JSON operators: _contains, _contained_in, _has_key, _has_keys_any, _has_keys_all',
+    as(ALICE),
+    `query Q($p: uuid) {
+      contains: posts(where: {uuid: {_eq: $p}, extra: {_contains: {tags: ["a"]}}}) { content }
+      containedIn: posts(where: {uuid: {_eq: $p}, extra: {_contained_in: {tags: ["a", "b"], n: 1, more: true}}}) { content }
+      hasKey: posts(where: {extra: {_has_key: "n"}}) { content }
+      anyKey: posts(where: {extra: {_has_keys_any: ["zz", "tags"]}}) { content }
+      allKeys: posts(where: {extra: {_has_keys_all: ["tags", "zz"]}}) { content }
+    }`,
+    { p: P1 },
+    {
+      data: {
+        contains: [{ content: 'p1' }],
+        containedIn: [{ content: 'p1' }],
+        hasKey: [{ content: 'p1' }],
+        anyKey: [{ content: 'p1' }],
+        allKeys: [],
+      },
+    },
   ],
 
   // Ordering and distinct_on

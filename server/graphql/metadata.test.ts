@@ -161,8 +161,8 @@ describe('anything the engine would not enforce stops it at start, naming the pl
   const cases: [string, (t: Tables, md: any) => void, RegExp][] = [
     [
       'an operator it does not have',
-      (t) => (perm(t.posts, 'select').filter = { extra: { _contains: { a: 1 } } }),
-      /table public\.posts, role user, select filter: the operator '_contains' on column 'extra' is not supported/,
+      (t) => (perm(t.posts, 'select').filter = { score: { _contains: 1 } }),
+      /table public\.posts, role user, select filter: the operator '_contains' on column 'score' is not supported/,
     ],
     [
       'a column comparison',
@@ -257,6 +257,13 @@ describe('anything the engine would not enforce stops it at start, naming the pl
 
   test.each(cases)('%s', async (_name, edit, message) => {
     await expect(createEngine(db, variant(edit))).rejects.toThrow(message);
+  });
+
+  test('a JSON rule is enforced', async () => {
+    const run = await engineFor(
+      variant((t) => (perm(t.posts, 'select').filter = { extra: { $has_keys_any: ['public', 'shared'] } })),
+    );
+    expect((await run('{ posts { uuid } }', ALICE)).data.posts).toEqual([]);
   });
 
   test('options left empty, as an export writes them, are accepted', async () => {

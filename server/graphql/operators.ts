@@ -19,9 +19,16 @@ export function isNumericScalar(s: string): boolean {
   return NUMERIC_SCALARS.has(s);
 }
 
+export const JSON_SCALARS: ReadonlySet<string> = new Set(['jsonb']);
+
+/** An operand of another type than the column's: a key, or a list of keys, of a JSON object. */
+export type Operand = { scalar: 'String'; sql: 'text' } | { scalar: '[String!]'; sql: 'text[]' };
+const KEY: Operand = { scalar: 'String', sql: 'text' };
+const KEYS: Operand = { scalar: '[String!]', sql: 'text[]' };
+
 export type ComparisonOperator =
-  /** `<column> <sql> <value>`, the value of the column's own type. */
-  | { name: string; kind: 'binary'; sql: string; scalars?: ReadonlySet<string> }
+  /** `<column> <sql> <value>`, the value of the column's own type unless `operand` names another. */
+  | { name: string; kind: 'binary'; sql: string; scalars?: ReadonlySet<string>; operand?: Operand }
   /** `<column> <sql>(<list>)`; an empty literal list gives `empty`. */
   | { name: string; kind: 'list'; sql: '= ANY' | '<> ALL'; empty: 'true' | 'false' }
   /** `<column> IS [NOT] NULL` from a Boolean. */
@@ -48,6 +55,11 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_iregex', kind: 'binary', sql: '~*', scalars: TEXT_SCALARS },
   { name: '_nregex', kind: 'binary', sql: '!~', scalars: TEXT_SCALARS },
   { name: '_niregex', kind: 'binary', sql: '!~*', scalars: TEXT_SCALARS },
+  { name: '_contains', kind: 'binary', sql: '@>', scalars: JSON_SCALARS },
+  { name: '_contained_in', kind: 'binary', sql: '<@', scalars: JSON_SCALARS },
+  { name: '_has_key', kind: 'binary', sql: '?', scalars: JSON_SCALARS, operand: KEY },
+  { name: '_has_keys_any', kind: 'binary', sql: '?|', scalars: JSON_SCALARS, operand: KEYS },
+  { name: '_has_keys_all', kind: 'binary', sql: '?&', scalars: JSON_SCALARS, operand: KEYS },
 ];
 
 const BY_NAME = new Map(COMPARISON_OPERATORS.map((o) => [o.name, o]));
@@ -76,6 +88,12 @@ export const AGGREGATE_FUNCTIONS: readonly AggregateFunction[] = [
   { name: 'max', sql: 'max', scalars: COMPARABLE_SCALARS },
   { name: 'min', sql: 'min', scalars: COMPARABLE_SCALARS },
   { name: 'sum', sql: 'sum', scalars: NUMERIC_SCALARS },
+  { name: 'stddev', sql: 'stddev', scalars: NUMERIC_SCALARS, result: 'Float' },
+  { name: 'stddev_pop', sql: 'stddev_pop', scalars: NUMERIC_SCALARS, result: 'Float' },
+  { name: 'stddev_samp', sql: 'stddev_samp', scalars: NUMERIC_SCALARS, result: 'Float' },
+  { name: 'var_pop', sql: 'var_pop', scalars: NUMERIC_SCALARS, result: 'Float' },
+  { name: 'var_samp', sql: 'var_samp', scalars: NUMERIC_SCALARS, result: 'Float' },
+  { name: 'variance', sql: 'variance', scalars: NUMERIC_SCALARS, result: 'Float' },
 ];
 
 const AGG_BY_NAME = new Map(AGGREGATE_FUNCTIONS.map((a) => [a.name, a]));

@@ -89,6 +89,11 @@ function comparisonRule(c: Column, x: unknown, scope: RuleScope): BoolExpJson {
         throw new MetadataError(`${scope.at}: '${rawOp}' on '${c.name}' takes a list or a session variable`);
       }
       out[name] = Array.isArray(value) ? value.map((v) => valueRule(c, rawOp, v, scope)) : value;
+    } else if (op.operand?.sql === 'text[]') {
+      if (!Array.isArray(value) || !value.every((k) => typeof k === 'string')) {
+        throw new MetadataError(`${scope.at}: '${rawOp}' on '${c.name}' takes a list of keys`);
+      }
+      out[name] = value;
     } else {
       out[name] = valueRule(c, rawOp, value, scope);
     }

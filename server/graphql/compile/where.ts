@@ -48,7 +48,7 @@ export function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
     const op = comparisonOperator(name);
     if (!op || (op.kind === 'binary' && op.scalars && !op.scalars.has(c.scalar)))
       throw new GqlError('validation-failed', `field '${name}' not found in type: '${c.scalar}_comparison_exp'`);
-    if (op.kind === 'binary') out.push(`${col} ${op.sql} ${param(ctx, value, c.sqlType)}`);
+    if (op.kind === 'binary') out.push(`${col} ${op.sql} ${param(ctx, value, op.operand?.sql ?? c.sqlType)}`);
     else if (op.kind === 'is_null') {
       if ('ast' in value && value.ast.kind === Kind.VARIABLE)
         out.push(`((${col} IS NULL) = ${param(ctx, value, 'boolean')})`);

@@ -5,6 +5,7 @@ import {
   GraphQLEnumType,
   GraphQLInputObjectType,
   GraphQLInt,
+  GraphQLString,
   type GraphQLFieldConfigArgumentMap,
   type GraphQLInputFieldConfigMap,
   type GraphQLInputType,
@@ -12,7 +13,7 @@ import {
 } from 'graphql';
 
 import type { Table, TrackedFunction } from '../catalog';
-import { AGGREGATE_FUNCTIONS, operatorsFor, type AggregateFunction } from '../operators';
+import { AGGREGATE_FUNCTIONS, operatorsFor, type AggregateFunction, type ComparisonOperator } from '../operators';
 import { list, nn, type Build } from './build';
 
 const ORDER_BY_VALUES = ['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last'];
@@ -29,9 +30,11 @@ export function orderByEnum(b: Build): GraphQLEnumType {
   );
 }
 
-function operandType(kind: 'binary' | 'list' | 'is_null', t: GraphQLScalarType): GraphQLInputType {
-  if (kind === 'list') return list(nn(t));
-  return kind === 'is_null' ? GraphQLBoolean : t;
+function operandType(op: ComparisonOperator, t: GraphQLScalarType): GraphQLInputType {
+  if (op.kind === 'list') return list(nn(t));
+  if (op.kind === 'is_null') return GraphQLBoolean;
+  if (op.operand) return op.operand.scalar === 'String' ? GraphQLString : list(nn(GraphQLString));
+  return t;
 }
 
 export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType {
@@ -40,7 +43,7 @@ export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType 
     const ops = operatorsFor(scalar).sort((x, y) => (x.name < y.name ? -1 : 1));
     return new GraphQLInputObjectType({
       name: `${scalar}_comparison_exp`,
-      fields: Object.fromEntries(ops.map((o) => [o.name, { type: operandType(o.kind, t) }])),
+      fields: Object.fromEntries(ops.map((o) => [o.name, { type: operandType(o, t) }])),
     });
   });
 }
