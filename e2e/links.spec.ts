@@ -52,8 +52,8 @@ test("a post's share link opened in the browser reaches the post", async ({ page
   await signInBrowser(page, viewer.tokens);
 
   await page.goto(`/p/${encodePostId(postUuid)}`);
-  await expect(page.getByText('Post', { exact: true })).toBeVisible();
-  await expect(page.getByText(postUuid, { exact: false })).toBeVisible();
+  // The post screen of that very post: its caption, read for its id.
+  await expect(page.getByTestId('post-screen').getByText('A post to share')).toBeVisible();
   await snap(page, 'links-shared-post');
 
   const events = (await (await request.get('/analytics?format=json')).json()) as {
