@@ -113,8 +113,14 @@ test('a new picture replaces the old one, whose file is removed', async ({ page,
   await expect(page.getByText('Your ice creams')).toBeVisible();
   await snap(page, 'settings-new-picture');
 
-  // The screen shows the new picture.
+  // The screen shows the new picture, and so does the profile.
   await expect(page.locator(`img[src="${newUrl}"]`).filter({ visible: true })).toHaveCount(1);
+  await shown(page, 'Close').click();
+  await page.getByLabel('Profile', { exact: true }).click();
+  await expect(
+    page.locator(`xpath=//img[not(ancestor::*[@aria-hidden="true"])][@src=${JSON.stringify(newUrl)}]`).first(),
+  ).toBeVisible();
+  await snap(page, 'settings-new-picture-profile');
 });
 
 test('signing out returns to the landing page, and a reload stays signed out', async ({ page, request }) => {

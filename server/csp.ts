@@ -32,7 +32,8 @@ export function pagePolicy(html: string): string {
 /**
  * The web app's policy: its own files and the inline scripts of its index.html; styles inline, as
  * react-native-web writes them at run time; pictures and videos from this origin, data and blob
- * URLs (picked and compressed media); connections to this origin (GraphQL, uploads, the push socket).
+ * URLs (picked and compressed media); connections to this origin (GraphQL, uploads, the push socket)
+ * and to data and blob URLs, which is how an upload reads the picked or compressed file it sends.
  */
 export function appPolicy(indexHtml: string): string {
   const h = hashes(indexHtml);
@@ -43,7 +44,7 @@ export function appPolicy(indexHtml: string): string {
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    "connect-src 'self' data: blob:",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",

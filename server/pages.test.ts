@@ -97,7 +97,8 @@ describe('page policies', () => {
     expect(csp['script-src']).toEqual(["'self'", sha(INLINE)]);
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
-    expect(csp['connect-src']).toEqual(["'self'"]);
+    // Uploads read the picked file from its data or blob URL before sending it to this origin.
+    expect(csp['connect-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(r.headers['x-frame-options']).toBe('DENY');
   });
 
