@@ -81,6 +81,14 @@ export function rowsQuery(
   const { limit, offset } = pageBounds(ctx, node, permLimit);
   // Ties go by the primary key, as when the page is found from the related rows.
   if (newest) order.push(`${alias}.${q(newest.local)}`);
+  const pk = t.constraints.find((c) => c.primary)?.columns ?? [];
+  if (limit && !distinct && pk.length === 1 && src.from === tableRef(t) && order.some((o) => o.startsWith('(SELECT'))) {
+    // Ordered by a related row's value: every candidate is sorted, so the page's keys are found first
+    // (from an index where one covers the filter and order) and only its rows are read whole. The
+    // inner query reuses the alias, which there names its own rows.
+    const keys = `SELECT ${alias}.${q(pk[0])} FROM ${src.from} AS ${alias} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ${limit}${offset ? ` OFFSET ${offset}` : ''}`;
+    return `SELECT ${selectList} FROM ${src.from} AS ${alias} WHERE ${alias}.${q(pk[0])} IN (${keys}) ORDER BY ${order.join(', ')}`;
+  }
   let sql = `SELECT ${distinct}${selectList} FROM ${src.from} AS ${alias} WHERE ${where}`;
   if (order.length) sql += ` ORDER BY ${order.join(', ')}`;
   if (limit) sql += ` LIMIT ${limit}`;
