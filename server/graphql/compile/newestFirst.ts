@@ -1,4 +1,9 @@
-// The newest-first rewrite of a page ordered by the newest related row (the feeds).
+// A page of rows ordered by the newest related row (`order_by: {posts_aggregate: {max: {created: desc}}}`,
+// the feeds) normally computes that maximum for every row and evaluates the filter on all of them
+// before sorting. When the filter itself demands at least one related row, every answer row has a
+// maximum, so the rows can be found from the related table's own order instead: walk it newest
+// first, keep each parent's newest row, and test the filter only on those few parents. If that walk
+// (a bounded number of parents) does not fill the page, the ordinary statement answers instead.
 import type { FieldNode } from 'graphql';
 
 import type { Relationship, Table } from '../catalog';

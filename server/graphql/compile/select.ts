@@ -114,13 +114,6 @@ export function pageBounds(
   return { limit, offset: countParam(ctx, argOf(node, 'offset'), 'offset', field) };
 }
 
-// A page of rows ordered by the newest related row (`order_by: {posts_aggregate: {max: {created: desc}}}`,
-// the feeds) normally computes that maximum for every row and evaluates the filter on all of them
-// before sorting. When the filter itself demands at least one related row, every answer row has a
-// maximum, so the rows can be found from the related table's own order instead: walk it newest
-// first, keep each parent's newest row, and test the filter only on those few parents. If that walk
-// (a bounded number of parents) does not fill the page, the ordinary statement answers instead.
-
 export function listOf(
   ctx: Ctx,
   src: Source,
