@@ -115,7 +115,7 @@ test('likes by tap and by double tap change count and heart at once, and a reloa
   await card(page, tapped).getByRole('button', { name: 'Like', exact: true }).click();
   // The first like of a new account brings the gift reminder over the feed.
   await expect(page.getByText('If you see a post you like,')).toBeVisible();
-  await page.getByRole('button', { name: 'Continue button' }).click();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expect.poll(() => likeState(card(page, tapped))).toEqual([true, 1]);
 
   await card(page, doubled).getByTestId('post-picture').dblclick();

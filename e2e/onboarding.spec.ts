@@ -5,7 +5,7 @@ import { jpegSize, landscapePng } from './pictures';
 
 const picture = { name: 'me.png', mimeType: 'image/png', buffer: landscapePng() };
 
-const button = (page: Page, title: string) => page.getByRole('button', { name: `${title} button`, exact: true });
+const button = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
 
 async function choosePicture(page: Page) {
   const chooser = page.waitForEvent('filechooser');

@@ -47,8 +47,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openProfileFromSearch(page, 'mi', 'Mira Holt');
       await expect(visible(page.getByText('@mira'))).toBeVisible();
       const before = Number((await followers(page).getAttribute('aria-label'))!.split(' ')[0]);
-      await visible(page.getByLabel('Follow button')).click();
-      await expect(visible(page.getByLabel('Following button'))).toBeVisible();
+      await visible(page.getByTestId('profile-summary').getByRole('button', { name: 'Follow', exact: true })).click();
+      await expect(
+        visible(page.getByTestId('profile-summary').getByRole('button', { name: 'Following', exact: true })),
+      ).toBeVisible();
       await expect(followers(page)).toHaveAttribute('aria-label', followersText(before + 1));
       await snap(page, `people-profile-followed-${colorScheme}`);
 
@@ -60,8 +62,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByLabel('Search', { exact: true }).click();
       // The button's tap guard ignores a second tap within a second of the first.
       await page.waitForTimeout(1000);
-      await visible(page.getByLabel('Following button')).click();
-      await expect(visible(page.getByLabel('Follow button'))).toBeVisible();
+      await visible(
+        page.getByTestId('profile-summary').getByRole('button', { name: 'Following', exact: true }),
+      ).click();
+      await expect(
+        visible(page.getByTestId('profile-summary').getByRole('button', { name: 'Follow', exact: true })),
+      ).toBeVisible();
       await expect(followers(page)).toHaveAttribute('aria-label', followersText(before));
     });
 

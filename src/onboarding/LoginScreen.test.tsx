@@ -35,7 +35,7 @@ function setup(handlers = okHandlers) {
   return { ...env, ...platform };
 }
 
-const press = (label: string) => fireEvent.press(screen.getByLabelText(`${label} button`));
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 
@@ -294,7 +294,7 @@ describe('LoginScreen name and birthday stages', () => {
   it('keeps the name disabled while empty and a blank name becomes empty', async () => {
     setup();
     press('Sign Up');
-    expect(screen.getByLabelText('Submit button')).toBeDisabled();
+    expect(screen.getByLabelText('Submit')).toBeDisabled();
     type('Your name', '   ');
     press('Submit');
     expect(screen.getByText(', welcome!')).toBeTruthy();
@@ -305,7 +305,7 @@ describe('LoginScreen name and birthday stages', () => {
     press('Sign Up');
     type('Your name', 'Mira');
     press('Submit');
-    expect(screen.getByLabelText('Submit button')).toBeDisabled();
+    expect(screen.getByLabelText('Submit')).toBeDisabled();
     type('YYYY', '1995');
     expect(alert.alerts).toEqual([
       {
@@ -382,7 +382,7 @@ describe('LoginScreen sign-in', () => {
   it('signs in with the fields as typed and resets to the gate', async () => {
     const { identity, analytics } = setup();
     press('Sign in');
-    expect(screen.getByLabelText('Sign In button')).toBeDisabled();
+    expect(screen.getByLabelText('Sign In')).toBeDisabled();
     type('Username', 'mira');
     type('Password', 'zelto-demo');
     press('Sign In');
@@ -424,8 +424,8 @@ describe('LoginScreen provider sign-in', () => {
   ])('on %s shows the Apple button: %s', (os, shown) => {
     jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     setup();
-    expect(screen.getByLabelText('Google button')).toBeTruthy();
-    expect(screen.queryByLabelText('Apple button') !== null).toBe(shown);
+    expect(screen.getByLabelText('Google')).toBeTruthy();
+    expect(screen.queryByLabelText('Apple') !== null).toBe(shown);
   });
 
   it('opens the terms on the web site', async () => {

@@ -34,7 +34,7 @@ function setup(handlers: Record<string, () => unknown> = okHandlers) {
 
 const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
-const finish = () => fireEvent.press(screen.getByLabelText('Finish profile button'));
+const finish = () => fireEvent.press(screen.getByLabelText('Finish profile'));
 
 async function fillForm(fields: Partial<Record<'name' | 'username' | 'MM' | 'DD' | 'YYYY', string>> = {}) {
   const values = { name: ' Mira ', username: 'mira', MM: '5', DD: '7', YYYY: '1995', ...fields };
@@ -55,7 +55,7 @@ describe('MetadataSetupScreen', () => {
     const { analytics, graphql, alert } = setup();
     expect(analytics.eventNames()).toEqual(['Setup Metadata']);
     expect(screen.getByText('Almost there!')).toBeTruthy();
-    expect(screen.getByLabelText('Finish profile button')).toBeDisabled();
+    expect(screen.getByLabelText('Finish profile')).toBeDisabled();
     await fillForm();
     // The tiles give way to the chosen picture.
     expect(screen.queryByLabelText('Gallery')).toBeNull();
@@ -131,7 +131,7 @@ describe('MetadataSetupScreen', () => {
     });
     await fillForm();
     finish();
-    await screen.findByLabelText('Finish profile button');
+    await screen.findByLabelText('Finish profile');
     await waitFor(() => expect(graphql.calls).toHaveLength(1));
     expect(alert.alerts).toEqual([]);
 

@@ -141,21 +141,21 @@ describe("another user's profile", () => {
       },
     );
     spaceOutTaps();
-    fireEvent.press(await screen.findByLabelText('Follow button'));
+    fireEvent.press(await screen.findByLabelText('Follow'));
     await waitFor(() => expect(graphql.callsOf('CheckUserFollowing')).toHaveLength(2));
     // The summary has answered again, the follow check not yet: the button still waits.
     expect(graphql.callsOf('FetchProfileScreen')).toHaveLength(2);
-    expect(screen.queryByLabelText('Following button')).toBeNull();
+    expect(screen.queryByLabelText('Following')).toBeNull();
     expect(figure('Followers?')).toBe('0 Followers');
     await act(async () => releaseRecheck());
-    expect(await screen.findByLabelText('Following button')).toBeTruthy();
+    expect(await screen.findByLabelText('Following')).toBeTruthy();
     expect(figure('Followers?')).toBe('1 Follower');
     expect(graphql.callsOf('AddFollower')[0].variables).toEqual({ userUuid: FAKE_USER_SUB, followingUserUuid: OTHER });
 
-    fireEvent.press(screen.getByLabelText('Following button'));
+    fireEvent.press(screen.getByLabelText('Following'));
     await waitFor(() => expect(graphql.callsOf('CheckUserFollowing')).toHaveLength(3));
     await act(async () => releaseRecheck());
-    expect(await screen.findByLabelText('Follow button')).toBeTruthy();
+    expect(await screen.findByLabelText('Follow')).toBeTruthy();
     expect(figure('Followers?')).toBe('0 Followers');
     expect(graphql.callsOf('RemoveFollower')[0].variables).toEqual({
       userUuid: FAKE_USER_SUB,
@@ -165,9 +165,9 @@ describe("another user's profile", () => {
 
   it('keeps "Follow" and the figures when the follow write fails, and reads nothing again', async () => {
     const { graphql } = setup({ userUuid: OTHER }, { AddFollower: () => ({ errors: [{ message: 'no' }] }) });
-    fireEvent.press(await screen.findByLabelText('Follow button'));
+    fireEvent.press(await screen.findByLabelText('Follow'));
     await waitFor(() => expect(graphql.callsOf('AddFollower')).toHaveLength(1));
-    expect(await screen.findByLabelText('Follow button')).toBeTruthy();
+    expect(await screen.findByLabelText('Follow')).toBeTruthy();
     expect(figure('Followers?')).toBe('0 Followers');
     expect(graphql.callsOf('CheckUserFollowing')).toHaveLength(1);
   });
@@ -204,7 +204,7 @@ describe("another user's profile", () => {
   it('shows a clear empty screen for a user who no longer exists', async () => {
     setup({ userUuid: OTHER }, { FetchProfileScreen: () => profileAnswer({ users: 0 }) });
     expect(await screen.findByText(MISSING_TEXT)).toBeTruthy();
-    expect(screen.queryByLabelText('Follow button')).toBeNull();
+    expect(screen.queryByLabelText('Follow')).toBeNull();
     expect(screen.queryByLabelText('Share')).toBeNull();
     expect(screen.getByLabelText('Back')).toBeTruthy();
   });
@@ -235,7 +235,7 @@ describe('the own profile', () => {
     const { graphql, platform, navigation } = me();
     await screen.findByText('@jonas');
     expect(graphql.callsOf('FetchProfileScreen')[0].variables).toEqual({ userUuid: FAKE_USER_SUB });
-    expect(screen.queryByLabelText('Follow button')).toBeNull();
+    expect(screen.queryByLabelText('Follow')).toBeNull();
     expect(screen.getByText(SHARE_HINT)).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
 
@@ -274,6 +274,6 @@ describe('the own profile', () => {
     expect(screen.getByLabelText('Settings')).toBeTruthy();
     expect(screen.getByText('Share Profile')).toBeTruthy();
     expect(screen.queryByLabelText('Profile menu')).toBeNull();
-    expect(screen.queryByLabelText('Follow button')).toBeNull();
+    expect(screen.queryByLabelText('Follow')).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ function renderButton(props: Partial<CommonButtonProps> = {}) {
       <CommonButton title="Continue" onPress={onPress} {...props} />
     </PaperProvider>,
   );
-  return { onPress, button: screen.getByLabelText('Continue button') };
+  return { onPress, button: screen.getByLabelText('Continue') };
 }
 
 describe('CommonButton', () => {

@@ -67,7 +67,8 @@ export function CommonButton({
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${title} button`}
+        // The role already says "button": the name is the title alone, so it is not read twice.
+        accessibilityLabel={title}
         accessibilityHint={accessibilityHint}
         accessibilityState={{ disabled, busy: loading }}
         disabled={disabled}
