@@ -21,6 +21,7 @@ import {
 
 import type { Db, PlanMode, Queryable } from '../db';
 import { loadCatalog, readMetadata, type Catalog, type Metadata } from './catalog';
+import { MetadataError } from './rules';
 import {
   compileOperation,
   MAX_DEPTH,
@@ -87,6 +88,8 @@ export interface Engine {
 export interface EngineOptions {
   /** Documents (per role and operation) kept parsed and compiled; the least recently used go first. */
   planCacheSize?: number;
+  /** The role of requests without a token: its rules may not name session variables, which it never has. */
+  unauthorizedRole?: string;
 }
 
 export async function createEngine(
@@ -97,6 +100,7 @@ export async function createEngine(
 ): Promise<Engine> {
   const planCacheSize = Math.max(1, options.planCacheSize ?? PLAN_CACHE_SIZE);
   const catalog = await loadCatalog(db, metadata);
+  if (options.unauthorizedRole) refuseSessionVariables(catalog, options.unauthorizedRole);
   const roles = new Set<string>([ADMIN_ROLE]);
   for (const t of catalog.tables.values()) {
     for (const m of [t.select, t.insert, t.update, t.delete]) for (const r of m.keys()) roles.add(r);
@@ -415,4 +419,29 @@ function hasDeepValue(doc: DocumentNode): boolean {
   };
   for (const d of doc.definitions) if ('selectionSet' in d) visit(d.selectionSet);
   return deep;
+}
+
+/** A rule or preset of the unauthorized role that names a session variable could never hold. */
+function refuseSessionVariables(catalog: Catalog, role: string): void {
+  const named = (v: unknown): string | undefined => {
+    if (typeof v === 'string') return /^x-hasura-/i.test(v) && v.toLowerCase() !== 'x-hasura-role' ? v : undefined;
+    if (v && typeof v === 'object') for (const x of Object.values(v)) if (named(x)) return named(x);
+    return undefined;
+  };
+  for (const t of catalog.tables.values()) {
+    const parts: [string, unknown][] = [
+      ['select filter', t.select.get(role)?.filter],
+      ['insert check and presets', t.insert.get(role) && [t.insert.get(role)!.check, t.insert.get(role)!.set]],
+      ['update rules and presets', t.update.get(role)],
+      ['delete filter', t.delete.get(role)?.filter],
+    ];
+    for (const [part, v] of parts) {
+      const variable = named(v);
+      if (variable) {
+        throw new MetadataError(
+          `table ${t.schema}.${t.name}, role ${role}, ${part}: requests without a token have no session variable ${variable}`,
+        );
+      }
+    }
+  }
 }

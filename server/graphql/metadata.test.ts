@@ -266,6 +266,20 @@ describe('anything the engine would not enforce stops it at start, naming the pl
     expect((await run('{ posts { uuid } }', ALICE)).data.posts).toEqual([]);
   });
 
+  test("the unauthorized role's rules may not name a session variable, which its requests never carry", async () => {
+    const md = variant((t) =>
+      t.posts.select_permissions.push({
+        role: 'anonymous',
+        permission: { columns: ['content'], filter: { userUuid: S } },
+      }),
+    );
+    await expect(createEngine(db, md, undefined, { unauthorizedRole: 'anonymous' })).rejects.toThrow(
+      'metadata: table public.posts, role anonymous, select filter: requests without a token have no session variable X-Hasura-User-Id',
+    );
+    // The same rule for a role that signs in is fine.
+    await expect(createEngine(db, md, undefined, { unauthorizedRole: 'visitor' })).resolves.toBeDefined();
+  });
+
   test('options left empty, as an export writes them, are accepted', async () => {
     const md = variant((t) => {
       Object.assign(t.posts, { configuration: { custom_root_fields: {}, column_config: {} }, event_triggers: [] });

@@ -40,6 +40,7 @@ export function graphqlEngine(ctx: StackContext): Engine | undefined {
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
   const engine = await createEngine(ctx.db, readMetadata(ctx.config.metadataFile), ctx.log, {
     planCacheSize: ctx.config.planCacheSize,
+    unauthorizedRole: ctx.config.unauthorizedRole,
   });
   engines.set(ctx, engine);
 
