@@ -1,8 +1,8 @@
 // Starts the stack on a free port with a fresh data folder for this run, and stops it afterwards.
-import { spawn } from 'child_process';
 import * as fs from 'fs';
-import * as os from 'os';
 import * as path from 'path';
+
+import { startStackProcess } from './stackProcess';
 
 export default async function globalSetup() {
   const root = path.resolve(__dirname, '..');
@@ -10,39 +10,9 @@ export default async function globalSetup() {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`The web app is not exported to ${webDir}: run \`npm run export:web\` first.`);
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-e2e-'));
-  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The stack did not start:\n${log}`)), 90_000);
-    const onData = (b: Buffer) => {
-      log += b.toString();
-      const m = /running at (http:\/\/\S+)/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`The stack exited (${code}):\n${log}`)));
-  });
-  process.env.E2E_BASE_URL = url;
-  process.env.E2E_DATA_DIR = dataDir;
-  process.env.E2E_STACK_LOG = log;
-  return async () => {
-    // A clean stop first; a stack that does not exit within a few seconds is killed.
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  const stack = await startStackProcess();
+  process.env.E2E_BASE_URL = stack.url;
+  process.env.E2E_DATA_DIR = stack.dataDir;
+  process.env.E2E_STACK_LOG = stack.log;
+  return () => stack.stop();
 }

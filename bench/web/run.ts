@@ -5,13 +5,13 @@
 //   - the time from the sign-in tap to the first feed card painted (its picture shown), median of the runs;
 //   - the JS heap growth after scrolling through `--cards` feed cards and back (after a forced collection).
 // Needs `npm run export:web` first (or --web-dir naming another export, to compare).
-import { spawn, type ChildProcess } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { findChromium } from '../../e2e/chromium';
+import { startStackProcess } from '../../e2e/stackProcess';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const DEMO_USER = 'mira';
@@ -20,31 +20,6 @@ const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'zelto-demo';
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
-
-async function startStack(webDir: string): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-bench-web-'));
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WEB_DIR: webDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${log}`)), 120_000);
-    const onData = (b: Buffer) => {
-      log += b.toString();
-      const m = /running at (http:\/\/\S+)/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the stack exited (${code}):\n${log}`)));
-  });
-  return { url, child, dataDir };
 }
 
 async function post(url: string, body: unknown, token?: string) {
@@ -166,7 +141,7 @@ async function main() {
   const cards = Number(option('cards', '300'));
   if (!fs.existsSync(path.join(webDir, 'index.html')))
     throw new Error(`no export in ${webDir}: run npm run export:web`);
-  const stack = await startStack(webDir);
+  const stack = await startStackProcess({ WEB_DIR: webDir });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     await addThreads(stack.url, cards);
@@ -196,8 +171,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    stack.child.kill('SIGTERM');
-    fs.rmSync(stack.dataDir, { recursive: true, force: true });
+    await stack.stop();
   }
 }
 

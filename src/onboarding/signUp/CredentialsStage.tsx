@@ -1,13 +1,14 @@
 // Sign-up, last stage: username, password and its confirmation, under the chosen picture.
 import * as React from 'react';
-import { Image, Text, TextInput } from 'react-native';
+import { Image, Text, type TextInput } from 'react-native';
 
 import { useAppTheme } from '../../app/theme';
 import { CommonButton } from '../../widgets/CommonButton';
 import { FormPage } from '../../widgets/FormPage';
 import { USERNAME_MAX_LENGTH } from '../inputRules';
 import { StageHeader } from './StageHeader';
-import { fieldProps, stageStyles as styles } from './styles';
+import { StageField } from './StageField';
+import { stageStyles as styles } from './styles';
 
 export interface CredentialsStageProps {
   picture: string | null;
@@ -27,7 +28,6 @@ export function CredentialsStage({
   onSubmit,
 }: CredentialsStageProps) {
   const theme = useAppTheme();
-  const field = fieldProps(theme);
   const passwordRef = React.useRef<TextInput>(null);
   const confirmationRef = React.useRef<TextInput>(null);
   return (
@@ -36,44 +36,33 @@ export function CredentialsStage({
         <Image testID="chosen-picture" source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
       ) : null}
       <Text style={[styles.heading, { color: theme.colors.text }]}>Pick a username and password</Text>
-      <TextInput
-        {...field}
-        accessibilityLabel="Username"
-        placeholder="Username"
+      <StageField
+        label="Username"
+        kind="username"
         autoFocus
-        autoCapitalize="none"
-        autoCorrect={false}
         maxLength={USERNAME_MAX_LENGTH}
         value={username}
         onChangeText={(v) => onChange('signUpUsername', v)}
         returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
+        onNext={() => passwordRef.current?.focus()}
       />
-      <TextInput
-        {...field}
+      <StageField
         ref={passwordRef}
-        accessibilityLabel="Password"
-        placeholder="Password"
-        secureTextEntry
-        autoCapitalize="none"
+        label="Password"
+        kind="password"
         value={password}
         onChangeText={(v) => onChange('signUpPassword', v)}
         returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmationRef.current?.focus()}
+        onNext={() => confirmationRef.current?.focus()}
       />
-      <TextInput
-        {...field}
+      <StageField
         ref={confirmationRef}
-        accessibilityLabel="Confirm Password"
-        placeholder="Confirm Password"
-        secureTextEntry
-        autoCapitalize="none"
+        label="Confirm Password"
+        kind="password"
         value={confirmation}
         onChangeText={(v) => onChange('confirmation', v)}
         returnKeyType="go"
-        onSubmitEditing={onSubmit}
+        onNext={onSubmit}
       />
       <CommonButton
         title="Sign Up"

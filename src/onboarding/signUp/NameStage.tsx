@@ -1,6 +1,6 @@
 // Sign-up, first stage: the person's name.
 import * as React from 'react';
-import { Text, TextInput } from 'react-native';
+import { Text } from 'react-native';
 
 import { screenWidth, useAppTheme } from '../../app/theme';
 import { NameStageArt } from '../../widgets/art';
@@ -8,7 +8,8 @@ import { CommonButton } from '../../widgets/CommonButton';
 import { FormPage } from '../../widgets/FormPage';
 import { NAME_MAX_LENGTH } from '../inputRules';
 import { StageHeader } from './StageHeader';
-import { fieldProps, stageStyles as styles } from './styles';
+import { StageField } from './StageField';
+import { stageStyles as styles } from './styles';
 
 export interface NameStageProps {
   name: string;
@@ -23,10 +24,8 @@ export function NameStage({ name, onChangeName, onSubmit, onBack }: NameStagePro
     <FormPage header={<StageHeader onBack={onBack} />}>
       <NameStageArt width={screenWidth * 0.5} />
       <Text style={[styles.heading, { color: theme.colors.text }]}>{"What's your name?"}</Text>
-      <TextInput
-        {...fieldProps(theme)}
-        accessibilityLabel="Your name"
-        placeholder="Your name"
+      <StageField
+        label="Your name"
         autoFocus
         maxLength={NAME_MAX_LENGTH}
         value={name}

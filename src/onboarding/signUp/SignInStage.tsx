@@ -1,6 +1,6 @@
 // The sign-in form.
 import * as React from 'react';
-import { Keyboard, Text, TextInput } from 'react-native';
+import { Keyboard, Text, type TextInput } from 'react-native';
 
 import { screenWidth, useAppTheme } from '../../app/theme';
 import { NameStageArt } from '../../widgets/art';
@@ -8,7 +8,8 @@ import { CommonButton } from '../../widgets/CommonButton';
 import { FormPage } from '../../widgets/FormPage';
 import { SIGN_IN_USERNAME_MAX_LENGTH } from '../inputRules';
 import { StageHeader } from './StageHeader';
-import { fieldProps, stageStyles as styles } from './styles';
+import { StageField } from './StageField';
+import { stageStyles as styles } from './styles';
 
 export interface SignInStageProps {
   username: string;
@@ -20,7 +21,6 @@ export interface SignInStageProps {
 
 export function SignInStage({ username, password, onChange, onSubmit, onBack }: SignInStageProps) {
   const theme = useAppTheme();
-  const field = fieldProps(theme);
   const passwordRef = React.useRef<TextInput>(null);
   return (
     <FormPage header={<StageHeader onBack={onBack} />}>
@@ -29,31 +29,24 @@ export function SignInStage({ username, password, onChange, onSubmit, onBack }: 
       <Text style={[styles.caption, { color: theme.colors.grayText }]}>
         Use the username you used to sign up, which could be different from your current username.
       </Text>
-      <TextInput
-        {...field}
-        accessibilityLabel="Username"
-        placeholder="Username"
+      <StageField
+        label="Username"
+        kind="username"
         autoFocus
-        autoCapitalize="none"
-        autoCorrect={false}
         maxLength={SIGN_IN_USERNAME_MAX_LENGTH}
         value={username}
         onChangeText={(v) => onChange('signInUsername', v)}
         returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
+        onNext={() => passwordRef.current?.focus()}
       />
-      <TextInput
-        {...field}
+      <StageField
         ref={passwordRef}
-        accessibilityLabel="Password"
-        placeholder="Password"
-        secureTextEntry
-        autoCapitalize="none"
+        label="Password"
+        kind="password"
         value={password}
         onChangeText={(v) => onChange('signInPassword', v)}
         returnKeyType="done"
-        onSubmitEditing={() => Keyboard.dismiss()}
+        onNext={() => Keyboard.dismiss()}
       />
       <CommonButton title="Sign In" onPress={onSubmit} disabled={username === '' || password === ''} />
     </FormPage>
