@@ -133,6 +133,16 @@ async function makeUsers(base: string, n: number): Promise<VirtualUser[]> {
           token,
         );
         if (made.json?.errors) throw new Error(`AddUser: ${JSON.stringify(made.json.errors)}`);
+        // As the app's onboarding does: follow the default category, which Explore reads.
+        const followed = await postJson(
+          `${base}/v1/graphql`,
+          {
+            query: Operations.AddCategoryToUser.document,
+            variables: { userUuid: sub, categoryUuid: readConfig().defaultCategory },
+          },
+          token,
+        );
+        if (followed.json?.errors) throw new Error(`AddCategoryToUser: ${JSON.stringify(followed.json.errors)}`);
         return { sub, token };
       }),
     );
@@ -141,28 +151,34 @@ async function makeUsers(base: string, n: number): Promise<VirtualUser[]> {
   return out;
 }
 
-async function ledger(base: string, serverUrl: string | undefined, dataDir: string) {
-  void base;
-  const sql = `SELECT coalesce(sum("purchasedCoins" + "receivedCoins"), 0)::bigint AS total,
-                      count(*) FILTER (WHERE "purchasedCoins" < 0 OR "receivedCoins" < 0)::int AS negative
-                 FROM coin_user_metadata`;
+/** Runs one statement on the stack's database while the stack is stopped (PGlite takes one process). */
+async function onDatabase<T>(serverUrl: string | undefined, dataDir: string, sql: string, params: unknown[] = []) {
   if (serverUrl) {
     const c = new Client({ connectionString: serverUrl });
     c.on('error', () => {});
     await c.connect();
     try {
-      return (await c.query(sql)).rows[0];
+      return (await c.query(sql, params)).rows[0] as T;
     } finally {
       await c.end();
     }
   }
   const db = await openDb({ dataDir });
   try {
-    return (await db.query<any>(sql)).rows[0];
+    return (await db.query<any>(sql, params)).rows[0] as T;
   } finally {
     await db.close();
   }
 }
+
+const ledger = (serverUrl: string | undefined, dataDir: string) =>
+  onDatabase<{ total: string; negative: number }>(
+    serverUrl,
+    dataDir,
+    `SELECT coalesce(sum("purchasedCoins" + "receivedCoins"), 0)::bigint AS total,
+            count(*) FILTER (WHERE "purchasedCoins" < 0 OR "receivedCoins" < 0)::int AS negative
+       FROM coin_user_metadata`,
+  );
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
@@ -206,7 +222,14 @@ async function main() {
     log(`Signing up and in ${opts.users} users...`);
     const users = await makeUsers(base, opts.users);
     await stack.stop();
-    const before = await ledger(base, dbUrl, dataDir);
+    // Enough ice creams that no user runs out within the run (a grant, as `npm run stack -- grant` makes).
+    await onDatabase(
+      dbUrl,
+      dataDir,
+      `UPDATE coin_user_metadata SET "purchasedCoins" = 100000 WHERE "userUuid" = ANY($1::uuid[])`,
+      [users.map((u) => u.sub)],
+    );
+    const before = await ledger(dbUrl, dataDir);
     stack = await startStack(env);
     const url = stack.url;
 
@@ -219,17 +242,17 @@ async function main() {
     const started = Date.now();
     const sampler = setInterval(() => rss.push({ at: Date.now() - started, mb: rssMb(stack.child.pid!) }), 1000);
 
-    const gql = (doc: { document: string }, vars: (ctx: any) => object | null) => ({
+    const gql = (doc: { document: string }, vars: () => object | null) => ({
       method: 'POST' as const,
       path: '/v1/graphql',
-      setupRequest: (req: any, ctx: any) => {
-        const v = vars(ctx);
+      setupRequest: (req: any) => {
+        const v = vars();
         if (!v) return null;
         req.body = JSON.stringify({ query: doc.document, variables: v });
         return req;
       },
     });
-    const check = (status: number, body: string, ctx: any, name: string) => {
+    const check = (status: number, body: string, name: string) => {
       if (status === 200 && !body.includes('"errors"')) return true;
       graphqlErrors++;
       if (errorSamples.size < 5) errorSamples.add(`${name}: ${status} ${body.slice(0, 200)}`);
@@ -237,6 +260,8 @@ async function main() {
     };
 
     const instances = users.map((u) => {
+      // What this user's cycle has picked so far; each user is one instance with one connection.
+      const c: { post?: string; author?: string; comment?: string } = {};
       const inst = autocannon({
         url,
         connections: 1,
@@ -245,38 +270,39 @@ async function main() {
         requests: [
           {
             ...gql(Operations.FetchPosts, () => ({ userUuid: u.sub, offset: Math.floor(Math.random() * 3) * 15 })),
-            onResponse: (status: number, body: string, ctx: any) => {
-              if (!check(status, body, ctx, 'explore')) return;
+            onResponse: (status: number, body: string) => {
+              c.comment = undefined;
+              if (!check(status, body, 'explore')) return;
               const rows = JSON.parse(body).data.threads.flatMap((t: any) => t.posts) as any[];
               const pick = rows.filter((p) => p.user?.uuid && p.user.uuid !== u.sub);
               const p = pick[Math.floor(Math.random() * pick.length)];
-              if (p) Object.assign(ctx, { post: p.uuid, author: p.user.uuid });
+              if (p) Object.assign(c, { post: p.uuid, author: p.user.uuid });
             },
           },
           {
-            ...gql(Operations.FetchPostCommentsByUuid, (c) =>
+            ...gql(Operations.FetchPostCommentsByUuid, () =>
               c.post ? { userUuid: u.sub, postUuid: c.post, offset: 0 } : null,
             ),
-            onResponse: (s: number, b: string, c: any) => void check(s, b, c, 'comments'),
+            onResponse: (s: number, b: string) => void check(s, b, 'comments'),
           },
           {
-            ...gql(Operations.UpvotePost, (c) => ({ userUuid: u.sub, postUuid: c.post })),
-            onResponse: (s: number, b: string, c: any) => void check(s, b, c, 'like'),
+            ...gql(Operations.UpvotePost, () => ({ userUuid: u.sub, postUuid: c.post })),
+            onResponse: (s: number, b: string) => void check(s, b, 'like'),
           },
           {
-            ...gql(Operations.UnUpvotePost, (c) => ({ userUuid: u.sub, postUuid: c.post })),
-            onResponse: (s: number, b: string, c: any) => void check(s, b, c, 'unlike'),
+            ...gql(Operations.UnUpvotePost, () => ({ userUuid: u.sub, postUuid: c.post })),
+            onResponse: (s: number, b: string) => void check(s, b, 'unlike'),
           },
           {
-            ...gql(Operations.AddCommentUnderPost, (c) => ({ userUuid: u.sub, postUuid: c.post, content: 'for you' })),
-            onResponse: (s: number, b: string, c: any) => {
-              if (check(s, b, c, 'comment')) c.comment = JSON.parse(b).data.insert_comments.returning[0].uuid;
+            ...gql(Operations.AddCommentUnderPost, () => ({ userUuid: u.sub, postUuid: c.post, content: 'for you' })),
+            onResponse: (s: number, b: string) => {
+              if (check(s, b, 'comment')) c.comment = JSON.parse(b).data.insert_comments.returning[0].uuid;
             },
           },
           {
             method: 'POST',
             path: '/default/zeltoGiftComment',
-            setupRequest: (req: any, c: any) => {
+            setupRequest: (req: any) => {
               if (!c.comment) return null;
               req.body = JSON.stringify({
                 giftAmount: 1,
@@ -312,7 +338,7 @@ async function main() {
     clearInterval(sampler);
     const elapsed = (Date.now() - started) / 1000;
     await stack.stop();
-    const after = await ledger(base, dbUrl, dataDir);
+    const after = await ledger(dbUrl, dataDir);
 
     const all = times.map((t) => t.ms).sort((a, b) => a - b);
     const non2xx = results.reduce((n, r) => n + r.non2xx, 0);
