@@ -190,11 +190,13 @@ function graphqlRequests(): fc.Arbitrary<Req> {
       arbitrary: fc.array(documents(), { maxLength: 30 }).map((ds) => JSON.stringify(ds)),
     },
   );
-  return fc.tuple(body, fc.option(oddHeaders, { freq: 4 })).map(([b, h]) => ({
-    route: '/v1/graphql',
-    body: b,
-    headers: h ?? { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-  }));
+  return fc
+    .tuple(body, fc.oneof({ weight: 4, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: oddHeaders }))
+    .map(([b, h]) => ({
+      route: '/v1/graphql',
+      body: b,
+      headers: h ?? { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    }));
 }
 
 const JSON_ROUTES = [
@@ -236,7 +238,12 @@ function jsonRouteRequests(): fc.Arbitrary<Req> {
     { weight: 1, arbitrary: fc.constant(TOO_LARGE) },
   );
   return fc
-    .tuple(fc.constantFrom(...JSON_ROUTES), body, fc.option(oddHeaders, { freq: 3 }), fc.boolean())
+    .tuple(
+      fc.constantFrom(...JSON_ROUTES),
+      body,
+      fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: oddHeaders }),
+      fc.boolean(),
+    )
     .map(([route, b, h, signed]) => ({
       route,
       body: b,
@@ -284,27 +291,46 @@ function heapAfterGc(): number {
 }
 
 describe('fuzzed requests', () => {
-  it(`never answer 5xx, keep Hasura's error shape and give the memory back (${RUNS} cases, seed ${SEED})`, async () => {
-    // Warm up the caches that are meant to stay (plans, verified tokens) before the baseline.
-    await send({
-      route: '/v1/graphql',
-      body: '{"query":"{ users { uuid } }"}',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    });
-    const before = heapAfterGc();
-    await fc.assert(
-      fc.asyncProperty(fc.oneof({ weight: 3, arbitrary: graphqlRequests() }, jsonRouteRequests()), async (r) => {
-        const res = await send(r);
-        const what = `${r.route} ${r.body.slice(0, 300)} -> ${res.status} ${res.text.slice(0, 300)}`;
-        expect(res.status, what).toBeLessThan(500);
-        if (r.route === '/v1/graphql') expectHasuraShape(res.text, what);
-        else if (res.text) expect(() => JSON.parse(res.text), what).not.toThrow();
-      }),
-      { numRuns: RUNS, seed: SEED, endOnFailure: true, interruptAfterTimeLimit: RUNS > 1000 ? undefined : 240_000 },
-    );
-    expect((await fetch(`${stack.url}/healthz`)).status).toBe(200);
-    // The plan cache may keep what it was given; beyond that nothing may stay.
-    const grown = heapAfterGc() - before;
-    expect(grown).toBeLessThan(64 * 1024 * 1024);
-  }, 900_000);
+  it(
+    `never answer 5xx, keep Hasura's error shape and give the memory back (${RUNS} cases, seed ${SEED})`,
+    async () => {
+      // Warm up the caches that are meant to stay (plans, verified tokens) before the baseline.
+      await send({
+        route: '/v1/graphql',
+        body: '{"query":"{ users { uuid } }"}',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      });
+      const before = heapAfterGc();
+      const tally = new Map<string, number>();
+      await fc.assert(
+        fc.asyncProperty(fc.oneof({ weight: 3, arbitrary: graphqlRequests() }, jsonRouteRequests()), async (r) => {
+          const res = await send(r);
+          const code = /"code":"([\w-]+)"/.exec(res.text)?.[1] ?? (res.text.includes('"data"') ? 'data' : '');
+          const bucket = `${r.route.startsWith('/analytics') ? '/analytics/*' : r.route} ${res.status} ${code}`;
+          tally.set(bucket, (tally.get(bucket) ?? 0) + 1);
+          if (process.env.FUZZ_SHOW && bucket.includes(process.env.FUZZ_SHOW)) {
+            console.log(`${r.body.slice(0, 400)}\n  -> ${res.text.slice(0, 300)}`);
+          }
+          const what = `${r.route} ${r.body.slice(0, 300)} -> ${res.status} ${res.text.slice(0, 300)}`;
+          expect(res.status, what).toBeLessThan(500);
+          if (r.route === '/v1/graphql') expectHasuraShape(res.text, what);
+          else if (res.text) expect(() => JSON.parse(res.text), what).not.toThrow();
+        }),
+        { numRuns: RUNS, seed: SEED, endOnFailure: true, interruptAfterTimeLimit: RUNS > 1000 ? undefined : 240_000 },
+      );
+      // A long run by hand shows what it covered.
+      if (process.env.FUZZ_RUNS)
+        console.log(
+          [...tally]
+            .sort((a, b) => b[1] - a[1])
+            .map(([k, n]) => `${n} ${k}`)
+            .join('\n'),
+        );
+      expect((await fetch(`${stack.url}/healthz`)).status).toBe(200);
+      // The plan cache may keep what it was given; beyond that nothing may stay.
+      const grown = heapAfterGc() - before;
+      expect(grown).toBeLessThan(64 * 1024 * 1024);
+    },
+    Math.max(900_000, RUNS * 250),
+  );
 });

@@ -33,7 +33,7 @@ import {
   type Statement,
 } from './compile';
 import { checkCost, checkShape, fragmentCycle } from './cost';
-import { precheckInserts } from './precheck';
+import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
@@ -42,6 +42,7 @@ export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.js
 export const MAX_QUERY_BYTES = 512 * 1024;
 /** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
 export const PLAN_CACHE_SIZE = 1000;
+const PLAN_CACHE_MAX_QUERY_CHARS = 32 * 1024;
 // Hasura accepts declared variables that the operation does not use (the feeds send one).
 const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
 
@@ -189,8 +190,12 @@ export async function createEngine(
       document,
       compiled: new Map(),
     };
-    plans.set(key, plan);
-    if (plans.size > planCacheSize) plans.delete(plans.keys().next().value!);
+    // Only documents of an app's size are kept: a thousand kept documents of half a megabyte each would
+    // hold a gigabyte for whoever sends them.
+    if (req.query.length <= PLAN_CACHE_MAX_QUERY_CHARS) {
+      plans.set(key, plan);
+      if (plans.size > planCacheSize) plans.delete(plans.keys().next().value!);
+    }
     return plan;
   }
 
@@ -245,7 +250,14 @@ export async function createEngine(
       const plan = planFor(req, session.role);
       const vars = variablesOf(plan, req);
       checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
-      precheckInserts(plan.schema.getMutationType(), plan.view, plan.op, vars, session.vars);
+      await precheckInserts(
+        plan.schema.getMutationType(),
+        plan.view,
+        plan.op,
+        vars,
+        session.vars,
+        relatedRowReader(db),
+      );
       if (plan.introspection) {
         const result = await executeGraphql({
           schema: plan.schema,

@@ -14,6 +14,8 @@ const other = id();
 const x = id();
 let token: string;
 let vicPost: string;
+let malPost: string;
+const vicImage = crypto.randomUUID();
 let vicComment: string;
 let otherCategory: string;
 
@@ -41,6 +43,21 @@ beforeAll(async () => {
       vicPost,
     ])
   )[0].uuid;
+  const malThread = (await sql(`INSERT INTO threads ("userUuid") VALUES ($1) RETURNING uuid`, [mal]))[0].uuid;
+  malPost = (
+    await sql(`INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, 'm') RETURNING uuid`, [
+      mal,
+      malThread,
+    ])
+  )[0].uuid;
+  await sql(`INSERT INTO post_images (uuid, "postUuid", "contentLink") VALUES ($1, $2, 'public/v.jpg')`, [
+    vicImage,
+    vicPost,
+  ]);
+  await sql(`INSERT INTO post_category ("postUuid", "categoryUuid") VALUES ($1, $2) ON CONFLICT DO NOTHING`, [
+    vicPost,
+    DEFAULT_CATEGORY_UUID,
+  ]);
   otherCategory = (await sql(`INSERT INTO categories (name) VALUES ('other') RETURNING uuid`))[0].uuid;
   // The victim's private rows that an attacker might probe for.
   await sql(`INSERT INTO blocks ("userUuid", "blockUserUuid") VALUES ($1, $2)`, [vic, x]);
@@ -99,6 +116,21 @@ const cases: { table: string; field: string; collides: () => object; fresh: () =
     collides: () => ({ userUuid: vic, categoryUuid: DEFAULT_CATEGORY_UUID }),
     fresh: () => ({ userUuid: vic, categoryUuid: otherCategory }),
     own: () => ({ userUuid: mal, categoryUuid: otherCategory }),
+  },
+  // Rules through the post the row belongs to.
+  {
+    table: 'post_category',
+    field: 'insert_post_category_one(object: $o) { postUuid }',
+    collides: () => ({ postUuid: vicPost, categoryUuid: DEFAULT_CATEGORY_UUID }),
+    fresh: () => ({ postUuid: vicPost, categoryUuid: otherCategory }),
+    own: () => ({ postUuid: malPost, categoryUuid: otherCategory }),
+  },
+  {
+    table: 'post_images',
+    field: 'insert_post_images_one(object: $o) { uuid }',
+    collides: () => ({ uuid: vicImage, postUuid: vicPost, contentLink: 'public/m.jpg' }),
+    fresh: () => ({ uuid: crypto.randomUUID(), postUuid: vicPost, contentLink: 'public/m.jpg' }),
+    own: () => ({ uuid: crypto.randomUUID(), postUuid: malPost, contentLink: 'public/m.jpg' }),
   },
   {
     table: 'users',

@@ -2,8 +2,9 @@
 // proposed row and the session (a column compared with a session variable or a value). Otherwise a
 // refused row would first meet the table's own constraints, and whether it answered
 // constraint-violation or permission-error would tell about rows the role cannot read (whom someone
-// has blocked, who has a payout row). Rules that look at other rows (through a relationship) are left
-// to the statement, which checks them as it writes.
+// has blocked, who has a payout row). A rule through an object relationship (the post a category is
+// added to) is decided on the row it names, read first. The statement still checks every rule as it
+// writes: this only refuses earlier, it never lets through what the statement would refuse.
 import {
   Kind,
   valueFromASTUntyped,
@@ -12,7 +13,9 @@ import {
   type OperationDefinitionNode,
 } from 'graphql';
 
-import type { BoolExpJson, Table } from './catalog';
+import type { Queryable } from '../db';
+import type { BoolExpJson, Relationship, Table } from './catalog';
+import { q, tableRef } from './compile/sql';
 import { GqlError } from './errors';
 import type { RoleView } from './permissions';
 import { fieldInfo } from './schema/fieldInfo';
@@ -23,13 +26,28 @@ type Verdict = boolean | undefined;
 const SESSION_VALUE = /^x-hasura-/i;
 const COMPARABLE = new Set(['uuid', 'text', 'character varying', 'integer', 'bigint', 'smallint', 'boolean']);
 
-export function precheckInserts(
+/** Reads the row an object relationship of a proposed row points at (the role's rules do not apply). */
+type RelatedRow = (rel: Relationship, remote: Table, row: Row) => Promise<Row | null>;
+
+export function relatedRowReader(db: Queryable): RelatedRow {
+  return async (rel, remote, row) => {
+    const conds = rel.mapping.map(([, r], i) => `${q(r)} = $${i + 1}::${remote.columns.get(r)!.sqlType}`);
+    const { rows } = await db.query<Row>(
+      `SELECT * FROM ${tableRef(remote)} WHERE ${conds.join(' AND ')} LIMIT 1`,
+      rel.mapping.map(([l]) => row[l]),
+    );
+    return rows[0] ?? null;
+  };
+}
+
+export async function precheckInserts(
   mutationType: GraphQLObjectType | null | undefined,
   view: RoleView,
   op: OperationDefinitionNode,
   vars: Record<string, unknown>,
   session: Record<string, string>,
-): void {
+  related: RelatedRow,
+): Promise<void> {
   if (op.operation !== 'mutation' || !mutationType) return;
   const fields = mutationType.getFields();
   for (const sel of op.selectionSet.selections) {
@@ -51,7 +69,8 @@ export function precheckInserts(
     );
     for (const row of rows) {
       const withPresets = { ...row, ...resolvePresets(perm.set, session) };
-      if (evaluate(perm.check, withPresets, table, session) === false) {
+      const env: Env = { session, related, tables: view.catalog.tables };
+      if ((await evaluate(perm.check, withPresets, table, env)) === false) {
         throw new GqlError(
           'permission-error',
           'check constraint of an insert/update permission has failed',
@@ -79,24 +98,42 @@ function resolvePresets(set: Record<string, unknown>, session: Record<string, st
   return out;
 }
 
-/** true or false where the rule can be decided on the row alone, undefined where it cannot. */
-function evaluate(exp: BoolExpJson, row: Row, table: Table, session: Record<string, string>): Verdict {
+interface Env {
+  session: Record<string, string>;
+  related: RelatedRow;
+  tables: Map<string, Table>;
+}
+
+/** true or false where the rule can be decided on the row (and the rows it names), undefined where not. */
+async function evaluate(exp: BoolExpJson, row: Row, table: Table, env: Env): Promise<Verdict> {
   const parts: Verdict[] = [];
   for (const [key, value] of Object.entries(exp ?? {})) {
     if (key === '_and' || key === '_or') {
-      const subs = (Array.isArray(value) ? value : []).map((x) => evaluate(x as BoolExpJson, row, table, session));
+      const subs: Verdict[] = [];
+      for (const x of Array.isArray(value) ? value : []) subs.push(await evaluate(x as BoolExpJson, row, table, env));
       parts.push(key === '_and' ? all(subs) : any(subs));
     } else if (key === '_not') {
-      const v = evaluate(value as BoolExpJson, row, table, session);
+      const v = await evaluate(value as BoolExpJson, row, table, env);
       parts.push(v === undefined ? undefined : !v);
     } else if (table.columns.has(key)) {
-      parts.push(compareColumn(key, value, row, table, session));
+      parts.push(compareColumn(key, value, row, table, env.session));
     } else {
-      // A relationship, or something this check does not know: the statement decides.
-      parts.push(undefined);
+      parts.push(await throughRelationship(key, value as BoolExpJson, row, table, env));
     }
   }
   return all(parts);
+}
+
+async function throughRelationship(key: string, exp: BoolExpJson, row: Row, table: Table, env: Env): Promise<Verdict> {
+  const rel = table.relationships.get(key);
+  const remote = rel && env.tables.get(rel.remoteTable);
+  // An array relationship, or a row that leaves the key out (a default): the statement decides.
+  if (!rel || !remote || rel.kind !== 'object') return undefined;
+  if (!rel.mapping.every(([l]) => row[l] !== undefined && row[l] !== null)) return undefined;
+  const target = await env.related(rel, remote, row);
+  // No such row: the rule, which asks about it, cannot hold.
+  if (!target) return false;
+  return evaluate(exp, target, remote, env);
 }
 
 function all(vs: Verdict[]): Verdict {

@@ -198,6 +198,13 @@ describe('database errors in Hasura form', () => {
       /^Foreign key violation\./,
     ],
     [
+      'a row that names no column',
+      `mutation { insert_upvote_user_post_one(object: {}) { userUuid } }`,
+      {},
+      'constraint-violation',
+      /^Not-NULL violation\./,
+    ],
+    [
       'malformed uuid',
       `query Q($u: uuid!) { users(where: {uuid: {_eq: $u}}) { name } }`,
       { u: 'x' },

@@ -51,6 +51,8 @@ export function compileInsert(
     if (!perm.columns.includes(c) && !(c in perm.set))
       throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
   }
+  // Rows that name no column at all take every default; SQL needs one column to say so.
+  if (columns.length === 0) columns.push(t.columnOrder[0]);
   const values = rows.map(
     (r) =>
       `(${columns
