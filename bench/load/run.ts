@@ -58,6 +58,8 @@ const ROOT = path.resolve(__dirname, '..', '..');
 interface Stack {
   child: ChildProcess;
   url: string;
+  /** Lines the stack logged about failed requests. */
+  failures: string[];
   stop(): Promise<void>;
 }
 
@@ -69,6 +71,10 @@ function startStack(env: Record<string, string>): Promise<Stack> {
   });
   const exited = new Promise((r) => child.once('exit', r));
   let out = '';
+  const failures: string[] = [];
+  child.stdout!.on('data', (b: Buffer) => {
+    for (const line of b.toString().split('\n')) if (/failed|graphql: |unexpected/i.test(line)) failures.push(line);
+  });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 180_000);
     const onData = (b: Buffer) => {
@@ -79,6 +85,7 @@ function startStack(env: Record<string, string>): Promise<Stack> {
         resolve({
           child,
           url: m[1].replace('localhost', '127.0.0.1'),
+          failures,
           async stop() {
             child.kill('SIGTERM');
             await exited;
@@ -92,9 +99,27 @@ function startStack(env: Record<string, string>): Promise<Stack> {
   });
 }
 
+/** The resident memory of the stack: its process and, with workers, every child of it. */
 function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
+  const rss = (p: number | string) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  let total = rss(pid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const ppid = /PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1];
+      if (Number(ppid) === pid) total += rss(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
 }
 
 async function postJson(url: string, body: unknown, token?: string) {
@@ -367,6 +392,7 @@ async function main() {
       },
       ledger: { before: Number(before.total), after: Number(after.total), negative: after.negative },
       errorSamples: [...errorSamples],
+      stackFailures: stack.failures.slice(0, 10),
     };
     console.log(JSON.stringify(fig, null, 2));
     const conserved = fig.ledger.before === fig.ledger.after && fig.ledger.negative === 0;
