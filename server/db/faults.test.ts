@@ -30,8 +30,14 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
     await stack?.close();
   });
 
+  // The stack's own connections: the server's background workers on that database (autovacuum) belong to
+  // a superuser, which this role may not end.
   const terminateAll = () =>
-    admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [dbName]);
+    admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = $1 AND usename = current_user AND backend_type = 'client backend'`,
+      [dbName],
+    );
 
   type Outcome = { route: string; ok: boolean; status: number; ms: number; body: any };
   const READ = '{ users(limit: 3) { uuid username } }';
@@ -61,7 +67,11 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
     const routes = ['graphql', 'user', 'share'] as const;
     await Promise.all(
       Array.from({ length: 6 }, async (_, i) => {
-        for (let n = 0; !until(); n++) out.push(await once(routes[(i + n) % routes.length]));
+        for (let n = 0; !until(); n++) {
+          const route = routes[(i + n) % routes.length];
+          // A request that gets no answer at all is an outcome too (status 0), never an unhandled error.
+          out.push(await once(route).catch((e) => ({ route, ok: false, status: 0, ms: 0, body: String(e) })));
+        }
       }),
     );
   }
@@ -70,23 +80,27 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
     const outcomes: Outcome[] = [];
     let stop = false;
     const running = traffic(() => stop, outcomes);
-
-    // Connections ended mid-traffic, a few times.
-    for (let i = 0; i < 3; i++) {
-      await new Promise((r) => setTimeout(r, 300));
+    let downFrom: number, downTo: number;
+    try {
+      // Connections ended mid-traffic, a few times.
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, 300));
+        await terminateAll();
+      }
+      // Down: no new connection is accepted.
+      await admin.query(`ALTER DATABASE ${dbName} CONNECTION LIMIT 0`);
       await terminateAll();
+      downFrom = outcomes.length;
+      await new Promise((r) => setTimeout(r, 1500));
+      downTo = outcomes.length;
+      // Back.
+      await admin.query(`ALTER DATABASE ${dbName} CONNECTION LIMIT -1`);
+      await new Promise((r) => setTimeout(r, 1500));
+    } finally {
+      // The traffic ends with the test, also when a step above failed.
+      stop = true;
+      await running;
     }
-    // Down: no new connection is accepted.
-    await admin.query(`ALTER DATABASE ${dbName} CONNECTION LIMIT 0`);
-    await terminateAll();
-    const downFrom = outcomes.length;
-    await new Promise((r) => setTimeout(r, 1500));
-    const downTo = outcomes.length;
-    // Back.
-    await admin.query(`ALTER DATABASE ${dbName} CONNECTION LIMIT -1`);
-    await new Promise((r) => setTimeout(r, 1500));
-    stop = true;
-    await running;
 
     const failed = outcomes.filter((o) => !o.ok);
     for (const o of failed) {
