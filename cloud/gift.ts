@@ -1,7 +1,7 @@
 // The gift endpoint as a function of the cloud's function runtime, behind an HTTP gateway whose
 // authorizer has checked the caller's ID token. The rule itself is the local stack's own module.
 import { connectDb, type Db } from '../server/db';
-import { BAD_REQUEST, GiftRefused, giveGift, parseGiftRequest } from '../server/gift/gift';
+import { answerGiftRequest, GIFT_FAILED, GiftRefused } from '../server/gift/gift';
 
 export interface GatewayEvent {
   body?: string | null;
@@ -34,20 +34,12 @@ function senderOf(event: GatewayEvent): string {
 export function createGiftHandler(db: () => Promise<Db>, log: (message: string) => void = console.error) {
   return async (event: GatewayEvent): Promise<GatewayResult> => {
     try {
-      const sender = senderOf(event);
-      let body: unknown;
-      try {
-        const text = event.isBase64Encoded ? Buffer.from(event.body ?? '', 'base64').toString('utf8') : event.body;
-        body = text ? JSON.parse(text) : undefined;
-      } catch {
-        throw new GiftRefused(400, BAD_REQUEST);
-      }
-      const request = parseGiftRequest(body);
-      return answer(200, await giveGift(await db(), sender, request));
+      const text = event.isBase64Encoded ? Buffer.from(event.body ?? '', 'base64').toString('utf8') : event.body;
+      const { status, body } = await answerGiftRequest(() => senderOf(event), text, db);
+      return answer(status, body);
     } catch (e) {
-      if (e instanceof GiftRefused) return answer(e.status, { error: e.message });
       log(`gift failed: ${(e as Error).message}`);
-      return answer(500, { error: 'The gift could not be made. Please try again.' });
+      return answer(500, { error: GIFT_FAILED });
     }
   };
 }

@@ -74,6 +74,36 @@ interface CommentFacts {
   gifted: boolean;
 }
 
+export const GIFT_FAILED = 'The gift could not be made. Please try again.';
+
+export type GiftAnswer = { status: number; body: GiftRecord | { error: string } };
+
+/**
+ * A gift request's answer, from its sender and its body as text: the gift, or a refusal's status and
+ * sentence. The stack's route and the cloud function both answer through this; a failure that is no
+ * refusal is thrown for the caller to log.
+ */
+export async function answerGiftRequest(
+  sender: () => string | Promise<string>,
+  bodyText: string | null | undefined,
+  db: () => Db | Promise<Db>,
+): Promise<GiftAnswer> {
+  try {
+    const senderUuid = await sender();
+    let body: unknown;
+    try {
+      body = bodyText ? JSON.parse(bodyText) : undefined;
+    } catch {
+      throw new GiftRefused(400, BAD_REQUEST);
+    }
+    const request = parseGiftRequest(body);
+    return { status: 200, body: await giveGift(await db(), senderUuid, request) };
+  } catch (e) {
+    if (e instanceof GiftRefused) return { status: e.status, body: { error: e.message } };
+    throw e;
+  }
+}
+
 /** Makes the gift from `senderUuid`, or throws GiftRefused with nothing changed. */
 export async function giveGift(db: Db, senderUuid: string, req: GiftRequest): Promise<GiftRecord> {
   if (req.giftToUserUuid === senderUuid.toLowerCase()) {

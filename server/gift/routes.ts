@@ -7,7 +7,7 @@ import { isDbUnavailable } from '../db';
 import { parseBearer } from '../identity/bearer';
 import { hasuraUserId, verifyToken } from '../identity/keys';
 import { writeSignupGrant } from './balances';
-import { BAD_REQUEST, GiftRefused, giveGift, parseGiftRequest } from './gift';
+import { answerGiftRequest, BAD_REQUEST, GIFT_FAILED, GiftRefused } from './gift';
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
   await writeSignupGrant(ctx.db, ctx.config.signupGrant);
@@ -27,27 +27,19 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         return reply.code(503).send({ error: 'Gifts are unavailable for a moment. Please try again.' });
       }
       ctx.log(`gift failed: ${(err as Error).message}`);
-      return reply.code(500).send({ error: 'The gift could not be made. Please try again.' });
+      return reply.code(500).send({ error: GIFT_FAILED });
     });
     scope.post('/default/zeltoGiftComment', (req, reply) => handleGift(ctx, req, reply));
   });
 }
 
 async function handleGift(ctx: StackContext, req: FastifyRequest, reply: FastifyReply) {
-  try {
-    const sender = await senderOf(ctx, req.headers.authorization);
-    let body: unknown;
-    try {
-      body = typeof req.body === 'string' && req.body.length ? JSON.parse(req.body) : undefined;
-    } catch {
-      throw new GiftRefused(400, BAD_REQUEST);
-    }
-    const gift = await giveGift(ctx.db, sender, parseGiftRequest(body));
-    return reply.code(200).send(gift);
-  } catch (e) {
-    if (e instanceof GiftRefused) return reply.code(e.status).send({ error: e.message });
-    throw e;
-  }
+  const { status, body } = await answerGiftRequest(
+    () => senderOf(ctx, req.headers.authorization),
+    typeof req.body === 'string' ? req.body : undefined,
+    () => ctx.db,
+  );
+  return reply.code(status).send(body);
 }
 
 async function senderOf(ctx: StackContext, authorization: string | undefined): Promise<string> {
