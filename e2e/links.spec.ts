@@ -1,49 +1,7 @@
-import type { APIRequestContext } from '@playwright/test';
-
 import { encodePostId } from '../src/app/postIdEncoding';
-import { AddCommentUnderPost, AddPost, AddThread, AddUser } from '../src/backend/operations';
-import {
-  PASSWORD,
-  createAccount,
-  expect,
-  graphql,
-  signInBrowser,
-  snap,
-  test,
-  uniqueName,
-  type Tokens,
-} from './fixtures';
-
-interface Account {
-  sub: string;
-  username: string;
-  idToken: string;
-  tokens: Tokens;
-}
-
-/** An account with a profile, made through the stack's own HTTP surface. */
-async function createMember(request: APIRequestContext, prefix: string): Promise<Account> {
-  const username = uniqueName(prefix);
-  const { sub, tokens } = await createAccount(request, username);
-  await graphql(request, tokens.idToken, AddUser, {
-    userUuid: sub,
-    userName: prefix,
-    userUsername: username,
-    userBirthday: '1991-03-04',
-  });
-  return { sub, username, idToken: tokens.idToken, tokens };
-}
-
-async function createPost(request: APIRequestContext, author: Account, content: string): Promise<string> {
-  const thread = await graphql(request, author.idToken, AddThread, {
-    userUuid: author.sub,
-    singlePost: true,
-    title: '',
-  });
-  const threadUuid = thread.insert_threads.returning[0].uuid;
-  const post = await graphql(request, author.idToken, AddPost, { userUuid: author.sub, content, threadUuid });
-  return post.insert_posts.returning[0].uuid;
-}
+import { AddCommentUnderPost } from '../src/backend/operations';
+import { PASSWORD, expect, graphql, signInBrowser, snap, test } from './fixtures';
+import { createMember, createPost } from './members';
 
 test("a post's share link opened in the browser reaches the post", async ({ page, request }) => {
   const author = await createMember(request, 'author');

@@ -1,5 +1,4 @@
-// Accounts with profiles, posts and sign-in through the screen, for the notification and settings
-// browser tests.
+// Accounts with profiles, posts and sign-in through the screen, for the browser tests.
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { AddPost, AddThread, AddUser } from '../src/backend/operations';
