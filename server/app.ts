@@ -7,6 +7,7 @@ import { readConfig, type StackConfig } from './config';
 import { pagePolicy } from './csp';
 import type { StackContext } from './context';
 import { isDbUnavailable, openDb, type Db } from './db';
+import { stampRequests } from './db/turns';
 import { seedDemo } from './demo/seed';
 import { loadOrCreateKeys } from './identity/keys';
 import { lockDataFolder } from './lock';
@@ -68,9 +69,13 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
       .code(status)
       .send({ error: status === 500 ? 'The request failed.' : 'The request could not be read.' });
   });
+  // Which of several stack processes answered (tests, and finding one in a log).
+  const worker = cluster.worker ? String(cluster.worker.id) : undefined;
   // The stack's own pages (sign-in, share links, analytics) are built as strings: each gets a policy
-  // naming exactly its inline blocks. The web app's files set their own in registerWebApp.
+  // naming exactly its inline blocks. The web app's files set their own in registerWebApp. One hook
+  // for every answer, doing nothing more for the others.
   app.addHook('onSend', (_req, reply, payload, done) => {
+    if (worker !== undefined) reply.header('x-zelto-worker', worker);
     if (
       typeof payload === 'string' &&
       !reply.hasHeader('content-security-policy') &&
@@ -82,14 +87,10 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
     }
     done(null, payload);
   });
+  // The embedded database serves statements in the order their requests arrived. PostgreSQL has no
+  // such line, and the stamp's async context costs every promise of every request.
+  if (db.kind === 'pglite') stampRequests(app);
   app.get('/healthz', async () => ({ ok: true }));
-  // Which of several stack processes answered (tests, and finding one in a log).
-  const worker = cluster.worker?.id;
-  if (worker !== undefined) {
-    app.addHook('onRequest', async (_req, reply) => {
-      reply.header('x-zelto-worker', String(worker));
-    });
-  }
   for (const part of [graphql, identity, storage, gift, push, analytics, links]) {
     await part.register(app, ctx);
   }

@@ -31,6 +31,8 @@ export interface StackConfig {
   metadataFile: string;
   /** GraphQL documents kept compiled, and prepared statements kept per database connection. */
   planCacheSize: number;
+  /** The memory the kept documents may hold, estimated, in bytes. */
+  planCacheBytes: number;
   /** Stack processes behind the port (PostgreSQL only); undefined: one per core. */
   workers?: number;
 }
@@ -60,6 +62,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
       .filter(Boolean),
     metadataFile: path.resolve(env.METADATA_FILE ?? path.join(root, 'server', 'metadata', 'metadata.json')),
     planCacheSize: Number(env.PLAN_CACHE_SIZE ?? 1000),
+    planCacheBytes: Number(env.PLAN_CACHE_BYTES ?? 8 * 1024 * 1024),
     workers: env.WORKERS ? Number(env.WORKERS) : undefined,
   };
 }

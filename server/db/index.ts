@@ -47,9 +47,14 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
   /** Where faults of idle connections are reported; they never reach the process as unhandled errors. */
   log?: (msg: string) => void;
-  /** Named prepared statements kept per PostgreSQL connection (the least recently used go first). */
+  /** Named prepared statements kept per PostgreSQL connection (the least recently used go first), */
   preparedStatements?: number;
+  /** and the characters of their SQL kept per connection. */
+  preparedChars?: number;
 }
+
+/** Characters of prepared SQL kept per PostgreSQL connection unless said otherwise. */
+export const PREPARED_CHARS = 2 * 1024 * 1024;
 
 /** Thrown for every statement while the database cannot be reached. */
 export class DbUnavailable extends Error {
@@ -96,7 +101,12 @@ async function openPglite(opts: OpenOptions): Promise<Db> {
     fs.mkdirSync(dir, { recursive: true });
   }
   // On a thread of its own, so that one long statement never stops the other routes.
-  return openPgliteThread({ dir, statementTimeoutMs: opts.statementTimeoutMs, log: opts.log });
+  return openPgliteThread({
+    dir,
+    statementTimeoutMs: opts.statementTimeoutMs,
+    preparedStatements: opts.preparedStatements ?? Number(process.env.PLAN_CACHE_SIZE ?? 1000),
+    log: opts.log,
+  });
 }
 
 async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
@@ -120,8 +130,9 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   // from the pool and made again on the next request; without this listener it would end the process.
   pool.on('error', (e: Error) => log(`database: an idle connection was lost (${e.message})`));
   const preparedMax = opts.preparedStatements ?? Number(process.env.PLAN_CACHE_SIZE ?? 1000);
+  const preparedChars = opts.preparedChars ?? PREPARED_CHARS;
   const run = async (client: any, sql: string, params?: unknown[], name?: string) => {
-    if (name) await makeRoomFor(client, name, preparedMax);
+    if (name) await makeRoomFor(client, name, preparedMax, sql.length, preparedChars);
     const r = await client.query(name ? { name, text: sql, values: params } : { text: sql, values: params });
     return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
   };

@@ -1,9 +1,8 @@
 // The embedded database on a thread of its own, so that a long statement never holds up the
-// process's other work. The main thread sends one request at a time per transaction lane and keeps
-// the order; this side only runs what it is given. Plain JavaScript: it is loaded as it is, outside
-// any TypeScript loader.
+// process's other work. The main thread decides the order; this side runs what it is given strictly
+// in the order it arrives. Plain JavaScript: it is loaded as it is, outside any TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 // Timestamps, dates and JSON stay text: the engine builds its answers as JSON text in SQL.
@@ -26,10 +25,68 @@ function errorOf(e) {
   return out;
 }
 
+// Named statements are parsed once and kept (the least recently used closed past the bound): the
+// engine's reads are large, and planning them anew on every call cost as much as running them.
+const { serialize } = protocol;
+const prepared = new Map();
+const maxPrepared = Math.max(1, workerData.preparedStatements ?? 1000);
+let planMode = 'auto';
+
+const step = (message) => pg.execProtocolStream(message, { syncToFs: false });
+
+// Asked for only outside a transaction, where a rollback cannot undo it unseen.
+async function usePlanMode(plan) {
+  const mode = plan === 'generic' ? 'force_generic_plan' : plan === 'custom' ? 'auto' : planMode;
+  if (mode === planMode) return;
+  await pg.exec(`SET plan_cache_mode = ${mode}`);
+  planMode = mode;
+}
+
+async function queryNamed(name, sql, params) {
+  return pg._runExclusiveQuery(async () => {
+    const messages = [];
+    try {
+      let entry = prepared.get(name);
+      if (entry && entry.sql !== sql) {
+        prepared.delete(name);
+        await step(serialize.close({ type: 'S', name }));
+        entry = undefined;
+      }
+      if (entry) {
+        prepared.delete(name);
+        prepared.set(name, entry);
+      } else {
+        while (prepared.size >= maxPrepared) {
+          const oldest = prepared.keys().next().value;
+          prepared.delete(oldest);
+          await step(serialize.close({ type: 'S', name: oldest }));
+        }
+        await step(serialize.parse({ name, text: sql }));
+        const types = parse.parseDescribeStatementResults(await step(serialize.describe({ type: 'S', name })));
+        entry = { sql, types };
+        prepared.set(name, entry);
+      }
+      const values = (params ?? []).map((p, i) => {
+        if (p === null || p === undefined) return null;
+        const to = pg.serializers[entry.types[i]];
+        return to ? to(p) : p.toString();
+      });
+      messages.push(...(await step(serialize.bind({ statement: name, values }))));
+      messages.push(...(await step(serialize.describe({ type: 'P' }))));
+      messages.push(...(await step(serialize.execute({}))));
+    } finally {
+      messages.push(...(await step(serialize.sync())));
+    }
+    await pg.syncToFs();
+    return parse.parseResults(messages, pg.parsers)[0];
+  });
+}
+
 async function handle(msg) {
   switch (msg.op) {
     case 'query': {
-      const r = await pg.query(msg.sql, msg.params ?? []);
+      if (msg.plan) await usePlanMode(msg.plan);
+      const r = msg.name ? await queryNamed(msg.name, msg.sql, msg.params) : await pg.query(msg.sql, msg.params ?? []);
       return { rows: r.rows, affectedRows: r.affectedRows };
     }
     case 'exec':
@@ -58,10 +115,15 @@ async function handle(msg) {
   }
 }
 
+// One at a time, in arrival order: the main thread may send a transaction's BEGIN and its first
+// statement together, and they must run as sent.
+let chain = Promise.resolve();
 parentPort.on('message', (msg) => {
-  handle(msg).then(
-    (result) => parentPort.postMessage({ id: msg.id, result }),
-    (e) => parentPort.postMessage({ id: msg.id, error: errorOf(e) }),
+  chain = chain.then(() =>
+    handle(msg).then(
+      (result) => parentPort.postMessage({ id: msg.id, result }),
+      (e) => parentPort.postMessage({ id: msg.id, error: errorOf(e) }),
+    ),
   );
 });
 

@@ -1,12 +1,13 @@
-// The embedded database run on a worker thread (pglite-worker.mjs). Its statements take turns in
-// strict arrival order, a transaction holding its turn until it ends. PGlite has no statement
+// The embedded database run on a worker thread (pglite-worker.mjs). Its statements take turns by the
+// arrival of the request they belong to (./turns), a transaction holding its turn until it ends. PGlite has no statement
 // timeout of its own, so a statement that runs past the limit is stopped by ending the thread; the
 // database is then opened again on the same folder (recovering as after a crash, which loses nothing
 // committed) and the requests that wait behind it carry on.
 import * as path from 'path';
 import { Worker } from 'worker_threads';
 
-import type { Db, Queryable, QueryResult } from './index';
+import type { Db, PlanMode, Queryable, QueryResult } from './index';
+import { Lane } from './turns';
 
 interface Pending {
   resolve: (v: any) => void;
@@ -15,7 +16,9 @@ interface Pending {
 }
 
 type Request =
-  { op: 'query'; sql: string; params?: unknown[] } | { op: 'exec'; sql: string } | { op: string; channel?: string };
+  | { op: 'query'; sql: string; params?: unknown[]; name?: string; plan?: PlanMode }
+  | { op: 'exec'; sql: string }
+  | { op: string; channel?: string };
 
 const WORKER_FILE = path.join(__dirname, 'pglite-worker.mjs');
 
@@ -32,6 +35,8 @@ export interface PgliteThreadOptions {
   /** The database folder; undefined keeps the database in memory (it cannot be reopened then). */
   dir?: string;
   statementTimeoutMs?: number;
+  /** Named statements the thread keeps parsed (the least recently used go first). */
+  preparedStatements?: number;
   log?: (msg: string) => void;
 }
 
@@ -55,7 +60,7 @@ export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
   };
 
   const spawn = () => {
-    const w = new Worker(WORKER_FILE, { workerData: { dir: opts.dir } });
+    const w = new Worker(WORKER_FILE, { workerData: { dir: opts.dir, preparedStatements: opts.preparedStatements } });
     worker = w;
     ready = new Promise<void>((resolve, reject) => {
       w.on('message', (msg: any) => {
@@ -121,19 +126,19 @@ export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
     return post(req, timed);
   };
 
-  // Turns, in arrival order: each request waits for the one before it to finish.
-  let tail: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = tail.then(fn, fn);
-    tail = run.catch(() => {});
-    return run;
-  };
+  const lane = new Lane();
+  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => lane.run(fn);
 
   const direct: Queryable = {
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await send({ op: 'query', sql, params }, true);
+    async query<T>(sql: string, params?: unknown[], name?: string, plan?: PlanMode): Promise<QueryResult<T>> {
+      const r = await send({ op: 'query', sql, params, name, plan }, true);
       return { rows: r.rows, affectedRows: r.affectedRows };
     },
+  };
+  // Inside a transaction the plan mode stays as BEGIN set it: it is a setting, which a rollback would
+  // undo unseen.
+  const inTransaction: Queryable = {
+    query: (sql, params, name) => direct.query(sql, params, name),
   };
 
   spawn();
@@ -141,13 +146,17 @@ export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
 
   return {
     kind: 'pglite',
-    query: (sql, params) => inTurn(() => direct.query(sql, params)),
+    // Each statement in the plan mode it asks for; one that names none is planned for its values.
+    query: (sql, params, name, plan) => inTurn(() => direct.query(sql, params, name, plan ?? 'custom')),
     exec: (sql) => inTurn(() => send({ op: 'exec', sql })).then(() => undefined),
     transaction: (fn) =>
       inTurn(async () => {
-        await direct.query('BEGIN');
+        // Sent along with the first statement rather than waited for: the thread runs them in order.
+        const begun = direct.query('BEGIN', undefined, undefined, 'custom');
+        begun.catch(() => {});
         try {
-          const out = await fn(direct);
+          const out = await fn(inTransaction);
+          await begun;
           await direct.query('COMMIT');
           return out;
         } catch (e) {

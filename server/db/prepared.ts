@@ -8,24 +8,41 @@ export interface PreparingClient {
   connection: { parsedStatements: Record<string, string> };
 }
 
-const recent = new WeakMap<object, Map<string, true>>();
+// Per connection: the statements by name, least recently used first, with the length of their text,
+// and the sum of those lengths. The text is held here and by the server's plan of it: both grow with it.
+const recent = new WeakMap<object, { names: Map<string, number>; chars: number }>();
 
-export async function makeRoomFor(client: PreparingClient, name: string, max: number): Promise<void> {
-  let names = recent.get(client);
-  if (!names) recent.set(client, (names = new Map()));
-  if (names.delete(name)) {
-    names.set(name, true);
+/**
+ * Before `name` (of `chars` characters of SQL) is used on the connection: at most `max` statements and
+ * `maxChars` characters of their SQL stay prepared (the newest always, whatever its length).
+ */
+export async function makeRoomFor(
+  client: PreparingClient,
+  name: string,
+  max: number,
+  chars = 0,
+  maxChars = Infinity,
+): Promise<void> {
+  let kept = recent.get(client);
+  if (!kept) recent.set(client, (kept = { names: new Map(), chars: 0 }));
+  const { names } = kept;
+  const known = names.get(name);
+  if (known !== undefined) {
+    names.delete(name);
+    names.set(name, known);
     return;
   }
-  while (names.size >= Math.max(1, max)) {
-    const oldest = names.keys().next().value!;
+  while (names.size > 0 && (names.size >= Math.max(1, max) || kept.chars + chars > maxChars)) {
+    const [oldest, length] = names.entries().next().value!;
     names.delete(oldest);
+    kept.chars -= length;
     // Only one the server has: deallocating an unknown name would abort a transaction in progress.
     if (client.connection.parsedStatements[oldest] === undefined) continue;
     delete client.connection.parsedStatements[oldest];
     await client.query(`DEALLOCATE "${oldest.replace(/"/g, '""')}"`);
   }
-  names.set(name, true);
+  names.set(name, chars);
+  kept.chars += chars;
 }
 
 /** How many statements the connection has prepared (tests). */
