@@ -62,12 +62,29 @@ export interface Constraint {
   primary: boolean;
 }
 
+/** A validated foreign key of a table: its columns hold the values of `refColumns` of a row of `refTable`. */
+export interface TableForeignKey {
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+/** Table `countTable` (same schema) holds, per value of `keyColumns`, the number of rows in `n`. */
+export interface MaintainedCount {
+  keyColumns: string[];
+  countTable: string;
+}
+
 export interface Table {
   schema: string;
   name: string;
   columns: Map<string, Column>;
   columnOrder: string[];
   constraints: Constraint[];
+  /** Foreign keys to tracked tables whose columns are all NOT NULL (so that every row is checked). */
+  foreignKeys: TableForeignKey[];
+  /** Counts of this table's rows per key that the database keeps (the registry `maintained_counts`). */
+  maintainedCounts: MaintainedCount[];
   relationships: Map<string, Relationship>;
   select: Map<string, SelectPermission>;
   insert: Map<string, InsertPermission>;
@@ -210,7 +227,8 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
         'columns', (SELECT json_agg(a.attname ORDER BY k.ord) FROM unnest(con.conkey) WITH ORDINALITY k(attnum, ord)
                     JOIN pg_attribute a ON a.attrelid = con.conrelid AND a.attnum = k.attnum),
         'refColumns', (SELECT json_agg(a.attname ORDER BY k.ord) FROM unnest(con.confkey) WITH ORDINALITY k(attnum, ord)
-                    JOIN pg_attribute a ON a.attrelid = con.confrelid AND a.attnum = k.attnum)
+                    JOIN pg_attribute a ON a.attrelid = con.confrelid AND a.attnum = k.attnum),
+        'validated', con.convalidated
       ) ORDER BY con.conname), '[]')::text AS j
      FROM pg_constraint con
      JOIN pg_class c ON c.oid = con.conrelid
@@ -254,6 +272,8 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       columns: new Map(),
       columnOrder: [],
       constraints: [],
+      foreignKeys: [],
+      maintainedCounts: [],
       relationships: new Map(),
       select: new Map(),
       insert: new Map(),
@@ -277,6 +297,18 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       table.constraints.push({ name: c.name, columns: c.columns ?? [], primary: c.type === 'p' });
     }
     tables.set(table.name, table);
+  }
+  for (const m of await readMaintainedCounts(db)) {
+    const table = tables.get(m.table);
+    if (table?.schema !== 'public' || !m.keyColumns.every((c) => table.columns.has(c))) continue;
+    table.maintainedCounts.push({ keyColumns: m.keyColumns, countTable: m.countTable });
+  }
+  for (const k of fks) {
+    const table = tables.get(k.table);
+    const ref = tables.get(k.refTable);
+    if (!table || table.schema !== k.schema || !ref || ref.schema !== k.refSchema || !k.validated) continue;
+    if (!k.columns.every((c) => table.columns.get(c)?.notNull)) continue;
+    table.foreignKeys.push({ columns: k.columns, refTable: k.refTable, refColumns: k.refColumns });
   }
 
   // Relationships, then permissions, once every table is known.
@@ -311,6 +343,18 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
   return { tables, functions };
 }
 
+/** The registry of counts the database keeps, where the database has one. */
+async function readMaintainedCounts(
+  db: Queryable,
+): Promise<{ table: string; keyColumns: string[]; countTable: string }[]> {
+  const exists = await db.query<{ ok: boolean }>(`SELECT to_regclass('public.maintained_counts') IS NOT NULL AS ok`);
+  if (!exists.rows[0]?.ok) return [];
+  const r = await db.query<{ table: string; keyColumns: string[]; countTable: string }>(
+    `SELECT counted_table AS "table", key_columns AS "keyColumns", count_table AS "countTable" FROM public.maintained_counts`,
+  );
+  return r.rows;
+}
+
 /** The one source the engine serves; anything in the metadata it would not serve is refused. */
 function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[number] | undefined {
   const md = metadata as unknown as Record<string, unknown>;
@@ -339,6 +383,7 @@ interface ForeignKey {
   refTable: string;
   columns: string[];
   refColumns: string[];
+  validated: boolean;
 }
 
 const TABLE_KEYS = [

@@ -152,6 +152,20 @@ const rows: Row[] = [
     error('validation-failed', "field 'stories' not found in type: 'query_root'", '$.selectionSet.stories'),
   ],
   [
+    'a NUL in a literal of the document is refused as data, as in a variable',
+    as(ALICE),
+    '{ posts(where: {content: {_eq: "a\\u0000b"}}) { uuid } }',
+    {},
+    error('data-exception', 'invalid byte sequence for encoding "UTF8": 0x00'),
+  ],
+  [
+    'an order term with nothing in it adds no order, also where the related rows depend on the session',
+    as(ALICE),
+    `{ posts(where: {uuid: {_eq: "${P1}"}}, order_by: [{user: {blockedUsers_aggregate: {}}}, {user: {}}]) { uuid } }`,
+    {},
+    { data: { posts: [{ uuid: P1 }] } },
+  ],
+  [
     'a LIKE pattern with a bad escape is a bad request',
     as(ALICE),
     '{ posts(where: {content: {_like: "p\\\\"}}) { uuid } }',
@@ -173,6 +187,13 @@ const rows: Row[] = [
     `mutation { update_posts(where: {uuid: {_eq: "${P1}"}}, _set: {}) { affected_rows returning { uuid } } }`,
     {},
     { data: { update_posts: { affected_rows: 0, returning: [] } } },
+  ],
+  [
+    '_set with nothing in it, counting only, where reading the rows depends on the session',
+    as(ALICE),
+    'mutation { update_payment_user_metadata(where: {}, _set: {}) { affected_rows } }',
+    {},
+    { data: { update_payment_user_metadata: { affected_rows: 0 } } },
   ],
   [
     '_set with nothing in it, by key, answers null',

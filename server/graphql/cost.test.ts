@@ -123,6 +123,37 @@ describe('the cost of a read', () => {
   });
 
   it.each([
+    [
+      'limits given as variables',
+      'query Q($n: Int) { users(limit: $n) { posts(limit: $n) { user { posts(limit: $n) { uuid } } } } }',
+      { n: 5 },
+      { n: 100 },
+    ],
+    [
+      'the whole where as a variable',
+      'query Q($w: users_bool_exp) { users(where: $w) { posts { user { posts { uuid } } } } }',
+      { w: { uuid: { _eq: me } } },
+      { w: {} },
+    ],
+    [
+      'a column comparison as a variable',
+      'query Q($c: uuid_comparison_exp) { users(where: {uuid: $c}) { posts { user { posts { uuid } } } } }',
+      { c: { _eq: me } },
+      { c: { _neq: me } },
+    ],
+  ])('counts %s with each request’s values, whichever came first', async (_name, query, cheap, costly) => {
+    for (const [vars, allowed] of [
+      [cheap, true],
+      [costly, false],
+      [cheap, true],
+    ] as const) {
+      const r = await h.stack.gql(query, vars, token);
+      if (allowed) expect(r.body.errors, JSON.stringify(r.body.errors)).toBeUndefined();
+      else expect(r.body.errors?.[0]?.message).toMatch(/more than 1000000 rows/);
+    }
+  });
+
+  it.each([
     ['a fragment that spreads itself', 'query { users { ...F } } fragment F on users { posts { user { ...F } } }'],
     [
       'two fragments that spread each other',

@@ -16,6 +16,7 @@ import {
   type GraphQLSchema,
   type OperationDefinitionNode,
   type SelectionSetNode,
+  type ValueNode,
 } from 'graphql';
 
 import type { Table } from './catalog';
@@ -183,6 +184,48 @@ export function checkCost(
       '$.query',
     );
   }
+}
+
+/**
+ * Whether checkCost's answer for this operation can change with the request's variables: a variable
+ * in a `limit`, standing for an `objects` list, or standing where namesOneRow looks (the whole where,
+ * `_and` and its items, a column's whole comparison). A variable compared inside a comparison (the
+ * usual `{uuid: {_eq: $id}}`) never changes it, so such documents are checked once.
+ */
+export function costDependsOnVariables(
+  op: OperationDefinitionNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+): boolean {
+  const inWhere = (v: ValueNode): boolean => {
+    if (v.kind === Kind.VARIABLE) return true;
+    if (v.kind !== Kind.OBJECT) return false;
+    return v.fields.some((f) => {
+      if (f.name.value === '_and') {
+        const and = f.value;
+        return and.kind === Kind.LIST ? and.values.some(inWhere) : inWhere(and);
+      }
+      // _or and _not are never looked into; anything else may be a column.
+      return f.name.value !== '_or' && f.name.value !== '_not' && f.value.kind === Kind.VARIABLE;
+    });
+  };
+  const hasVariable = (v: ValueNode): boolean =>
+    v.kind === Kind.VARIABLE ||
+    (v.kind === Kind.LIST && v.values.some(hasVariable)) ||
+    (v.kind === Kind.OBJECT && v.fields.some((f) => hasVariable(f.value)));
+  const depends = (set: SelectionSetNode): boolean =>
+    set.selections.some((sel) => {
+      if (sel.kind === Kind.FRAGMENT_SPREAD) return false; // fragments are looked at on their own
+      if (sel.kind === Kind.FIELD) {
+        for (const a of sel.arguments ?? []) {
+          const name = a.name.value;
+          if (name === 'limit' && hasVariable(a.value)) return true;
+          if (name === 'objects' && a.value.kind === Kind.VARIABLE) return true;
+          if (name === 'where' && inWhere(a.value)) return true;
+        }
+      }
+      return !!sel.selectionSet && depends(sel.selectionSet);
+    });
+  return depends(op.selectionSet) || Object.values(fragments).some((f) => depends(f.selectionSet));
 }
 
 /** Whether a where clause pins a column that is unique on its own to one value. */

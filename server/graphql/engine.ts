@@ -28,11 +28,12 @@ import {
   normalise,
   selectionDepth,
   valueDepth,
+  type CompileOptions,
   type CompiledOperation,
   type ParamRef,
   type Statement,
 } from './compile';
-import { checkCost, checkShape, fragmentCycle } from './cost';
+import { checkCost, checkShape, costDependsOnVariables, fragmentCycle } from './cost';
 import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
@@ -42,6 +43,12 @@ export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.js
 export const MAX_QUERY_BYTES = 512 * 1024;
 /** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
 export const PLAN_CACHE_SIZE = 1000;
+/** And the memory they may hold, estimated (PLAN_CACHE_BYTES). */
+export const PLAN_CACHE_BYTES = 8 * 1024 * 1024;
+// What a kept plan holds per character of its document (the parsed document, its validation) and per
+// character of its SQL, measured on the app's documents; an estimate, to bound memory by.
+const PLAN_BYTES_PER_QUERY_CHAR = 20;
+const PLAN_BYTES_PER_SQL_CHAR = 2;
 const PLAN_CACHE_MAX_QUERY_CHARS = 32 * 1024;
 // Hasura accepts declared variables that the operation does not use (the feeds send one).
 const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
@@ -67,6 +74,12 @@ interface Plan {
   document: DocumentNode;
   /** Compiled forms by which variables the request gave: an absent input field is left out of writes. */
   compiled: Map<string, CompiledOperation>;
+  /** Whether the cost check's answer depends on the variables; when not, it runs once. */
+  costVaries: boolean;
+  costChecked: boolean;
+  /** The cache key while the plan is kept, and its estimated size. */
+  key?: string;
+  bytes: number;
 }
 
 export interface Engine {
@@ -74,7 +87,7 @@ export interface Engine {
   roles: string[];
   schemaFor(role: string): GraphQLSchema | undefined;
   /** How much work the plan cache saved: documents parsed and operations compiled so far, plans held. */
-  stats: { parses: number; compiles: number; readonly plans: number };
+  stats: { parses: number; compiles: number; readonly plans: number; readonly planBytes: number };
   /** Answers a request with the JSON text of the response body. */
   execute(req: GraphqlRequest, session: Session): Promise<string>;
   /** The SQL statements and bound values a request runs, for measuring against hand-written SQL. */
@@ -89,8 +102,12 @@ export interface Engine {
 export interface EngineOptions {
   /** Documents (per role and operation) kept parsed and compiled; the least recently used go first. */
   planCacheSize?: number;
+  /** The estimated memory the kept documents may hold, in bytes, whatever their number. */
+  planCacheBytes?: number;
   /** The role of requests without a token: its rules may not name session variables, which it never has. */
   unauthorizedRole?: string;
+  /** How the compiler chooses its way through newest-first pages (tests compare the ways). */
+  compile?: CompileOptions;
 }
 
 export async function createEngine(
@@ -100,6 +117,7 @@ export async function createEngine(
   options: EngineOptions = {},
 ): Promise<Engine> {
   const planCacheSize = Math.max(1, options.planCacheSize ?? PLAN_CACHE_SIZE);
+  const planCacheBytes = Math.max(0, options.planCacheBytes ?? PLAN_CACHE_BYTES);
   const catalog = await loadCatalog(db, metadata);
   if (options.unauthorizedRole) refuseSessionVariables(catalog, options.unauthorizedRole);
   const roles = new Set<string>([ADMIN_ROLE]);
@@ -112,12 +130,33 @@ export async function createEngine(
     schemas.set(role, { schema: buildSchema(catalog, view), view });
   }
   const plans = new Map<string, Plan>();
+  let planBytes = 0;
   const stats = {
     parses: 0,
     compiles: 0,
     get plans() {
       return plans.size;
     },
+    get planBytes() {
+      return planBytes;
+    },
+  };
+  const forget = (plan: Plan) => {
+    plans.delete(plan.key!);
+    plan.key = undefined;
+    planBytes -= plan.bytes;
+  };
+  // The least recently used go first; the newest is kept even when it alone is over the bytes.
+  const trim = () => {
+    while (plans.size > planCacheSize || (planBytes > planCacheBytes && plans.size > 1)) {
+      forget(plans.values().next().value!);
+    }
+  };
+  const grow = (plan: Plan, bytes: number) => {
+    plan.bytes += bytes;
+    if (plan.key === undefined) return;
+    planBytes += bytes;
+    trim();
   };
   // Prepared statement names: the same SQL text always gets the same name on every connection.
   const statementNames = new WeakMap<Statement, string>();
@@ -127,9 +166,6 @@ export async function createEngine(
     if (!entry) throw new GqlError('access-denied', `role '${role}' is not permitted`);
     if (typeof req.query !== 'string' || req.query.length === 0) {
       throw new GqlError('validation-failed', "the key 'query' was not present", '$');
-    }
-    if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
-      throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
     }
     if (req.operationName != null && typeof req.operationName !== 'string') {
       throw new GqlError('validation-failed', 'operationName must be a string', '$.operationName');
@@ -143,10 +179,14 @@ export async function createEngine(
       plans.set(key, cached);
       return cached;
     }
+    // Only a new document is measured: a kept one is far below the bound.
+    if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
+      throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
+    }
     let document: DocumentNode;
     stats.parses++;
     try {
-      document = parse(req.query, { maxTokens: 50_000 });
+      document = parse(req.query, { maxTokens: 50_000, noLocation: true });
     } catch (e) {
       throw new GqlError('validation-failed', (e as GraphQLError).message, '$.query');
     }
@@ -189,12 +229,16 @@ export async function createEngine(
       introspection,
       document,
       compiled: new Map(),
+      costVaries: costDependsOnVariables(op, fragments),
+      costChecked: false,
+      bytes: 0,
     };
     // Only documents of an app's size are kept: a thousand kept documents of half a megabyte each would
     // hold a gigabyte for whoever sends them.
     if (req.query.length <= PLAN_CACHE_MAX_QUERY_CHARS) {
+      plan.key = key;
       plans.set(key, plan);
-      if (plans.size > planCacheSize) plans.delete(plans.keys().next().value!);
+      grow(plan, key.length * PLAN_BYTES_PER_QUERY_CHAR);
     }
     return plan;
   }
@@ -215,8 +259,12 @@ export async function createEngine(
     const hit = plan.compiled.get(given);
     if (hit) return hit;
     stats.compiles++;
-    const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars);
-    if (!compiled.dynamic) plan.compiled.set(given, compiled);
+    const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars, options.compile);
+    if (!compiled.dynamic) {
+      plan.compiled.set(given, compiled);
+      const statements = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
+      grow(plan, statements.reduce((n, st) => n + st.sql.length, 0) * PLAN_BYTES_PER_SQL_CHAR);
+    }
     return compiled;
   }
 
@@ -236,7 +284,7 @@ export async function createEngine(
 
   async function run(q: Queryable, stmt: Statement, values: unknown[], cacheable: boolean, plan?: PlanMode) {
     let name: string | undefined;
-    if (cacheable && db.kind === 'postgres') {
+    if (cacheable) {
       name = statementNames.get(stmt);
       if (!name)
         statementNames.set(stmt, (name = `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 24)}`));
@@ -249,7 +297,10 @@ export async function createEngine(
     try {
       const plan = planFor(req, session.role);
       const vars = variablesOf(plan, req);
-      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
+      if (!plan.costChecked) {
+        checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
+        plan.costChecked = !plan.costVaries;
+      }
       await precheckInserts(
         plan.schema.getMutationType(),
         plan.view,

@@ -42,6 +42,21 @@ describe('plan cache', () => {
     }
   });
 
+  test('the kept documents stay within their bound in bytes too, the newest kept even when alone over it', async () => {
+    const bytes = 20_000;
+    const small = await createEngine(db, testMetadata(), undefined, { planCacheSize: 1000, planCacheBytes: bytes });
+    const ask = async (query: string) => JSON.parse(await small.execute({ query, variables: {} }, as(BOB)));
+    for (let limit = 0; limit < 30; limit++) {
+      const r = await ask(`{ posts(order_by: {content: asc}, limit: ${limit}) { content threadUuid } }`);
+      expect(r.data.posts).toHaveLength(Math.min(limit, 5));
+      expect(small.stats.planBytes).toBeLessThanOrEqual(bytes);
+    }
+    expect(small.stats.plans).toBeGreaterThan(1);
+    const wide = `{ ${Array.from({ length: 25 }, (_, i) => `a${i}: posts(limit: 1) { content }`).join(' ')} }`;
+    expect((await ask(wide)).data.a24).toHaveLength(1);
+    expect(small.stats.plans).toBe(1);
+  });
+
   test('a variable inside a literal list stays a value of its own request', async () => {
     const doc = `query Q($c: String!) { posts(where: {content: {_in: ["p1", $c]}}, order_by: {content: asc}) { content } }`;
     expect((await run(doc, { c: 'p2' })).data.posts).toEqual([{ content: 'p1' }, { content: 'p2' }]);
@@ -77,6 +92,27 @@ describe.skipIf(!process.env.DATABASE_URL)('prepared statements per connection',
       for (let k = 5; k < 12; k++) expect(await prepared(k)).toBe(k + 1);
       await client.query('COMMIT');
       expect(await server()).toBe(3);
+    } finally {
+      await client.end();
+    }
+  });
+
+  test('their SQL is bounded in characters too; the newest is kept even when alone over it', async () => {
+    const client = new Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    try {
+      const prepared = async (k: number, pad: number) => {
+        const text = `SELECT $1::int + ${k} AS n /* ${'x'.repeat(pad)} */`;
+        await makeRoomFor(client as never, `chars_test_${k}`, 100, text.length, 1000);
+        expect((await client.query({ name: `chars_test_${k}`, text, values: [1] })).rows[0].n).toBe(k + 1);
+      };
+      // About 300 characters each: three fit in 1000.
+      for (let k = 0; k < 8; k++) await prepared(k, 260);
+      expect(preparedCount(client as never)).toBe(3);
+      await prepared(8, 2000);
+      expect(preparedCount(client as never)).toBe(1);
+      const r = await client.query('SELECT count(*)::int AS n FROM pg_prepared_statements');
+      expect(r.rows[0].n).toBe(1);
     } finally {
       await client.end();
     }

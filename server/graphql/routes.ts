@@ -13,23 +13,38 @@ import { ADMIN_ROLE } from './permissions';
 const engines = new WeakMap<StackContext, Engine>();
 const MAX_BATCH = 20;
 
-// A token is verified once; later requests with the very same text reuse the verified claims
-// until the token expires, which spares each request a signature check.
+// A token is verified once; later requests with the very same text reuse the verified claims, and
+// the session made from them for each role asked for, until the token expires, which spares each
+// request a signature check. The least recently used go first past the bound.
 const VERIFIED_CACHE_SIZE = 5000;
-const verified = new WeakMap<StackContext, Map<string, JWTPayload>>();
 
-async function verifiedPayload(ctx: StackContext, token: string): Promise<JWTPayload> {
+interface Verified {
+  payload: JWTPayload;
+  /** Expiry in milliseconds since the epoch. */
+  expires: number;
+  /** Sessions by the role header they were asked with (NUL for none). */
+  sessions: Map<string, Session>;
+}
+
+const verified = new WeakMap<StackContext, Map<string, Verified>>();
+
+async function verifiedToken(ctx: StackContext, token: string): Promise<Verified> {
   let cache = verified.get(ctx);
   if (!cache) verified.set(ctx, (cache = new Map()));
   const hit = cache.get(token);
-  if (hit && typeof hit.exp === 'number' && hit.exp * 1000 > Date.now()) return hit;
-  if (hit) cache.delete(token);
-  const payload = await verifyToken(ctx.keys, token);
-  if (typeof payload.exp === 'number') {
-    cache.set(token, payload);
-    if (cache.size > VERIFIED_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  if (hit) {
+    cache.delete(token);
+    if (hit.expires > Date.now()) {
+      cache.set(token, hit);
+      return hit;
+    }
   }
-  return payload;
+  const payload = await verifyToken(ctx.keys, token);
+  // verifyToken refuses a token without exp.
+  const entry: Verified = { payload, expires: Number(payload.exp) * 1000, sessions: new Map() };
+  cache.set(token, entry);
+  if (cache.size > VERIFIED_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  return entry;
 }
 
 /** The stack's engine, for its own services (they may use the internal admin role). */
@@ -40,6 +55,7 @@ export function graphqlEngine(ctx: StackContext): Engine | undefined {
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
   const engine = await createEngine(ctx.db, readMetadata(ctx.config.metadataFile), ctx.log, {
     planCacheSize: ctx.config.planCacheSize,
+    planCacheBytes: ctx.config.planCacheBytes,
     unauthorizedRole: ctx.config.unauthorizedRole,
   });
   engines.set(ctx, engine);
@@ -92,7 +108,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           e instanceof GqlError ? e : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature'),
         ]);
       }
-      if (!batch) return engine.execute(body as Record<string, unknown>, session);
+      // As bytes: the answer is mostly the database's JSON text, and a Buffer is measured and written
+      // without another pass over it.
+      if (!batch) return Buffer.from(await engine.execute(body as Record<string, unknown>, session));
       // A batch is answered as a list, one answer per request, in order.
       const answers: string[] = [];
       for (const one of batch) answers.push(await engine.execute(one as Record<string, unknown>, session));
@@ -114,9 +132,9 @@ export async function sessionOf(
     throw new GqlError('invalid-headers', "Missing 'Authorization' or 'Cookie' header in JWT authentication mode");
   }
   if (bearer.kind === 'malformed') throw new GqlError('invalid-headers', 'Malformed Authorization header');
-  let payload: JWTPayload;
+  let token: Verified;
   try {
-    payload = await verifiedPayload(ctx, bearer.token);
+    token = await verifiedToken(ctx, bearer.token);
   } catch (e) {
     const code = (e as { code?: string }).code;
     throw new GqlError(
@@ -124,6 +142,17 @@ export async function sessionOf(
       code === 'ERR_JWT_EXPIRED' ? 'Could not verify JWT: JWTExpired' : 'Could not verify JWT: JWSInvalidSignature',
     );
   }
+  const requested = Array.isArray(roleHeader) ? roleHeader[0] : roleHeader;
+  const key = requested === undefined ? '\u0000' : requested;
+  const known = token.sessions.get(key);
+  if (known) return known;
+  const session = sessionFrom(token.payload, requested);
+  // A handful of roles at most per token; refused roles throw above and are never kept.
+  if (token.sessions.size < 8) token.sessions.set(key, session);
+  return session;
+}
+
+function sessionFrom(payload: JWTPayload, requested: string | undefined): Session {
   const claims = payload[HASURA_CLAIMS] as Record<string, unknown> | undefined;
   if (!claims || typeof claims !== 'object')
     throw new GqlError('invalid-jwt', `claims key: '${HASURA_CLAIMS}' not found`);
@@ -134,7 +163,6 @@ export async function sessionOf(
   if (typeof defaultRole !== 'string' || typeof claims['x-hasura-user-id'] !== 'string') {
     throw new GqlError('invalid-jwt', 'JWT claims must name x-hasura-default-role and x-hasura-user-id');
   }
-  const requested = Array.isArray(roleHeader) ? roleHeader[0] : roleHeader;
   const role = requested ?? defaultRole;
   // The internal role is never reachable from outside, whatever a token says.
   if (role === ADMIN_ROLE || (role !== defaultRole && !allowed.includes(role))) {
@@ -144,5 +172,6 @@ export async function sessionOf(
   for (const [k, v] of Object.entries(claims))
     if (typeof v === 'string' && /^x-hasura-/i.test(k)) vars[k.toLowerCase()] = v;
   vars['x-hasura-role'] = role;
-  return { role, vars };
+  // Shared by every request with the same token.
+  return Object.freeze({ role, vars: Object.freeze(vars) });
 }

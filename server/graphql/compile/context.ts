@@ -56,6 +56,15 @@ export interface Ctx {
   /** Set when a variable's value shaped the SQL: such a plan is compiled anew for every request. */
   dynamic: boolean;
   n: number;
+  options: CompileOptions;
+}
+
+export interface CompileOptions {
+  /**
+   * How many candidate related rows a newest-first page counts (at most) before it walks the related
+   * table newest first; with fewer it starts from the candidates. 0: always walk.
+   */
+  candidateBound?: number;
 }
 
 export function newCtx(
@@ -63,6 +72,7 @@ export function newCtx(
   view: RoleView,
   fragments: Record<string, FragmentDefinitionNode>,
   vars: Record<string, unknown>,
+  options: CompileOptions = {},
 ): Ctx {
-  return { schema, view, fragments, vars, params: new Params(), dynamic: false, n: 0 };
+  return { schema, view, fragments, vars, params: new Params(), dynamic: false, n: 0, options };
 }

@@ -5,13 +5,20 @@ import { type FragmentDefinitionNode, type GraphQLSchema, type OperationDefiniti
 
 import { GqlError } from '../errors';
 import type { RoleView } from '../permissions';
-import { newCtx, type CompiledOperation, type Ctx, type RootStep } from './context';
+import { newCtx, type CompileOptions, type CompiledOperation, type Ctx, type RootStep } from './context';
 import { collectFields, hasVariableDirectives } from './fields';
 import { compileMutationRoot } from './mutations';
 import { compileQueryRoot } from './select';
 import { jsonObject, lit } from './sql';
 
-export { MAX_DEPTH, type CompiledOperation, type ParamRef, type RootStep, type Statement } from './context';
+export {
+  MAX_DEPTH,
+  type CompileOptions,
+  type CompiledOperation,
+  type ParamRef,
+  type RootStep,
+  type Statement,
+} from './context';
 export { selectionDepth, valueDepth } from './fields';
 export { normalise } from './values';
 
@@ -21,10 +28,11 @@ export function compileOperation(
   op: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
   vars: Record<string, unknown>,
+  options: CompileOptions = {},
 ): CompiledOperation {
   const rootType = op.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
   if (!rootType) throw new GqlError('validation-failed', `no ${op.operation}s exist`);
-  const mk = (): Ctx => newCtx(schema, view, fragments, vars);
+  const mk = (): Ctx => newCtx(schema, view, fragments, vars, options);
   const dynamic = hasVariableDirectives(op, fragments);
   const fields = collectFields(mk(), rootType, op.selectionSet);
 

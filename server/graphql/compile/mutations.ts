@@ -183,13 +183,17 @@ export function responseJson(
   single: boolean,
 ): string {
   const type = getNamedType(def.type) as GraphQLObjectType;
-  const visible = ctx.view.canSelect(t) ? permFilter(ctx, t, '_r') : 'false';
-  const filter = visible === 'true' ? '' : ` FILTER (WHERE ${visible})`;
-  if (single) return `(json_agg(${objectJson(ctx, t, '_r', type, nodes)})${filter})->0`;
+  // Compiled only where rows are returned: its session values are parameters of the statement, and a
+  // parameter that the SQL never names is refused when the statement is bound.
+  const filter = () => {
+    const visible = ctx.view.canSelect(t) ? permFilter(ctx, t, '_r') : 'false';
+    return visible === 'true' ? '' : ` FILTER (WHERE ${visible})`;
+  };
+  if (single) return `(json_agg(${objectJson(ctx, t, '_r', type, nodes)})${filter()})->0`;
   return selectionJson(ctx, type, nodes, (fs, def) => {
     if (def.name === 'affected_rows') return 'count(*)';
     if (def.name !== 'returning') return undefined;
     const rtype = getNamedType(def.type) as GraphQLObjectType;
-    return `coalesce(json_agg(${objectJson(ctx, t, '_r', rtype, fs)})${filter}, '[]'::json)`;
+    return `coalesce(json_agg(${objectJson(ctx, t, '_r', rtype, fs)})${filter()}, '[]'::json)`;
   });
 }

@@ -21,7 +21,7 @@ export function direction(ctx: Ctx, v: In): string {
 }
 
 /** The SQL of an `order_by` value; undefined for null, which Hasura leaves out of the order. */
-function directionOrNone(ctx: Ctx, v: In): string | undefined {
+export function directionOrNone(ctx: Ctx, v: In): string | undefined {
   const d = plain(ctx, v);
   switch (d) {
     case null:
@@ -52,17 +52,22 @@ export function orderTerm(
   wrap: (e: string) => string,
 ): string[] {
   if (isNull(ctx, value)) return [];
-  const term = (e: string, v: In) => {
+  // A related table's SQL is compiled only for a term that is kept: its permission filter may bind
+  // session values, and a parameter that the statement never names is refused when it is bound.
+  const term = (e: () => string, v: In) => {
     const d = directionOrNone(ctx, v);
-    return d ? [`${wrap(e)} ${d}`] : [];
+    return d ? [`${wrap(e())} ${d}`] : [];
   };
-  if (t.columns.has(key)) return term(`${alias}.${q(key)}`, value);
+  if (t.columns.has(key)) return term(() => `${alias}.${q(key)}`, value);
   if (t.relationships.has(key) && t.relationships.get(key)!.kind === 'object') {
     const rel = t.relationships.get(key)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
     const r = `_${ctx.n++}`;
-    const where = andAll([joinCond(rel, alias, r), permFilter(ctx, remote, r)]);
-    const inner = (e: string) => wrap(`(SELECT ${e} FROM ${tableRef(remote)} AS ${r} WHERE ${where} LIMIT 1)`);
+    let where: string | undefined;
+    const inner = (e: string) =>
+      wrap(
+        `(SELECT ${e} FROM ${tableRef(remote)} AS ${r} WHERE ${(where ??= andAll([joinCond(rel, alias, r), permFilter(ctx, remote, r)]))} LIMIT 1)`,
+      );
     return entries(ctx, value).flatMap(([k, x]) => orderTerm(ctx, remote, r, k, x, inner));
   }
   const m = /^(.*)_aggregate$/.exec(key);
@@ -70,10 +75,12 @@ export function orderTerm(
   if (rel && rel.kind === 'array') {
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
     const r = `_${ctx.n++}`;
-    const from = `FROM ${tableRef(remote)} AS ${r} WHERE ${andAll([joinCond(rel, alias, r), permFilter(ctx, remote, r)])}`;
+    let fromSql: string | undefined;
+    const from = () =>
+      (fromSql ??= `FROM ${tableRef(remote)} AS ${r} WHERE ${andAll([joinCond(rel, alias, r), permFilter(ctx, remote, r)])}`);
     const out: string[] = [];
     for (const [agg, x] of entries(ctx, value)) {
-      if (agg === 'count') out.push(...term(`(SELECT count(*) ${from})`, x));
+      if (agg === 'count') out.push(...term(() => `(SELECT count(*) ${from()})`, x));
       else if (aggregateFunction(agg)) {
         const fn = aggregateFunction(agg)!.sql;
         for (const [col, d] of entries(ctx, x)) {
@@ -82,7 +89,7 @@ export function orderTerm(
               'validation-failed',
               `field '${col}' not found in type: '${remote.name}_${agg}_order_by'`,
             );
-          out.push(...term(`(SELECT ${fn}(${r}.${q(col)}) ${from})`, d));
+          out.push(...term(() => `(SELECT ${fn}(${r}.${q(col)}) ${from()})`, d));
         }
       }
     }

@@ -8,7 +8,9 @@ import { fieldInfo } from '../schema/fieldInfo';
 import type { Ctx, In } from './context';
 import { selectionJson } from './fields';
 import { newestFirstOrder, newestFirstRows } from './newestFirst';
+import { maintainedCount } from './maintainedCount';
 import { orderBy } from './order';
+import { linkFixed, relatedFirstPage, whereFixed, type Link } from './relatedFirst';
 import { andAll, joinCond, q, tableRef } from './sql';
 import { argOf, countParam, entries, isNull, items, param, plain } from './values';
 import { boolExp, permFilter } from './where';
@@ -46,6 +48,7 @@ export function rowsQuery(
   extra: string[],
   selectList: string,
   aggregate = false,
+  link?: Link,
 ): string {
   const t = src.table;
   const distinctOn = argOf(node, 'distinct_on');
@@ -60,7 +63,8 @@ export function rowsQuery(
     const { limit, offset } = pageBounds(ctx, node, permLimit);
     return `SELECT ${selectList} FROM ${newestFirstRows(ctx, t, alias, node, newest, limit!, offset)}`;
   }
-  const where = andAll([...extra, permFilter(ctx, t, alias), boolExp(ctx, t, alias, argOf(node, 'where'))]);
+  const filter = andAll([permFilter(ctx, t, alias), boolExp(ctx, t, alias, argOf(node, 'where'))]);
+  const where = andAll([...extra, filter]);
   const order = orderBy(ctx, t, alias, argOf(node, 'order_by'));
   let distinct = '';
   if (distinctOn && !isNull(ctx, distinctOn)) {
@@ -81,6 +85,24 @@ export function rowsQuery(
   const { limit, offset } = pageBounds(ctx, node, permLimit);
   // Ties go by the primary key, as when the page is found from the related rows.
   if (newest) order.push(`${alias}.${q(newest.local)}`);
+  if (limit && !distinct && src.from === tableRef(t) && (link || (extra.length === 0 && !newest))) {
+    // Under a link the rows' join columns are fixed; at the root, the equalities of `where`.
+    const byWhere = link ? undefined : whereFixed(ctx, t, argOf(node, 'where'));
+    const fixed = link ? linkFixed(link) : byWhere?.fixed;
+    const page =
+      fixed &&
+      relatedFirstPage(ctx, t, fixed, argOf(node, 'order_by'), {
+        alias,
+        selectList,
+        where,
+        filter: () =>
+          byWhere ? andAll([permFilter(ctx, t, alias), ...byWhere.rest.map((c) => boolExp(ctx, t, alias, c))]) : filter,
+        order,
+        limit,
+        offset,
+      });
+    if (page) return page;
+  }
   const pk = t.constraints.find((c) => c.primary)?.columns ?? [];
   if (limit && !distinct && pk.length === 1 && src.from === tableRef(t) && order.some((o) => o.startsWith('(SELECT'))) {
     // Ordered by a related row's value: every candidate is sorted, so the page's keys are found first
@@ -121,11 +143,13 @@ export function listOf(
   nodes: readonly FieldNode[],
   type: GraphQLObjectType,
   extra: (a: string) => string[],
+  link?: Link,
 ): string {
   const a = `_${ctx.n++}`;
   const obj = objectJson(ctx, src.table, a, type, nodes);
   const s = `_${ctx.n++}`;
-  return `SELECT coalesce(json_agg(${s}.j), '[]'::json) FROM (${rowsQuery(ctx, src, a, node, extra(a), `${obj} AS j`)}) AS ${s}`;
+  const rows = rowsQuery(ctx, src, a, node, extra(a), `${obj} AS j`, false, link);
+  return `SELECT coalesce(json_agg(${s}.j), '[]'::json) FROM (${rows}) AS ${s}`;
 }
 
 export function aggregateOf(
@@ -135,10 +159,20 @@ export function aggregateOf(
   nodes: readonly FieldNode[],
   type: GraphQLObjectType,
   extra: (a: string) => string[],
+  link?: Link,
 ): string {
+  const t = src.table;
+  const kept = link && src.from === tableRef(t) ? maintainedCount(ctx, t, node, nodes, type, link) : undefined;
+  if (kept) {
+    const json = selectionJson(ctx, type, nodes, (fs, def) =>
+      fieldInfo(def)?.k === 'agg_aggregate'
+        ? selectionJson(ctx, getNamedType(def.type) as GraphQLObjectType, fs, () => kept)
+        : undefined,
+    );
+    return `SELECT ${json}`;
+  }
   const a = `_${ctx.n++}`;
   const s = `_${ctx.n++}`;
-  const t = src.table;
   const needed = new Map<string, string>();
   const colOf = (c: string) => {
     if (!needed.has(c)) needed.set(c, `c${needed.size}`);
@@ -218,8 +252,8 @@ export function objectJson(
     }
     const join = (r: string) => [joinCond(rel, a, r)];
     return info.k === 'array_rel'
-      ? `(${listOf(ctx, tableSource(remote), f, fs, rtype, join)})`
-      : `(${aggregateOf(ctx, tableSource(remote), f, fs, rtype, join)})`;
+      ? `(${listOf(ctx, tableSource(remote), f, fs, rtype, join, { rel, parent: a })})`
+      : `(${aggregateOf(ctx, tableSource(remote), f, fs, rtype, join, { rel, parent: a })})`;
   });
 }
 

@@ -81,6 +81,9 @@ export function param(ctx: Ctx, v: In, cast: string): string {
     const value = normalise(valueFromASTUntyped(v.ast, ctx.vars), json);
     // A literal list or object holding a variable carries a client value: that stays bound.
     if (hasVariable(v.ast)) return ctx.params.add({ kind: 'const', value }, cast);
+    // The statement's text cannot hold a NUL (the protocol ends the text there): bound, the value is
+    // refused by the database as data, as a client's would be.
+    if (value !== null && paramText(value).includes('\u0000')) return ctx.params.add({ kind: 'const', value }, cast);
     return sqlLiteral(value, cast);
   }
   if (v.perm && typeof v.js === 'string' && SESSION_VALUE.test(v.js)) {
