@@ -1,5 +1,6 @@
 // The identity service's pre-token-generation function: every ID token it issues carries the GraphQL
-// engine's claims, the role "user" and the user's id (the token's `sub`), as the local stack's tokens do.
+// engine's claims, the role "user" (and "self", which the app asks for when it reads the user's own
+// row) and the user's id (the token's `sub`), as the local stack's tokens do.
 export const HASURA_CLAIMS_NAMESPACE = 'https://hasura.io/jwt/claims';
 
 export interface PreTokenGenerationEvent {
@@ -12,7 +13,7 @@ export interface PreTokenGenerationEvent {
 
 export function hasuraClaims(sub: string) {
   return {
-    'x-hasura-allowed-roles': ['user'],
+    'x-hasura-allowed-roles': ['user', 'self'],
     'x-hasura-default-role': 'user',
     'x-hasura-user-id': sub,
   };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ALLOWED_ROLES, DEFAULT_ROLE } from '../server/identity/tokens';
 import { startTestStack, type TestStack } from '../server/testing/stack';
 import { insertUser } from '../server/testing/world';
 import { handler as claimsHandler, HASURA_CLAIMS_NAMESPACE, type PreTokenGenerationEvent } from './claims';
@@ -13,9 +14,10 @@ const tokenEvent = (version: string): PreTokenGenerationEvent => ({
 });
 
 describe('the claims function', () => {
+  // The same roles as the local stack's tokens: the app asks for `self` when it reads its own row.
   const claims = {
-    'x-hasura-allowed-roles': ['user'],
-    'x-hasura-default-role': 'user',
+    'x-hasura-allowed-roles': ALLOWED_ROLES,
+    'x-hasura-default-role': DEFAULT_ROLE,
     'x-hasura-user-id': '0f8fad5b-d9cb-469f-a165-70867728950e',
   };
 

@@ -22,7 +22,8 @@ async function userRecord(request: APIRequestContext, username: string) {
       query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }',
       variables: { u: username },
     },
-    headers: { authorization: `Bearer ${idToken}` },
+    // The birthday is read only in the own-row role.
+    headers: { authorization: `Bearer ${idToken}`, 'x-hasura-role': 'self' },
   });
   return (await res.json()).data.users[0] as { name: string; birthday: string; avatar: string | null };
 }
@@ -232,7 +233,8 @@ test('a Google test identity reaches profile setup, finishes the profile and lan
       query: 'query Me($u: String) { users(where: {username: {_eq: $u}}) { name birthday avatar } }',
       variables: { u: username },
     },
-    headers: { authorization: `Bearer ${idToken}` },
+    // The birthday is read only in the own-row role.
+    headers: { authorization: `Bearer ${idToken}`, 'x-hasura-role': 'self' },
   });
   const [record] = (await res.json()).data.users;
   expect(record).toMatchObject({ name: 'Gia Google', birthday: '1992-07-04' });

@@ -18,6 +18,12 @@ describe('the engine project folder', () => {
         fs.readFileSync(path.join(out, 'metadata/databases/default/tables/tables.yaml'), 'utf8'),
       );
       expect(tables).toEqual(metadata.sources[0].tables);
+      // The birthday is the own-row role's alone, on the real engine as on the local one.
+      const users = tables.find((t: { table: { name: string } }) => t.table.name === 'users');
+      const birthdayReaders = users.select_permissions
+        .filter((p: { permission: { columns: string[] } }) => p.permission.columns.includes('birthday'))
+        .map((p: { role: string; permission: { filter: unknown } }) => [p.role, p.permission.filter]);
+      expect(birthdayReaders).toEqual([['self', { uuid: { _eq: 'X-Hasura-User-Id' } }]]);
       expect(fs.readFileSync(path.join(out, 'metadata/databases/databases.yaml'), 'utf8')).toContain(
         '"tables": !include default/tables/tables.yaml',
       );

@@ -81,9 +81,16 @@ describe('metadata and schema', () => {
     expect(own, `table ${name}`).toBeDefined();
     const perms = [...(t.insert_permissions ?? []), ...(t.select_permissions ?? []), ...(t.update_permissions ?? [])];
     for (const p of perms) {
-      // Besides the signed-in role, only the unauthorized role's one read: whether a username is taken.
+      // Besides the signed-in role, only the unauthorized role's one read (whether a username is taken)
+      // and the own-row role's one read of the own users row.
       if (p.role === 'anonymous') {
         expect([name, p.permission]).toEqual(['users', { columns: ['username'], filter: {} }]);
+        expect(t.select_permissions).toContain(p);
+      } else if (p.role === 'self') {
+        expect([name, (p.permission as { filter?: unknown }).filter]).toEqual([
+          'users',
+          { uuid: { _eq: 'X-Hasura-User-Id' } },
+        ]);
         expect(t.select_permissions).toContain(p);
       } else expect(p.role).toBe('user');
       for (const c of p.permission.columns) expect(own!.has(c), `${name}.${c}`).toBe(true);

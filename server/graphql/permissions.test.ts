@@ -19,6 +19,7 @@ import {
   type Person,
   type Runner,
 } from '../testing/world';
+import { HASURA_CLAIMS } from '../identity/keys';
 import { respelledMetadataFile } from '../testing/respell';
 import { withStack } from '../testing/stack';
 
@@ -475,6 +476,80 @@ describe.each([
       w.gia.run('AddCommentUnderPost', { userUuid: w.gia.uuid, postUuid: zedPost.postUuid, content: 'still here' }),
     );
     await ok(w.mal.run('AddCommentUnderPost', { userUuid: w.mal.uuid, postUuid: w.giaPost, content: 'elsewhere' }));
+  });
+
+  describe("the birthday: only the own row's, in the own-row role", () => {
+    const VIC_BIRTHDAY = '1990-05-17';
+    const send = (who: Person, query: string, variables: Vars, role?: string, token = who.token) =>
+      h.stack.gql({ document: query, role }, variables, token).then((r) => r.body as GqlBody);
+    const code = (body: GqlBody) => [body.data ?? null, body.errors?.map((e) => e.extensions?.code)];
+
+    beforeAll(async () => {
+      await h.stack.ctx.db.query('UPDATE users SET birthday = $1 WHERE uuid = $2', [VIC_BIRTHDAY, w.vic.uuid]);
+    });
+
+    it('reads as stored for the own row as role self, and no row of anyone else', async () => {
+      expect(await ok(w.vic.run('FetchUserByUuid', { userUuid: w.vic.uuid }))).toEqual({
+        users: [
+          {
+            username: 'vic',
+            emoji: expect.any(String),
+            verified: false,
+            avatar: null,
+            name: 'vic',
+            birthday: VIC_BIRTHDAY,
+          },
+        ],
+      });
+      expect(await ok(w.mal.run('FetchUserByUuid', { userUuid: w.vic.uuid }))).toEqual({ users: [] });
+      const everyone = await ok(send(w.mal, '{ users { uuid birthday } }', {}, 'self'));
+      expect(everyone.users.map((u: { uuid: string }) => u.uuid)).toEqual([w.mal.uuid]);
+    });
+
+    it.each([
+      ['the profile read', '{ users(where: {username: {_eq: "vic"}}) { username birthday } }'],
+      ['a nested read', '{ posts { user { birthday } } }'],
+      ['the search function', '{ search_users(args: {search: "vic", offset_by: 0}) { birthday } }'],
+      ['an aggregate', '{ users_aggregate { aggregate { max { birthday } } } }'],
+      ['a filter', '{ users(where: {birthday: {_eq: "1990-05-17"}}) { uuid } }'],
+      ['an order', '{ users(order_by: {birthday: asc}) { uuid } }'],
+    ])('is no field of role user: %s is refused as Hasura refuses it', async (_case, query) => {
+      const body = await send(w.mal, query, {});
+      expect(code(body)).toEqual([null, ['validation-failed']]);
+      expect(body.errors?.[0].message).toMatch(/^field 'birthday' not found in type: '\w+'$/);
+      // Nor of the own row: the default role never shows a birthday.
+      expect(code(await send(w.vic, query, {}))).toEqual([null, ['validation-failed']]);
+    });
+
+    it.each([
+      ['another table', '{ posts { uuid } }'],
+      ['a relationship', '{ users { posts { uuid } } }'],
+      ['an aggregate', '{ users_aggregate { aggregate { count } } }'],
+      ['a write', 'mutation { update_users(where: {}, _set: {birthday: null}) { affected_rows } }'],
+    ])('role self reaches nothing but the own users row: %s is refused', async (_case, query) => {
+      expect(code(await send(w.vic, query, {}, 'self'))).toEqual([null, ['validation-failed']]);
+    });
+
+    it('refuses a role the token does not list, and self to a token issued without it', async () => {
+      const refused = [null, ['access-denied']];
+      const read = '{ users { username } }';
+      for (const role of ['admin', 'anonymous', 'manager', 'Self']) {
+        const body = await send(w.mal, read, {}, role);
+        expect(code(body)).toEqual(refused);
+        expect(body.errors?.[0].message).toBe('Your requested role is not in allowed roles');
+      }
+      const older = await h.stack.mintIdToken(w.mal.uuid, {
+        claims: {
+          [HASURA_CLAIMS]: {
+            'x-hasura-user-id': w.mal.uuid,
+            'x-hasura-default-role': 'user',
+            'x-hasura-allowed-roles': ['user'],
+          },
+        },
+      });
+      expect(code(await send(w.mal, read, {}, 'self', older))).toEqual(refused);
+      expect((await ok(send(w.mal, read, {}, undefined, older))).users.length).toBeGreaterThan(1);
+    });
   });
 
   it('shows a block only to the two users it involves', async () => {

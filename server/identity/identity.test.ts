@@ -44,7 +44,11 @@ describe('sign-up and sign-in', () => {
       sub,
       token_use: 'id',
       'cognito:username': username,
-      [HASURA_CLAIMS]: { 'x-hasura-user-id': sub, 'x-hasura-default-role': 'user', 'x-hasura-allowed-roles': ['user'] },
+      [HASURA_CLAIMS]: {
+        'x-hasura-user-id': sub,
+        'x-hasura-default-role': 'user',
+        'x-hasura-allowed-roles': ['user', 'self'],
+      },
     });
     expect(id.exp! - id.iat!).toBe(3600);
     const { payload: access } = await jwtVerify(r.json.accessToken, key, { issuer: h.url });

@@ -11,6 +11,12 @@ import { HASURA_CLAIMS, hasuraUserId, signToken, verifyToken } from './keys';
 export const TOKEN_LIFETIME_SECONDS = 60 * 60;
 export const REFRESH_LIFETIME_DAYS = 30;
 export const TOKEN_AUDIENCE = 'zelto-app';
+/**
+ * The GraphQL roles an ID token may ask for: `user` by default, and `self` for the reads of the user's
+ * own row that show more of it than other users see (the launch gate's profile read, with the birthday).
+ */
+export const DEFAULT_ROLE = 'user';
+export const ALLOWED_ROLES = [DEFAULT_ROLE, 'self'];
 
 export interface Tokens {
   idToken: string;
@@ -31,8 +37,8 @@ export async function signIdToken(ctx: StackContext, account: Account): Promise<
       'cognito:username': account.username,
       [HASURA_CLAIMS]: {
         'x-hasura-user-id': account.sub,
-        'x-hasura-default-role': 'user',
-        'x-hasura-allowed-roles': ['user'],
+        'x-hasura-default-role': DEFAULT_ROLE,
+        'x-hasura-allowed-roles': ALLOWED_ROLES,
       },
     },
     { subject: account.sub, issuer: ctx.origin, audience: TOKEN_AUDIENCE, expiresInSeconds: TOKEN_LIFETIME_SECONDS },

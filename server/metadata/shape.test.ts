@@ -146,7 +146,7 @@ describe('the metadata an operator applies', () => {
         ),
       ),
     );
-    // "user" from the tokens' claims; "anonymous" for requests without a token, where it is configured.
-    for (const role of roles) expect(['user', 'anonymous']).toContain(role);
+    // "user" and "self" from the tokens' claims; "anonymous" for requests without a token, where it is configured.
+    for (const role of roles) expect(['user', 'self', 'anonymous']).toContain(role);
   });
 });

@@ -1,4 +1,5 @@
-// Every document the app sends must be valid against the schema that signed-in users get.
+// Every document the app sends must be valid against the schema that signed-in users get in the role
+// it is sent as (the token's default role, or the one the operation names).
 import { NoUnusedVariablesRule, parse, specifiedRules, validate } from 'graphql';
 import { describe, expect, it } from 'vitest';
 
@@ -12,8 +13,8 @@ const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
 describe('the app documents', () => {
   const h = withStack();
 
-  it.each(Object.entries(ALL_OPERATIONS))('%s is valid for the user role', (_handle, { document }) => {
-    const schema = graphqlEngine(h.stack.ctx)!.schemaFor('user')!;
+  it.each(Object.entries(ALL_OPERATIONS))('%s is valid for the role it is sent as', (_handle, { document, role }) => {
+    const schema = graphqlEngine(h.stack.ctx)!.schemaFor(role ?? 'user')!;
     expect(validate(schema, parse(document), RULES).map((e) => e.message)).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ describe('startTestStack', () => {
       [HASURA_CLAIMS]: {
         'x-hasura-user-id': sub,
         'x-hasura-default-role': 'user',
-        'x-hasura-allowed-roles': ['user'],
+        'x-hasura-allowed-roles': ['user', 'self'],
       },
     });
     expect(hasuraUserId(claims)).toBe(sub);

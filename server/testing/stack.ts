@@ -11,6 +11,7 @@ import { createStack, type Stack } from '../app';
 import type { StackConfig } from '../config';
 import type { StackContext } from '../context';
 import { HASURA_CLAIMS, signToken } from '../identity/keys';
+import { ALLOWED_ROLES, DEFAULT_ROLE } from '../identity/tokens';
 
 export interface GqlResponse<T = any> {
   status: number;
@@ -32,9 +33,12 @@ export interface TestStack {
   ctx: StackContext;
   stack: Stack;
   close(): Promise<void>;
-  /** POSTs to /v1/graphql (a document or one of the app's operations); the operation name defaults to the document's first operation. */
+  /**
+   * POSTs to /v1/graphql (a document or one of the app's operations, with the role the operation asks
+   * for); the operation name defaults to the document's first operation.
+   */
   gql<T = any>(
-    query: string | { document: string },
+    query: string | { document: string; role?: string },
     variables?: Record<string, unknown>,
     token?: string | null,
     operationName?: string,
@@ -94,6 +98,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
       const query = typeof operation === 'string' ? operation : operation.document;
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (token) headers.authorization = `Bearer ${token}`;
+      if (typeof operation !== 'string' && operation.role) headers['x-hasura-role'] = operation.role;
       const res = await fetch(`${url}/v1/graphql`, {
         method: 'POST',
         headers,
@@ -121,8 +126,8 @@ export function mintIdToken(
       'cognito:username': opts.username ?? sub,
       [HASURA_CLAIMS]: {
         'x-hasura-user-id': sub,
-        'x-hasura-default-role': 'user',
-        'x-hasura-allowed-roles': ['user'],
+        'x-hasura-default-role': DEFAULT_ROLE,
+        'x-hasura-allowed-roles': ALLOWED_ROLES,
       },
       ...opts.claims,
     },

@@ -12,13 +12,23 @@ const PROFILE = { username: 'ada', emoji: '🦊', verified: false, avatar: null,
 
 const rootRef = createNavigationContainerRef<RootStackParamList>();
 
-function renderGate(platform: FakePlatform, store: AppStore, profileAnswer: FakeAnswer) {
+const ROLE_REFUSED: FakeAnswer = {
+  errors: [
+    { message: 'Your requested role is not in allowed roles', extensions: { path: '$', code: 'access-denied' } },
+  ],
+};
+
+/** The gate with the profile read answering `profileAnswer`, or the answers of a list one after another. */
+function renderGate(platform: FakePlatform, store: AppStore, profileAnswer: FakeAnswer | FakeAnswer[]) {
+  const answers = Array.isArray(profileAnswer) ? [...profileAnswer] : null;
   return renderScreen(CheckLoginScreen, {
     route: { name: 'CheckLoginScreen' },
     routes: { LoginStack: null, MetadataSetupStack: null, HomeStack: null },
     platform,
     store,
-    graphql: { FetchUserByUuid: () => profileAnswer },
+    graphql: {
+      FetchUserByUuid: () => (answers ? (answers.shift() ?? 'network-error') : (profileAnswer as FakeAnswer)),
+    },
     navigationRef: rootRef,
   }).graphql;
 }
@@ -58,6 +68,9 @@ describe('the launch gate', () => {
     expect(platform.push.externalUserId).toBe(FAKE_USER_SUB);
     expect(store.getState().user.userObject?.attributes.sub).toBe(FAKE_USER_SUB);
     expect(graphql.callsOf('FetchUserByUuid').map((c) => c.variables)).toEqual([{ userUuid: FAKE_USER_SUB }]);
+    // Only the own-row role reads the birthday.
+    expect(graphql.callsOf('FetchUserByUuid').map((c) => c.headers['x-hasura-role'])).toEqual(['self']);
+    expect(platform.identity.callsOf('refreshSession')).toEqual([]);
     expect(platform.analytics.people).toEqual([{ $name: 'Ada', emoji: '🦊', username: 'ada', birthday: '1990-04-01' }]);
     expect(platform.analytics.eventNames()).toEqual(['App launched, user logged in']);
     // The gate replaced itself: it is gone from the root stack.
@@ -101,6 +114,25 @@ describe('the launch gate', () => {
     expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']);
     expect(store.getState().user.userObject?.attributes.sub).toBe(FAKE_USER_SUB);
     expect(store.getState().upvotedPosts.upvotedPostsSet.has('p1')).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer[], string, boolean]>([
+    ['goes home once the renewed token carries it', [ROLE_REFUSED, { data: { users: [PROFILE] } }], 'HomeStack', true],
+    ['goes to sign-in, store kept, when it is refused again', [ROLE_REFUSED, ROLE_REFUSED], 'LoginStack', true],
+    ['goes to sign-in, signed out, when the session cannot be renewed', [ROLE_REFUSED], 'LoginStack', false],
+  ])('renews a token issued without the read role once, and %s', async (_case, answers, landing, renewable) => {
+    platform.identity.setUser(fakeUser());
+    if (!renewable) {
+      platform.identity.refreshSession = async () => {
+        throw new Error('not authenticated');
+      };
+    }
+    const graphql = renderGate(platform, store, answers);
+
+    expect(await screen.findByText(`landed on ${landing}`)).toBeTruthy();
+    expect(graphql.callsOf('FetchUserByUuid')).toHaveLength(renewable ? 2 : 1);
+    if (renewable) expect(platform.identity.callsOf('refreshSession')).toEqual([[]]);
+    expect(store.getState().user.userObject === null).toBe(!renewable);
   });
 
   it('treats an identity failure other than "not authenticated" as a failure that keeps the store', async () => {

@@ -6,7 +6,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useApolloClient } from '@apollo/client/react';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
-import { failureText, oneShotQuery } from '../backend/api';
+import { failureText, oneShotQuery, type GraphQLCallError } from '../backend/api';
 import { FetchUserByUuid } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { takeStartState } from './navigation/linking';
@@ -16,6 +16,10 @@ import { clearUpvotedPostAction, useAppDispatch, userLoginAction, userLogoutActi
 import { fontSizes, topBarHeight, useAppTheme } from './theme';
 
 export const NOT_AUTHENTICATED = 'not authenticated';
+
+/** The engine refused the role the read asks for: the token was issued without it. */
+const refusedForRole = (error: GraphQLCallError | null) =>
+  !!error?.graphQLErrors.some((e) => e.extensions.code === 'access-denied');
 
 export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckLoginScreen'>) {
   const { analytics, identity, push } = usePlatform();
@@ -37,7 +41,13 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
       push.setExternalUserId(sub);
       dispatch(userLoginAction(user));
 
-      const result = await oneShotQuery(client, FetchUserByUuid, { userUuid: sub }, { errorPolicy: 'all' });
+      const readProfile = () => oneShotQuery(client, FetchUserByUuid, { userUuid: sub }, { errorPolicy: 'all' });
+      let result = await readProfile();
+      if (refusedForRole(result.error)) {
+        // A token from before the profile read's role existed: renewed once, it carries the role.
+        await identity.refreshSession();
+        result = await readProfile();
+      }
       const users = result.data?.users;
       if (!users) throw new Error('The profile read returned no data');
       if (users.length === 0) {

@@ -88,6 +88,11 @@ export interface QueryOutcome<TData> {
   errorMessages: string[];
 }
 
+/** The request context of an operation: the role header when it names a role (the auth link keeps it). */
+function contextOf(operation: Pick<Operation, 'role'>): { headers: Record<string, string> } | undefined {
+  return operation.role ? { headers: { 'x-hasura-role': operation.role } } : undefined;
+}
+
 async function runQuery<TData, TVars>(
   client: ApolloClient,
   operation: Operation<TData, TVars>,
@@ -97,6 +102,7 @@ async function runQuery<TData, TVars>(
     const result = await client.query<TData, OperationVariables>({
       query: operation.node,
       variables,
+      context: contextOf(operation),
       fetchPolicy: 'network-only',
       errorPolicy: 'all',
     } as ApolloClient.QueryOptions<TData, OperationVariables>);
@@ -134,6 +140,7 @@ export async function mutate<TData, TVars>(
     result = await client.mutate<TData, OperationVariables>({
       mutation: operation.node,
       variables,
+      context: contextOf(operation),
       errorPolicy: 'none',
       fetchPolicy: 'no-cache',
     } as ApolloClient.MutateOptions<TData, OperationVariables>);

@@ -1,6 +1,8 @@
 import { gql } from '@apollo/client';
 
+import { mutate, oneShotQuery } from './api';
 import { createApolloClient } from './client';
+import { AddAvatar, FetchUserByUuid } from './operations';
 import { scriptedFetch } from './testFetch';
 import { fakeUser, FakeIdentity } from '../platform/fakes';
 
@@ -39,5 +41,17 @@ describe('GraphQL transport', () => {
     identity.setUser(fakeUser({ idToken: 'renewed' }));
     await client.query({ query: QUERY, variables: { userUuid: 'u1' }, fetchPolicy: 'network-only' });
     expect(sent.map((r) => r.headers.authorization)).toEqual(['Bearer first', 'Bearer renewed']);
+  });
+
+  it("sends an operation's role beside the bearer token, and no role for the others", async () => {
+    const identity = new FakeIdentity().setUser(fakeUser({ idToken: 'tok' }));
+    const { fetch, sent } = scriptedFetch(() => ({ body: { data: { users: [], update_users: { returning: [] } } } }));
+    const client = createApolloClient(identity, { graphqlEndpoint: 'http://stack.test/v1/graphql' }, { fetch });
+    await oneShotQuery(client, FetchUserByUuid, { userUuid: 'u1' });
+    await mutate(client, AddAvatar, { userUuid: 'u1', avatar: 'a' });
+    expect(sent.map((r) => [r.body.operationName, r.headers.authorization, r.headers['x-hasura-role']])).toEqual([
+      ['FetchUserByUuid', 'Bearer tok', 'self'],
+      ['AddAvatar', 'Bearer tok', undefined],
+    ]);
   });
 });

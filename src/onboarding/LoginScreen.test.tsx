@@ -192,7 +192,7 @@ describe('LoginScreen sign-up', () => {
     await waitFor(() => expect(alert.alerts).toHaveLength(1));
     expect(alert.alerts[0].title).toBe('invalid-headers');
     expect(identity.callsOf('signUp')).toEqual([]);
-    expect(screen.getByText('Pick a username and password')).toBeTruthy();
+    expect(await screen.findByText('Pick a username and password')).toBeTruthy();
     expect(screen.getByPlaceholderText('Username').props.value).toBe('mira');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('secret123');
   });
@@ -373,7 +373,8 @@ describe('LoginScreen sign-in', () => {
     type('Password', 'wrong-one');
     press('Sign In');
     await waitFor(() => expect(alert.alerts).toEqual([{ title, message, buttonText: 'OK' }]));
-    expect(screen.getByText('Welcome back!')).toBeTruthy();
+    // The alert comes first; the form returns right after it.
+    expect(await screen.findByText('Welcome back!')).toBeTruthy();
     expect(screen.getByPlaceholderText('Username').props.value).toBe('mira');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong-one');
     expect(analytics.eventNames()).toEqual(['LoginScreen: STAGE_SIGN_IN', 'LoginScreen: STAGE_SIGN_IN']);

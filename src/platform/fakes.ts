@@ -127,6 +127,13 @@ export class FakeIdentity implements Identity {
     };
   }
 
+  /** Renews the token: the same user with its ID token marked renewed ("+" appended). */
+  async refreshSession(): Promise<void> {
+    this.calls.push({ name: 'refreshSession', args: [] });
+    if (!this.user) throw notAuthenticated();
+    this.user = { ...this.user, idToken: `${this.user.idToken}+` };
+  }
+
   async signUp(username: string, password: string): Promise<{ userSub: string }> {
     this.calls.push({ name: 'signUp', args: [username, password] });
     if (this.signUpError) throw this.signUpError;

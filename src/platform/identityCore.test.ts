@@ -77,6 +77,8 @@ function fakeStack() {
   return { fetch, requests, state, paths: () => requests.map((r) => r.path) };
 }
 
+type Stack = ReturnType<typeof fakeStack>;
+
 function fakeHosted(): HostedSignIn & {
   opened: string[];
   loggedOut: string[];
@@ -219,6 +221,35 @@ describe('identity over the local stack', () => {
     ]);
     expect(stack.paths().filter((p) => p === '/auth/refresh')).toHaveLength(1);
     expect(users.map((u) => u.idToken)).toEqual(['id-2', 'id-2', 'id-2']);
+  });
+
+  it.each([
+    ['renews it with most of the hour left', () => {}, 'id-2', null],
+    [
+      'ends it when the refresh token is refused',
+      (s: Stack) => (s.state.refreshStatus = 400),
+      null,
+      'not authenticated',
+    ],
+    ['keeps it while the stack is unreachable', (s: Stack) => (s.state.down = true), 'id-1', 'could not be renewed'],
+  ])('refreshes the session on request: %s', async (_case, prepare, idTokenAfter, failure) => {
+    const { identity, stack } = setup();
+    await identity.signIn('alice', 'pw');
+    prepare(stack);
+    const renewal = identity.refreshSession();
+    if (failure) await expect(renewal).rejects.toThrow(failure);
+    else await expect(renewal).resolves.toBeUndefined();
+    expect(stack.paths().filter((p) => p === '/auth/refresh')).toHaveLength(1);
+    stack.state.down = false;
+    if (idTokenAfter)
+      await expect(identity.currentAuthenticatedUser()).resolves.toMatchObject({ idToken: idTokenAfter });
+    else await expect(identity.currentAuthenticatedUser()).rejects.toThrow('not authenticated');
+  });
+
+  it('refuses to refresh when nobody is signed in', async () => {
+    const { identity, stack } = setup();
+    await expect(identity.refreshSession()).rejects.toThrow('not authenticated');
+    expect(stack.requests).toEqual([]);
   });
 
   it('ends the session when the refresh token is refused', async () => {

@@ -288,6 +288,21 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
       };
     },
 
+    async refreshSession() {
+      await ready();
+      const current = session;
+      if (!current?.refreshToken) throw new Error(NOT_AUTHENTICATED);
+      if (!refreshing) {
+        refreshing = refresh(current).finally(() => {
+          refreshing = null;
+        });
+      }
+      const renewed = await refreshing;
+      if (!renewed?.user) throw new Error(NOT_AUTHENTICATED);
+      // An unreachable or failing stack leaves the old tokens in place, and the session with them.
+      if (renewed.idToken === current.idToken) throw new Error('The session could not be renewed');
+    },
+
     async signUp(username, password) {
       try {
         const data = await request('POST', '/auth/sign-up', { username, password });

@@ -38,6 +38,11 @@ export interface Identity {
   /** Rejects with the text "not authenticated" (an Error whose message is exactly that) when nobody is signed in. */
   currentAuthenticatedUser(): Promise<AuthUser>;
   currentSession(): Promise<Session>;
+  /**
+   * Renews the session's tokens now, whatever their age, for when the server expects claims that the
+   * held token was issued without. Rejects with "not authenticated" when no session can be renewed.
+   */
+  refreshSession(): Promise<void>;
   /** Rejects with an IdentityError. */
   signUp(username: string, password: string): Promise<{ userSub: string }>;
   /** Rejects with an IdentityError. */

@@ -30,6 +30,8 @@ export interface FakeCall {
   operationName: string;
   variables: Record<string, unknown>;
   query: string;
+  /** The headers the operation carries to the transport (its role), before the authorization step. */
+  headers: Record<string, string>;
 }
 
 export type FakeHandler = (variables: Record<string, unknown>, query: string) => FakeAnswer | Promise<FakeAnswer>;
@@ -43,7 +45,12 @@ export function createFakeGraphQL(handlers: Record<string, FakeHandler> = {}) {
     (operation) =>
       new Observable((observer) => {
         const query = print(operation.query);
-        const call = { operationName: operation.operationName ?? '', variables: operation.variables, query };
+        const call = {
+          operationName: operation.operationName ?? '',
+          variables: operation.variables,
+          query,
+          headers: { ...(operation.getContext().headers as Record<string, string> | undefined) },
+        };
         calls.push(call);
         const handler = handlers[call.operationName];
         Promise.resolve(handler ? handler(call.variables, query) : 'network-error').then(

@@ -3,12 +3,13 @@ import { op } from './op';
 import { DISTINCT_COUNT } from './selections';
 import type { DistinctCount } from './types';
 
-export const FetchUserByUuid = op<
-  FetchUserByUuidResult,
-  FetchUserByUuidVariables
->(`query FetchUserByUuid($userUuid: uuid!) {
+// Sent as role `self`, which reads only the session's own row and, unlike `user`, its birthday.
+export const FetchUserByUuid = op<FetchUserByUuidResult, FetchUserByUuidVariables>(
+  `query FetchUserByUuid($userUuid: uuid!) {
   users(where: {uuid: {_eq: $userUuid}}) { username emoji verified avatar name birthday }
-}`);
+}`,
+  { role: 'self' },
+);
 export interface FetchUserByUuidVariables {
   userUuid: string;
 }

@@ -173,6 +173,14 @@ describe('identity over the user pool', () => {
     await expect(identity.currentSession()).rejects.toThrow('not authenticated');
   });
 
+  it('renews the tokens on request, whatever their age', async () => {
+    mockAuth.fetchAuthSession.mockResolvedValueOnce({ tokens: { idToken: token('new.jwt'), accessToken: token('a') } });
+    await expect(identity.refreshSession()).resolves.toBeUndefined();
+    expect(mockAuth.fetchAuthSession).toHaveBeenLastCalledWith({ forceRefresh: true });
+    mockAuth.fetchAuthSession.mockResolvedValueOnce({ tokens: undefined });
+    await expect(identity.refreshSession()).rejects.toThrow('not authenticated');
+  });
+
   it('opens the hosted sign-in for each provider and reports its events by the app names', async () => {
     for (const [provider, hosted] of [
       ['Facebook', 'Facebook'],

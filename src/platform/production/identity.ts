@@ -76,6 +76,11 @@ export function createAmplifyIdentity(settings: Settings): Identity {
       };
     },
 
+    async refreshSession() {
+      const session = await fetchAuthSession({ forceRefresh: true });
+      if (!session.tokens?.idToken) throw new Error(NOT_AUTHENTICATED);
+    },
+
     async signUp(username, password) {
       try {
         const { userId } = await poolSignUp({ username, password });
