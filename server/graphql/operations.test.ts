@@ -15,6 +15,7 @@ import {
   setCreated,
   type Person,
 } from '../testing/world';
+import { followNotifications } from '../push/feed';
 import { withStack } from '../testing/stack';
 
 const T0 = '2026-03-01T12:00:00';
@@ -973,7 +974,7 @@ describe('notifications written by the server', () => {
     const prepared = prepare ? await prepare() : undefined;
     await db.query('DELETE FROM notifications');
     const announced: string[] = [];
-    const stop = await db.listen('zelto_notifications', (p) => announced.push(p));
+    const stop = await followNotifications(db, (p) => announced.push(p), { wanted: () => true, intervalMs: 20 });
     try {
       const made = await act(prepared);
       const rows = (

@@ -1,14 +1,13 @@
-// GET /push (WebSocket): a running app receives its user's new notifications. The database
-// announces every new notification row on one channel; this process listens once and hands each
-// one to the open sockets of its recipient.
+// GET /push (WebSocket): a running app receives its user's new notifications. This process reads
+// the new notification rows as they are written (./feed) and hands each to the open sockets of its
+// recipient.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 
 import type { StackContext } from '../context';
 import { hasuraUserId, verifyToken } from '../identity/keys';
+import { followNotifications } from './feed';
 import { PushHub } from './hub';
-
-export const NOTIFICATION_CHANNEL = 'zelto_notifications';
 const HEARTBEAT_MS = 30_000;
 
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -16,7 +15,10 @@ export const CLOSE_FORBIDDEN = 4403;
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
   const hub = new PushHub();
-  const unlisten = await ctx.db.listen(NOTIFICATION_CHANNEL, (payload) => hub.deliver(payload));
+  const unlisten = await followNotifications(ctx.db, (payload) => hub.deliver(payload), {
+    wanted: () => hub.size > 0,
+    log: ctx.log,
+  });
   const heartbeat = setInterval(() => hub.beat(), HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook('onClose', async () => {
@@ -24,28 +26,35 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     await unlisten();
   });
 
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  // In a scope of its own: the plugin's request hooks then run for this route alone.
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 4096 } });
 
-  app.get<{ Querystring: { token?: string; userId?: string } }>('/push', { websocket: true }, async (socket, req) => {
-    const { token, userId } = req.query;
-    let sub: string | undefined;
-    try {
-      sub = token ? hasuraUserId(await verifyToken(ctx.keys, token)) : undefined;
-    } catch {
-      sub = undefined;
-    }
-    if (!sub) {
-      socket.close(CLOSE_UNAUTHORIZED, 'invalid or expired token');
-      return;
-    }
-    if (typeof userId !== 'string' || userId.toLowerCase() !== sub.toLowerCase()) {
-      socket.close(CLOSE_FORBIDDEN, 'the token does not belong to this user');
-      return;
-    }
-    // The client may have gone while the token was being checked.
-    if (socket.readyState !== socket.OPEN) return;
-    const entry = hub.add(sub, socket);
-    socket.on('pong', entry.pong);
-    socket.on('close', entry.closed);
+    scope.get<{ Querystring: { token?: string; userId?: string } }>(
+      '/push',
+      { websocket: true },
+      async (socket, req) => {
+        const { token, userId } = req.query;
+        let sub: string | undefined;
+        try {
+          sub = token ? hasuraUserId(await verifyToken(ctx.keys, token)) : undefined;
+        } catch {
+          sub = undefined;
+        }
+        if (!sub) {
+          socket.close(CLOSE_UNAUTHORIZED, 'invalid or expired token');
+          return;
+        }
+        if (typeof userId !== 'string' || userId.toLowerCase() !== sub.toLowerCase()) {
+          socket.close(CLOSE_FORBIDDEN, 'the token does not belong to this user');
+          return;
+        }
+        // The client may have gone while the token was being checked.
+        if (socket.readyState !== socket.OPEN) return;
+        const entry = hub.add(sub, socket);
+        socket.on('pong', entry.pong);
+        socket.on('close', entry.closed);
+      },
+    );
   });
 }
