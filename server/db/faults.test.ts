@@ -1,3 +1,4 @@
+import * as crypto from 'crypto';
 import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -12,6 +13,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
   let admin: Client;
   let dbName: string;
   let token: string;
+  let objectKey: string;
   const user = { username: uniqueName('f'), password: 'correct horse' };
 
   beforeAll(async () => {
@@ -23,6 +25,14 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
     const sub = (await postJson(stack.url, '/auth/sign-up', user)).json.userSub;
     await stack.ctx.db.query('INSERT INTO users (uuid, username, name) VALUES ($1, $2, $2)', [sub, user.username]);
     token = (await postJson(stack.url, '/auth/sign-in', user)).json.idToken;
+    objectKey = `avatars/${crypto.randomUUID()}`;
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 1, 2, 3, 4]);
+    const put = await fetch(`${stack.url}/storage/public/${objectKey}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+      body: png,
+    });
+    expect(put.status).toBe(200);
   });
   afterAll(async () => {
     await admin?.query(`ALTER DATABASE ${dbName} CONNECTION LIMIT -1`).catch(() => {});
@@ -42,7 +52,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
   type Outcome = { route: string; ok: boolean; status: number; ms: number; body: any };
   const READ = '{ users(limit: 3) { uuid username } }';
 
-  async function once(route: 'graphql' | 'user' | 'share'): Promise<Outcome> {
+  async function once(route: 'graphql' | 'user' | 'share' | 'object'): Promise<Outcome> {
     const t0 = Date.now();
     let status: number;
     let body: any;
@@ -54,6 +64,10 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
       const r = await fetch(`${stack.url}/auth/user`, { headers: { authorization: `Bearer ${token}` } });
       status = r.status;
       body = await r.json().catch(() => undefined);
+    } else if (route === 'object') {
+      const r = await fetch(`${stack.url}/public/${objectKey}`);
+      status = r.status;
+      body = r.status === 200 ? await r.arrayBuffer() : await r.json().catch(() => undefined);
     } else {
       const r = await fetch(`${stack.url}/u/${user.username}`);
       status = r.status;
@@ -64,7 +78,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
   }
 
   async function traffic(until: () => boolean, out: Outcome[]) {
-    const routes = ['graphql', 'user', 'share'] as const;
+    const routes = ['graphql', 'user', 'share', 'object'] as const;
     await Promise.all(
       Array.from({ length: 6 }, async (_, i) => {
         for (let n = 0; !until(); n++) {
@@ -117,10 +131,12 @@ describe.skipIf(!process.env.DATABASE_URL)('the database going away under traffi
     // While down every route was refused, promptly.
     const down = outcomes.slice(downFrom, downTo);
     expect(down.length).toBeGreaterThan(10);
-    expect(new Set(down.filter((o) => !o.ok).map((o) => o.route))).toEqual(new Set(['graphql', 'user', 'share']));
+    expect(new Set(down.filter((o) => !o.ok).map((o) => o.route))).toEqual(
+      new Set(['graphql', 'user', 'share', 'object']),
+    );
 
     // Back without a restart: every route answers again.
-    for (const route of ['graphql', 'user', 'share'] as const) {
+    for (const route of ['graphql', 'user', 'share', 'object'] as const) {
       const o = await once(route);
       expect(o.ok, `${route}: ${o.status} ${JSON.stringify(o.body)}`).toBe(true);
     }

@@ -1,5 +1,6 @@
 import * as crypto from 'crypto';
 import { SignJWT, generateKeyPair } from 'jose';
+import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AddCommentUnderPost, FetchCoinMetadata, FetchPostCommentsByUuid } from '../../src/backend/operations';
@@ -323,5 +324,84 @@ describe('gifts sent at the same time', () => {
     expect(
       (await sql('SELECT "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1', [sender]))[0].purchasedCoins,
     ).toBe(stack.ctx.config.signupGrant - 3);
+  });
+});
+
+// Row locks held by another session, as a crowd of gifts holds them: only a server has more than one.
+describe.skipIf(!process.env.DATABASE_URL)('gifts waiting for a balance another session holds', () => {
+  let admin: Client;
+  beforeAll(async () => {
+    // Longer than the server's deadlock check (1 s), short enough for a test.
+    stack = await startTestStack({ config: { statementTimeoutMs: 1500 } });
+    admin = new Client({ connectionString: stack.ctx.config.databaseUrl });
+    admin.on('error', () => {});
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await admin?.end().catch(() => {});
+    await stack?.close();
+  });
+
+  async function pair(name: string) {
+    const sender = await addUser(`${name}-s`);
+    const author = await addUser(`${name}-a`);
+    const post = await addPost(author);
+    const comment = await addComment(sender, post);
+    const body = { giftAmount: 2, commentUuid: comment, postUuid: post, giftToUserUuid: author };
+    return { sender, author, body, token: await stack.mintIdToken(sender) };
+  }
+  const waitingForLock = async () => {
+    for (let i = 0; i < 100; i++) {
+      const { rows } = await admin.query(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      );
+      if (rows[0].n > 0) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('the gift never waited');
+  };
+
+  it('goes again when it and another session each wait for the balance the other holds', async () => {
+    const p = await pair('mutual');
+    const before = await ledger();
+    await admin.query('BEGIN');
+    // The receiver's balance, held as the receiver's own gift to the sender would hold it ...
+    await admin.query('SELECT 1 FROM coin_user_metadata WHERE "userUuid" = $1 FOR UPDATE', [p.author]);
+    const answer = gift(p.body, p.token);
+    await waitingForLock();
+    // ... and then wanting the sender's, which the gift holds: a deadlock, one of the two is ended.
+    await admin
+      .query(`UPDATE coin_user_metadata SET "purchasedCoins" = "purchasedCoins" WHERE "userUuid" = $1`, [p.sender])
+      .catch(() => {});
+    await admin.query('COMMIT');
+    const a = await answer;
+    expect(a.status, JSON.stringify(a.body)).toBe(200);
+    const after = await ledger();
+    expect(after[0].gifts).toBe(before[0].gifts + 1);
+    expect(
+      await sql(
+        'SELECT "purchasedCoins", "receivedCoins" FROM coin_user_metadata WHERE "userUuid" = ANY($1) ORDER BY "userUuid" = $2',
+        [[p.sender, p.author], p.author],
+      ),
+    ).toEqual([
+      { purchasedCoins: stack.ctx.config.signupGrant - 2, receivedCoins: 0 },
+      { purchasedCoins: stack.ctx.config.signupGrant, receivedCoins: 2 },
+    ]);
+  });
+
+  it('answers "try again" with nothing changed when the balance stays held past the statement timeout', async () => {
+    const p = await pair('held');
+    const before = await ledger();
+    await admin.query('BEGIN');
+    await admin.query('SELECT 1 FROM coin_user_metadata WHERE "userUuid" = $1 FOR UPDATE', [p.sender]);
+    try {
+      const a = await gift(p.body, p.token);
+      expect(a).toEqual({ status: 503, body: { error: 'Gifts are unavailable for a moment. Please try again.' } });
+    } finally {
+      await admin.query('ROLLBACK');
+    }
+    expect(await ledger()).toEqual(before);
+    // And once it is free, the same gift goes through.
+    expect((await gift(p.body, p.token)).status).toBe(200);
   });
 });

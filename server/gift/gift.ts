@@ -75,6 +75,7 @@ interface CommentFacts {
 }
 
 export const GIFT_FAILED = 'The gift could not be made. Please try again.';
+export const GIFTS_UNAVAILABLE = 'Gifts are unavailable for a moment. Please try again.';
 
 export type GiftAnswer = { status: number; body: GiftRecord | { error: string } };
 
@@ -109,20 +110,28 @@ export async function giveGift(db: Db, senderUuid: string, req: GiftRequest): Pr
   if (req.giftToUserUuid === senderUuid.toLowerCase()) {
     throw new GiftRefused(400, 'You cannot give ice creams to yourself.');
   }
-  try {
-    return await db.transaction((tx) => giveInTransaction(tx, senderUuid, req));
-  } catch (e) {
-    if (e instanceof GiftRefused) throw e;
-    const code = (e as { code?: string }).code;
-    // Another gift on the same comment won the race.
-    if (code === '23505') throw new GiftRefused(409, 'This comment already carries a gift.');
-    // The balance guard of the database.
-    if (code === '23514') throw new GiftRefused(409, 'You do not have enough ice creams for this gift.');
-    // The receiver's balance would pass the largest number its column holds.
-    if (code === '22003') {
-      throw new GiftRefused(409, 'The receiver cannot hold any more ice creams, so this gift cannot be made.');
+  // Two people gifting each other at the same moment each hold their own balance and wait for the
+  // other's: the database ends one of the two, which then goes again (the other has finished by then).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction((tx) => giveInTransaction(tx, senderUuid, req));
+    } catch (e) {
+      if (e instanceof GiftRefused) throw e;
+      const code = (e as { code?: string }).code;
+      if (code === '40P01' && attempt < 3) continue;
+      // Another gift on the same comment won the race.
+      if (code === '23505') throw new GiftRefused(409, 'This comment already carries a gift.');
+      // The balance guard of the database.
+      if (code === '23514') throw new GiftRefused(409, 'You do not have enough ice creams for this gift.');
+      // The receiver's balance would pass the largest number its column holds.
+      if (code === '22003') {
+        throw new GiftRefused(409, 'The receiver cannot hold any more ice creams, so this gift cannot be made.');
+      }
+      // Waited past the statement timeout for a balance that many gifts at once were holding (or lost
+      // the race above every time): nothing was changed, and a moment later it goes through.
+      if (code === '57014' || code === '40P01') throw new GiftRefused(503, GIFTS_UNAVAILABLE);
+      throw e;
     }
-    throw e;
   }
 }
 
@@ -148,15 +157,16 @@ async function giveInTransaction(tx: Queryable, sender: string, req: GiftRequest
   }
   if (facts.gifted) throw new GiftRefused(409, 'This comment already carries a gift.');
 
-  // Lock both balance rows in one fixed order, so that two people gifting each other at the same
-  // moment cannot deadlock; the sender's row lock is what keeps concurrent gifts from overspending.
-  await tx.query(`INSERT INTO coin_user_metadata ("userUuid") VALUES ($1) ON CONFLICT ("userUuid") DO NOTHING`, [
-    req.giftToUserUuid,
-  ]);
+  // The sender's balance is held from here to the end: that is what keeps concurrent gifts from
+  // overspending. The receiver's is taken only by the last statement, so that the many gifts to one
+  // popular author wait for each other as briefly as possible. A receiver without a balance row gets
+  // one first.
   const rows = (
     await tx.query<{ userUuid: string; purchasedCoins: number }>(
-      `SELECT "userUuid", "purchasedCoins" FROM coin_user_metadata
-        WHERE "userUuid" IN ($1, $2) ORDER BY "userUuid" FOR UPDATE`,
+      `WITH receiver AS (
+         INSERT INTO coin_user_metadata ("userUuid") VALUES ($2) ON CONFLICT ("userUuid") DO NOTHING
+       )
+       SELECT "userUuid", "purchasedCoins" FROM coin_user_metadata WHERE "userUuid" = $1 FOR UPDATE`,
       [sender, req.giftToUserUuid],
     )
   ).rows;
@@ -169,20 +179,20 @@ async function giveInTransaction(tx: Queryable, sender: string, req: GiftRequest
         : `You do not have enough ice creams for this gift: you can give ${balance}.`,
     );
   }
-  await tx.query(`UPDATE coin_user_metadata SET "purchasedCoins" = "purchasedCoins" - $2 WHERE "userUuid" = $1`, [
-    sender,
-    req.giftAmount,
-  ]);
-  await tx.query(`UPDATE coin_user_metadata SET "receivedCoins" = "receivedCoins" + $2 WHERE "userUuid" = $1`, [
-    req.giftToUserUuid,
-    req.giftAmount,
-  ]);
+  // Both balances and the gift in one statement: any rule of the database it breaks (balance guard,
+  // overflow, one gift per comment) fails all of it.
   const gift = (
     await tx.query<GiftRecord>(
-      `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount", opened)
-       VALUES ($1, $2, $3, false)
+      `WITH moved AS (
+         UPDATE coin_user_metadata
+            SET "purchasedCoins" = "purchasedCoins" - CASE WHEN "userUuid" = $1 THEN $3::int ELSE 0 END,
+                "receivedCoins" = "receivedCoins" + CASE WHEN "userUuid" = $2 THEN $3::int ELSE 0 END
+          WHERE "userUuid" IN ($1, $2)
+       )
+       INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount", opened)
+       VALUES ($4, $5, $3::int, false)
        RETURNING uuid, "commentUuid", "postUuid", "giftAmount", opened, created`,
-      [req.commentUuid, req.postUuid, req.giftAmount],
+      [sender, req.giftToUserUuid, req.giftAmount, req.commentUuid, req.postUuid],
     )
   ).rows[0];
   return gift;

@@ -7,7 +7,7 @@ import { isDbUnavailable } from '../db';
 import { parseBearer } from '../identity/bearer';
 import { hasuraUserId, verifyToken } from '../identity/keys';
 import { writeSignupGrant } from './balances';
-import { answerGiftRequest, BAD_REQUEST, GIFT_FAILED, GiftRefused } from './gift';
+import { answerGiftRequest, BAD_REQUEST, GIFT_FAILED, GiftRefused, GIFTS_UNAVAILABLE } from './gift';
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
   await writeSignupGrant(ctx.db, ctx.config.signupGrant);
@@ -24,7 +24,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       if (status === 413) return reply.code(413).send({ error: 'The gift request is too large.' });
       if (status && status < 500) return reply.code(400).send({ error: BAD_REQUEST });
       if (isDbUnavailable(err)) {
-        return reply.code(503).send({ error: 'Gifts are unavailable for a moment. Please try again.' });
+        return reply.code(503).send({ error: GIFTS_UNAVAILABLE });
       }
       ctx.log(`gift failed: ${(err as Error).message}`);
       return reply.code(500).send({ error: GIFT_FAILED });

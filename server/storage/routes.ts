@@ -8,6 +8,7 @@ import { pipeline } from 'stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
+import { isDbUnavailable } from '../db';
 import { idTokenUser } from '../identity/tokens';
 import { isValidKey, matchesSignature, mediaType, SIGNATURE_BYTES, sizeLimit, STORED_KINDS } from './keys';
 
@@ -90,6 +91,11 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       if (err instanceof StorageError) return fail(reply, err.status, err.code, err.message);
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       if (status < 500) return fail(reply, status, 'InvalidRequest', err.message);
+      // A fault of the moment, as every other route answers it: the client may try again shortly.
+      if (isDbUnavailable(err)) {
+        reply.header('retry-after', '2');
+        return fail(reply, 503, 'ServiceUnavailable', 'Storage is unavailable for a moment; try again shortly.');
+      }
       ctx.log(`storage: ${err.message}`);
       return fail(reply, 500, 'InternalError', 'The object could not be stored; try again.');
     });
