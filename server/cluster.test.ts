@@ -5,7 +5,7 @@ import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 
-import { workerCount } from './cluster';
+import { workerCount, workerExecArgv } from './cluster';
 import { connectDb, type Db } from './db';
 import { loadOrCreateKeys } from './identity/keys';
 import { createScratchDatabase, mintIdToken, type ScratchDatabase } from './testing/stack';
@@ -21,6 +21,35 @@ test('one worker per core on PostgreSQL unless WORKERS says otherwise; one on th
     [{ databaseUrl: 'postgres://x', workers: 0 }, 1],
   ];
   for (const [config, n] of cases) expect(workerCount(config), JSON.stringify(config)).toBe(n);
+});
+
+test('workers load TypeScript through the CommonJS hook alone, with a smaller heap unless its sizes were chosen', () => {
+  const cjs = require.resolve('tsx/cjs');
+  const preflight = '/x/node_modules/tsx/dist/preflight.cjs';
+  const cases: [string[], string, string[]][] = [
+    // What the tsx command gives node, and what `node --import tsx` gives.
+    [
+      ['--require', preflight, '--import', 'file:///x/node_modules/tsx/dist/loader.mjs'],
+      '',
+      ['--require', preflight, '--require', cjs, '--max-semi-space-size=4', '--heap-growing-percent=50'],
+    ],
+    [
+      ['--import', 'tsx', '--max-semi-space-size=8'],
+      '',
+      ['--require', cjs, '--max-semi-space-size=8', '--heap-growing-percent=50'],
+    ],
+    [
+      ['--import=tsx', '--heap-growing-percent=80'],
+      '--max-semi-space-size=2',
+      ['--require', cjs, '--heap-growing-percent=80'],
+    ],
+    [
+      ['--import', './other.mjs'],
+      '',
+      ['--import', './other.mjs', '--max-semi-space-size=4', '--heap-growing-percent=50'],
+    ],
+  ];
+  for (const [argv, nodeOptions, expected] of cases) expect(workerExecArgv(argv, nodeOptions)).toEqual(expected);
 });
 
 describe.skipIf(!process.env.DATABASE_URL)('two workers behind one port', () => {

@@ -29,6 +29,7 @@ export async function runPrimary(config: StackConfig, count: number): Promise<vo
   lockDataFolder(config.dataDir);
   await loadOrCreateKeys(config.dataDir);
   await (await openDb({ databaseUrl: config.databaseUrl })).close();
+  cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   let stopping = false;
   const fork = (env: Record<string, string>) =>
     new Promise<{ worker: Worker; ready: Ready }>((resolve, reject) => {
@@ -76,6 +77,42 @@ export async function runPrimary(config: StackConfig, count: number): Promise<vo
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+// The heap of a worker: V8 lets the young generation grow to 3 × 16 MiB under load, and the old one to
+// several times what is live before collecting it, which each of many workers then keeps (a stream of
+// new documents took one to 245 MiB). 4 MiB semi-spaces and growing by half keep it near 150 MiB, at
+// no measured cost to the answers.
+const WORKER_HEAP_FLAGS = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
+
+/**
+ * The node options of a worker: the primary's, except that TypeScript is loaded through tsx's
+ * CommonJS hook alone (the server is CommonJS; tsx's ESM loader, `--import tsx` or the loader the tsx
+ * command adds, runs its hooks on a thread of its own, some 25 MiB in every process), and with a
+ * smaller heap unless the operator chose its sizes.
+ */
+export function workerExecArgv(execArgv: string[], nodeOptions = ''): string[] {
+  const tsxLoader = (v: string | undefined) =>
+    !!v && /^(?:tsx|.*[\\/]tsx[\\/]dist[\\/](?:esm[\\/])?loader\.m?js)$/.test(v);
+  const out: string[] = [];
+  let swapped = false;
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i];
+    const value =
+      a === '--import' ? execArgv[i + 1] : a.startsWith('--import=') ? a.slice('--import='.length) : undefined;
+    if (tsxLoader(value)) {
+      if (!swapped) out.push('--require', require.resolve('tsx/cjs'));
+      swapped = true;
+      if (a === '--import') i++;
+      continue;
+    }
+    out.push(a);
+  }
+  for (const flag of WORKER_HEAP_FLAGS) {
+    const name = flag.slice(0, flag.indexOf('='));
+    if (![...out, nodeOptions].some((o) => o.includes(name))) out.push(flag);
+  }
+  return out;
 }
 
 /** Runs in a worker once its stack listens: tells the primary where. */
