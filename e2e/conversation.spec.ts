@@ -14,41 +14,17 @@ import {
   AddPost,
   AddPostImage,
   AddThread,
-  AddUser,
   FetchCoinMetadata,
 } from '../src/backend/operations';
 import { landscapePng } from '../server/demo/pictures';
-import {
-  baseUrl,
-  createAccount,
-  expect,
-  graphql,
-  signInBrowser,
-  snap,
-  test,
-  uniqueName,
-  type Tokens,
-} from './fixtures';
+import { baseUrl, expect, graphql, signInBrowser, snap, test } from './fixtures';
+import { createMember, type Member } from './members';
 
-interface Member {
-  sub: string;
-  name: string;
-  idToken: string;
-  tokens: Tokens;
-}
-
+/** A member who reads Explore, which lists the posts of the categories its reader is in. */
 async function member(request: APIRequestContext, name: string): Promise<Member> {
-  const username = uniqueName(name.toLowerCase());
-  const { sub, tokens } = await createAccount(request, username);
-  await graphql(request, tokens.idToken, AddUser, {
-    userUuid: sub,
-    userName: name,
-    userUsername: username,
-    userBirthday: '1992-05-06',
-  });
-  // Explore lists the posts of the categories its reader is in.
-  await graphql(request, tokens.idToken, AddCategoryToUser, { userUuid: sub, categoryUuid: DEFAULT_CATEGORY });
-  return { sub, name, idToken: tokens.idToken, tokens };
+  const m = await createMember(request, name);
+  await graphql(request, m.idToken, AddCategoryToUser, { userUuid: m.sub, categoryUuid: DEFAULT_CATEGORY });
+  return m;
 }
 
 /** A thread of posts by `author`, each with a picture; returns the posts' ids, oldest first. */

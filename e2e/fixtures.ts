@@ -42,17 +42,18 @@ export async function createAccount(
   return { sub: userSub, tokens: await signIn.json() };
 }
 
-/** Sends a GraphQL document as the given user and returns its data; an error fails the test. */
+/** Sends a GraphQL document as the given user (in the role an operation asks for) and returns its data; an error fails the test. */
 export async function graphql(
   request: APIRequestContext,
   idToken: string,
-  operation: string | { document: string },
+  operation: string | { document: string; role?: string },
   variables: object,
 ) {
   const query = typeof operation === 'string' ? operation : operation.document;
+  const role = typeof operation === 'string' ? undefined : operation.role;
   const res = await request.post('/v1/graphql', {
     data: { query, variables },
-    headers: { authorization: `Bearer ${idToken}` },
+    headers: { authorization: `Bearer ${idToken}`, ...(role ? { 'x-hasura-role': role } : {}) },
   });
   const body = await res.json();
   expect(body.errors, JSON.stringify(body.errors)).toBeUndefined();
