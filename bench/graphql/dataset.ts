@@ -218,6 +218,8 @@ export async function fillDataset(
       const r = await client.query(sql);
       log(`  ${name}: ${r.rowCount} rows in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
+    // The counts the triggers would have kept, from the rows just loaded.
+    await client.query('SELECT maintained_counts_rebuild()');
     for (const t of RULE_TABLES) await client.query(`ALTER TABLE ${t} ENABLE TRIGGER USER`);
     await client.query('COMMIT');
   } catch (err) {

@@ -1,5 +1,6 @@
 // The GraphQL benchmark: `npm run bench:graphql -- [--scale 0.1] [--iterations 200] [--regenerate]
-// [--warmup 20] [--budget 60] [--concurrency 32] [--seconds 10] [--jit on|off] [--only SearchUsers,...]`.
+// [--warmup 20] [--budget 60] [--concurrency 32] [--client-processes 4] [--seconds 10] [--jit on|off]
+// [--only SearchUsers,...] [--database zelto_bench_copy] [--distinct 100000]`.
 // Needs DATABASE_URL (a PostgreSQL server; the dataset goes into a database of its own on it, kept
 // for the next run). Starts the stack as its own process against that database and measures each
 // read through the endpoint and as SQL run directly, side by side, then FetchPosts throughput.
@@ -11,11 +12,14 @@ import * as path from 'path';
 import { Client } from 'pg';
 
 import { readConfig } from '../../server/config';
+import { runChildJob } from '../childJob';
 import { paramText } from '../../server/graphql/compile/values';
 import { lit } from '../../server/graphql/compile/sql';
 import { createEngine } from '../../server/graphql/engine';
 import { openDb, type Db, type PlanMode } from '../../server/db';
 import { HASURA_CLAIMS, loadOrCreateKeys, signToken, type SigningKeys } from '../../server/identity/keys';
+import { FetchNotifications, FetchProfileScreen } from '../../src/backend/operations';
+import type { ClientJob, ClientReport } from './client';
 import { datasetSize, fillDataset } from './dataset';
 import { HAND_SQL } from './handSql';
 import { scenarios, type Scenario } from './scenarios';
@@ -29,6 +33,8 @@ interface Options {
   iterations: number;
   warmup: number;
   concurrency: number;
+  /** Processes the throughput run's connections are spread over. */
+  clientProcesses: number;
   seconds: number;
   regenerate: boolean;
   /** Seconds one read may take in all (every side); slow reads stop early, after at least MIN_CALLS calls. */
@@ -37,6 +43,10 @@ interface Options {
   jit?: 'on' | 'off';
   /** Measure only these reads (by handle); all when empty. */
   only: string[];
+  /** Run against this existing database (a copy of a dataset database) instead of `zelto_bench_<scale>`. */
+  database?: string;
+  /** After the throughput runs, send this many documents the stack has not seen and report its memory. */
+  distinct?: number;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -45,6 +55,7 @@ function parseArgs(argv: string[]): Options {
     iterations: 200,
     warmup: 20,
     concurrency: 32,
+    clientProcesses: 4,
     seconds: 10,
     regenerate: false,
     budget: 60,
@@ -61,6 +72,7 @@ function parseArgs(argv: string[]): Options {
     else if (a === '--iterations') opts.iterations = Math.round(num());
     else if (a === '--warmup') opts.warmup = Math.round(num());
     else if (a === '--concurrency') opts.concurrency = Math.round(num());
+    else if (a === '--client-processes') opts.clientProcesses = Math.round(num());
     else if (a === '--seconds') opts.seconds = num();
     else if (a === '--regenerate') opts.regenerate = true;
     else if (a === '--budget') opts.budget = num();
@@ -69,7 +81,13 @@ function parseArgs(argv: string[]): Options {
       if (v !== 'on' && v !== 'off') throw new Error('--jit needs on or off');
       opts.jit = v;
     } else if (a === '--only') opts.only = (argv[++i] ?? '').split(',').filter(Boolean);
-    else throw new Error(`unknown option ${a}`);
+    else if (a === '--distinct') opts.distinct = Math.round(num());
+    else if (a === '--database') {
+      const v = argv[++i] ?? '';
+      // Placed in statements (the jit setting), so only a plain name.
+      if (!/^[a-z_][a-z0-9_]*$/.test(v)) throw new Error('--database needs a plain database name');
+      opts.database = v;
+    } else throw new Error(`unknown option ${a}`);
   }
   return opts;
 }
@@ -236,6 +254,16 @@ function stackProcesses(pid: number): number[] {
   return children.length ? children : [pid];
 }
 
+/** CPU time (user and system) the stack's processes have used so far, in milliseconds. */
+function stackCpuMs(pid: number): number {
+  // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+  const ticks = (p: number) => {
+    const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(f[11]) + Number(f[12]);
+  };
+  return [pid, ...stackProcesses(pid).filter((p) => p !== pid)].reduce((n, p) => n + ticks(p) * 10, 0);
+}
+
 /** Resident memory of the busiest stack process (each worker is a process of its own), and how many there are. */
 function stackMemory(pid: number): { rss: number; peak: number; processes: number } {
   const each = stackProcesses(pid).map(memoryOf);
@@ -315,6 +343,74 @@ async function directSources(db: Db): Promise<DirectSource[]> {
       },
     },
   ];
+}
+
+// ---- throughput
+
+/** Distinct requests (variables and viewers) the throughput clients take in turn. */
+const THROUGHPUT_REQUESTS = 2000;
+
+interface Throughput {
+  handle: string;
+  rate: number;
+  elapsed: number;
+  latencies: number[];
+  errors: number;
+  firstError: string;
+  processes: number;
+  /** CPU time of all client processes together during the run, */
+  clientCpuMs: number;
+  /** and of the stack's processes. */
+  stackCpuMs: number;
+}
+
+/** `opts.concurrency` connections spread over `opts.clientProcesses` client processes, all for `opts.seconds`. */
+async function runClients(
+  url: string,
+  requests: ClientJob['requests'],
+  opts: Options,
+): Promise<Omit<Throughput, 'handle' | 'stackCpuMs'>> {
+  const processes = Math.max(1, Math.min(opts.clientProcesses, opts.concurrency));
+  const reports = await Promise.all(
+    Array.from({ length: processes }, (_, k) => {
+      // The connections split as evenly as they go: 32 over 3 processes is 11, 11, 10.
+      const connections = Math.floor(opts.concurrency / processes) + (k < opts.concurrency % processes ? 1 : 0);
+      const job: ClientJob = {
+        url,
+        requests,
+        offset: Math.floor((k * requests.length) / processes),
+        connections,
+        seconds: opts.seconds,
+      };
+      return runChildJob<ClientReport>(path.join(__dirname, 'client.ts'), job, 'a throughput client');
+    }),
+  );
+  const latencies = reports.flatMap((r) => r.latencies);
+  const elapsed = Math.max(...reports.map((r) => r.elapsedMs)) / 1000;
+  return {
+    rate: latencies.length / elapsed,
+    elapsed,
+    latencies,
+    errors: reports.reduce((n, r) => n + r.errors, 0),
+    firstError: reports.find((r) => r.firstError)?.firstError ?? '',
+    processes,
+    clientCpuMs: reports.reduce((n, r) => n + r.cpuMs, 0),
+  };
+}
+
+// ---- distinct documents
+
+const DISTINCT_CLIENTS = 8;
+
+/**
+ * The i-th of many different documents: the profile with its user written into the document, or the
+ * notifications with a limit of their own (both literals, so each is a new plan and a new statement).
+ */
+function distinctDocument(i: number, variables: Record<string, unknown>): string {
+  if (i % 2) return FetchNotifications.document.replace('limit: 15', `limit: ${15 + i}`);
+  return FetchProfileScreen.document
+    .replace('($userUuid: uuid!)', '')
+    .replace(/\$userUuid/g, JSON.stringify(variables.userUuid));
 }
 
 function operationName(document: string): string {
@@ -431,8 +527,9 @@ async function main() {
     process.exit(2);
   }
 
-  const benchUrl = await prepareDataset(serverUrl, opts);
-  await setJit(serverUrl, benchDatabaseName(opts.scale), opts.jit);
+  // A named database is used as it is (its migrations are brought up to date by the stack).
+  const benchUrl = opts.database ? withDatabase(serverUrl, opts.database) : await prepareDataset(serverUrl, opts);
+  await setJit(serverUrl, opts.database ?? benchDatabaseName(opts.scale), opts.jit);
   const db = await openDb({ databaseUrl: benchUrl });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-bench-'));
   let stack: RunningStack | undefined;
@@ -539,38 +636,59 @@ async function main() {
     const measured = scenarios(counts.users).filter((x) => !opts.only.length || opts.only.includes(x.handle));
     const inDb = await planTimes(benchUrl, db, measured, Math.min(50, opts.iterations));
 
-    // Throughput of the heaviest read and of a light one, each with many clients at once.
-    const throughput: {
-      handle: string;
-      rate: number;
-      elapsed: number;
-      latencies: number[];
-      errors: number;
-      firstError: string;
-    }[] = [];
+    // Throughput of the heaviest read and of a light one, each with many clients at once. The clients
+    // run in processes of their own (bench/graphql/client.ts), so that this process is not the limit.
+    const throughput: Throughput[] = [];
     for (const handle of ['FetchPosts', 'FetchProfileScreen']) {
       const scenario = scenarios(counts.users).find((x) => x.handle === handle)!;
-      log(`Throughput: ${handle} with ${opts.concurrency} clients for ${opts.seconds} s...`);
-      const t = { handle, rate: 0, elapsed: 0, latencies: [] as number[], errors: 0, firstError: '' };
-      const deadline = Date.now() + opts.seconds * 1000;
-      const t0 = Date.now();
+      log(
+        `Throughput: ${handle} with ${opts.concurrency} clients in ${opts.clientProcesses} processes for ${opts.seconds} s...`,
+      );
+      const requests = [];
+      for (let i = 0; i < THROUGHPUT_REQUESTS; i++) {
+        const { viewer, variables } = scenario.variables(i);
+        const body = JSON.stringify({
+          query: scenario.document,
+          variables,
+          operationName: operationName(scenario.document),
+        });
+        requests.push({ body, token: await tokenFor(viewer) });
+      }
+      const cpu0 = stackCpuMs(stack.child.pid!);
+      const run = await runClients(stack.url, requests, opts);
+      throughput.push({ handle, ...run, stackCpuMs: stackCpuMs(stack.child.pid!) - cpu0 });
+    }
+    const memAfter = stackMemory(stack.child.pid!);
+
+    // Many documents the stack has never seen (an attacker's, or many app versions'): its memory must
+    // stay within what the plan cache's bounds allow.
+    let distinct: { documents: number; errors: number; firstError: string; rss: number; peak: number } | undefined;
+    if (opts.distinct) {
+      log(`Distinct documents: ${opts.distinct}, ${DISTINCT_CLIENTS} at a time...`);
+      const profile = scenarios(counts.users).find((x) => x.handle === 'FetchProfileScreen')!;
+      const notifications = scenarios(counts.users).find((x) => x.handle === 'FetchNotifications')!;
+      const d = { documents: opts.distinct, errors: 0, firstError: '', rss: 0, peak: 0 };
+      let next = 0;
       await Promise.all(
-        Array.from({ length: opts.concurrency }, async (_, w) => {
-          for (let i = w; Date.now() < deadline; i += opts.concurrency) {
-            try {
-              t.latencies.push((await endpointCall(scenario, i))[0]);
-            } catch (err) {
-              t.errors++;
-              t.firstError ||= (err as Error).message.split('\n')[0];
+        Array.from({ length: DISTINCT_CLIENTS }, async () => {
+          for (let i = next++; i < opts.distinct!; i = next++) {
+            const { viewer, variables } = (i % 2 ? notifications : profile).variables(i);
+            const query = distinctDocument(i, variables);
+            const res = await request('/v1/graphql', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${await tokenFor(viewer)}` },
+              body: JSON.stringify({ query, variables: i % 2 ? variables : {} }),
+            });
+            if (res.status !== 200 || !res.text.startsWith('{"data"')) {
+              d.errors++;
+              d.firstError ||= `${res.status} ${res.text.slice(0, 300)}`;
             }
           }
         }),
       );
-      t.elapsed = (Date.now() - t0) / 1000;
-      t.rate = t.latencies.length / t.elapsed;
-      throughput.push(t);
+      const m = stackMemory(stack.child.pid!);
+      distinct = { ...d, rss: m.rss, peak: m.peak };
     }
-    const memAfter = stackMemory(stack.child.pid!);
 
     // The floor under every endpoint time: one HTTP round trip to the stack that does no work.
     const floor: number[] = [];
@@ -648,6 +766,16 @@ async function main() {
               `${ms(percentile(t.latencies, 50))} / ${ms(percentile(t.latencies, 95))} ms`,
             ],
             [`${t.handle} failed requests`, t.errors ? `${t.errors} (${t.firstError.replace(/\|/g, '\\|')})` : '0'],
+            [
+              `${t.handle} stack CPU (all its processes)`,
+              `${(t.stackCpuMs / 1000 / t.elapsed).toFixed(2)} cores, ` +
+                `${((1000 * t.stackCpuMs) / Math.max(1, t.latencies.length + t.errors)).toFixed(0)} µs per request`,
+            ],
+            [
+              `${t.handle} client: processes, CPU`,
+              `${t.processes} processes, ${(t.clientCpuMs / 1000 / t.elapsed).toFixed(2)} cores ` +
+                `(${((100 * t.clientCpuMs) / 1000 / t.elapsed / os.cpus().length).toFixed(0)} % of the machine)`,
+            ],
           ]),
           [
             'HTTP round trip without work (GET /healthz) p50 / p95',
@@ -659,6 +787,18 @@ async function main() {
             'stack RSS after the run / peak (largest process)',
             `${memAfter.rss.toFixed(0)} MiB / ${memAfter.peak.toFixed(0)} MiB`,
           ],
+          ...(distinct
+            ? [
+                [
+                  `stack RSS after ${distinct.documents} distinct documents / peak (largest process)`,
+                  `${distinct.rss.toFixed(0)} MiB / ${distinct.peak.toFixed(0)} MiB`,
+                ],
+                [
+                  'distinct documents failed',
+                  distinct.errors ? `${distinct.errors} (${distinct.firstError.replace(/\|/g, '\\|')})` : '0',
+                ],
+              ]
+            : []),
         ],
       ),
       '',

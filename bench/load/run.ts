@@ -1,41 +1,41 @@
-// The load test: `npm run bench:load -- [--users 200] [--seconds 60] [--scale 0.1] [--embedded]`.
+// The load test: `npm run bench:load -- [--users 200] [--seconds 60] [--scale 0.1] [--embedded] [--generators 4]
+// [--ramp 5]`.
 // Starts the stack as its own process, on PostgreSQL (DATABASE_URL or TEST_DATABASE_URL; a database of
 // its own is made and dropped) with the demo world plus the GraphQL bench's synthetic network, or on
 // the embedded database (--embedded, demo world only). Each virtual user signs in once, then cycles:
 // read Explore, read a post with its comments, like and unlike it, comment, gift 1 with the comment.
-// Every user is its own autocannon instance (its own connection and session); every answer's time is
-// kept, so the percentiles are over all requests. Prints the figures and checks the ledger.
+// Every user is its own autocannon instance (its own connection and session), the users spread over
+// several child processes (bench/load/users.ts) so that no generator's event loop holds up the times
+// it measures; every answer's time is kept, so the percentiles are over all requests (and per
+// operation). Prints the figures and checks the ledger.
 import { spawn, type ChildProcess } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-// autocannon ships no types; the little used here is typed at the call.
-// @ts-ignore
-import autocannon from 'autocannon';
 import { Client } from 'pg';
 
 import { readConfig } from '../../server/config';
+import { runChildJob } from '../childJob';
 import { openDb } from '../../server/db';
 import * as Operations from '../../src/backend/operations';
 import { datasetSize, fillDataset } from '../graphql/dataset';
 import { percentile } from '../graphql/stats';
-
-interface AutocannonResult {
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
+import type { GeneratorJob, GeneratorReport, VirtualUser } from './users';
 
 interface Options {
   users: number;
   seconds: number;
   scale: number;
   embedded: boolean;
+  /** Child processes the users are spread over. */
+  generators: number;
+  /** The users start at random moments within this many seconds, each then running for `seconds`. */
+  ramp: number;
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { users: 200, seconds: 60, scale: 0.1, embedded: false };
+  const o: Options = { users: 200, seconds: 60, scale: 0.1, embedded: false, generators: 4, ramp: 5 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const num = () => {
@@ -47,7 +47,11 @@ function parseArgs(argv: string[]): Options {
     else if (a === '--seconds') o.seconds = num();
     else if (a === '--scale') o.scale = num();
     else if (a === '--embedded') o.embedded = true;
-    else throw new Error(`unknown option ${a}`);
+    else if (a === '--generators') o.generators = Math.round(num());
+    else if (a === '--ramp') {
+      o.ramp = Number(argv[++i]);
+      if (!Number.isFinite(o.ramp) || o.ramp < 0) throw new Error('--ramp needs a number of seconds, 0 or more');
+    } else throw new Error(`unknown option ${a}`);
   }
   return o;
 }
@@ -131,9 +135,11 @@ async function postJson(url: string, body: unknown, token?: string) {
   return { status: res.status, json: (await res.json().catch(() => undefined)) as any };
 }
 
-interface VirtualUser {
-  sub: string;
-  token: string;
+/** Runs a share of the users in a child process of its own (bench/load/users.ts). */
+function runGenerator(job: GeneratorJob): Promise<GeneratorReport> {
+  return runChildJob<GeneratorReport>(path.join(__dirname, 'users.ts'), job, 'a load generator', {
+    stdio: 'inherit',
+  });
 }
 
 async function makeUsers(base: string, n: number): Promise<VirtualUser[]> {
@@ -258,117 +264,52 @@ async function main() {
     stack = await startStack(env);
     const url = stack.url;
 
-    const times: { at: number; ms: number }[] = [];
-    let graphqlErrors = 0;
-    let giftRefusals = 0;
-    let gifts = 0;
-    const errorSamples = new Set<string>();
     const rss: { at: number; mb: number }[] = [];
     const started = Date.now();
     const sampler = setInterval(() => rss.push({ at: Date.now() - started, mb: rssMb(stack.child.pid!) }), 1000);
-
-    const gql = (doc: { document: string }, vars: () => object | null) => ({
-      method: 'POST' as const,
-      path: '/v1/graphql',
-      setupRequest: (req: any) => {
-        const v = vars();
-        if (!v) return null;
-        req.body = JSON.stringify({ query: doc.document, variables: v });
-        return req;
-      },
-    });
-    const check = (status: number, body: string, name: string) => {
-      if (status === 200 && !body.includes('"errors"')) return true;
-      graphqlErrors++;
-      if (errorSamples.size < 5) errorSamples.add(`${name}: ${status} ${body.slice(0, 200)}`);
-      return false;
-    };
-
-    const instances = users.map((u) => {
-      // What this user's cycle has picked so far; each user is one instance with one connection.
-      const c: { post?: string; author?: string; comment?: string } = {};
-      const inst = autocannon({
-        url,
-        connections: 1,
-        duration: opts.seconds,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
-        requests: [
-          {
-            ...gql(Operations.FetchPosts, () => ({ userUuid: u.sub, offset: Math.floor(Math.random() * 3) * 15 })),
-            onResponse: (status: number, body: string) => {
-              c.comment = undefined;
-              if (!check(status, body, 'explore')) return;
-              const rows = JSON.parse(body).data.threads.flatMap((t: any) => t.posts) as any[];
-              const pick = rows.filter((p) => p.user?.uuid && p.user.uuid !== u.sub);
-              const p = pick[Math.floor(Math.random() * pick.length)];
-              if (p) Object.assign(c, { post: p.uuid, author: p.user.uuid });
-            },
-          },
-          {
-            ...gql(Operations.FetchPostCommentsByUuid, () =>
-              c.post ? { userUuid: u.sub, postUuid: c.post, offset: 0 } : null,
-            ),
-            onResponse: (s: number, b: string) => void check(s, b, 'comments'),
-          },
-          {
-            ...gql(Operations.UpvotePost, () => ({ userUuid: u.sub, postUuid: c.post })),
-            onResponse: (s: number, b: string) => void check(s, b, 'like'),
-          },
-          {
-            ...gql(Operations.UnUpvotePost, () => ({ userUuid: u.sub, postUuid: c.post })),
-            onResponse: (s: number, b: string) => void check(s, b, 'unlike'),
-          },
-          {
-            ...gql(Operations.AddCommentUnderPost, () => ({ userUuid: u.sub, postUuid: c.post, content: 'for you' })),
-            onResponse: (s: number, b: string) => {
-              if (check(s, b, 'comment')) c.comment = JSON.parse(b).data.insert_comments.returning[0].uuid;
-            },
-          },
-          {
-            method: 'POST',
-            path: '/default/zeltoGiftComment',
-            setupRequest: (req: any) => {
-              if (!c.comment) return null;
-              req.body = JSON.stringify({
-                giftAmount: 1,
-                commentUuid: c.comment,
-                postUuid: c.post,
-                giftToUserUuid: c.author,
-              });
-              return req;
-            },
-            onResponse: (s: number, b: string) => {
-              if (s === 200 && !b.includes('"error"')) {
-                gifts++;
-                return;
-              }
-              if (s === 409 && /enough|no ice creams/.test(b)) giftRefusals++;
-              else {
-                graphqlErrors++;
-                if (errorSamples.size < 5) errorSamples.add(`gift: ${s} ${b.slice(0, 200)}`);
-              }
-            },
-          },
-        ],
-      } as any);
-      inst.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) =>
-        times.push({ at: Date.now() - started, ms }),
-      );
-      return new Promise<AutocannonResult>((resolve, reject) => inst.on('done', resolve).on('error', reject));
-    });
+    const share = Math.ceil(users.length / opts.generators);
+    const jobs = Array.from({ length: opts.generators }, (_, g) => users.slice(g * share, (g + 1) * share)).filter(
+      (slice) => slice.length > 0,
+    );
+    const running = jobs.map((slice) =>
+      runGenerator({ url, users: slice, seconds: opts.seconds, rampMs: opts.ramp * 1000, started }),
+    );
     log(
       `Running ${opts.users} users for ${opts.seconds} s against ${opts.embedded ? 'the embedded database' : 'PostgreSQL'}...`,
     );
-    const results = await Promise.all(instances);
+    const reports = await Promise.all(running);
     clearInterval(sampler);
     const elapsed = (Date.now() - started) / 1000;
     await stack.stop();
     const after = await ledger(dbUrl, dataDir);
 
+    const times = reports.flatMap((r) => r.times);
+    const sum = (k: 'non2xx' | 'socketErrors' | 'errorAnswers' | 'gifts' | 'giftRefusals') =>
+      reports.reduce((n, r) => n + r[k], 0);
     const all = times.map((t) => t.ms).sort((a, b) => a - b);
-    const non2xx = results.reduce((n, r) => n + r.non2xx, 0);
-    const socketErrors = results.reduce((n, r) => n + r.errors + r.timeouts, 0);
-    const last30 = rss.filter((r) => r.at >= (opts.seconds - 30) * 1000).map((r) => r.mb);
+    const byOp: Record<string, { requests: number; p50: number; p99: number; max: number }> = {};
+    for (const name of [...new Set(times.map((t) => t.op))]) {
+      const ms = times.filter((t) => t.op === name).map((t) => t.ms);
+      byOp[name] = {
+        requests: ms.length,
+        p50: percentile(ms, 50),
+        p99: percentile(ms, 99),
+        max: ms.reduce((a, b) => Math.max(a, b), 0),
+      };
+    }
+    // How the run went over time: a tail that grows as the tables do shows here.
+    const windows: { from: number; requests: number; p99: number; max: number }[] = [];
+    for (let from = 0; from < opts.seconds + opts.ramp; from += 10) {
+      const ms = times.filter((t) => t.at >= from * 1000 && t.at < (from + 10) * 1000).map((t) => t.ms);
+      if (ms.length)
+        windows.push({
+          from,
+          requests: ms.length,
+          p99: Math.round(percentile(ms, 99)),
+          max: Math.round(ms.reduce((a, b) => Math.max(a, b), 0)),
+        });
+    }
+    const last30 = rss.filter((r) => r.at >= (opts.seconds + opts.ramp - 30) * 1000).map((r) => r.mb);
     const fig = {
       database: opts.embedded ? 'embedded (PGlite)' : 'PostgreSQL',
       users: opts.users,
@@ -379,11 +320,20 @@ async function main() {
       p99: percentile(all, 99),
       max: all[all.length - 1],
       over2s: all.filter((x) => x > 2000).length,
-      non2xx,
-      socketErrors,
-      errorAnswers: graphqlErrors,
-      gifts,
-      giftsRefusedForBalance: giftRefusals,
+      byOperation: byOp,
+      by10s: windows,
+      // The worst generator's event loop delay: what the times above may include of the generators' own wait.
+      generators: reports.length,
+      generatorLoopDelayMs: {
+        p50: Math.max(...reports.map((r) => r.loopDelay.p50)),
+        p99: Math.max(...reports.map((r) => r.loopDelay.p99)),
+        max: Math.max(...reports.map((r) => r.loopDelay.max)),
+      },
+      non2xx: sum('non2xx'),
+      socketErrors: sum('socketErrors'),
+      errorAnswers: sum('errorAnswers'),
+      gifts: sum('gifts'),
+      giftsRefusedForBalance: sum('giftRefusals'),
       rssMb: { min: Math.round(Math.min(...rss.map((r) => r.mb))), max: Math.round(Math.max(...rss.map((r) => r.mb))) },
       rssLast30sMb: {
         first: Math.round(last30[0]),
@@ -391,7 +341,7 @@ async function main() {
         max: Math.round(Math.max(...last30)),
       },
       ledger: { before: Number(before.total), after: Number(after.total), negative: after.negative },
-      errorSamples: [...errorSamples],
+      errorSamples: reports.flatMap((r) => r.errorSamples).slice(0, 10),
       stackFailures: stack.failures.slice(0, 10),
     };
     console.log(JSON.stringify(fig, null, 2));
