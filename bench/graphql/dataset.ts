@@ -175,8 +175,8 @@ export async function fillDataset(
     ],
     [
       'gifts',
-      `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount", opened)
-       SELECT c.uuid, c."parentPostUuid", 1 + g % 10, g % 4 <> 0
+      `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "commentCreated", "giftAmount", opened)
+       SELECT c.uuid, c."parentPostUuid", c.created, 1 + g % 10, g % 4 <> 0
        FROM generate_series(20, ${C1}, 20) g JOIN comments c ON c.uuid = ${id('c', 'g')}`,
     ],
     [

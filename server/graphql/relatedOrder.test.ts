@@ -35,6 +35,9 @@ const BLOCK = `{_and: [{_not: {user: {blockedByUsers: {userUuid: {_eq: "${V}"}}}
 
 type Row = { i: number; post: number; user: string; minute: number; gift: number | null };
 const rows: Row[] = COMMENTS.map(([post, user, minute, gift], i) => ({ i, post, user, minute, gift }));
+// After its gift is given, the first comment is moved to minute 21: now newer than B's of the same gift.
+const MOVED = 0;
+rows[MOVED].minute = 21;
 
 /** The page as the order defines it, computed here. */
 function expected(
@@ -77,19 +80,25 @@ describe('a page of comments ordered by their gift', () => {
         `2026-03-0${i + 1} 10:00`,
       ]);
     }
-    for (const [i, [post, user, minute, gift, replyTo]] of COMMENTS.entries()) {
+    for (const [i, [post, user, minute, , replyTo]] of COMMENTS.entries()) {
       await db.query(
         `INSERT INTO comments (uuid, "userUuid", "parentPostUuid", "parentCommentUuid", created)
          VALUES ($1, $2, $3, $4, timestamp '2026-03-10 10:00' + $5 * interval '1 minute')`,
         [id(3, i), user, POSTS[post], replyTo === undefined ? null : id(3, replyTo), minute],
       );
-      if (gift !== null) {
-        await db.query(
-          `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount") VALUES ($1, $2, $3)`,
-          [id(3, i), POSTS[post], gift],
-        );
-      }
     }
+    // Gifts given newest comment first, so that a gift's own time orders them against their comments'.
+    for (const [i, [post, , , gift]] of [...COMMENTS.entries()].reverse()) {
+      if (gift === null) continue;
+      await db.query(
+        `INSERT INTO coin_user_comment_gifts ("commentUuid", "postUuid", "giftAmount") VALUES ($1, $2, $3)`,
+        [id(3, i), POSTS[post], gift],
+      );
+    }
+    await db.query(
+      `UPDATE comments SET created = timestamp '2026-03-10 10:00' + interval '21 minutes' WHERE uuid = $1`,
+      [id(3, MOVED)],
+    );
     engine = await createEngine(db);
   });
 

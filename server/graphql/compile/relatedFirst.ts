@@ -47,7 +47,10 @@ export interface Page {
  * the page fixes (the link's join, or an equality of `where`): a gift's post is its comment's post.
  * R's index on that column and the value then finds A without visiting every row of `t`; the fixing
  * condition is left out of A, where the key implies it, so that each row of A is found by its key.
- * Without such a key the rule does not apply.
+ * Without such a key the rule does not apply. The same keys make other columns of R equal to columns
+ * of `t` (a gift's comment time is its comment's time): A is ordered by those, so that an index of R
+ * gives A's rows in order however many share the first value. B is read only for the part of the page
+ * that A leaves (all of it when A is empty, none when A fills it): its rows are what is left over.
  */
 export function relatedFirstPage(
   ctx: Ctx,
@@ -76,7 +79,13 @@ export function relatedFirstPage(
     )
   )
     return undefined;
-  const derived = derivedParentConds(t, remote, rel, fixed);
+  const sameAs = sameColumns(t, remote, rel);
+  const derived = [...sameAs]
+    .filter(([, rc]) => !rel.mapping.some(([, m]) => m === rc))
+    .flatMap(([local, rc]) => {
+      const value = fixed.get(local);
+      return value ? [(r: string) => `${r}.${q(rc)} = ${value()}`] : [];
+    });
   if (derived.length === 0) return undefined;
 
   const a = page.alias;
@@ -96,13 +105,18 @@ export function relatedFirstPage(
   // Rows of A all have a value, so where nulls would go does not matter there: plain ASC or DESC,
   // as an index is ordered by default, so that R's index gives A in order.
   const byValue = `${r}.${col} ${dir.startsWith('DESC') ? 'DESC' : 'ASC'}`;
+  const restA = rest.map((term) => {
+    const m = columnTerm(a, term);
+    const rc = m && sameAs.get(m.column);
+    return rc ? `${r}.${q(rc)}${m.direction}` : term;
+  });
   const partA =
-    `SELECT ${key0} ${fromA} WHERE ${withValue} ` + `ORDER BY ${[byValue, ...rest].join(', ')} LIMIT ${bound}`;
+    `SELECT ${key0} ${fromA} WHERE ${withValue} ` + `ORDER BY ${[byValue, ...restA].join(', ')} LIMIT ${bound}`;
   const hasValue = andAll([joinCond(rel, a, r2), permFilter(ctx, remote, r2), `${r2}.${col} IS NOT NULL`]);
   const partB =
     `SELECT ${key0} FROM ${tableRef(t)} AS ${a} ` +
     `WHERE ${andAll([page.where, `NOT EXISTS (SELECT 1 FROM ${tableRef(remote)} AS ${r2} WHERE ${hasValue})`])}` +
-    `${rest.length ? ` ORDER BY ${rest.join(', ')}` : ''} LIMIT ${bound}`;
+    `${rest.length ? ` ORDER BY ${rest.join(', ')}` : ''} LIMIT ${bound} - (SELECT count(*) FROM (${partA}) AS _${ctx.n++})`;
   return (
     `SELECT ${page.selectList} FROM ${tableRef(t)} AS ${a} WHERE ${key0} IN ((${partA}) UNION ALL (${partB})) ` +
     `ORDER BY ${page.order.join(', ')} LIMIT ${page.limit}${page.offset ? ` OFFSET ${page.offset}` : ''}`
@@ -110,24 +124,30 @@ export function relatedFirstPage(
 }
 
 /**
- * Conditions on the related row (alias given) that follow from the fixed columns: a foreign key of R
- * to `t` that holds the relationship's columns and also a fixed column of `t` makes the same column of
- * R equal to the fixed value.
+ * Columns of `t` and of R that hold the same value for a row and its related row: a foreign key of R to
+ * `t` that holds the relationship's columns points at that very row, so each of its other columns of R
+ * equals the column of `t` it references (including the relationship's own). By the column of `t`.
  */
-function derivedParentConds(t: Table, remote: Table, rel: Relationship, fixed: Fixed): ((r: string) => string)[] {
-  const out: ((r: string) => string)[] = [];
+function sameColumns(t: Table, remote: Table, rel: Relationship): Map<string, string> {
+  const out = new Map<string, string>();
   for (const fk of remote.foreignKeys) {
     if (fk.refTable !== t.name) continue;
     const pairOf = (remoteCol: string) => fk.columns.indexOf(remoteCol);
     const covers = rel.mapping.every(([local, rc]) => pairOf(rc) >= 0 && fk.refColumns[pairOf(rc)] === local);
     if (!covers) continue;
     fk.columns.forEach((rc, i) => {
-      if (rel.mapping.some(([, m]) => m === rc)) return;
-      const value = fixed.get(fk.refColumns[i]);
-      if (value) out.push((r) => `${r}.${q(rc)} = ${value()}`);
+      if (!out.has(fk.refColumns[i])) out.set(fk.refColumns[i], rc);
     });
   }
   return out;
+}
+
+/** An order term on a plain column of the alias's row, as orderBy writes it: the column and the rest. */
+function columnTerm(alias: string, term: string): { column: string; direction: string } | undefined {
+  const prefix = `${alias}."`;
+  if (!term.startsWith(prefix)) return undefined;
+  const m = /^((?:[^"]|"")+)"((?: (?:ASC|DESC))?(?: NULLS (?:FIRST|LAST))?)$/.exec(term.slice(prefix.length));
+  return m ? { column: m[1].replace(/""/g, '"'), direction: m[2] } : undefined;
 }
 
 /**
