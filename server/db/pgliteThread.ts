@@ -21,6 +21,7 @@ type Request =
   | { op: string; channel?: string };
 
 const WORKER_FILE = path.join(__dirname, 'pglite-worker.mjs');
+const MAINTENANCE_MS = 10_000;
 
 function rebuilt(e: { message: string } & Record<string, unknown>): Error {
   return Object.assign(new Error(e.message), e);
@@ -37,6 +38,8 @@ export interface PgliteThreadOptions {
   statementTimeoutMs?: number;
   /** Named statements the thread keeps parsed (the least recently used go first). */
   preparedStatements?: number;
+  /** How often the tables are checked for an analyze or a vacuum that is due, in milliseconds. */
+  maintenanceMs?: number;
   log?: (msg: string) => void;
 }
 
@@ -144,6 +147,20 @@ export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
   spawn();
   await ready;
 
+  // The thread's own autovacuum, in turn with the statements (never inside a transaction) and bounded
+  // by the statement timeout like them; a round still waiting when the next is due is not doubled.
+  let maintaining = false;
+  const maintenance = setInterval(() => {
+    if (maintaining || closing) return;
+    maintaining = true;
+    inTurn(() => send({ op: 'maintain' }, true))
+      .catch((e: Error) => {
+        if (!closing) log(`database: maintenance failed (${e.message})`);
+      })
+      .finally(() => (maintaining = false));
+  }, opts.maintenanceMs ?? MAINTENANCE_MS);
+  maintenance.unref();
+
   return {
     kind: 'pglite',
     // Each statement in the plan mode it asks for; one that names none is planned for its values.
@@ -179,6 +196,7 @@ export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
     },
     async close() {
       if (closing) return;
+      clearInterval(maintenance);
       // After what is already queued.
       await inTurn(async () => {
         await send({ op: 'close' }).catch(() => {});

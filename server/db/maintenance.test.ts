@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Db } from './index';
+import { openPgliteThread } from './pgliteThread';
+
+// The embedded database has no autovacuum: its thread analyzes and vacuums the tables that changed
+// enough, as PostgreSQL would, between statements and never inside a transaction.
+describe('the embedded database keeps its statistics', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openPgliteThread({ maintenanceMs: 100 });
+    await db.exec('CREATE TABLE grows (id int PRIMARY KEY, post int NOT NULL); CREATE INDEX ON grows (post)');
+  });
+  afterAll(() => db?.close());
+
+  const stats = async () =>
+    (
+      await db.query<{ reltuples: number; analyzed: boolean; vacuumed: boolean; dead: number }>(
+        `SELECT c.reltuples::int AS reltuples, s.last_analyze IS NOT NULL AS analyzed,
+                s.last_vacuum IS NOT NULL AS vacuumed, s.n_dead_tup::int AS dead
+           FROM pg_class c JOIN pg_stat_user_tables s ON s.relid = c.oid WHERE c.relname = 'grows'`,
+      )
+    ).rows[0];
+  const until = async (ok: (s: Awaited<ReturnType<typeof stats>>) => boolean) => {
+    for (let i = 0; i < 100; i++) {
+      const s = await stats();
+      if (ok(s)) return s;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return stats();
+  };
+
+  it('analyzes a table whose rows changed, so that the planner sees what it holds', async () => {
+    expect((await stats()).analyzed).toBe(false);
+    await db.exec('INSERT INTO grows SELECT i, i % 3 FROM generate_series(1, 3000) i');
+    expect((await until((s) => s.reltuples === 3000)).analyzed).toBe(true);
+    const plan = await db.query<{ 'QUERY PLAN': string }>('EXPLAIN SELECT * FROM grows WHERE post = 1');
+    // A third of the rows match: with the statistics the planner knows it, and estimates about 1,000.
+    expect(plan.rows[0]['QUERY PLAN']).toMatch(/rows=(9|10|11)\d\d /);
+  });
+
+  it('vacuums a table with many dead rows, and leaves a transaction in progress alone', async () => {
+    await db.exec('DELETE FROM grows WHERE id <= 2000');
+    // Open across several rounds: a round may not run between its statements.
+    await db.transaction(async (tx) => {
+      await tx.query('INSERT INTO grows VALUES (1, 1)');
+      await tx.query('SELECT pg_sleep(0.4)');
+      await tx.query('INSERT INTO grows VALUES (2, 1)');
+    });
+    const s = await until((x) => x.vacuumed && x.dead === 0);
+    expect(s).toMatchObject({ vacuumed: true, dead: 0, reltuples: 1002 });
+    const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM grows');
+    expect(rows[0].n).toBe(1002);
+  });
+});
