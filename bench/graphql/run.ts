@@ -47,6 +47,8 @@ interface Options {
   database?: string;
   /** After the throughput runs, send this many documents the stack has not seen and report its memory. */
   distinct?: number;
+  /** Sequential calls a side makes in a row before the next side's turn. */
+  block: number;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -60,6 +62,7 @@ function parseArgs(argv: string[]): Options {
     regenerate: false,
     budget: 60,
     only: [],
+    block: 10,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -82,6 +85,7 @@ function parseArgs(argv: string[]): Options {
       opts.jit = v;
     } else if (a === '--only') opts.only = (argv[++i] ?? '').split(',').filter(Boolean);
     else if (a === '--distinct') opts.distinct = Math.round(num());
+    else if (a === '--block') opts.block = Math.round(num());
     else if (a === '--database') {
       const v = argv[++i] ?? '';
       // Placed in statements (the jit setting), so only a plain name.
@@ -621,12 +625,16 @@ async function main() {
       for (let i = 0; i < opts.warmup && Date.now() - started < (opts.budget * 1000) / 4; i++) {
         for (const side of sides) await side.call(i);
       }
-      // Rotate which side goes first so that none always meets the warmest cache.
-      for (let i = 0; i < opts.iterations; i++) {
+      // The sides take turns, a block of calls each, and which side goes first rotates so that none
+      // always meets the warmest cache. A block rather than one call: a process that has slept through
+      // the other sides' turns wakes cold (about 0.5 ms on FetchPosts), and only the endpoint's side
+      // has a process of its own that sleeps (the stack); under traffic it never does.
+      for (let i = 0, turn = 0; i < opts.iterations; i += opts.block, turn++) {
         if (i >= MIN_CALLS && Date.now() - started > opts.budget * 1000) break;
         for (let k = 0; k < sides.length; k++) {
-          const side = sides[(i + k) % sides.length];
-          record(side.index, (await side.call(i))[0]);
+          const side = sides[(turn + k) % sides.length];
+          for (let j = i; j < Math.min(i + opts.block, opts.iterations); j++)
+            record(side.index, (await side.call(j))[0]);
         }
       }
       results.push(m);
@@ -709,7 +717,7 @@ async function main() {
         `${os.cpus().length} CPUs.`,
       '',
       `Sequential calls: up to ${opts.iterations} per read and side (fewer when a read exceeds ${opts.budget} s) after ` +
-        `${opts.warmup} warm-up calls, the sides taking turns; ` +
+        `${opts.warmup} warm-up calls, the sides taking turns of ${opts.block} calls in a row (--block); ` +
         `times in milliseconds, measured by the client (the endpoint's include HTTP). Engine SQL: the statement the engine ` +
         `compiles for the read (compileForBench), run prepared on the same database; hand SQL: bench/graphql/handSql.ts; ` +
         `engine in-process: the engine's execute() called in the benchmark process (no HTTP, no token check).`,
