@@ -62,7 +62,7 @@ function parseArgs(argv: string[]): Options {
     regenerate: false,
     budget: 60,
     only: [],
-    block: 10,
+    block: 50,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -626,9 +626,10 @@ async function main() {
         for (const side of sides) await side.call(i);
       }
       // The sides take turns, a block of calls each, and which side goes first rotates so that none
-      // always meets the warmest cache. A block rather than one call: a process that has slept through
-      // the other sides' turns wakes cold (about 0.5 ms on FetchPosts), and only the endpoint's side
-      // has a process of its own that sleeps (the stack); under traffic it never does.
+      // always meets the warmest cache. A block rather than one call: processes that have slept through
+      // the other sides' turns wake cold and take several calls to settle (FetchPosts by position in a
+      // block of ten: endpoint 4.6, 3.0, 2.9, 2.5 … 2.4 ms, direct 2.3, 1.8, 1.7 … 1.6 ms), and the
+      // endpoint's side has one such process more (the stack); under traffic it never sleeps.
       for (let i = 0, turn = 0; i < opts.iterations; i += opts.block, turn++) {
         if (i >= MIN_CALLS && Date.now() - started > opts.budget * 1000) break;
         for (let k = 0; k < sides.length; k++) {
