@@ -20,3 +20,16 @@ export function runChildJob<Report>(
     child.send(job);
   });
 }
+
+/** The worker's side: answers the one job it is sent with `work`'s report, then exits. */
+export function serveChildJob<Job, Report extends Serializable>(work: (job: Job) => Promise<Report>): void {
+  process.once('message', (job: Job) => {
+    work(job).then(
+      (report) => process.send!(report, () => process.exit(0)),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -6,6 +6,8 @@
 // @ts-ignore
 import autocannon from 'autocannon';
 
+import { serveChildJob } from '../childJob';
+
 export interface ClientJob {
   url: string;
   /** The request bodies and bearer tokens, used in turn from `offset`. */
@@ -83,12 +85,4 @@ function run(job: ClientJob): Promise<ClientReport> {
   });
 }
 
-process.once('message', (job: ClientJob) => {
-  run(job).then(
-    (report) => process.send!(report, () => process.exit(0)),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-});
+serveChildJob(run);

@@ -7,6 +7,7 @@ import { monitorEventLoopDelay } from 'perf_hooks';
 import autocannon from 'autocannon';
 
 import * as Operations from '../../src/backend/operations';
+import { serveChildJob } from '../childJob';
 
 export interface VirtualUser {
   sub: string;
@@ -169,14 +170,4 @@ export async function generate(job: GeneratorJob): Promise<GeneratorReport> {
 }
 
 // As a child process: one job in, one report out.
-if (require.main === module && process.send) {
-  process.once('message', (job: GeneratorJob) => {
-    generate(job).then(
-      (report) => process.send!(report, () => process.exit(0)),
-      (e) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  });
-}
+if (require.main === module && process.send) serveChildJob(generate);
