@@ -1,5 +1,5 @@
 // The GraphQL benchmark: `npm run bench:graphql -- [--scale 0.1] [--iterations 200] [--regenerate]
-// [--warmup 20] [--budget 60] [--concurrency 32] [--client-processes 4] [--seconds 10] [--jit on|off]
+// [--warmup 20] [--stack-warmup 2000] [--block 50] [--budget 60] [--concurrency 32] [--client-processes 4] [--seconds 10] [--jit on|off]
 // [--only SearchUsers,...] [--database zelto_bench_copy] [--distinct 100000]`.
 // Needs DATABASE_URL (a PostgreSQL server; the dataset goes into a database of its own on it, kept
 // for the next run). Starts the stack as its own process against that database and measures each
@@ -32,6 +32,8 @@ interface Options {
   scale: number;
   iterations: number;
   warmup: number;
+  /** Endpoint calls per read before the sides' warm-up, so that the stack's JIT has compiled its path. */
+  stackWarmup: number;
   concurrency: number;
   /** Processes the throughput run's connections are spread over. */
   clientProcesses: number;
@@ -56,6 +58,7 @@ function parseArgs(argv: string[]): Options {
     scale: 1,
     iterations: 200,
     warmup: 20,
+    stackWarmup: 2000,
     concurrency: 32,
     clientProcesses: 4,
     seconds: 10,
@@ -74,6 +77,7 @@ function parseArgs(argv: string[]): Options {
     if (a === '--scale') opts.scale = num();
     else if (a === '--iterations') opts.iterations = Math.round(num());
     else if (a === '--warmup') opts.warmup = Math.round(num());
+    else if (a === '--stack-warmup') opts.stackWarmup = Math.round(num());
     else if (a === '--concurrency') opts.concurrency = Math.round(num());
     else if (a === '--client-processes') opts.clientProcesses = Math.round(num());
     else if (a === '--seconds') opts.seconds = num();
@@ -622,7 +626,15 @@ async function main() {
       m.same = got.length < 2 ? 'n/a' : got.every((a) => sameValue(a, got[0])) ? 'yes' : 'no';
       const record = (index: number, t: number) => (index === 0 ? m.endpoint : m.direct[index - 1]).push(t);
       const started = Date.now();
-      for (let i = 0; i < opts.warmup && Date.now() - started < (opts.budget * 1000) / 4; i++) {
+      // The stack is a long-running server whose JIT compiles a path after many calls: FetchPosts measured
+      // 2.05, 1.93 and 1.73 ms after 20, 200 and 2,000 calls. Sequential calls keep one connection, so
+      // they warm the one worker that the measured calls reach.
+      if (sides[0]?.index === 0) {
+        for (let i = 0; i < opts.stackWarmup && Date.now() - started < (opts.budget * 1000) / 4; i++) {
+          await sides[0].call(i);
+        }
+      }
+      for (let i = 0; i < opts.warmup && Date.now() - started < (opts.budget * 1000) / 2; i++) {
         for (const side of sides) await side.call(i);
       }
       // The sides take turns, a block of calls each, and which side goes first rotates so that none
@@ -718,7 +730,7 @@ async function main() {
         `${os.cpus().length} CPUs.`,
       '',
       `Sequential calls: up to ${opts.iterations} per read and side (fewer when a read exceeds ${opts.budget} s) after ` +
-        `${opts.warmup} warm-up calls, the sides taking turns of ${opts.block} calls in a row (--block); ` +
+        `${opts.stackWarmup} warm-up calls of the endpoint and ${opts.warmup} of every side, the sides taking turns of ${opts.block} calls in a row (--block); ` +
         `times in milliseconds, measured by the client (the endpoint's include HTTP). Engine SQL: the statement the engine ` +
         `compiles for the read (compileForBench), run prepared on the same database; hand SQL: bench/graphql/handSql.ts; ` +
         `engine in-process: the engine's execute() called in the benchmark process (no HTTP, no token check).`,
