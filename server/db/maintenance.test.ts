@@ -1,3 +1,6 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Db } from './index';
@@ -51,5 +54,39 @@ describe('the embedded database keeps its statistics', () => {
     expect(s).toMatchObject({ vacuumed: true, dead: 0, reltuples: 1002 });
     const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM grows');
     expect(rows[0].n).toBe(1002);
+  });
+});
+
+describe('maintenance slower than the statement timeout', () => {
+  it('stops vacuuming, then analyzing, instead of reopening the database every round', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-maintenance-'));
+    const lines: string[] = [];
+    const db = await openPgliteThread({ dir, statementTimeoutMs: 20, maintenanceMs: 50, log: (m) => lines.push(m) });
+    try {
+      // Statistics of every row and a long vacuum: each takes far longer than 20 ms.
+      await db.exec(`CREATE TABLE big (id int PRIMARY KEY, body text NOT NULL);
+        ALTER TABLE big ALTER COLUMN body SET STATISTICS 10000;
+        INSERT INTO big SELECT i, repeat(md5(i::text), 8) FROM generate_series(1, 200000) i;
+        DELETE FROM big WHERE id % 2 = 0;`);
+      const seen = async (text: string) => {
+        for (let i = 0; i < 400 && !lines.some((l) => l.includes(text)); i++)
+          await new Promise((r) => setTimeout(r, 50));
+        return lines.filter((l) => l.includes(text)).length;
+      };
+      expect(await seen('no longer vacuumed')).toBe(1);
+      // The reopened database has lost its counts of changes (as after any crash): change it again.
+      await db.exec(`UPDATE big SET body = body || 'x'`);
+      expect(await seen('no longer analyzed')).toBe(1);
+      const reopened = lines.filter((l) => l.includes('opened again')).length;
+      await new Promise((r) => setTimeout(r, 300));
+      // No round since, and the data is all there.
+      expect(lines.filter((l) => l.includes('opened again'))).toHaveLength(reopened);
+      const { rows } = await db.query<{ id: number }>('SELECT id FROM big WHERE id IN (2, 199999) ORDER BY id');
+      expect(rows).toEqual([{ id: 199999 }]);
+      expect(await seen('no longer vacuumed')).toBe(1);
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

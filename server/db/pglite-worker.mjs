@@ -85,8 +85,9 @@ async function queryNamed(name, sql, params) {
 // What PostgreSQL's autovacuum does, which the embedded database has not: a table whose rows have
 // changed by a tenth since it was last analyzed is analyzed again (without that, the planner keeps
 // the picture of an empty table, and a post's comments page took 16 ms instead of 1 at 3,000
-// comments), and one whose dead rows reach a fifth of its live ones is vacuumed. The same thresholds.
-async function maintain() {
+// comments), and one whose dead rows reach a fifth of its live ones is vacuumed (unless `vacuum` is
+// false). The same thresholds.
+async function maintain(vacuum) {
   // The statistics of this session reach the views only once flushed.
   await pg.query('SELECT pg_stat_force_next_flush()');
   const { rows } = await pg.query(
@@ -96,8 +97,14 @@ async function maintain() {
        FROM pg_stat_user_tables
       WHERE n_dead_tup > 50 + 0.2 * n_live_tup OR n_mod_since_analyze > 50 + 0.1 * n_live_tup`,
   );
-  for (const t of rows) await pg.exec(`${t.vacuum ? 'VACUUM (ANALYZE)' : 'ANALYZE'} ${t.name}`);
-  return { tables: rows.map((t) => t.name) };
+  const done = [];
+  for (const t of rows) {
+    if (vacuum && t.vacuum) await pg.exec(`VACUUM (ANALYZE) ${t.name}`);
+    else if (t.analyze) await pg.exec(`ANALYZE ${t.name}`);
+    else continue;
+    done.push(t.name);
+  }
+  return { tables: done };
 }
 
 async function handle(msg) {
@@ -126,7 +133,7 @@ async function handle(msg) {
       return null;
     }
     case 'maintain':
-      return maintain();
+      return maintain(msg.vacuum !== false);
     case 'close':
       await pg.close();
       return null;

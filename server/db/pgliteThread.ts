@@ -18,6 +18,7 @@ interface Pending {
 type Request =
   | { op: 'query'; sql: string; params?: unknown[]; name?: string; plan?: PlanMode }
   | { op: 'exec'; sql: string }
+  | { op: 'maintain'; vacuum: boolean }
   | { op: string; channel?: string };
 
 const WORKER_FILE = path.join(__dirname, 'pglite-worker.mjs');
@@ -148,14 +149,26 @@ export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
   await ready;
 
   // The thread's own autovacuum, in turn with the statements (never inside a transaction) and bounded
-  // by the statement timeout like them; a round still waiting when the next is due is not doubled.
+  // by the statement timeout like them; a round still waiting when the next is due is not doubled. A
+  // round that runs past the timeout (which reopens the database) is not tried again the same way:
+  // vacuuming stops, and if analyzing alone is too slow as well, the rounds stop.
   let maintaining = false;
+  let vacuum = true;
   const maintenance = setInterval(() => {
     if (maintaining || closing) return;
     maintaining = true;
-    inTurn(() => send({ op: 'maintain' }, true))
-      .catch((e: Error) => {
-        if (!closing) log(`database: maintenance failed (${e.message})`);
+    inTurn(() => send({ op: 'maintain', vacuum }, true))
+      .catch((e: Error & { code?: string }) => {
+        if (closing) return;
+        log(`database: maintenance failed (${e.message})`);
+        if (e.code !== '57014') return;
+        if (vacuum) {
+          vacuum = false;
+          log('database: tables are no longer vacuumed, only analyzed (a round ran past the statement timeout)');
+        } else {
+          clearInterval(maintenance);
+          log('database: tables are no longer analyzed (a round ran past the statement timeout)');
+        }
       })
       .finally(() => (maintaining = false));
   }, opts.maintenanceMs ?? MAINTENANCE_MS);
