@@ -6,6 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './index';
 import { openPgliteThread } from './pgliteThread';
 
+/** Reads `read` every 50 ms until `ok` holds of it or `tries` reads have been made; the last read. */
+async function poll<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, tries: number): Promise<T> {
+  let v = await read();
+  for (let i = 1; i < tries && !ok(v); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    v = await read();
+  }
+  return v;
+}
+
 // The embedded database has no autovacuum: its thread analyzes and vacuums the tables that changed
 // enough, as PostgreSQL would, between statements and never inside a transaction.
 describe('the embedded database keeps its statistics', () => {
@@ -24,14 +34,7 @@ describe('the embedded database keeps its statistics', () => {
            FROM pg_class c JOIN pg_stat_user_tables s ON s.relid = c.oid WHERE c.relname = 'grows'`,
       )
     ).rows[0];
-  const until = async (ok: (s: Awaited<ReturnType<typeof stats>>) => boolean) => {
-    for (let i = 0; i < 100; i++) {
-      const s = await stats();
-      if (ok(s)) return s;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return stats();
-  };
+  const until = (ok: (s: Awaited<ReturnType<typeof stats>>) => boolean) => poll(stats, ok, 100);
 
   it('analyzes a table whose rows changed, so that the planner sees what it holds', async () => {
     expect((await stats()).analyzed).toBe(false);
@@ -68,11 +71,12 @@ describe('maintenance slower than the statement timeout', () => {
         ALTER TABLE big ALTER COLUMN body SET STATISTICS 10000;
         INSERT INTO big SELECT i, repeat(md5(i::text), 8) FROM generate_series(1, 200000) i;
         DELETE FROM big WHERE id % 2 = 0;`);
-      const seen = async (text: string) => {
-        for (let i = 0; i < 400 && !lines.some((l) => l.includes(text)); i++)
-          await new Promise((r) => setTimeout(r, 50));
-        return lines.filter((l) => l.includes(text)).length;
-      };
+      const seen = (text: string) =>
+        poll(
+          () => lines.filter((l) => l.includes(text)).length,
+          (n) => n > 0,
+          400,
+        );
       expect(await seen('no longer vacuumed')).toBe(1);
       // The reopened database has lost its counts of changes (as after any crash): change it again.
       await db.exec(`UPDATE big SET body = body || 'x'`);

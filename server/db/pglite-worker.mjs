@@ -91,20 +91,18 @@ async function maintain(vacuum) {
   // The statistics of this session reach the views only once flushed.
   await pg.query('SELECT pg_stat_force_next_flush()');
   const { rows } = await pg.query(
-    `SELECT format('%I.%I', schemaname, relname) AS name,
-            n_dead_tup > 50 + 0.2 * n_live_tup AS vacuum,
-            n_mod_since_analyze > 50 + 0.1 * n_live_tup AS analyze
-       FROM pg_stat_user_tables
-      WHERE n_dead_tup > 50 + 0.2 * n_live_tup OR n_mod_since_analyze > 50 + 0.1 * n_live_tup`,
+    `SELECT * FROM (
+       SELECT format('%I.%I', schemaname, relname) AS name,
+              n_dead_tup > 50 + 0.2 * n_live_tup AS vacuum_due,
+              n_mod_since_analyze > 50 + 0.1 * n_live_tup AS analyze_due
+         FROM pg_stat_user_tables) AS t
+      WHERE vacuum_due OR analyze_due`,
   );
-  const done = [];
   for (const t of rows) {
-    if (vacuum && t.vacuum) await pg.exec(`VACUUM (ANALYZE) ${t.name}`);
-    else if (t.analyze) await pg.exec(`ANALYZE ${t.name}`);
-    else continue;
-    done.push(t.name);
+    if (vacuum && t.vacuum_due) await pg.exec(`VACUUM (ANALYZE) ${t.name}`);
+    else if (t.analyze_due) await pg.exec(`ANALYZE ${t.name}`);
   }
-  return { tables: done };
+  return null;
 }
 
 async function handle(msg) {

@@ -50,7 +50,8 @@ export interface Page {
  * Without such a key the rule does not apply. The same keys make other columns of R equal to columns
  * of `t` (a gift's comment time is its comment's time): A is ordered by those, so that an index of R
  * gives A's rows in order however many share the first value. B is read only for the part of the page
- * that A leaves (all of it when A is empty, none when A fills it): its rows are what is left over.
+ * that A leaves (all of it when A is empty, none when A fills it): its rows are what is left over. A is
+ * counted for that in a statement of its own, which its index makes as cheap as reading it.
  */
 export function relatedFirstPage(
   ctx: Ctx,
