@@ -14,12 +14,15 @@ export interface StackProcess {
   stop(): Promise<void>;
 }
 
+/** The browser tests make many accounts from one address; the sign-up limits' own test sets them low. */
+const MANY_SIGNUPS = { SIGNUPS_PER_HOUR: '100000', SIGNUPS_PER_DAY: '100000', SIGNUP_GRANT_DAILY_BUDGET: '2000000000' };
+
 export async function startStackProcess(env: Record<string, string> = {}): Promise<StackProcess> {
   const root = path.resolve(__dirname, '..');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-e2e-'));
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...MANY_SIGNUPS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

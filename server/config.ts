@@ -15,6 +15,13 @@ export interface StackConfig {
   defaultCategory: string;
   /** Ice creams granted to every new account, so that gifting can be tried locally. */
   signupGrant: number;
+  /** The most ice creams the sign-up grants of one day pay in total; past it new accounts start with none. */
+  signupGrantDailyBudget: number;
+  /** Accounts one client address (or one hosted sign-in browser) may make in an hour, and in a day. */
+  signupsPerHour: number;
+  signupsPerDay: number;
+  /** The app's own callback addresses (its URL scheme), matched exactly, that hosted sign-in may send codes to. */
+  appCallbacks: string[];
   maxImageBytes: number;
   maxVideoBytes: number;
   /** The password of the demo accounts. */
@@ -39,6 +46,13 @@ export interface StackConfig {
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
 
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
   const root = path.resolve(__dirname, '..');
   return {
@@ -50,16 +64,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     webDir: path.resolve(env.WEB_DIR ?? path.join(root, 'dist', 'web')),
     defaultCategory: env.DEFAULT_CATEGORY ?? DEFAULT_CATEGORY_UUID,
     signupGrant: Number(env.SIGNUP_GRANT ?? 100),
+    signupGrantDailyBudget: Number(env.SIGNUP_GRANT_DAILY_BUDGET ?? 5000),
+    signupsPerHour: Number(env.SIGNUPS_PER_HOUR ?? 5),
+    signupsPerDay: Number(env.SIGNUPS_PER_DAY ?? 20),
+    appCallbacks: list(env.APP_CALLBACKS ?? 'zelto://'),
     maxImageBytes: Number(env.MAX_IMAGE_BYTES ?? 10 * 1024 * 1024),
     maxVideoBytes: Number(env.MAX_VIDEO_BYTES ?? 100 * 1024 * 1024),
     demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
     supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
     unauthorizedRole: env.HASURA_GRAPHQL_UNAUTHORIZED_ROLE ?? 'anonymous',
     statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS ?? 5000),
-    redirectOrigins: (env.REDIRECT_ORIGINS ?? '')
-      .split(',')
-      .map((o: string) => o.trim())
-      .filter(Boolean),
+    redirectOrigins: list(env.REDIRECT_ORIGINS ?? ''),
     metadataFile: path.resolve(env.METADATA_FILE ?? path.join(root, 'server', 'metadata', 'metadata.json')),
     planCacheSize: Number(env.PLAN_CACHE_SIZE ?? 1000),
     planCacheBytes: Number(env.PLAN_CACHE_BYTES ?? 8 * 1024 * 1024),

@@ -58,6 +58,8 @@ function parseArgs(argv: string[]): Options {
 
 const log = (m: string) => console.error(m);
 const ROOT = path.resolve(__dirname, '..', '..');
+// Every virtual user signs up from this one address.
+const MANY_SIGNUPS = { SIGNUPS_PER_HOUR: '100000', SIGNUPS_PER_DAY: '100000', SIGNUP_GRANT_DAILY_BUDGET: '2000000000' };
 
 interface Stack {
   child: ChildProcess;
@@ -70,7 +72,7 @@ interface Stack {
 function startStack(env: Record<string, string>): Promise<Stack> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...MANY_SIGNUPS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => child.once('exit', r));

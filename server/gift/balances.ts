@@ -1,13 +1,24 @@
 // Giftable balances outside of gifts: the grant every new account starts with, and grants by hand.
 import type { Queryable } from '../db';
 
-/** Stores the stack's sign-up grant where the database's new-user rule reads it. */
-export async function writeSignupGrant(db: Queryable, grant: number): Promise<void> {
+/** Stores the stack's sign-up grant and its daily budget where the database's new-user rule reads them. */
+export async function writeSignupGrant(db: Queryable, grant: number, dailyBudget = 5000): Promise<void> {
   if (!Number.isInteger(grant) || grant < 0) {
     throw new Error(`SIGNUP_GRANT must be a whole number of at least 0, not ${grant}`);
   }
-  const updated = await db.query('UPDATE app_settings SET signup_grant = $1', [grant]);
-  if (!updated.affectedRows) await db.query('INSERT INTO app_settings (signup_grant) VALUES ($1)', [grant]);
+  if (!Number.isInteger(dailyBudget) || dailyBudget < 0 || dailyBudget > 2_147_483_647) {
+    throw new Error(`SIGNUP_GRANT_DAILY_BUDGET must be a whole number of at least 0, not ${dailyBudget}`);
+  }
+  const updated = await db.query('UPDATE app_settings SET signup_grant = $1, signup_grant_daily_budget = $2', [
+    grant,
+    dailyBudget,
+  ]);
+  if (!updated.affectedRows) {
+    await db.query('INSERT INTO app_settings (signup_grant, signup_grant_daily_budget) VALUES ($1, $2)', [
+      grant,
+      dailyBudget,
+    ]);
+  }
 }
 
 export class GrantError extends Error {}

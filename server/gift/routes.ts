@@ -10,7 +10,7 @@ import { writeSignupGrant } from './balances';
 import { answerGiftRequest, BAD_REQUEST, GIFT_FAILED, GiftRefused, GIFTS_UNAVAILABLE } from './gift';
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
-  await writeSignupGrant(ctx.db, ctx.config.signupGrant);
+  await writeSignupGrant(ctx.db, ctx.config.signupGrant, ctx.config.signupGrantDailyBudget);
 
   await app.register(async (scope) => {
     // Read every body as text and parse it here, so that a broken or mislabelled body gets a

@@ -1,14 +1,14 @@
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
 
-import { isAllowedRedirect } from './hosted';
+import { challengeOf, isAllowedRedirect, MADE_ELSEWHERE } from './hosted';
 import { postJson, uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';
 
 const h = withStack();
 
 function authorizeUrl(params: Record<string, string>) {
-  const q = new URLSearchParams({ response_type: 'code', client_id: 'local', ...params });
+  const q = new URLSearchParams({ response_type: 'code', client_id: 'local', state: 'st', ...params });
   return `${h.url}/oauth2/authorize?${q}`;
 }
 
@@ -17,7 +17,7 @@ async function choose(fields: Record<string, string>, headers: Record<string, st
   return fetch(`${h.url}/oauth2/authorize`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams({ response_type: 'code', client_id: 'local', ...fields }).toString(),
+    body: new URLSearchParams({ response_type: 'code', client_id: 'local', state: 'st', ...fields }).toString(),
     redirect: 'manual',
   });
 }
@@ -36,8 +36,16 @@ function hiddenFields(html: string): Record<string, string> {
   return out;
 }
 
-function exchange(code: string, redirectUri: string, asJson = false) {
-  const body = { grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'local' };
+/** The cookies an answer sets, as the browser sends them back. */
+function cookiesOf(res: Response): string {
+  return res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
+function exchange(code: string, redirectUri: string, asJson = false, extra: Record<string, string> = {}) {
+  const body = { grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'local', ...extra };
   return asJson
     ? postJson(h.url, '/oauth2/token', body)
     : fetch(`${h.url}/oauth2/token`, {
@@ -100,16 +108,20 @@ describe('hosted sign-in', () => {
     const name = uniqueName('same');
     const redirectUri = 'zelto://';
     const subs: string[] = [];
+    let cookie = '';
     for (let i = 0; i < 2; i++) {
-      const res = await choose({
-        identity_provider: 'Google',
-        redirect_uri: redirectUri,
-        ...(i ? { name } : { newName: name }),
-      });
+      const res = await choose(
+        {
+          identity_provider: 'Google',
+          redirect_uri: redirectUri,
+          ...(i ? { name } : { newName: name }),
+        },
+        i ? { cookie } : {},
+      );
       const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
       subs.push(decodeJwt((await exchange(code, redirectUri, true)).json.id_token).sub!);
       if (i === 0) {
-        const cookie = res.headers.get('set-cookie')!.split(';')[0];
+        cookie = cookiesOf(res);
         const html = await (
           await fetch(authorizeUrl({ identity_provider: 'Google', redirect_uri: redirectUri }), { headers: { cookie } })
         ).text();
@@ -214,11 +226,137 @@ describe('hosted sign-in', () => {
   });
 });
 
+describe('test identities belong to the browser that made them', () => {
+  async function makeIdentity(name: string) {
+    const res = await choose({ identity_provider: 'Google', redirect_uri: 'zelto://', newName: name });
+    expect(res.status).toBe(302);
+    return cookiesOf(res);
+  }
+
+  it('lists only the identities made in the same browser', async () => {
+    const mine = uniqueName('mine');
+    const theirs = uniqueName('theirs');
+    const cookie = await makeIdentity(mine);
+    await makeIdentity(theirs);
+    const page = (headers: Record<string, string>) =>
+      fetch(authorizeUrl({ identity_provider: 'Google', redirect_uri: 'zelto://' }), { headers }).then((r) => r.text());
+    const own = await page({ cookie });
+    expect(own).toContain(`value="${mine}"`);
+    expect(own).not.toContain(theirs);
+    // A browser without the cookie sees none at all.
+    const none = await page({});
+    expect(none).not.toContain(mine);
+    expect(none).not.toContain(theirs);
+  });
+
+  it.each([
+    ['without a cookie', ''],
+    ['with another browser cookie', 'other'],
+    ['with a forged cookie', 'forged'],
+  ])('refuses to sign in as an identity made elsewhere, %s', async (_, kind) => {
+    const name = uniqueName('taken');
+    await makeIdentity(name);
+    let cookie = '';
+    if (kind === 'other') cookie = await makeIdentity(uniqueName('other'));
+    if (kind === 'forged') cookie = `zelto_hosted_browser=${'A'.repeat(43)}`;
+    for (const field of ['name', 'newName']) {
+      const res = await choose({ identity_provider: 'Google', redirect_uri: 'zelto://', [field]: name }, { cookie });
+      expect(res.status).toBe(403);
+      expect(res.headers.get('location')).toBeNull();
+      expect(await res.text()).toContain(MADE_ELSEWHERE.replace("'", '&#39;'));
+    }
+  });
+});
+
+describe('state and PKCE', () => {
+  const verifier = 'v'.repeat(20) + '-._~' + 'W'.repeat(30);
+
+  async function codeFor(params: Record<string, string>) {
+    const res = await choose({
+      identity_provider: 'Facebook',
+      redirect_uri: 'zelto://',
+      newName: uniqueName(),
+      ...params,
+    });
+    expect(res.status).toBe(302);
+    return new URL(res.headers.get('location')!).searchParams.get('code')!;
+  }
+
+  it('gives the tokens of a code asked for with an S256 challenge only for its verifier', async () => {
+    const params = { code_challenge: challengeOf(verifier), code_challenge_method: 'S256' };
+    const page = await (
+      await fetch(authorizeUrl({ identity_provider: 'Google', redirect_uri: 'zelto://', ...params }))
+    ).text();
+    expect(hiddenFields(page)).toMatchObject(params);
+
+    for (const wrong of [
+      {} as Record<string, string>,
+      { code_verifier: 'x'.repeat(43) },
+      { code_verifier: challengeOf(verifier) },
+    ]) {
+      const refused = await exchange(await codeFor(params), 'zelto://', false, wrong);
+      expect([refused.status, refused.json.error]).toEqual([400, 'invalid_grant']);
+    }
+    const code = await codeFor(params);
+    const t = await exchange(code, 'zelto://', true, { code_verifier: verifier });
+    expect(t.status).toBe(200);
+    expect(t.json.id_token).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['no state', { state: '' }, 'The sign-in request has no state.'],
+    ['the plain method', { code_challenge: 'c'.repeat(43), code_challenge_method: 'plain' }, 'S256'],
+    ['a challenge with no method', { code_challenge: 'c'.repeat(43) }, 'S256'],
+    ['a method with no challenge', { code_challenge_method: 'S256' }, 'The code challenge is missing.'],
+    ['a challenge of the wrong length', { code_challenge: 'c'.repeat(44), code_challenge_method: 'S256' }, 'not valid'],
+  ])('refuses a sign-in request with %s', async (_, params, sentence) => {
+    const page = await fetch(authorizeUrl({ identity_provider: 'Google', redirect_uri: 'zelto://', ...params }));
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain(sentence);
+    const res = await choose({
+      identity_provider: 'Google',
+      redirect_uri: 'zelto://',
+      newName: uniqueName(),
+      ...params,
+    });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+  });
+});
+
+describe('redirect addresses with characters a header cannot carry', () => {
+  it.each([
+    ['CR LF', 'zelto://%0d%0aSet-Cookie:%20a=b'],
+    ['CR LF after the origin', 'HOST/%0d%0aSet-Cookie:%20a=b'],
+    ['NUL', 'zelto://%00'],
+    ['a tab', 'zelto://%09'],
+  ])('answers %s with 400 and its own page', async (_, raw) => {
+    const uri = raw.replace('HOST', h.url);
+    for (const path of [
+      `/logout?redirect_uri=${uri}`,
+      `/logout?logout_uri=${uri}`,
+      `/oauth2/authorize?identity_provider=Google&state=s&redirect_uri=${uri}`,
+    ]) {
+      const res = await fetch(h.url + path, { redirect: 'manual' });
+      expect([path, res.status]).toEqual([path, 400]);
+      expect(res.headers.get('location')).toBeNull();
+      expect(res.headers.get('set-cookie') ?? '').not.toContain('a=b');
+      expect(await res.text()).toContain('This redirect address is not allowed.');
+    }
+  });
+});
+
 describe('redirect addresses', () => {
   const origins = ['http://localhost:8080'];
   it.each([
     ['zelto://', true],
-    ['zelto://auth?x=1', true],
+    ['zelto://auth?x=1', false],
+    ['zelto://evil.example/', false],
+    ['zelto:///', false],
+    ['zelto://\r\nSet-Cookie: a=b', false],
+    ['zelto://\u0000', false],
+    ['http://localhost:8080/\r\nx', false],
+    ['http://localhost:8080/caf\u00e9', false],
     ['http://localhost:8080/', true],
     ['http://localhost:8080', true],
     ['http://localhost:8080/cb?x=1', true],
@@ -232,6 +370,6 @@ describe('redirect addresses', () => {
     ['javascript://localhost:8080/%0aalert(1)', false],
     ['', false],
   ])('%s -> %s', (uri, ok) => {
-    expect(isAllowedRedirect(uri, origins)).toBe(ok);
+    expect(isAllowedRedirect(uri, origins, ['zelto://'])).toBe(ok);
   });
 });

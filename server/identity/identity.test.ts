@@ -10,6 +10,8 @@ import { withStack } from '../testing/stack';
 
 const h = withStack();
 
+const LOWER_ONLY = 'Usernames can only contain numbers and lowercase letters.';
+
 async function signUp(username = uniqueName(), password = 'correct horse') {
   const r = await postJson(h.url, '/auth/sign-up', { username, password });
   expect(r.status).toBe(200);
@@ -76,12 +78,14 @@ describe('sign-up and sign-in', () => {
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
   });
 
-  it('treats usernames as case-sensitive', async () => {
+  it('treats usernames as case-sensitive, and takes no upper-case twin of a name', async () => {
     const lower = uniqueName('case');
     const { password } = await signUp(lower);
     const upper = lower.toUpperCase();
     expect((await signIn(upper, password)).json.code).toBe('UserNotFoundException');
-    expect((await postJson(h.url, '/auth/sign-up', { username: upper, password })).status).toBe(200);
+    expect((await postJson(h.url, '/auth/sign-up', { username: upper, password })).json.code).toBe(
+      'InvalidParameterException',
+    );
   });
 
   it('lets the demo seeder make accounts directly', async () => {
@@ -146,8 +150,44 @@ describe('sign-up and sign-in', () => {
     if (message) expect(r.json.message).toBe(message);
   });
 
-  it('accepts a username of exactly 128 characters and a password of exactly 8', async () => {
-    const username = uniqueName().padEnd(128, 'z');
+  it.each([
+    ['16 characters', 'a'.repeat(16), 'Username must be at most 15 characters long.'],
+    ['an upper-case letter', 'Maria', LOWER_ONLY],
+    ['a trailing space', 'maria ', LOWER_ONLY],
+    ['an accent in decomposed form (NFD)', 'jose\u0301', LOWER_ONLY],
+    ['an accent in composed form', 'jos\u00e9', LOWER_ONLY],
+    ['a Cyrillic look-alike "а"', 'm\u0430ria', LOWER_ONLY],
+    ['a dotless ı', 'l\u0131sa', LOWER_ONLY],
+    ['a full-width digit', 'ann\uff11', LOWER_ONLY],
+    ['an underscore', 'ann_b', LOWER_ONLY],
+    ['"zelto"', 'thezeltoteam', 'Username cannot contain the text "Zelto".'],
+    ['"admin"', 'siteadmin1', 'Username cannot contain the text "admin".'],
+  ])('sign-up refuses a username with %s, in the sentence the app shows', async (_, username, message) => {
+    const r = await postJson(h.url, '/auth/sign-up', { username, password: 'long enough' });
+    expect([r.status, r.json]).toEqual([400, { code: 'InvalidParameterException', message }]);
+  });
+
+  it('holds a given name to 20 characters', async () => {
+    const ok = await postJson(h.url, '/auth/sign-up', {
+      username: uniqueName(),
+      password: 'long enough',
+      name: 'n'.repeat(20),
+    });
+    expect(ok.status).toBe(200);
+    const r = await postJson(h.url, '/auth/sign-up', {
+      username: uniqueName(),
+      password: 'long enough',
+      name: 'n'.repeat(21),
+    });
+    expect([r.status, r.json]).toEqual([
+      400,
+      { code: 'InvalidParameterException', message: 'Name must be at most 20 characters long.' },
+    ]);
+  });
+
+  it('accepts a username of exactly 15 characters and a password of exactly 8', async () => {
+    const username = uniqueName().padEnd(15, 'z');
+    expect(username).toHaveLength(15);
     await signUp(username, '12345678');
     expect((await signIn(username, '12345678')).status).toBe(200);
   });
@@ -257,6 +297,41 @@ describe('sessions', () => {
     const after = await postJson(h.url, '/auth/refresh', { refreshToken: s.refreshToken });
     expect(after.status).toBe(400);
     expect(after.json.code).toBe('NotAuthorizedException');
+  });
+
+  it('rotates the refresh token on every use; a used one coming back ends the session', async () => {
+    const { username, password } = await signUp();
+    const refresh = (refreshToken: string) => postJson(h.url, '/auth/refresh', { refreshToken });
+    const first = (await signIn(username, password)).json.refreshToken;
+    const other = (await signIn(username, password)).json.refreshToken;
+    const second = (await refresh(first)).json.refreshToken;
+    expect(second).toEqual(expect.any(String));
+    expect(second).not.toBe(first);
+    const third = (await refresh(second)).json.refreshToken;
+    expect((await refresh(third)).status).toBe(200);
+
+    // The first token, already used, comes back (a stolen copy): refused, and every token of that
+    // sign-in with it; the other sign-in goes on.
+    const reused = await refresh(first);
+    expect([reused.status, reused.json.code]).toEqual([400, 'NotAuthorizedException']);
+    for (const token of [second, third]) expect((await refresh(token)).json.code).toBe('NotAuthorizedException');
+    expect((await refresh(other)).status).toBe(200);
+  });
+
+  it('signs out the whole session with any of its tokens, and two refreshes with one token give one session', async () => {
+    const { username, password } = await signUp();
+    const refresh = (refreshToken: string) => postJson(h.url, '/auth/refresh', { refreshToken });
+    const first = (await signIn(username, password)).json.refreshToken;
+    const answers = await Promise.all([refresh(first), refresh(first)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const next = answers.find((a) => a.status === 200)!.json.refreshToken;
+    // The loser was a reuse: the session is over for both.
+    expect((await refresh(next)).json.code).toBe('NotAuthorizedException');
+
+    const s = (await signIn(username, password)).json.refreshToken;
+    const rotated = (await refresh(s)).json.refreshToken;
+    expect((await postJson(h.url, '/auth/sign-out', { refreshToken: s })).status).toBe(200);
+    expect((await refresh(rotated)).json.code).toBe('NotAuthorizedException');
   });
 
   it.each([

@@ -6,8 +6,9 @@ import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import {
   authenticate,
+  checkName,
   checkNewPassword,
-  checkUsername,
+  checkNewUsername,
   createAccount,
   findAccountBySub,
   IdentityError,
@@ -33,7 +34,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
 
   await app.register(async (scope) => {
     scope.setErrorHandler((err: Error, _req, reply) => {
-      if (err instanceof IdentityError) return refuse(reply, 400, err.code, err.message);
+      if (err instanceof IdentityError) return refuse(reply, err.status, err.code, err.message);
       if (isDbUnavailable(err)) {
         return refuse(reply, 503, 'ServiceUnavailableException', 'The identity service is unavailable; try again.');
       }
@@ -46,16 +47,19 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     });
 
     scope.post('/auth/sign-up', async (req, reply) => {
-      const { username, password } = jsonBody(req.body);
-      checkUsername(username);
+      const { username, password, name } = jsonBody(req.body);
+      checkNewUsername(username);
       checkNewPassword(password);
-      const userSub = await createAccount(ctx, username, password);
+      checkName(name);
+      const userSub = await createAccount(ctx, username, password, {
+        limits: { address: req.ip, perHour: ctx.config.signupsPerHour, perDay: ctx.config.signupsPerDay },
+      });
       return reply.header('cache-control', 'no-store').send({ userSub });
     });
 
     scope.post('/auth/sign-in', async (req, reply) => {
       const { username, password } = jsonBody(req.body);
-      const account = await authenticate(ctx, username, password);
+      const account = await authenticate(ctx, username, password, req.ip);
       return reply.header('cache-control', 'no-store').send(await startSession(ctx, account));
     });
 

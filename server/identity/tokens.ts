@@ -1,4 +1,5 @@
-// Sessions: signed ID and access tokens for an hour, opaque refresh tokens for thirty days.
+// Sessions: signed ID and access tokens for an hour, opaque refresh tokens for thirty days that are
+// replaced on every use.
 import * as crypto from 'crypto';
 import type { FastifyRequest } from 'fastify';
 import type { JWTPayload } from 'jose';
@@ -53,48 +54,81 @@ export async function signAccessToken(ctx: StackContext, account: Account): Prom
   );
 }
 
+async function issue(ctx: StackContext, account: Account, refreshToken: string): Promise<Tokens> {
+  return {
+    idToken: await signIdToken(ctx, account),
+    accessToken: await signAccessToken(ctx, account),
+    refreshToken,
+    expiresIn: TOKEN_LIFETIME_SECONDS,
+  };
+}
+
+function newRefreshToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
 /** Opens a session: fresh tokens and a refresh token recorded (hashed) for thirty days. */
 export async function startSession(ctx: StackContext, account: Account): Promise<Tokens> {
-  const refreshToken = crypto.randomBytes(32).toString('base64url');
+  const refreshToken = newRefreshToken();
   await ctx.db.query(
     `INSERT INTO identity.sessions (token_hash, sub, expires) VALUES ($1, $2, now() + make_interval(days => $3))`,
     [hashRefreshToken(refreshToken), account.sub, REFRESH_LIFETIME_DAYS],
   );
   // Sessions past their end can never be used again.
   await ctx.db.query(`DELETE FROM identity.sessions WHERE sub = $1 AND expires < now()`, [account.sub]);
-  return {
-    idToken: await signIdToken(ctx, account),
-    accessToken: await signAccessToken(ctx, account),
-    refreshToken,
-    expiresIn: TOKEN_LIFETIME_SECONDS,
-  };
+  return issue(ctx, account, refreshToken);
 }
 
 const REFRESH_REFUSED = 'Invalid Refresh Token';
 
-/** New ID and access tokens for a live refresh token; the refresh token itself stays the same. */
+/**
+ * New ID and access tokens and a new refresh token for a live refresh token, which is used up. A
+ * used-up one coming back means that someone else holds a copy: the whole session (every token of
+ * that sign-in) ends, for the thief and the owner alike, and the owner signs in again.
+ */
 export async function refreshSession(ctx: StackContext, refreshToken: unknown): Promise<Tokens> {
   if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 512) {
     throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
   }
-  const { rows } = await ctx.db.query<{ sub: string }>(
-    `SELECT sub FROM identity.sessions WHERE token_hash = $1 AND revoked IS NULL AND expires > now()`,
-    [hashRefreshToken(refreshToken)],
-  );
-  const account = rows[0] && (await findAccountBySub(ctx.db, rows[0].sub));
+  const next = newRefreshToken();
+  const sub = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ sub: string; family: string }>(
+      `UPDATE identity.sessions SET rotated = now()
+       WHERE token_hash = $1 AND rotated IS NULL AND revoked IS NULL AND expires > now()
+       RETURNING sub, family`,
+      [hashRefreshToken(refreshToken)],
+    );
+    const used = rows[0];
+    if (!used) {
+      await tx.query(
+        `UPDATE identity.sessions SET revoked = now()
+         WHERE revoked IS NULL AND family = (
+           SELECT family FROM identity.sessions WHERE token_hash = $1 AND rotated IS NOT NULL
+         )`,
+        [hashRefreshToken(refreshToken)],
+      );
+      return undefined;
+    }
+    // The successor keeps the sign-in's end: rotating does not make a session last forever.
+    await tx.query(
+      `INSERT INTO identity.sessions (token_hash, sub, expires, family)
+       SELECT $1, sub, expires, family FROM identity.sessions WHERE token_hash = $2`,
+      [hashRefreshToken(next), hashRefreshToken(refreshToken)],
+    );
+    return used.sub;
+  });
+  const account = sub && (await findAccountBySub(ctx.db, sub));
   if (!account) throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
-  return {
-    idToken: await signIdToken(ctx, account),
-    accessToken: await signAccessToken(ctx, account),
-    refreshToken,
-    expiresIn: TOKEN_LIFETIME_SECONDS,
-  };
+  return issue(ctx, account, next);
 }
 
+/** Ends the session the refresh token belongs to: it and every token rotated from the same sign-in. */
 export async function revokeSession(ctx: StackContext, refreshToken: string): Promise<void> {
-  await ctx.db.query(`UPDATE identity.sessions SET revoked = now() WHERE token_hash = $1 AND revoked IS NULL`, [
-    hashRefreshToken(refreshToken),
-  ]);
+  await ctx.db.query(
+    `UPDATE identity.sessions SET revoked = now()
+     WHERE revoked IS NULL AND family = (SELECT family FROM identity.sessions WHERE token_hash = $1)`,
+    [hashRefreshToken(refreshToken)],
+  );
 }
 
 export function bearerToken(req: FastifyRequest): string | undefined {

@@ -67,6 +67,10 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
       host: '127.0.0.1',
       dataDir,
       demo: false,
+      // Tests make many accounts from one address; the tests of the limits set their own.
+      signupsPerHour: 1_000_000,
+      signupsPerDay: 1_000_000,
+      signupGrantDailyBudget: 2_000_000_000,
       ...opts.config,
       databaseUrl: scratch?.url,
     });
