@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Crypto from 'expo-crypto';
 
 import { createHostedSignIn } from './hostedSignIn';
-import { createIdentity } from './identityCore';
+import { base64Url, createIdentity } from './identityCore';
 import type { BrowserPort, Identity } from './ports';
 import type { Settings } from '../app/settings';
 
@@ -13,5 +13,17 @@ export function createLocalIdentity(settings: Settings, browser: BrowserPort): I
     storage: AsyncStorage,
     hosted: createHostedSignIn(settings, browser),
     randomState: () => Crypto.randomUUID(),
+    pkce: {
+      verifier: () => base64Url(Crypto.getRandomBytes(32)),
+      challenge: async (verifier) =>
+        (
+          await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, verifier, {
+            encoding: Crypto.CryptoEncoding.BASE64,
+          })
+        )
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, ''),
+    },
   });
 }

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createIdentity, HostedSignIn, SESSION_KEY, STATE_KEY } from './identityCore';
+import { createIdentity, HostedSignIn, SESSION_KEY, STATE_KEY, VERIFIER_KEY, webCryptoPkce } from './identityCore';
 import type { AuthEvent } from './ports';
 import { queryParams } from './urls';
 import { localSettings } from '../app/settings';
@@ -210,6 +210,26 @@ describe('identity over the local stack', () => {
     },
   );
 
+  it('takes the renewal another tab made instead of using the refresh token a second time', async () => {
+    const { identity: first, stack, clock } = setup();
+    await first.signIn('alice', 'pw');
+    // A second tab of the web app: the same storage, a session of its own in memory.
+    const second = createIdentity({
+      settings,
+      storage: AsyncStorage,
+      hosted: fakeHosted(),
+      fetch: stack.fetch as unknown as typeof fetch,
+      now: () => clock.t,
+    });
+    await second.ready();
+    clock.t += 3599 * 1000;
+    expect((await first.currentAuthenticatedUser()).idToken).toBe('id-2');
+    expect((await second.currentAuthenticatedUser()).idToken).toBe('id-2');
+    expect(stack.requests.filter((r) => r.path === '/auth/refresh').map((r) => r.body)).toEqual([
+      { refreshToken: 'refresh-1' },
+    ]);
+  });
+
   it('renews once for requests that ask at the same time', async () => {
     const { identity, stack, clock } = setup();
     await identity.signIn('alice', 'pw');
@@ -299,12 +319,14 @@ describe('identity over the local stack', () => {
 });
 
 describe('hosted sign-in', () => {
-  it('opens the authorize page with the provider, redirect, client, state and scopes', async () => {
+  it('opens the authorize page with the provider, redirect, client, state, scopes and an S256 challenge', async () => {
     const { identity, hosted } = setup();
     await identity.federatedSignIn('Google');
     expect(hosted.opened).toHaveLength(1);
     const url = hosted.opened[0];
     expect(url.startsWith('http://stack.test/oauth2/authorize?')).toBe(true);
+    const verifier = (await AsyncStorage.getItem(VERIFIER_KEY))!;
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(queryParams(url)).toEqual({
       identity_provider: 'Google',
       redirect_uri: 'zelto://',
@@ -312,13 +334,26 @@ describe('hosted sign-in', () => {
       client_id: settings.userPoolWebClientId,
       state: 'state-1',
       scope: 'phone email openid aws.cognito.signin.user.admin profile',
+      code_challenge: await webCryptoPkce.challenge(verifier),
+      code_challenge_method: 'S256',
     });
     expect(await AsyncStorage.getItem(STATE_KEY)).toBe('state-1');
+    // A second sign-in gets a verifier of its own.
+    await identity.federatedSignIn('Google');
+    expect(await AsyncStorage.getItem(VERIFIER_KEY)).not.toBe(verifier);
+  });
+
+  it('computes the S256 challenge of RFC 7636', async () => {
+    // The example of the RFC's appendix B.
+    expect(await webCryptoPkce.challenge('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe(
+      'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+    );
   });
 
   it('exchanges a returned code, emits signIn, and the current user waits for it', async () => {
     const { identity, hosted, stack, events } = setup();
     await identity.federatedSignIn('Facebook');
+    const verifier = await AsyncStorage.getItem(VERIFIER_KEY);
     const delivered = hosted.deliver('good-code', 'state-1');
     // Asked while the exchange is under way: answers with the new user, not "not authenticated".
     const user = await identity.currentAuthenticatedUser();
@@ -328,9 +363,11 @@ describe('hosted sign-in', () => {
       grant_type: 'authorization_code',
       code: 'good-code',
       redirect_uri: 'zelto://',
+      code_verifier: verifier,
     });
     expect(events).toEqual([{ event: 'signIn' }]);
     expect(await AsyncStorage.getItem(STATE_KEY)).toBeNull();
+    expect(await AsyncStorage.getItem(VERIFIER_KEY)).toBeNull();
 
     await identity.signOut();
     expect(hosted.loggedOut).toHaveLength(1);

@@ -30,6 +30,15 @@ export interface IdentityDeps {
   fetch?: typeof fetch;
   now?: () => number;
   randomState?: () => string;
+  pkce?: Pkce;
+}
+
+/** The two halves of a PKCE (S256) proof: a secret verifier, and its challenge sent ahead. */
+export interface Pkce {
+  /** 43 to 128 unreserved characters, random. */
+  verifier(): string;
+  /** base64url(SHA-256(verifier)). */
+  challenge(verifier: string): Promise<string>;
 }
 
 interface StoredSession {
@@ -45,6 +54,7 @@ interface StoredSession {
 
 export const SESSION_KEY = '@zelto/identity/session';
 export const STATE_KEY = '@zelto/identity/oauthState';
+export const VERIFIER_KEY = '@zelto/identity/oauthVerifier';
 export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
 const NOT_AUTHENTICATED = 'not authenticated';
@@ -92,11 +102,25 @@ function defaultRandomState(): string {
   return s;
 }
 
+export function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** PKCE over the Web Crypto API (browsers, and the tests). */
+export const webCryptoPkce: Pkce = {
+  verifier: () => base64Url(globalThis.crypto.getRandomValues(new Uint8Array(32))),
+  challenge: async (verifier) =>
+    base64Url(new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)))),
+};
+
 export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promise<void> } {
   const { settings, storage, hosted } = deps;
   const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const now = deps.now ?? Date.now;
   const randomState = deps.randomState ?? defaultRandomState;
+  const pkce = deps.pkce ?? webCryptoPkce;
   const origin = originOf(settings.graphqlEndpoint) ?? '';
   const listeners = new Set<(event: AuthEvent) => void>();
 
@@ -181,7 +205,30 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
     await save(await fetchUser(withTokens));
   }
 
+  /** What the storage holds now: another tab of the web app may have renewed the session meanwhile. */
+  async function stored(): Promise<StoredSession | null> {
+    try {
+      const text = await storage.getItem(SESSION_KEY);
+      return text ? JSON.parse(text) : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function refresh(current: StoredSession): Promise<StoredSession | null> {
+    // A refresh token works once: one that another tab has already used would end the session
+    // for both, so that tab's renewal is taken instead.
+    const latest = await stored();
+    if (
+      latest?.user &&
+      latest.refreshToken &&
+      latest.refreshToken !== current.refreshToken &&
+      latest.expiresAt - now() >= REFRESH_MARGIN_MS
+    ) {
+      session = latest;
+      emit({ event: 'tokenRefresh' });
+      return latest;
+    }
     try {
       const tokens = await request('POST', '/auth/refresh', { refreshToken: current.refreshToken });
       const next = sessionFromTokens(tokens, current);
@@ -226,7 +273,9 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
     const work = (async () => {
       await before;
       const expected = await storage.getItem(STATE_KEY).catch(() => null);
+      const verifier = await storage.getItem(VERIFIER_KEY).catch(() => null);
       await storage.removeItem(STATE_KEY).catch(() => {});
+      await storage.removeItem(VERIFIER_KEY).catch(() => {});
       // A code is only taken when it answers a sign-in that this app started.
       if (error || !code || !expected || state !== expected) {
         emit({ event: 'signIn_failure', data: error ?? 'state mismatch' });
@@ -238,6 +287,7 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
           code,
           redirect_uri: hosted.redirectUri,
           client_id: settings.userPoolWebClientId,
+          ...(verifier ? { code_verifier: verifier } : {}),
         });
         await establish(tokens, true);
         emit({ event: 'signIn' });
@@ -327,7 +377,12 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
 
     async federatedSignIn(provider: Provider) {
       const state = randomState();
+      // The code that comes back is only worth something with this verifier, which never leaves the app
+      // before the exchange: another app that catches the redirect cannot use the code.
+      const verifier = pkce.verifier();
+      const challenge = await pkce.challenge(verifier);
       await storage.setItem(STATE_KEY, state);
+      await storage.setItem(VERIFIER_KEY, verifier);
       const url = withQuery(`${origin}/oauth2/authorize`, {
         identity_provider: provider,
         redirect_uri: hosted.redirectUri,
@@ -335,6 +390,8 @@ export function createIdentity(deps: IdentityDeps): Identity & { ready(): Promis
         client_id: settings.userPoolWebClientId,
         state,
         scope: settings.oauth.scope.join(' '),
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
       });
       await hosted.open(url);
     },
