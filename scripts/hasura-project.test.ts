@@ -34,7 +34,8 @@ describe('the engine project folder', () => {
       const sources = fs
         .readdirSync(path.join(__dirname, '..', 'server', 'db', 'migrations'))
         .filter((f) => f.endsWith('.sql'));
-      expect(migrations).toHaveLength(sources.length - 1);
+      // Only the local identity service's own migrations are left out.
+      expect(migrations).toHaveLength(sources.filter((f) => !/^\d+_identity/.test(f)).length);
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }

@@ -29,7 +29,7 @@ function signUp(address: string, username = uniqueName('farm')) {
 async function ledger() {
   const [row] = await sql<{ coins: number; granted: number }>(
     `SELECT (SELECT coalesce(sum("purchasedCoins" + "receivedCoins"), 0)::int FROM coin_user_metadata) AS coins,
-            (SELECT coalesce(sum(amount), 0)::int FROM stack.signup_grants) AS granted`,
+            (SELECT coalesce(sum(amount), 0)::int FROM signup_grants) AS granted`,
   );
   return row;
 }
@@ -168,7 +168,7 @@ describe('the sign-up grant', () => {
     expect((await ledger()).granted).toBe(granted + 300);
 
     // Grants older than a day no longer count against it.
-    await sql(`UPDATE stack.signup_grants SET paid = paid - interval '25 hours'`);
+    await sql(`UPDATE signup_grants SET paid = paid - interval '25 hours'`);
     expect(await balance(await insertUser(h.stack.ctx.db, uniqueName('next')))).toBe(100);
   });
 });
