@@ -132,6 +132,28 @@ export function checkNewPassword(password: unknown): asserts password is string 
   }
 }
 
+/**
+ * The client address that limits are counted for: an IPv4 address as it is (also when it arrives
+ * IPv4-mapped), an IPv6 address by its /64 network, since one subscriber is given a whole /64 and
+ * could otherwise take a fresh address for every attempt.
+ */
+export function clientAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 export interface NewAccountOptions {
   provider?: string;
   providerUserId?: string;

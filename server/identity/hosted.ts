@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import { escapeHtml, page } from '../links/html';
-import { createAccount, findAccountBySub, IdentityError, type Account } from './accounts';
+import { clientAddress, createAccount, findAccountBySub, IdentityError, type Account } from './accounts';
 import { refreshSession, startSession } from './tokens';
 
 export const PROVIDERS = {
@@ -250,7 +250,12 @@ async function accountForIdentity(
       provider,
       providerUserId: name,
       identities,
-      limits: { address: req.ip, browser, perHour: ctx.config.signupsPerHour, perDay: ctx.config.signupsPerDay },
+      limits: {
+        address: clientAddress(req.ip),
+        browser,
+        perHour: ctx.config.signupsPerHour,
+        perDay: ctx.config.signupsPerDay,
+      },
     });
     return { sub, username, identities };
   } catch (e) {

@@ -2,7 +2,7 @@
 // (and sign-up grants) they can make, and whom their wrong passwords lock out.
 import { describe, expect, it } from 'vitest';
 
-import { TOO_MANY_SIGN_UPS, THROTTLED } from './accounts';
+import { clientAddress, TOO_MANY_SIGN_UPS, THROTTLED } from './accounts';
 import { writeSignupGrant } from '../gift/balances';
 import { requestFrom, uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';
@@ -84,6 +84,25 @@ describe('sign-up limits', () => {
 
     // Another address is not held by this one's limit.
     expect((await signUp(freshAddress())).status).toBe(200);
+  });
+
+  it('counts the addresses of one IPv6 network together', async () => {
+    const statuses = [];
+    for (let i = 1; i <= PER_HOUR + 1; i++) statuses.push((await signUp(`2001:db8:77:1::${i.toString(16)}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await signUp('2001:db8:77:2::1')).status).toBe(200);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(clientAddress(ip)).toBe(key);
   });
 
   it('holds the daily cap after the hourly limit has passed', async () => {

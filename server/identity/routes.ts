@@ -9,6 +9,7 @@ import {
   checkName,
   checkNewPassword,
   checkNewUsername,
+  clientAddress,
   createAccount,
   findAccountBySub,
   IdentityError,
@@ -52,14 +53,18 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       checkNewPassword(password);
       checkName(name);
       const userSub = await createAccount(ctx, username, password, {
-        limits: { address: req.ip, perHour: ctx.config.signupsPerHour, perDay: ctx.config.signupsPerDay },
+        limits: {
+          address: clientAddress(req.ip),
+          perHour: ctx.config.signupsPerHour,
+          perDay: ctx.config.signupsPerDay,
+        },
       });
       return reply.header('cache-control', 'no-store').send({ userSub });
     });
 
     scope.post('/auth/sign-in', async (req, reply) => {
       const { username, password } = jsonBody(req.body);
-      const account = await authenticate(ctx, username, password, req.ip);
+      const account = await authenticate(ctx, username, password, clientAddress(req.ip));
       return reply.header('cache-control', 'no-store').send(await startSession(ctx, account));
     });
 
