@@ -30,5 +30,8 @@ describe('the sign-up grant', () => {
 
   it('refuses a grant that is not a whole number of at least 0', async () => {
     for (const bad of [-1, 2.5, NaN]) await expect(writeSignupGrant(stack.ctx.db, bad)).rejects.toThrow(/SIGNUP_GRANT/);
+    for (const bad of [-1, 2.5, NaN, 2 ** 31]) {
+      await expect(writeSignupGrant(stack.ctx.db, 1, bad)).rejects.toThrow(/SIGNUP_GRANT_DAILY_BUDGET/);
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { clientAddress, TOO_MANY_SIGN_UPS, THROTTLED } from './accounts';
+import { checkSignUpLimits } from './routes';
 import { writeSignupGrant } from '../gift/balances';
 import { requestFrom, uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';
@@ -160,6 +161,16 @@ describe('sign-up limits', () => {
     for (let i = 0; i < PER_HOUR + 1; i++) fresh.push(await newIdentity(address));
     expect(fresh.map((r) => r.status)).toEqual([302, 302, 302, 429]);
     expect(fresh[PER_HOUR].text).toContain(TOO_MANY_SIGN_UPS);
+  });
+});
+
+describe('limit settings', () => {
+  it.each([
+    ['SIGNUPS_PER_HOUR', { signupsPerHour: NaN, signupsPerDay: 20 }],
+    ['SIGNUPS_PER_HOUR', { signupsPerHour: 2.5, signupsPerDay: 20 }],
+    ['SIGNUPS_PER_DAY', { signupsPerHour: 5, signupsPerDay: -1 }],
+  ])('a %s that would hold nothing stops the stack from starting (%o)', (name, config) => {
+    expect(() => checkSignUpLimits(config)).toThrow(name);
   });
 });
 
