@@ -172,14 +172,17 @@ export interface SignUpLimits {
 
 export const TOO_MANY_SIGN_UPS = 'Too many accounts were made from here. Please try again later.';
 
-/** Refuses a sign-up past the limits; otherwise records it (in the transaction that makes the account). */
-async function countSignUp(tx: Queryable, limits: SignUpLimits): Promise<void> {
+/**
+ * Refuses a sign-up past the limits. In a transaction with `takeTurns`, sign-ups from one place wait
+ * for each other, so that many sent at once all see each other.
+ */
+async function checkSignUpCount(q: Queryable, limits: SignUpLimits, takeTurns: boolean): Promise<void> {
   const keys: [string, string][] = [['address', limits.address]];
   if (limits.browser) keys.push(['browser', limits.browser]);
+  // Always the address first, then the browser: two sign-ups never wait for each other in a circle.
   for (const [column, value] of keys) {
-    // Sign-ups from one place take turns, so that many sent at once all see each other.
-    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sign-up:${column}:${value}`]);
-    const { rows } = await tx.query<{ hour: number; day: number }>(
+    if (takeTurns) await q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sign-up:${column}:${value}`]);
+    const { rows } = await q.query<{ hour: number; day: number }>(
       `SELECT count(*) FILTER (WHERE at > now() - interval '1 hour')::int AS hour, count(*)::int AS day
        FROM identity.sign_ups WHERE ${column} = $1 AND at > now() - interval '1 day'`,
       [value],
@@ -188,6 +191,11 @@ async function countSignUp(tx: Queryable, limits: SignUpLimits): Promise<void> {
       throw new IdentityError('TooManyRequestsException', TOO_MANY_SIGN_UPS, 429);
     }
   }
+}
+
+/** Refuses a sign-up past the limits; otherwise records it (in the transaction that makes the account). */
+async function countSignUp(tx: Queryable, limits: SignUpLimits): Promise<void> {
+  await checkSignUpCount(tx, limits, true);
   await tx.query('INSERT INTO identity.sign_ups (address, browser) VALUES ($1, $2)', [
     limits.address,
     limits.browser ?? null,
@@ -204,9 +212,11 @@ export async function createAccount(
 ): Promise<string> {
   checkUsername(username);
   checkNewPassword(password);
+  const { limits } = opts;
+  // Refused before the slow hash when already past the limits: refusals cost the stack little.
+  if (limits) await checkSignUpCount(ctx.db, limits, false);
   const sub = crypto.randomUUID();
   const hash = await hashPassword(password);
-  const { limits } = opts;
   const insert = async (q: Queryable) => {
     const { rows } = await q.query<{ sub: string }>(
       `INSERT INTO identity.accounts (sub, username, password_hash, provider, provider_user_id, identities, browser)
