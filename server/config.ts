@@ -17,6 +17,10 @@ export interface StackConfig {
   signupGrant: number;
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Bytes each account may keep in storage. */
+  storageQuotaBytes: number;
+  /** Bytes each account may upload in any 24 hours (removed objects count too). */
+  storageDailyBytes: number;
   /** The password of the demo accounts. */
   demoPassword: string;
   /** The address people write to, shown on the web site's legal page (the app's own setting agrees). */
@@ -52,6 +56,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     signupGrant: Number(env.SIGNUP_GRANT ?? 100),
     maxImageBytes: Number(env.MAX_IMAGE_BYTES ?? 10 * 1024 * 1024),
     maxVideoBytes: Number(env.MAX_VIDEO_BYTES ?? 100 * 1024 * 1024),
+    storageQuotaBytes: Number(env.STORAGE_QUOTA_BYTES ?? 1024 * 1024 * 1024),
+    storageDailyBytes: Number(env.STORAGE_DAILY_BYTES ?? 500 * 1024 * 1024),
     demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
     supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
     unauthorizedRole: env.HASURA_GRAPHQL_UNAUTHORIZED_ROLE ?? 'anonymous',
