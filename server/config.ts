@@ -21,6 +21,8 @@ export interface StackConfig {
   storageQuotaBytes: number;
   /** Bytes each account may upload in any 24 hours (removed objects count too). */
   storageDailyBytes: number;
+  /** Push sockets one account may hold open at once; a newer one closes the oldest. */
+  pushSocketsPerUser: number;
   /** The password of the demo accounts. */
   demoPassword: string;
   /** The address people write to, shown on the web site's legal page (the app's own setting agrees). */
@@ -58,6 +60,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     maxVideoBytes: Number(env.MAX_VIDEO_BYTES ?? 100 * 1024 * 1024),
     storageQuotaBytes: Number(env.STORAGE_QUOTA_BYTES ?? 1024 * 1024 * 1024),
     storageDailyBytes: Number(env.STORAGE_DAILY_BYTES ?? 500 * 1024 * 1024),
+    pushSocketsPerUser: Number(env.PUSH_SOCKETS_PER_USER ?? 5),
     demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
     supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
     unauthorizedRole: env.HASURA_GRAPHQL_UNAUTHORIZED_ROLE ?? 'anonymous',

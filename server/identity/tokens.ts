@@ -29,11 +29,13 @@ export function hashRefreshToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export async function signIdToken(ctx: StackContext, account: Account): Promise<string> {
+/** `session` is the session's `origin_jti`: what ends with it (push sockets) finds it by that. */
+export async function signIdToken(ctx: StackContext, account: Account, session?: string): Promise<string> {
   return signToken(
     ctx.keys,
     {
       token_use: 'id',
+      ...(session ? { origin_jti: session } : {}),
       'cognito:username': account.username,
       [HASURA_CLAIMS]: {
         'x-hasura-user-id': account.sub,
@@ -56,14 +58,15 @@ export async function signAccessToken(ctx: StackContext, account: Account): Prom
 /** Opens a session: fresh tokens and a refresh token recorded (hashed) for thirty days. */
 export async function startSession(ctx: StackContext, account: Account): Promise<Tokens> {
   const refreshToken = crypto.randomBytes(32).toString('base64url');
-  await ctx.db.query(
-    `INSERT INTO identity.sessions (token_hash, sub, expires) VALUES ($1, $2, now() + make_interval(days => $3))`,
+  const { rows } = await ctx.db.query<{ origin_jti: string }>(
+    `INSERT INTO identity.sessions (token_hash, sub, expires) VALUES ($1, $2, now() + make_interval(days => $3))
+     RETURNING origin_jti`,
     [hashRefreshToken(refreshToken), account.sub, REFRESH_LIFETIME_DAYS],
   );
   // Sessions past their end can never be used again.
   await ctx.db.query(`DELETE FROM identity.sessions WHERE sub = $1 AND expires < now()`, [account.sub]);
   return {
-    idToken: await signIdToken(ctx, account),
+    idToken: await signIdToken(ctx, account, rows[0].origin_jti),
     accessToken: await signAccessToken(ctx, account),
     refreshToken,
     expiresIn: TOKEN_LIFETIME_SECONDS,
@@ -77,14 +80,14 @@ export async function refreshSession(ctx: StackContext, refreshToken: unknown): 
   if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 512) {
     throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
   }
-  const { rows } = await ctx.db.query<{ sub: string }>(
-    `SELECT sub FROM identity.sessions WHERE token_hash = $1 AND revoked IS NULL AND expires > now()`,
+  const { rows } = await ctx.db.query<{ sub: string; origin_jti: string }>(
+    `SELECT sub, origin_jti FROM identity.sessions WHERE token_hash = $1 AND revoked IS NULL AND expires > now()`,
     [hashRefreshToken(refreshToken)],
   );
   const account = rows[0] && (await findAccountBySub(ctx.db, rows[0].sub));
   if (!account) throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
   return {
-    idToken: await signIdToken(ctx, account),
+    idToken: await signIdToken(ctx, account, rows[0].origin_jti),
     accessToken: await signAccessToken(ctx, account),
     refreshToken,
     expiresIn: TOKEN_LIFETIME_SECONDS,
