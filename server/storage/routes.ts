@@ -11,6 +11,7 @@ import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import { idTokenUser } from '../identity/tokens';
 import { isValidKey, matchesSignature, mediaType, SIGNATURE_BYTES, sizeLimit, STORED_KINDS } from './keys';
+import { stripStoredFile } from './strip';
 import { dropUpload, QuotaExceeded, reserveUpload, settleUpload, type Reservation } from './quota';
 
 interface StoredObject {
@@ -204,7 +205,10 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         try {
           const source = body && typeof (body as Readable).pipe === 'function' ? body : Readable.from([]);
           await pipeline(source, counter, out);
-          const etag = `"${md5.digest('hex')}"`;
+          let etag = `"${md5.digest('hex')}"`;
+          // Where and by whom it was made stays with the uploader: only the picture is kept.
+          const stripped = await stripStoredFile(type, tmp);
+          if (stripped) ({ size, etag } = stripped);
           await ctx.db.transaction(async (tx) => {
             // The row is claimed before the file moves: of two first uploads at once, the later
             // one waits for the earlier and then finds the key taken, so it never replaces the file.
