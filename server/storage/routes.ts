@@ -130,7 +130,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
             throw new StorageError(415, 'UnsupportedMediaType', `Only ${STORED_KINDS} objects are stored.`);
           }
           const header = req.headers['content-length'];
-          const declared = header === undefined ? undefined : Number(header);
+          const declared = header === undefined || !Number.isFinite(Number(header)) ? undefined : Number(header);
           if (declared !== undefined && declared > limit) {
             throw new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`);
           }

@@ -115,18 +115,16 @@ export function stripJpeg(jpeg: Buffer): Buffer {
     if (marker === SOS) {
       // The scan's coded data runs to the next marker that is not a stuffed byte or a restart.
       let k = i;
-      while (k < jpeg.length) {
-        if (jpeg[k] === 0xff && k + 1 < jpeg.length) {
-          const next = jpeg[k + 1];
-          if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
-          if (next === 0xff) {
-            k++;
-            continue;
-          }
-          k += 2;
-          continue;
+      for (;;) {
+        k = jpeg.indexOf(0xff, k);
+        if (k < 0 || k + 1 >= jpeg.length) {
+          k = jpeg.length;
+          break;
         }
-        k++;
+        const next = jpeg[k + 1];
+        if (next === 0xff) k += 1;
+        else if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) k += 2;
+        else break;
       }
       out.push(jpeg.subarray(i, k));
       i = k;
