@@ -20,6 +20,7 @@ export const WATCH_MS = 1000;
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
 export const CLOSE_REPLACED = 4409;
+export const CLOSE_TRY_AGAIN = 1013;
 
 const ENDINGS: Record<Ended | 'expired', [number, string]> = {
   expired: [CLOSE_UNAUTHORIZED, 'the token has expired'],
@@ -106,7 +107,14 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           if (!open.delete(id)) return;
           void forgetSockets(ctx.db, [id]).catch(() => {});
         });
-        await recordSocket(ctx.db, { id, user: sub.toLowerCase(), session }, ctx.config.pushSocketsPerUser);
+        try {
+          await recordSocket(ctx.db, { id, user: sub.toLowerCase(), session }, ctx.config.pushSocketsPerUser);
+        } catch (e) {
+          // The database away for a moment: the app connects again a little later.
+          ctx.log(`push: a socket could not be recorded (${(e as Error).message})`);
+          socket.close(CLOSE_TRY_AGAIN, 'try again shortly');
+          return;
+        }
         // The client may have gone while the token was being checked.
         if (closed || socket.readyState !== socket.OPEN) {
           await forgetSockets(ctx.db, [id]);

@@ -8,7 +8,7 @@ import { createStack, type Stack } from '../app';
 import { postJson, uniqueName } from '../testing/http';
 import { startTestStack, type TestStack } from '../testing/stack';
 import { insertUser } from '../testing/world';
-import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED } from './routes';
+import { CLOSE_REPLACED, CLOSE_TRY_AGAIN, CLOSE_UNAUTHORIZED } from './routes';
 
 const KEEP = 5;
 let stack: TestStack;
@@ -151,6 +151,30 @@ describe('push sockets of an account', () => {
     expect([out.messages, outToo.messages]).toEqual([[], []]);
     expect(stays.isClosed()).toBe(false);
     closeAll([stays]);
+  });
+
+  it('closes a socket it cannot record, so that the app comes again, and serves the next one', async () => {
+    const user = await insertUser(stack.ctx.db, uniqueName('down'));
+    const token = await stack.mintIdToken(user);
+    const db = stack.ctx.db;
+    const transaction = db.transaction;
+    db.transaction = (async () => {
+      throw Object.assign(new Error('the database is away'), { code: '57P01' });
+    }) as typeof db.transaction;
+    try {
+      expect(await connect(stack.url, token, user).closed).toEqual({
+        code: CLOSE_TRY_AGAIN,
+        reason: 'try again shortly',
+      });
+    } finally {
+      db.transaction = transaction;
+    }
+    const again = connect(stack.url, token, user);
+    await again.opened;
+    await recorded(user, 1);
+    await notify(user, 'back');
+    await expect.poll(() => again.messages.length, { timeout: 3000 }).toBe(1);
+    closeAll([again]);
   });
 });
 
