@@ -10,7 +10,8 @@ export default async function globalSetup() {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`The web app is not exported to ${webDir}: run \`npm run export:web\` first.`);
   }
-  const stack = await startStackProcess();
+  // Every browser of the run is one client address to the stack: its analytics rate is not theirs to share.
+  const stack = await startStackProcess({ ANALYTICS_EVENTS_PER_MINUTE: '100000' });
   process.env.E2E_BASE_URL = stack.url;
   process.env.E2E_DATA_DIR = stack.dataDir;
   process.env.E2E_STACK_LOG = stack.log;

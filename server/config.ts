@@ -24,6 +24,20 @@ export interface StackConfig {
   appCallbacks: string[];
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Bytes each account may keep in storage. */
+  storageQuotaBytes: number;
+  /** Bytes each account may upload in any 24 hours (removed objects count too). */
+  storageDailyBytes: number;
+  /** Push sockets one account may hold open at once; a newer one closes the oldest. */
+  pushSocketsPerUser: number;
+  /** What reads the analytics list (as a bearer token or basic password); empty: only this machine. */
+  analyticsSecret: string;
+  /** The largest analytics call, in bytes. */
+  analyticsMaxEventBytes: number;
+  /** Analytics calls one client address may send a minute (each stack process counts its own). */
+  analyticsEventsPerMinute: number;
+  /** Analytics events kept; the oldest go first. */
+  analyticsMaxEvents: number;
   /** The password of the demo accounts. */
   demoPassword: string;
   /** The address people write to, shown on the web site's legal page (the app's own setting agrees). */
@@ -70,6 +84,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     appCallbacks: list(env.APP_CALLBACKS ?? 'zelto://'),
     maxImageBytes: Number(env.MAX_IMAGE_BYTES ?? 10 * 1024 * 1024),
     maxVideoBytes: Number(env.MAX_VIDEO_BYTES ?? 100 * 1024 * 1024),
+    storageQuotaBytes: Number(env.STORAGE_QUOTA_BYTES ?? 1024 * 1024 * 1024),
+    storageDailyBytes: Number(env.STORAGE_DAILY_BYTES ?? 500 * 1024 * 1024),
+    pushSocketsPerUser: Number(env.PUSH_SOCKETS_PER_USER ?? 5),
+    analyticsSecret: env.ANALYTICS_SECRET ?? '',
+    analyticsMaxEventBytes: Number(env.ANALYTICS_MAX_EVENT_BYTES ?? 16 * 1024),
+    analyticsEventsPerMinute: Number(env.ANALYTICS_EVENTS_PER_MINUTE ?? 120),
+    analyticsMaxEvents: Number(env.ANALYTICS_MAX_EVENTS ?? 10_000),
     demoPassword: env.DEMO_PASSWORD ?? 'zelto-demo',
     supportEmail: env.SUPPORT_EMAIL ?? 'support@zelto.app',
     unauthorizedRole: env.HASURA_GRAPHQL_UNAUTHORIZED_ROLE ?? 'anonymous',

@@ -39,6 +39,9 @@ async function startStack(dataDir: string): Promise<Stack> {
     DEMO: '0',
     WEB_DIR: webDir,
     MAX_VIDEO_BYTES: String(SIZE),
+    // Every run is one account's upload: the account's limits are not what is measured.
+    STORAGE_QUOTA_BYTES: String(SIZE * (RUNS + 2)),
+    STORAGE_DAILY_BYTES: String(SIZE * (RUNS + 2)),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,

@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import { uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';
+import { NOT_JSON, tooLarge, UNREADABLE } from './analytics';
 
-const h = withStack();
+// The rate is not what these tests are about.
+const h = withStack({ config: { analyticsEventsPerMinute: 100_000 } });
+
+const count = async () =>
+  (await h.stack.ctx.db.query<{ n: number }>('SELECT count(*)::int AS n FROM stack.analytics_events')).rows[0].n;
 
 function send(kind: string, body: unknown, type = 'application/json') {
   return fetch(`${h.url}/analytics/${kind}`, {
@@ -44,20 +49,31 @@ describe('analytics sink', () => {
   });
 
   it.each([
-    ['malformed JSON', 'track', '{"distinctId":', 'application/json'],
-    ['an array', 'track', '[1,2]', 'application/json'],
-    ['wrong types', 'track', { distinctId: { a: 1 }, event: 42, properties: 'x' }, 'application/json'],
-    ['a form body', 'identify', 'distinctId=a', 'application/x-www-form-urlencoded'],
-    ['no type', 'people', 'hello', ''],
-    ['an empty body', 'reset', '', 'application/json'],
+    ['malformed JSON', 'track', '{"distinctId":', 'application/json', 400, UNREADABLE],
+    ['an array', 'track', '[1,2]', 'application/json', 400, UNREADABLE],
+    ['an empty body', 'reset', '', 'application/json', 400, UNREADABLE],
+    ['a form body', 'identify', 'distinctId=a', 'application/x-www-form-urlencoded', 415, NOT_JSON],
+    ['a text body, as a page elsewhere may post', 'track', '{"distinctId":"x"}', 'text/plain', 415, NOT_JSON],
+    ['no type', 'people', 'hello', '', 415, NOT_JSON],
     [
       'an oversized body',
       'track',
       { distinctId: 'big', properties: { blob: 'x'.repeat(3 * 1024 * 1024) } },
       'application/json',
+      413,
+      tooLarge(16 * 1024),
     ],
-  ])('answers 204 to %s', async (_, kind, body, type) => {
-    expect((await send(kind, body, type)).status).toBe(204);
+  ])('refuses %s with a sentence and keeps nothing of it', async (_, kind, body, type, status, error) => {
+    const before = await count();
+    const res = await send(kind, body, type);
+    expect([res.status, await res.json()]).toEqual([status, { error }]);
+    expect(await count()).toBe(before);
+  });
+
+  it('keeps a call whose members have the wrong types, without them', async () => {
+    const before = await count();
+    expect((await send('track', { distinctId: { a: 1 }, event: 42, properties: 'x' })).status).toBe(204);
+    expect(await count()).toBe(before + 1);
   });
 
   it('keeps answering 204 when the store fails', async () => {

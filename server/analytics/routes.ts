@@ -1,60 +1,28 @@
-// The analytics sink: events, identify, alias, people properties and reset are kept in a table
-// and listed at /analytics. Nothing here may ever fail a request of the app.
-import type { FastifyInstance } from 'fastify';
+// The analytics sink's routes: POST /analytics/<kind> keeps events, identify, alias, people
+// properties and reset (the rules in ./analytics), and GET /analytics lists the newest for the operator.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
+import { isDbUnavailable } from '../db';
+import { idTokenUser } from '../identity/tokens';
 import { escapeHtml, page } from '../links/html';
+import { mediaType } from '../storage/keys';
+import {
+  AnalyticsRefused,
+  checkOperator,
+  ClientRate,
+  KINDS,
+  NOT_JSON,
+  readEvent,
+  tooLarge,
+  UNREADABLE,
+  type Kind,
+} from './analytics';
 
-const KINDS = ['track', 'identify', 'alias', 'people', 'reset'] as const;
-type Kind = (typeof KINDS)[number];
-
-const MAX_TEXT = 256;
-const MAX_PROPERTIES_BYTES = 32 * 1024;
 const LISTED = 100;
 
-function text(v: unknown): string | null {
-  if (typeof v === 'string') return v.slice(0, MAX_TEXT);
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return null;
-}
-
-function plainObject(v: unknown): Record<string, unknown> | undefined {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-}
-
-/** What is stored for one call: its distinct id, event name and properties. */
-export function eventRow(kind: Kind, raw: unknown) {
-  const body = plainObject(raw) ?? {};
-  let properties: Record<string, unknown> | undefined;
-  switch (kind) {
-    case 'track':
-    case 'people':
-      properties = plainObject(body.properties);
-      break;
-    case 'identify':
-      properties = body.previousId === undefined ? undefined : { previousId: text(body.previousId) };
-      break;
-    case 'alias':
-      properties = { alias: text(body.alias) };
-      break;
-    case 'reset':
-      break;
-  }
-  let json = properties === undefined ? null : JSON.stringify(properties);
-  if (json !== null && json.length > MAX_PROPERTIES_BYTES) json = JSON.stringify({ truncated: true });
-  return {
-    distinctId: text(body.distinctId),
-    event: kind === 'track' ? text(body.event) : null,
-    properties: json,
-  };
-}
-
-function parseLoosely(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
+function refuse(reply: FastifyReply, e: AnalyticsRefused) {
+  return reply.code(e.status).headers(e.headers).header('cache-control', 'no-store').send({ error: e.message });
 }
 
 interface ListedEvent {
@@ -67,31 +35,63 @@ interface ListedEvent {
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  const { config } = ctx;
+  const rate = new ClientRate(config.analyticsEventsPerMinute);
+
   await app.register(async (scope) => {
-    // Any body at all is taken as text and read as JSON if it is JSON.
+    // Bodies are read as text and parsed by the rules, so that every refusal is a sentence.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) =>
-      done(null, parseLoosely(body as string)),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: config.analyticsMaxEventBytes },
+      (_req, body, done) => done(null, body),
     );
-    // Bad input, oversized bodies, a database failure: the caller still hears "done".
-    scope.setErrorHandler((_err, _req, reply) => reply.code(204).send());
+    scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+      if (err instanceof AnalyticsRefused) return refuse(reply, err);
+      if (err.statusCode === 413)
+        return refuse(reply, new AnalyticsRefused(413, tooLarge(config.analyticsMaxEventBytes)));
+      if (err.statusCode && err.statusCode < 500) return refuse(reply, new AnalyticsRefused(400, UNREADABLE));
+      if (isDbUnavailable(err))
+        return reply.code(503).header('retry-after', '2').send({ error: 'Analytics is unavailable for a moment.' });
+      ctx.log(`analytics: ${err.message}`);
+      return reply.code(500).send({ error: 'The analytics request failed.' });
+    });
+
+    // Refused before the body is read: a client past its rate, and a body that is not JSON.
+    const admit = async (req: FastifyRequest) => {
+      rate.take(req.ip);
+      if (mediaType(req.headers['content-type']) !== 'application/json') throw new AnalyticsRefused(415, NOT_JSON);
+    };
 
     for (const kind of KINDS) {
-      scope.post(`/analytics/${kind}`, async (req, reply) => {
+      scope.post(`/analytics/${kind}`, { onRequest: admit }, async (req, reply) => {
+        const row = readEvent(
+          kind as Kind,
+          mediaType(req.headers['content-type']),
+          typeof req.body === 'string' ? req.body : '',
+          await idTokenUser(ctx, req),
+        );
         try {
-          const row = eventRow(kind, req.body);
-          await ctx.db.query(
-            `INSERT INTO stack.analytics_events (kind, distinct_id, event, properties) VALUES ($1, $2, $3, $4::jsonb)`,
+          const { rows } = await ctx.db.query<{ id: string }>(
+            `INSERT INTO stack.analytics_events (kind, distinct_id, event, properties) VALUES ($1, $2, $3, $4::jsonb)
+             RETURNING id::text AS id`,
             [kind, row.distinctId, row.event, row.properties],
           );
-        } catch {
-          // Dropped: analytics never fails the app.
+          // The sink keeps the newest events only: ids grow, so the older ones are below a bound.
+          await ctx.db.query('DELETE FROM stack.analytics_events WHERE id <= $1::bigint - $2::bigint', [
+            rows[0].id,
+            config.analyticsMaxEvents,
+          ]);
+        } catch (e) {
+          // The store failing is the stack's fault of the moment, never the app's: it is not told.
+          ctx.log(`analytics: an event was not kept (${(e as Error).message})`);
         }
         return reply.code(204).send();
       });
     }
 
     scope.get('/analytics', async (req, reply) => {
+      checkOperator(config.analyticsSecret, req.socket.remoteAddress, req.headers.authorization);
       const { rows } = await ctx.db.query<ListedEvent>(
         `SELECT id::text AS id, to_char(received AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS received,
                 kind, distinct_id AS "distinctId", event, properties

@@ -30,11 +30,13 @@ export function hashRefreshToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export async function signIdToken(ctx: StackContext, account: Account): Promise<string> {
+/** `session` is the session's `origin_jti`: what ends with it (push sockets) finds it by that. */
+export async function signIdToken(ctx: StackContext, account: Account, session?: string): Promise<string> {
   return signToken(
     ctx.keys,
     {
       token_use: 'id',
+      ...(session ? { origin_jti: session } : {}),
       'cognito:username': account.username,
       [HASURA_CLAIMS]: {
         'x-hasura-user-id': account.sub,
@@ -54,9 +56,9 @@ export async function signAccessToken(ctx: StackContext, account: Account): Prom
   );
 }
 
-async function issue(ctx: StackContext, account: Account, refreshToken: string): Promise<Tokens> {
+async function issue(ctx: StackContext, account: Account, refreshToken: string, session: string): Promise<Tokens> {
   return {
-    idToken: await signIdToken(ctx, account),
+    idToken: await signIdToken(ctx, account, session),
     accessToken: await signAccessToken(ctx, account),
     refreshToken,
     expiresIn: TOKEN_LIFETIME_SECONDS,
@@ -70,13 +72,14 @@ function newRefreshToken(): string {
 /** Opens a session: fresh tokens and a refresh token recorded (hashed) for thirty days. */
 export async function startSession(ctx: StackContext, account: Account): Promise<Tokens> {
   const refreshToken = newRefreshToken();
-  await ctx.db.query(
-    `INSERT INTO identity.sessions (token_hash, sub, expires) VALUES ($1, $2, now() + make_interval(days => $3))`,
+  const { rows } = await ctx.db.query<{ origin_jti: string }>(
+    `INSERT INTO identity.sessions (token_hash, sub, expires) VALUES ($1, $2, now() + make_interval(days => $3))
+     RETURNING origin_jti`,
     [hashRefreshToken(refreshToken), account.sub, REFRESH_LIFETIME_DAYS],
   );
   // Sessions past their end can never be used again.
   await ctx.db.query(`DELETE FROM identity.sessions WHERE sub = $1 AND expires < now()`, [account.sub]);
-  return issue(ctx, account, refreshToken);
+  return issue(ctx, account, refreshToken, rows[0].origin_jti);
 }
 
 const REFRESH_REFUSED = 'Invalid Refresh Token';
@@ -91,7 +94,7 @@ export async function refreshSession(ctx: StackContext, refreshToken: unknown): 
     throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
   }
   const next = newRefreshToken();
-  const sub = await ctx.db.transaction(async (tx) => {
+  const successor = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ sub: string; family: string }>(
       `UPDATE identity.sessions SET rotated = now()
        WHERE token_hash = $1 AND rotated IS NULL AND revoked IS NULL AND expires > now()
@@ -110,16 +113,17 @@ export async function refreshSession(ctx: StackContext, refreshToken: unknown): 
       return undefined;
     }
     // The successor keeps the sign-in's end: rotating does not make a session last forever.
-    await tx.query(
+    const inserted = await tx.query<{ origin_jti: string }>(
       `INSERT INTO identity.sessions (token_hash, sub, expires, family)
-       SELECT $1, sub, expires, family FROM identity.sessions WHERE token_hash = $2`,
+       SELECT $1, sub, expires, family FROM identity.sessions WHERE token_hash = $2
+       RETURNING origin_jti`,
       [hashRefreshToken(next), hashRefreshToken(refreshToken)],
     );
-    return used.sub;
+    return { sub: used.sub, session: inserted.rows[0].origin_jti };
   });
-  const account = sub && (await findAccountBySub(ctx.db, sub));
+  const account = successor && (await findAccountBySub(ctx.db, successor.sub));
   if (!account) throw new IdentityError('NotAuthorizedException', REFRESH_REFUSED);
-  return issue(ctx, account, next);
+  return issue(ctx, account, next, successor.session);
 }
 
 /** Ends the session the refresh token belongs to: it and every token rotated from the same sign-in. */

@@ -11,6 +11,8 @@ import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import { idTokenUser } from '../identity/tokens';
 import { isValidKey, matchesSignature, mediaType, SIGNATURE_BYTES, sizeLimit, STORED_KINDS } from './keys';
+import { stripStoredFile } from './strip';
+import { dropUpload, QuotaExceeded, reserveUpload, settleUpload, type Reservation } from './quota';
 
 interface StoredObject {
   key: string;
@@ -69,8 +71,15 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
   fs.mkdirSync(tmpDir, { recursive: true });
   const fileOf = (key: string) => path.join(root, ...key.split('/'));
 
-  // The uploader that the upload's early checks found, for its handler.
-  const uploaders = new WeakMap<FastifyRequest, string>();
+  // The uploader that the upload's early checks found, and the room reserved for it, for its handler.
+  const uploads = new WeakMap<FastifyRequest, { uploader: string; reservation: Reservation; kept: boolean }>();
+  // An upload that was refused, failed or abandoned gives its reserved room back.
+  const release = async (req: FastifyRequest) => {
+    const upload = uploads.get(req);
+    if (!upload || upload.kept) return;
+    upload.kept = true;
+    await dropUpload(ctx.db, upload.reservation.id).catch((e: Error) => ctx.log(`storage: ${e.message}`));
+  };
 
   const findObject = async (key: string) =>
     (await ctx.db.query<StoredObject>('SELECT * FROM stack.objects WHERE key = $1', [key])).rows[0];
@@ -120,22 +129,38 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           if (limit === undefined) {
             throw new StorageError(415, 'UnsupportedMediaType', `Only ${STORED_KINDS} objects are stored.`);
           }
-          const declared = req.headers['content-length'];
-          if (declared !== undefined && Number(declared) > limit) {
+          const header = req.headers['content-length'];
+          const declared = header === undefined || !Number.isFinite(Number(header)) ? undefined : Number(header);
+          if (declared !== undefined && declared > limit) {
             throw new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`);
           }
           const existing = await findObject(key);
           if (existing && existing.uploader !== uploader) {
             throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
           }
-          uploaders.set(req, uploader);
+          try {
+            const reservation = await reserveUpload(ctx.db, ctx.config, { uploader, key, declared, cap: limit });
+            uploads.set(req, { uploader, reservation, kept: false });
+          } catch (e) {
+            if (e instanceof QuotaExceeded) throw new StorageError(413, 'QuotaExceeded', e.message);
+            throw e;
+          }
         },
+        onResponse: release,
+        onRequestAbort: release,
       },
       async (req, reply) => {
         const key = (req.params as { '*': string })['*'];
-        const uploader = uploaders.get(req)!;
+        const upload = uploads.get(req)!;
+        const { uploader, reservation } = upload;
         const type = mediaType(req.headers['content-type'])!;
-        const limit = sizeLimit(type, ctx.config)!;
+        const typeLimit = sizeLimit(type, ctx.config)!;
+        // A body without a declared length may bring only the room that was left for it.
+        const limit = Math.min(typeLimit, reservation.bytes);
+        const tooLarge = () =>
+          reservation.overflow && limit < typeLimit
+            ? new StorageError(413, 'QuotaExceeded', reservation.overflow)
+            : new StorageError(413, 'EntityTooLarge', `The object is larger than ${typeLimit} bytes.`);
         const tmp = path.join(tmpDir, `${crypto.randomUUID()}.part`);
         const md5 = crypto.createHash('md5');
         let size = 0;
@@ -155,8 +180,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         const counter = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             size += chunk.length;
-            if (size > limit)
-              return cb(new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`));
+            if (size > limit) return cb(tooLarge());
             md5.update(chunk);
             if (head) {
               head = Buffer.concat([head, chunk]);
@@ -181,7 +205,10 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         try {
           const source = body && typeof (body as Readable).pipe === 'function' ? body : Readable.from([]);
           await pipeline(source, counter, out);
-          const etag = `"${md5.digest('hex')}"`;
+          let etag = `"${md5.digest('hex')}"`;
+          // Where and by whom it was made stays with the uploader: only the picture is kept.
+          const stripped = await stripStoredFile(type, tmp);
+          if (stripped) ({ size, etag } = stripped);
           await ctx.db.transaction(async (tx) => {
             // The row is claimed before the file moves: of two first uploads at once, the later
             // one waits for the earlier and then finds the key taken, so it never replaces the file.
@@ -194,9 +221,11 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
               [key, type, size, etag, uploader],
             );
             if (!rows[0]) throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
+            await settleUpload(tx, reservation.id, size);
             fs.mkdirSync(path.dirname(fileOf(key)), { recursive: true });
             fs.renameSync(tmp, fileOf(key));
           });
+          upload.kept = true;
         } finally {
           // A body refused at once ends the pipeline before the file is even open: wait until the
           // stream has closed, or the file would be made after it was removed.

@@ -8,7 +8,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { HASURA_CLAIMS } from '../identity/keys';
 import { postJson, uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';
+import { BERLIN, BERLIN_LATITUDE_BYTES, gpsTiff, jpegOf, jpegPicture, jpegSegment } from '../testing/media';
 import { parseRange } from './routes';
+import { stripJpeg, tiffOrientation } from './strip';
 
 const h = withStack();
 let alice: { token: string; sub: string };
@@ -106,6 +108,27 @@ describe('storage', () => {
     const twice = await del(key, me.token);
     expect(twice.status).toBe(404);
     expect((await twice.json()).code).toBe('NoSuchKey');
+  });
+
+  it('serves a picture uploaded with GPS Exif without its place, the right way up, under the tag of what it serves', async () => {
+    const exif = jpegSegment(
+      0xe1,
+      Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), gpsTiff({ orientation: 6, ...BERLIN })]),
+    );
+    const original = jpegOf([exif, jpegSegment(0xfe, 'Berlin'), ...jpegPicture()]);
+    const key = `post_images/${crypto.randomUUID()}`;
+    const up = await put(key, original);
+    expect(up.status).toBe(200);
+    const got = await fetch(`${h.url}/public/${key}`);
+    const served = Buffer.from(await got.arrayBuffer());
+    expect(served.includes(BERLIN_LATITUDE_BYTES)).toBe(false);
+    expect(served.includes(Buffer.from('Berlin'))).toBe(false);
+    expect(served).toEqual(stripJpeg(original));
+    // Right after the start (2 bytes), the segment head (4) and "Exif\0\0" (6).
+    expect(tiffOrientation(served.subarray(12))).toBe(6);
+    expect(got.headers.get('etag')).toBe(`"${crypto.createHash('md5').update(served).digest('hex')}"`);
+    const row = await h.stack.ctx.db.query<{ size: string }>('SELECT size FROM stack.objects WHERE key = $1', [key]);
+    expect(Number(row.rows[0].size)).toBe(served.length);
   });
 
   it.each([

@@ -85,6 +85,32 @@ describe('analytics over the local stack', () => {
     expect(fetch).toHaveBeenCalledTimes(5);
   });
 
+  it("sends the signed-in user's ID token with each call, and none while nobody is signed in", async () => {
+    let session: string | undefined;
+    const sent: (string | undefined)[] = [];
+    const analytics = createAnalytics({
+      settings: { graphqlEndpoint: 'http://stack.test/v1/graphql' },
+      storage: AsyncStorage,
+      fetch: (async (_u: string, init: { headers: Record<string, string> }) =>
+        void sent.push(init.headers.Authorization)) as unknown as typeof fetch,
+      randomId: () => 'anon-x',
+      idToken: async () => {
+        if (!session) throw new Error('not authenticated');
+        return session;
+      },
+    });
+    analytics.track('Before sign-in');
+    await flush();
+    session = 'id-token-1';
+    analytics.identify('u1');
+    analytics.track('Signed in');
+    await flush();
+    session = undefined;
+    analytics.reset();
+    await flush();
+    expect(sent).toEqual([undefined, 'Bearer id-token-1', 'Bearer id-token-1', undefined]);
+  });
+
   it('survives a failing key-value store', async () => {
     const broken = {
       getItem: async () => Promise.reject(new Error('x')),

@@ -11,6 +11,8 @@ export interface AnalyticsDeps {
   storage: KeyValueStorage;
   fetch?: typeof fetch;
   randomId?: () => string;
+  /** The signed-in user's ID token, if anyone is signed in: the sink keeps events naming a user only with it. */
+  idToken?: () => Promise<string | undefined>;
 }
 
 export const DISTINCT_ID_KEY = '@zelto/analytics/distinctId';
@@ -54,9 +56,12 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
         .then(async () => {
           const post = await step(distinctId ?? '');
           if (!post) return;
+          const token = await deps.idToken?.().catch(() => undefined);
           await doFetch(`${base}/${post.path}`, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
+            headers: token
+              ? { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
+              : { 'Content-Type': 'application/json' },
             body: JSON.stringify(post.body),
           });
         })

@@ -36,7 +36,7 @@ export function createLocalPlatform(settings: Settings): PlatformServices {
     ...facilities,
     identity,
     push: createLocalPush(settings, identity),
-    analytics: createLocalAnalytics(settings),
+    analytics: createLocalAnalytics(settings, identity),
     deepLinks: createLocalDeepLinks(),
     storage: createObjectStorage({ identity, settings }),
   };

@@ -1,4 +1,4 @@
-import { createPush, pushSocketUrl, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './pushCore';
+import { CLOSE_REPLACED, createPush, pushSocketUrl, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './pushCore';
 
 class FakeSocket {
   onopen: ((e: unknown) => void) | null = null;
@@ -10,9 +10,9 @@ class FakeSocket {
   close() {
     this.closed = true;
   }
-  /** The server side dropping the connection. */
-  drop() {
-    this.onclose?.({});
+  /** The server side dropping the connection (or closing it with a code). */
+  drop(code?: number) {
+    this.onclose?.(code === undefined ? {} : { code });
   }
 }
 
@@ -159,6 +159,20 @@ describe('push over the local stack', () => {
     sockets.at(-1)!.drop();
     await runTimers();
     expect(sockets).toHaveLength(9);
+  });
+
+  it('stays closed when newer connections of the user took its place, and reconnects after a token expired', async () => {
+    const { push, sockets, runTimers, timers } = setup();
+    push.init('app', { autoPrompt: false });
+    push.setExternalUserId('u1');
+    await flush();
+    sockets.at(-1)!.onopen!({});
+    sockets.at(-1)!.drop(4401);
+    expect(await runTimers()).toEqual([RECONNECT_FIRST_MS]);
+    expect(sockets).toHaveLength(2);
+    sockets.at(-1)!.drop(CLOSE_REPLACED);
+    expect(timers).toHaveLength(0);
+    expect(sockets).toHaveLength(2);
   });
 
   it.each([

@@ -33,6 +33,8 @@ export interface PushDeps {
 export const CONSENT_KEY = '@zelto/push/consent';
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
+/** The stack closes an account's oldest socket with this code when newer ones take its place. */
+export const CLOSE_REPLACED = 4409;
 
 export function pushSocketUrl(graphqlEndpoint: string, token: string, userId: string): string {
   const origin = (originOf(graphqlEndpoint) ?? '').replace(/^http/i, 'ws');
@@ -130,8 +132,10 @@ export function createPush(deps: PushDeps): Push {
       if (m && m.type === 'notification') deliver('received', m.notification);
     };
     ws.onerror = () => {};
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       if (socket === ws) socket = null;
+      // Connecting again would close another of the user's connections in turn, and so on without end.
+      if ((event as { code?: unknown } | null)?.code === CLOSE_REPLACED) return;
       retry(gen);
     };
   }
