@@ -33,20 +33,23 @@ const refused = (operator: string) => ({
 describe('the length of text patterns', () => {
   const limited = ['_regex', '_iregex', '_nregex', '_niregex', '_similar', '_nsimilar'];
 
-  test.each(limited)('%s refuses a longer pattern, as a literal, a variable or inside a variable filter', async (op) => {
-    expect(AT_LIMIT).toHaveLength(MAX);
-    expect(OVER).toHaveLength(MAX + 1);
-    const literal = await run(`{ posts(where: {content: {${op}: "${OVER}"}}) { uuid } }`);
-    const variable = await run(`query Q($p: String!) { posts(where: {content: {${op}: $p}}) { uuid } }`, { p: OVER });
-    const filter = await run(`query Q($w: posts_bool_exp!) { posts(where: $w) { uuid } }`, {
-      w: { _or: [{ content: { [op]: OVER } }] },
-    });
-    for (const r of [literal, variable, filter]) expect(r).toEqual(refused(op));
-    // The same document with a pattern at the limit runs: a refusal is never kept with the plan.
-    const ok = await run(`query Q($p: String!) { posts(where: {content: {${op}: $p}}) { uuid } }`, { p: AT_LIMIT });
-    expect(ok.errors).toBeUndefined();
-    expect(Array.isArray(ok.data.posts)).toBe(true);
-  });
+  test.each(limited)(
+    '%s refuses a longer pattern, as a literal, a variable or inside a variable filter',
+    async (op) => {
+      expect(AT_LIMIT).toHaveLength(MAX);
+      expect(OVER).toHaveLength(MAX + 1);
+      const literal = await run(`{ posts(where: {content: {${op}: "${OVER}"}}) { uuid } }`);
+      const variable = await run(`query Q($p: String!) { posts(where: {content: {${op}: $p}}) { uuid } }`, { p: OVER });
+      const filter = await run(`query Q($w: posts_bool_exp!) { posts(where: $w) { uuid } }`, {
+        w: { _or: [{ content: { [op]: OVER } }] },
+      });
+      for (const r of [literal, variable, filter]) expect(r).toEqual(refused(op));
+      // The same document with a pattern at the limit runs: a refusal is never kept with the plan.
+      const ok = await run(`query Q($p: String!) { posts(where: {content: {${op}: $p}}) { uuid } }`, { p: AT_LIMIT });
+      expect(ok.errors).toBeUndefined();
+      expect(Array.isArray(ok.data.posts)).toBe(true);
+    },
+  );
 
   test('LIKE patterns and the stack’s own admin role are not limited', async () => {
     const long = '%p%'.repeat(20);
