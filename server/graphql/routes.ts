@@ -1,7 +1,6 @@
 // POST /v1/graphql: the Hasura-dialect endpoint, authorised by the bearer ID token.
 import type { FastifyInstance } from 'fastify';
 import type { JWTPayload } from 'jose';
-
 import { performance } from 'perf_hooks';
 
 import type { StackContext } from '../context';
