@@ -54,7 +54,7 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_ilike', kind: 'binary', sql: 'ILIKE', scalars: TEXT_SCALARS },
   { name: '_nilike', kind: 'binary', sql: 'NOT ILIKE', scalars: TEXT_SCALARS },
   // LIKE patterns are matched without backtracking past a failed `%`, in time about the text's
-  // length times the pattern's, so they need no limit (bench/patterns.ts).
+  // length times the pattern's, so they need no limit (bench/patterns).
   { name: '_similar', kind: 'binary', sql: 'SIMILAR TO', scalars: TEXT_SCALARS, pattern: true },
   { name: '_nsimilar', kind: 'binary', sql: 'NOT SIMILAR TO', scalars: TEXT_SCALARS, pattern: true },
   { name: '_regex', kind: 'binary', sql: '~', scalars: TEXT_SCALARS, pattern: true },
