@@ -15,6 +15,7 @@ import { sessionGate } from './sessionGate';
 
 const engines = new WeakMap<StackContext, Engine>();
 const MAX_BATCH = 20;
+const GRAPHQL_SPARE_CONNECTIONS = 2;
 
 // A token is verified once; later requests with the very same text reuse the verified claims, and
 // the session made from them for each role asked for, until the token expires, which spares each
@@ -63,7 +64,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     maxPatternLength: ctx.config.maxPatternLength,
   });
   engines.set(ctx, engine);
-  const gate = sessionGate(ctx.config.sessionInFlight, ctx.config.sessionQueue);
+  // GraphQL leaves a few of the process's connections to its other routes (sign-in, gifts, uploads).
+  const places = ctx.db.poolSize ? Math.max(1, ctx.db.poolSize - GRAPHQL_SPARE_CONNECTIONS) : Infinity;
+  const gate = sessionGate(ctx.config.sessionInFlight, ctx.config.sessionQueue, places);
   const statementMs = Math.max(0, ctx.config.statementTimeoutMs);
   const timedOut = errorBody([fromDbError({ code: '57014' })]);
 

@@ -35,7 +35,34 @@ describe('the places of a session', () => {
     expect(typeof (await third)).toBe('function');
   });
 
-  test('forgets a session once it has nothing running', async () => {
+  test("when the process's places are all taken, the waiting sessions get the freed ones in turns", async () => {
+    const gate = sessionGate(2, 4, 3);
+    const [a1, a2, b1] = await Promise.all([gate.enter('a'), gate.enter('a'), gate.enter('b')]);
+    const started: string[] = [];
+    const wait = (session: string) =>
+      gate.enter(session).then((release) => {
+        started.push(session);
+        return release!;
+      });
+    // The busy session asks first and most; a newcomer waits although it has nothing running.
+    const waiting = [wait('a'), wait('a'), wait('a'), wait('b'), wait('c')];
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([]);
+    a1!();
+    await new Promise((r) => setImmediate(r));
+    b1!();
+    await new Promise((r) => setImmediate(r));
+    a2!();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['a', 'b', 'c']);
+    // Each freed place again goes to the next session in turn: a has the rest.
+    const [aa] = await Promise.all(waiting.slice(0, 1));
+    aa();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['a', 'b', 'c', 'a']);
+  });
+
+  test('forgets a session once it has nothing running, or when it is refused', async () => {
     const gate = sessionGate(1, 1);
     const a = await gate.enter('a');
     const next = gate.enter('a');
@@ -43,5 +70,11 @@ describe('the places of a session', () => {
     a!();
     (await next)!();
     expect(gate.sessions).toBe(0);
+    const none = sessionGate(1, 0, 1);
+    const held = await none.enter('x');
+    expect(await none.enter('y')).toBeNull();
+    expect(none.sessions).toBe(1);
+    held!();
+    expect(none.sessions).toBe(0);
   });
 });
