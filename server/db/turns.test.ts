@@ -4,6 +4,8 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { loadOrCreateKeys, verifyToken } from '../identity/keys';
+import { mintIdToken } from '../testing/stack';
 import type { Db } from './index';
 import { openPgliteThread } from './pgliteThread';
 import { asRequest, claimTurn, Lane, stampRequests, turnOf } from './turns';
@@ -149,6 +151,23 @@ describe('the lane between sessions', () => {
     release();
     await Promise.all([held, ...runs]);
     expect(started).toEqual(order);
+  });
+
+  it("puts a request in its user's line once any route has verified its token", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-turn-keys-'));
+    try {
+      const keys = await loadOrCreateKeys(dir);
+      const token = await mintIdToken({ keys, origin: 'http://localhost' }, 'u-1');
+      const turn = { at: 0, session: 'address:10.0.0.1' };
+      await asRequest(turn, () => verifyToken(keys, token));
+      expect(turn.session).toBe('user:u-1');
+      // A token that fails to verify leaves it where it was.
+      const other = { at: 0, session: 'address:10.0.0.2' };
+      await asRequest(other, () => verifyToken(keys, `${token}x`)).catch(() => {});
+      expect(other.session).toBe('address:10.0.0.2');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("runs each work in its own request's context, whichever work's end started it", async () => {

@@ -47,6 +47,11 @@ export function claimTurn(session: string, budgetMs = 0): { ms: number } | undef
   return turn.budget;
 }
 
+/** The session of a verified token's user. */
+export function userSession(userId: string): string {
+  return `user:${userId}`;
+}
+
 /** The session of a request without a verified caller: its client address. */
 export function addressSession(ip: string): string {
   return `address:${ip}`;

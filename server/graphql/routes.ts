@@ -4,7 +4,7 @@ import type { JWTPayload } from 'jose';
 import { performance } from 'perf_hooks';
 
 import type { StackContext } from '../context';
-import { addressSession, claimTurn } from '../db/turns';
+import { addressSession, claimTurn, userSession } from '../db/turns';
 import { parseBearer } from '../identity/bearer';
 import { HASURA_CLAIMS, verifyToken } from '../identity/keys';
 import { readMetadata } from './catalog';
@@ -121,7 +121,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       // The caller: the token's user, or for requests without one, the client address (the people
       // signing up at the same time are many callers, not one).
       const caller = session.vars['x-hasura-user-id'];
-      const key = caller === undefined ? addressSession(req.ip) : `user:${caller}`;
+      const key = caller === undefined ? addressSession(req.ip) : userSession(caller);
       const place = await gate.enter(key);
       if (!place) {
         return errorBody([
