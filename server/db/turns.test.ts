@@ -32,6 +32,14 @@ describe('turns on the embedded database', () => {
       return {};
     });
     // A request of a named caller (as the GraphQL endpoint names a token's user) with one statement.
+    // A request of a named caller with two statements, the first sleeping `sleep` seconds.
+    app.post<{ Body: { who: string; sleep: number } }>('/chain', async (req) => {
+      claimTurn(req.body.who);
+      await db.query('SELECT pg_sleep($1)', [req.body.sleep]);
+      await db.query('SELECT 2');
+      served.push(`${req.body.who} chain`);
+      return {};
+    });
     app.post<{ Body: { who: string; n: number; sleep: number } }>('/as', async (req) => {
       claimTurn(req.body.who);
       await db.query('SELECT pg_sleep($1)', [req.body.sleep]);
@@ -73,6 +81,28 @@ describe('turns on the embedded database', () => {
     const calmAgain = post('/as', { who: 'calm', n: 2, sleep: 0 });
     await Promise.all([...busy, ...others, calmAgain]);
     expect(served).toEqual(['busy 1', 'calm 1', 'quiet 1', 'busy 2', 'calm 2', 'busy 3', 'busy 4', 'busy 5']);
+  });
+
+  it("lets a request's cheap statements follow each other in one turn, and a slow one's wait a round", async () => {
+    served.length = 0;
+    const busy = [1, 2, 3].map((n) => post('/as', { who: 'busy', n, sleep: 0.3 }));
+    await new Promise((r) => setTimeout(r, 100));
+    const quick = post('/chain', { who: 'quick', sleep: 0 });
+    await new Promise((r) => setTimeout(r, 50));
+    const calm = post('/as', { who: 'calm', n: 1, sleep: 0 });
+    await Promise.all([...busy, quick, calm]);
+    // The check and the write of a cheap request go together, before the next caller.
+    expect(served).toEqual(['busy 1', 'quick chain', 'calm 1', 'busy 2', 'busy 3']);
+
+    served.length = 0;
+    const busyAgain = [1, 2].map((n) => post('/as', { who: 'busy', n, sleep: 0.3 }));
+    await new Promise((r) => setTimeout(r, 100));
+    const slow = post('/chain', { who: 'slow', sleep: 0.1 });
+    await new Promise((r) => setTimeout(r, 50));
+    const calmAgain = post('/as', { who: 'calm', n: 2, sleep: 0 });
+    await Promise.all([...busyAgain, slow, calmAgain]);
+    // Its first statement took its turn: the second waits for the callers behind it.
+    expect(served).toEqual(['busy 1', 'calm 2', 'busy 2', 'slow chain']);
   });
 
   it('keeps a transaction in its turn and goes on after one that failed', async () => {

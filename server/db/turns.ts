@@ -1,9 +1,10 @@
 // The order in which the embedded database serves its statements. Each caller (a session: the user of
 // a token, or the client address of a request without one) has its own line, and the lines take turns,
 // one statement (or one whole transaction) each, so that one caller's many statements never keep
-// another's waiting behind more than the one that is running. Within a line, statements go by the
-// arrival of the request they belong to, so that a request needing several statements is not sent to
-// the back of its line again for each of them.
+// another's waiting behind more than the one that is running. A request's next statement may follow
+// its last at once while the turn has lasted only a few milliseconds (a write's check and the write),
+// so that cheap requests of several statements are not sent round all the lines for each. Within a
+// line, statements go by the arrival of the request they belong to.
 import { AsyncLocalStorage } from 'async_hooks';
 import { performance } from 'perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -72,7 +73,11 @@ export function stampRequests(app: FastifyInstance): void {
   });
 }
 
+/** How long a session's turn may go on with the statements of one request. */
+const FOLLOW_ON_MS = 20;
+
 interface Waiting {
+  turn: Turn;
   at: number;
   seq: number;
   start: () => void;
@@ -92,6 +97,9 @@ export class Lane {
   /** The session whose work was started last: it goes back into the ring only at the next pick, */
   // behind whoever began waiting while its work ran.
   private previous: string | undefined;
+  /** The request whose work was started last, and when its session's turn began. */
+  private lastTurn: Turn | undefined;
+  private turnBegan = 0;
   private seq = 0;
   private count = 0;
   private busy = false;
@@ -99,6 +107,7 @@ export class Lane {
   run<T>(fn: () => Promise<T>, turn: Turn = turnOf()): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.push(turn.session, {
+        turn,
         at: turn.at,
         seq: this.seq++,
         start: () => {
@@ -139,6 +148,11 @@ export class Lane {
   private pop(): Waiting | undefined {
     if (this.previous !== undefined) {
       const line = this.lines.get(this.previous)!;
+      // The same request asking again, early in its turn: it goes on.
+      if (line.length && line[0].turn === this.lastTurn && performance.now() - this.turnBegan < FOLLOW_ON_MS) {
+        this.count--;
+        return heapPop(line);
+      }
       if (line.length) this.ring.push(this.previous);
       else this.lines.delete(this.previous);
       this.previous = undefined;
@@ -152,7 +166,10 @@ export class Lane {
     }
     this.previous = session;
     this.count--;
-    return heapPop(this.lines.get(session)!);
+    const w = heapPop(this.lines.get(session)!)!;
+    this.lastTurn = w.turn;
+    this.turnBegan = performance.now();
+    return w;
   }
 }
 
