@@ -87,7 +87,16 @@ describe('maintenance slower than the statement timeout', () => {
       await new Promise((r) => setTimeout(r, 300));
       // No round since, and the data is all there.
       expect(lines.filter((l) => l.includes('opened again'))).toHaveLength(reopened);
-      const { rows } = await db.query<{ id: number }>('SELECT id FROM big WHERE id IN (2, 199999) ORDER BY id');
+      // Even this read may run past 20 ms on a busy machine: it is tried again on the reopened database.
+      let rows: { id: number }[] = [];
+      for (let tries = 0; ; tries++) {
+        try {
+          rows = (await db.query<{ id: number }>('SELECT id FROM big WHERE id IN (2, 199999) ORDER BY id')).rows;
+          break;
+        } catch (e) {
+          if ((e as { code?: string }).code !== '57014' || tries >= 20) throw e;
+        }
+      }
       expect(rows).toEqual([{ id: 199999 }]);
       expect(await seen('no longer vacuumed')).toBe(1);
     } finally {

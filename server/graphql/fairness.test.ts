@@ -14,9 +14,11 @@ const POSTGRES = Boolean(process.env.DATABASE_URL);
 // second here, so that the bound is about the order of the statements rather than their number;
 // PostgreSQL runs the attack at the stack's default.
 const STATEMENT_MS = POSTGRES ? 5000 : 1000;
-// The other users are measured for at least this long from the attack's start, as the issue they
-// had was measured: a few seconds of their reads and writes.
+// The other users are measured for at least this long from the attack's start, and for as many
+// requests as make a 99th percentile (on a busy machine they make fewer in the time), up to a limit.
 const WINDOW_MS = 10_000;
+const SAMPLES = 600;
+const LONGEST_MS = 60_000;
 const BOUND_MS = POSTGRES ? 1000 : 2000;
 const BACKTRACKING = '^(.*)(.*)(.*)\\3\\2\\1X$';
 // 1,501 characters that the expression cannot match, tried every way (minutes of work for one row).
@@ -81,8 +83,11 @@ describe('one account cannot slow the others down', () => {
       : [];
     const [batchAnswer, ...parallelAnswers] = await Promise.all([batch, ...parallel]);
     const answered = performance.now();
-    const end = Math.max(answered, start + WINDOW_MS);
-    await new Promise((r) => setTimeout(r, end - performance.now()));
+    const measured = () => load.samples.filter((x) => x.at >= start).length;
+    while (performance.now() < start + LONGEST_MS && (performance.now() < start + WINDOW_MS || measured() < SAMPLES)) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const end = performance.now();
     stopped = true;
     await load.done;
 
@@ -103,7 +108,7 @@ describe('one account cannot slow the others down', () => {
     const times = during.map((s) => s.ms).sort((a, b) => a - b);
     const p99 = times[Math.ceil(times.length * 0.99) - 1];
     expect(failures).toEqual([]);
-    expect(times.length).toBeGreaterThanOrEqual(20);
+    expect(times.length).toBeGreaterThanOrEqual(100);
     expect(p99).toBeLessThan(BOUND_MS);
-  });
+  }, 120_000);
 });
