@@ -56,6 +56,12 @@ export interface StackConfig {
   planCacheBytes: number;
   /** Stack processes behind the port (PostgreSQL only); undefined: one per core. */
   workers?: number;
+  /** GraphQL requests one caller may have running per process, */
+  sessionInFlight: number;
+  /** and waiting behind those; more are refused. */
+  sessionQueue: number;
+  /** The longest text pattern (regular expression, SIMILAR TO) a request may send, in characters. */
+  maxPatternLength: number;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -100,5 +106,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     planCacheSize: Number(env.PLAN_CACHE_SIZE ?? 1000),
     planCacheBytes: Number(env.PLAN_CACHE_BYTES ?? 8 * 1024 * 1024),
     workers: env.WORKERS ? Number(env.WORKERS) : undefined,
+    sessionInFlight: Number(env.GRAPHQL_SESSION_IN_FLIGHT ?? 4),
+    sessionQueue: Number(env.GRAPHQL_SESSION_QUEUE ?? 8),
+    maxPatternLength: Number(env.GRAPHQL_MAX_PATTERN_LENGTH ?? 200),
   };
 }

@@ -29,6 +29,8 @@ export type PlanMode = 'generic' | 'custom';
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** The connections a PostgreSQL pool holds at most (the embedded database has one thread). */
+  readonly poolSize?: number;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
@@ -117,9 +119,10 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   const log = opts.log ?? (() => {});
   // JIT compilation costs far more than it saves on the short JSON-building reads the engine sends.
   const timeout = Math.max(0, Math.floor(opts.statementTimeoutMs ?? 0));
+  const poolSize = Number(process.env.PG_POOL_SIZE ?? 20);
   const pool = new pgns.Pool({
     connectionString: url,
-    max: Number(process.env.PG_POOL_SIZE ?? 20),
+    max: poolSize,
     options: process.env.PG_OPTIONS ?? '-c jit=off',
     // Waiting for a connection is bounded, so that requests fail promptly while the server is away.
     connectionTimeoutMillis: Number(process.env.PG_CONNECT_TIMEOUT_MS ?? 5000),
@@ -139,6 +142,7 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   const ignore = () => {};
   return {
     kind: 'postgres',
+    poolSize,
     async query(sql, params, name, plan) {
       if (!name) return run(pool, sql, params);
       // A named statement lives on one connection: take one to keep its count bounded.

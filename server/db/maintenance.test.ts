@@ -47,16 +47,18 @@ describe('the embedded database keeps its statistics', () => {
 
   it('vacuums a table with many dead rows, and leaves a transaction in progress alone', async () => {
     await db.exec('DELETE FROM grows WHERE id <= 2000');
-    // Open across several rounds: a round may not run between its statements.
+    // Open across several rounds: a round may not run between its statements. A round that was
+    // already waiting when the delete ended may vacuum before it begins; either way its 200 rows are
+    // enough for a round after it to count them.
     await db.transaction(async (tx) => {
-      await tx.query('INSERT INTO grows VALUES (1, 1)');
+      await tx.query('INSERT INTO grows SELECT i, 1 FROM generate_series(1, 100) i');
       await tx.query('SELECT pg_sleep(0.4)');
-      await tx.query('INSERT INTO grows VALUES (2, 1)');
+      await tx.query('INSERT INTO grows SELECT i, 1 FROM generate_series(101, 200) i');
     });
-    const s = await until((x) => x.vacuumed && x.dead === 0);
-    expect(s).toMatchObject({ vacuumed: true, dead: 0, reltuples: 1002 });
+    const s = await until((x) => x.vacuumed && x.dead === 0 && x.reltuples === 1200);
+    expect(s).toMatchObject({ vacuumed: true, dead: 0, reltuples: 1200 });
     const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM grows');
-    expect(rows[0].n).toBe(1002);
+    expect(rows[0].n).toBe(1200);
   });
 });
 
@@ -85,7 +87,16 @@ describe('maintenance slower than the statement timeout', () => {
       await new Promise((r) => setTimeout(r, 300));
       // No round since, and the data is all there.
       expect(lines.filter((l) => l.includes('opened again'))).toHaveLength(reopened);
-      const { rows } = await db.query<{ id: number }>('SELECT id FROM big WHERE id IN (2, 199999) ORDER BY id');
+      // Even this read may run past 20 ms on a busy machine: it is tried again on the reopened database.
+      let rows: { id: number }[] = [];
+      for (let tries = 0; ; tries++) {
+        try {
+          rows = (await db.query<{ id: number }>('SELECT id FROM big WHERE id IN (2, 199999) ORDER BY id')).rows;
+          break;
+        } catch (e) {
+          if ((e as { code?: string }).code !== '57014' || tries >= 20) throw e;
+        }
+      }
       expect(rows).toEqual([{ id: 199999 }]);
       expect(await seen('no longer vacuumed')).toBe(1);
     } finally {

@@ -1,13 +1,15 @@
-// The embedded database run on a worker thread (pglite-worker.mjs). Its statements take turns by the
-// arrival of the request they belong to (./turns), a transaction holding its turn until it ends. PGlite has no statement
-// timeout of its own, so a statement that runs past the limit is stopped by ending the thread; the
+// The embedded database run on a worker thread (pglite-worker.mjs). Its statements take turns by
+// session and then by the arrival of the request they belong to (./turns), a transaction holding its
+// turn until it ends. PGlite has no statement timeout of its own, so a statement that runs past the
+// limit (or past what is left of its request's shared statement time) is stopped by ending the thread; the
 // database is then opened again on the same folder (recovering as after a crash, which loses nothing
 // committed) and the requests that wait behind it carry on.
 import * as path from 'path';
+import { performance } from 'perf_hooks';
 import { Worker } from 'worker_threads';
 
 import type { Db, PlanMode, Queryable, QueryResult } from './index';
-import { Lane } from './turns';
+import { Lane, turnOf } from './turns';
 
 interface Pending {
   resolve: (v: any) => void;
@@ -107,19 +109,39 @@ export async function openPgliteThread(opts: PgliteThreadOptions): Promise<Db> {
     void old.terminate();
   };
 
+  const timedOut = () => Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+
   const post = (req: Request, timed = false): Promise<any> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      const entry: Pending = { resolve, reject };
+      // A request's statements share its statement time: each may run for what the earlier ones left.
+      const budget = timed && timeoutMs ? turnOf().budget : undefined;
+      const limit = budget ? Math.min(timeoutMs, budget.ms) : timeoutMs;
+      if (timed && timeoutMs && limit <= 0) return reject(timedOut());
+      const started = performance.now();
+      const spend = () => {
+        if (budget) budget.ms -= performance.now() - started;
+      };
+      const entry: Pending = {
+        resolve: (v) => {
+          spend();
+          resolve(v);
+        },
+        reject: (e) => {
+          spend();
+          reject(e);
+        },
+      };
       pending.set(id, entry);
       if (timed && timeoutMs) {
         entry.timer = setTimeout(() => {
           pending.delete(id);
-          reject(Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }));
+          if (budget) budget.ms = 0;
+          reject(timedOut());
           // The thread is busy with that statement and cannot be interrupted any other way.
           failAll(lost('a statement ran past the statement timeout'));
           restart('a statement ran past the statement timeout');
-        }, timeoutMs);
+        }, limit);
       }
       worker.postMessage({ id, ...req });
     });

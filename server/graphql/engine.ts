@@ -26,6 +26,7 @@ import {
   compileOperation,
   MAX_DEPTH,
   normalise,
+  patternTooLong,
   selectionDepth,
   valueDepth,
   type CompileOptions,
@@ -108,6 +109,8 @@ export interface EngineOptions {
   unauthorizedRole?: string;
   /** How the compiler chooses its way through newest-first pages (tests compare the ways). */
   compile?: CompileOptions;
+  /** The longest text pattern (`_regex`, `_similar` and their kin) a role other than admin may send. */
+  maxPatternLength?: number;
 }
 
 export async function createEngine(
@@ -118,6 +121,8 @@ export async function createEngine(
 ): Promise<Engine> {
   const planCacheSize = Math.max(1, options.planCacheSize ?? PLAN_CACHE_SIZE);
   const planCacheBytes = Math.max(0, options.planCacheBytes ?? PLAN_CACHE_BYTES);
+  const maxPattern = options.maxPatternLength;
+  const compileOptions: CompileOptions = { ...options.compile, maxPatternLength: maxPattern };
   const catalog = await loadCatalog(db, metadata);
   if (options.unauthorizedRole) refuseSessionVariables(catalog, options.unauthorizedRole);
   const roles = new Set<string>([ADMIN_ROLE]);
@@ -259,7 +264,7 @@ export async function createEngine(
     const hit = plan.compiled.get(given);
     if (hit) return hit;
     stats.compiles++;
-    const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars, options.compile);
+    const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars, compileOptions);
     if (!compiled.dynamic) {
       plan.compiled.set(given, compiled);
       const statements = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
@@ -278,6 +283,12 @@ export async function createEngine(
           'expecting a non-negative value for limit and offset',
           '$.variableValues',
         );
+    }
+    for (const { param, operator } of stmt.patterns ?? []) {
+      const v = values[param];
+      if (maxPattern !== undefined && typeof v === 'string' && v.length > maxPattern) {
+        throw patternTooLong(operator, maxPattern);
+      }
     }
     return values;
   }

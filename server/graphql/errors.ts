@@ -13,6 +13,7 @@ export type ErrorCode =
   | 'data-exception'
   | 'invalid-json'
   | 'postgres-error'
+  | 'rate-limited'
   | 'unexpected';
 
 export class GqlError extends Error {

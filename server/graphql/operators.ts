@@ -27,8 +27,12 @@ const KEY: Operand = { scalar: 'String', sql: 'text' };
 const KEYS: Operand = { scalar: '[String!]', sql: 'text[]' };
 
 export type ComparisonOperator =
-  /** `<column> <sql> <value>`, the value of the column's own type unless `operand` names another. */
-  | { name: string; kind: 'binary'; sql: string; scalars?: ReadonlySet<string>; operand?: Operand }
+  /**
+   * `<column> <sql> <value>`, the value of the column's own type unless `operand` names another.
+   * `pattern`: the value is a pattern whose matching can backtrack without bound (regular
+   * expressions, and SIMILAR TO, which becomes one), so its length is limited for clients.
+   */
+  | { name: string; kind: 'binary'; sql: string; scalars?: ReadonlySet<string>; operand?: Operand; pattern?: true }
   /** `<column> <sql>(<list>)`; an empty literal list gives `empty`. */
   | { name: string; kind: 'list'; sql: '= ANY' | '<> ALL'; empty: 'true' | 'false' }
   /** `<column> IS [NOT] NULL` from a Boolean. */
@@ -49,12 +53,14 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_nlike', kind: 'binary', sql: 'NOT LIKE', scalars: TEXT_SCALARS },
   { name: '_ilike', kind: 'binary', sql: 'ILIKE', scalars: TEXT_SCALARS },
   { name: '_nilike', kind: 'binary', sql: 'NOT ILIKE', scalars: TEXT_SCALARS },
-  { name: '_similar', kind: 'binary', sql: 'SIMILAR TO', scalars: TEXT_SCALARS },
-  { name: '_nsimilar', kind: 'binary', sql: 'NOT SIMILAR TO', scalars: TEXT_SCALARS },
-  { name: '_regex', kind: 'binary', sql: '~', scalars: TEXT_SCALARS },
-  { name: '_iregex', kind: 'binary', sql: '~*', scalars: TEXT_SCALARS },
-  { name: '_nregex', kind: 'binary', sql: '!~', scalars: TEXT_SCALARS },
-  { name: '_niregex', kind: 'binary', sql: '!~*', scalars: TEXT_SCALARS },
+  // LIKE patterns are matched without backtracking past a failed `%`, in time about the text's
+  // length times the pattern's, so they need no limit (bench/patterns).
+  { name: '_similar', kind: 'binary', sql: 'SIMILAR TO', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_nsimilar', kind: 'binary', sql: 'NOT SIMILAR TO', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_regex', kind: 'binary', sql: '~', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_iregex', kind: 'binary', sql: '~*', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_nregex', kind: 'binary', sql: '!~', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_niregex', kind: 'binary', sql: '!~*', scalars: TEXT_SCALARS, pattern: true },
   { name: '_contains', kind: 'binary', sql: '@>', scalars: JSON_SCALARS },
   { name: '_contained_in', kind: 'binary', sql: '<@', scalars: JSON_SCALARS },
   { name: '_has_key', kind: 'binary', sql: '?', scalars: JSON_SCALARS, operand: KEY },

@@ -1,17 +1,21 @@
 // POST /v1/graphql: the Hasura-dialect endpoint, authorised by the bearer ID token.
 import type { FastifyInstance } from 'fastify';
 import type { JWTPayload } from 'jose';
+import { performance } from 'perf_hooks';
 
 import type { StackContext } from '../context';
+import { addressSession, claimTurn, userSession } from '../db/turns';
 import { parseBearer } from '../identity/bearer';
 import { HASURA_CLAIMS, verifyToken } from '../identity/keys';
 import { readMetadata } from './catalog';
 import { createEngine, MAX_QUERY_BYTES, type Engine, type Session } from './engine';
-import { errorBody, GqlError } from './errors';
+import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE } from './permissions';
+import { sessionGate } from './sessionGate';
 
 const engines = new WeakMap<StackContext, Engine>();
 const MAX_BATCH = 20;
+const GRAPHQL_SPARE_CONNECTIONS = 2;
 
 // A token is verified once; later requests with the very same text reuse the verified claims, and
 // the session made from them for each role asked for, until the token expires, which spares each
@@ -57,8 +61,14 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     planCacheSize: ctx.config.planCacheSize,
     planCacheBytes: ctx.config.planCacheBytes,
     unauthorizedRole: ctx.config.unauthorizedRole,
+    maxPatternLength: ctx.config.maxPatternLength,
   });
   engines.set(ctx, engine);
+  // GraphQL leaves a few of the process's connections to its other routes (sign-in, gifts, uploads).
+  const places = ctx.db.poolSize ? Math.max(1, ctx.db.poolSize - GRAPHQL_SPARE_CONNECTIONS) : Infinity;
+  const gate = sessionGate(ctx.config.sessionInFlight, ctx.config.sessionQueue, places);
+  const statementMs = Math.max(0, ctx.config.statementTimeoutMs);
+  const timedOut = errorBody([fromDbError({ code: '57014' })]);
 
   await app.register(async (scope) => {
     // The body is read as text and parsed here, so that bad JSON gets an answer in Hasura's form.
@@ -108,13 +118,43 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           e instanceof GqlError ? e : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature'),
         ]);
       }
-      // As bytes: the answer is mostly the database's JSON text, and a Buffer is measured and written
-      // without another pass over it.
-      if (!batch) return Buffer.from(await engine.execute(body as Record<string, unknown>, session));
-      // A batch is answered as a list, one answer per request, in order.
-      const answers: string[] = [];
-      for (const one of batch) answers.push(await engine.execute(one as Record<string, unknown>, session));
-      return `[${answers.join(',')}]`;
+      // The caller: the token's user, or for requests without one, the client address (the people
+      // signing up at the same time are many callers, not one).
+      const caller = session.vars['x-hasura-user-id'];
+      const key = caller === undefined ? addressSession(req.ip) : userSession(caller);
+      const place = await gate.enter(key);
+      if (!place) {
+        return errorBody([
+          new GqlError(
+            'rate-limited',
+            'too many requests at once from this session; try again when the others have been answered',
+          ),
+        ]);
+      }
+      try {
+        // The request's statements share one statement timeout, however many there are. The embedded
+        // database counts the time its statements run (not the time they wait for their turn); on
+        // PostgreSQL each request of a batch counts whole.
+        const tracked = claimTurn(key, statementMs);
+        const budget = tracked ?? { ms: statementMs };
+        // As bytes: the answer is mostly the database's JSON text, and a Buffer is measured and written
+        // without another pass over it.
+        if (!batch) return Buffer.from(await engine.execute(body as Record<string, unknown>, session));
+        // A batch is answered as a list, one answer per request, in order.
+        const answers: string[] = [];
+        for (const one of batch) {
+          if (statementMs > 0 && budget.ms <= 0) {
+            answers.push(timedOut);
+            continue;
+          }
+          const t0 = performance.now();
+          answers.push(await engine.execute(one as Record<string, unknown>, session));
+          if (!tracked) budget.ms -= performance.now() - t0;
+        }
+        return `[${answers.join(',')}]`;
+      } finally {
+        place();
+      }
     });
   });
 }

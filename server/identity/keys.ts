@@ -5,6 +5,8 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { exportJWK, importPKCS8, importSPKI, jwtVerify, SignJWT, type JWK, type JWTPayload } from 'jose';
 
+import { claimTurn, userSession } from '../db/turns';
+
 export const HASURA_CLAIMS = 'https://hasura.io/jwt/claims';
 
 export interface SigningKeys {
@@ -56,6 +58,9 @@ export async function signToken(
  */
 export async function verifyToken(keys: SigningKeys, token: string): Promise<JWTPayload> {
   const { payload } = await jwtVerify(token, keys.publicKey, { algorithms: ['RS256'], requiredClaims: ['exp'] });
+  // From here on the request's statements wait in its user's line rather than its address's.
+  const user = hasuraUserId(payload) ?? payload.sub;
+  if (user) claimTurn(userSession(user));
   return payload;
 }
 

@@ -13,6 +13,8 @@ export interface Statement {
   params: ParamRef[];
   /** Parameters (0-based) that must not be negative: limit and offset from variables. */
   nonNegative: number[];
+  /** Parameters (0-based) holding a client's text pattern, whose length is limited, by operator. */
+  patterns?: { param: number; operator: string }[];
 }
 
 export interface RootStep extends Statement {
@@ -33,6 +35,7 @@ export type In = { ast: ValueNode } | { js: unknown; perm?: boolean };
 export class Params {
   refs: ParamRef[] = [];
   nonNegative: number[] = [];
+  patterns: { param: number; operator: string }[] = [];
   private index = new Map<string, number>();
 
   add(ref: ParamRef, cast: string): string {
@@ -65,6 +68,8 @@ export interface CompileOptions {
    * table newest first; with fewer it starts from the candidates. 0: always walk.
    */
   candidateBound?: number;
+  /** The longest text pattern a role other than admin may match with; undefined: no limit. */
+  maxPatternLength?: number;
 }
 
 export function newCtx(

@@ -21,6 +21,7 @@ export {
 } from './context';
 export { selectionDepth, valueDepth } from './fields';
 export { normalise } from './values';
+export { patternTooLong } from './where';
 
 export function compileOperation(
   schema: GraphQLSchema,
@@ -60,6 +61,7 @@ export function compileOperation(
         sql: `SELECT ${jsonObject(pairs)}::text AS data`,
         params: ctx.params.refs,
         nonNegative: ctx.params.nonNegative,
+        patterns: ctx.params.patterns,
       },
       dynamic: dynamic || ctx.dynamic,
     };
@@ -89,6 +91,7 @@ export function compileOperation(
         sql,
         params: ctx.params.refs,
         nonNegative: ctx.params.nonNegative,
+        patterns: ctx.params.patterns,
         checked: true,
         fieldName: node.name.value,
       });

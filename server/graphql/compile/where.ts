@@ -4,6 +4,7 @@ import { Kind } from 'graphql';
 import type { BoolExpJson, Column, Table } from '../catalog';
 import { GqlError } from '../errors';
 import { comparisonOperator } from '../operators';
+import { ADMIN_ROLE } from '../permissions';
 import type { Ctx, In } from './context';
 import { andAll, joinCond, q, tableRef } from './sql';
 import { entries, isNull, items, param, plain } from './values';
@@ -48,8 +49,11 @@ export function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
     const op = comparisonOperator(name);
     if (!op || (op.kind === 'binary' && op.scalars && !op.scalars.has(c.scalar)))
       throw new GqlError('validation-failed', `field '${name}' not found in type: '${c.scalar}_comparison_exp'`);
-    if (op.kind === 'binary') out.push(`${col} ${op.sql} ${param(ctx, value, op.operand?.sql ?? c.sqlType)}`);
-    else if (op.kind === 'is_null') {
+    if (op.kind === 'binary') {
+      const p = param(ctx, value, op.operand?.sql ?? c.sqlType);
+      if (op.pattern) limitPattern(ctx, name, value, p);
+      out.push(`${col} ${op.sql} ${p}`);
+    } else if (op.kind === 'is_null') {
       if ('ast' in value && value.ast.kind === Kind.VARIABLE)
         out.push(`((${col} IS NULL) = ${param(ctx, value, 'boolean')})`);
       else {
@@ -73,6 +77,25 @@ export function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
     }
   }
   return out;
+}
+
+/**
+ * A client's pattern longer than the limit is refused: a literal now, a variable's value when the
+ * statement is bound (engine). The metadata's own patterns, and the stack's admin role, are trusted.
+ */
+function limitPattern(ctx: Ctx, operator: string, value: In, sql: string): void {
+  const max = ctx.options.maxPatternLength;
+  if (max === undefined || fromRule(value) || ctx.view.role === ADMIN_ROLE) return;
+  if ('ast' in value && value.ast.kind === Kind.VARIABLE) {
+    ctx.params.patterns.push({ param: Number(sql.slice(1, sql.indexOf(':'))) - 1, operator });
+    return;
+  }
+  const text = plain(ctx, value);
+  if (typeof text === 'string' && text.length > max) throw patternTooLong(operator, max);
+}
+
+export function patternTooLong(operator: string, max: number): GqlError {
+  return new GqlError('validation-failed', `the pattern of ${operator} is longer than ${max} characters`);
 }
 
 /** A value that comes from the metadata's permission rules rather than from the request. */
