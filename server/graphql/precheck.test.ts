@@ -108,7 +108,8 @@ const cases: { table: string; field: string; collides: () => object; fresh: () =
     field: 'insert_user_follower_following_one(object: $o) { userUuid }',
     collides: () => ({ userUuid: vic, followingUserUuid: x }),
     fresh: () => ({ userUuid: vic, followingUserUuid: other }),
-    own: () => ({ userUuid: mal, followingUserUuid: x }),
+    // Not x, whom mal's own block above has put out of reach.
+    own: () => ({ userUuid: mal, followingUserUuid: other }),
   },
   {
     table: 'user_category',
