@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
-import { PASSWORD, createAccount, expect, snap, test, uniqueName } from './fixtures';
+import { PASSWORD, createAccount, createProviderAccount, expect, snap, test, uniqueName } from './fixtures';
 import { jpegSize, landscapePng } from './pictures';
 
 const picture = { name: 'me.png', mimeType: 'image/png', buffer: landscapePng() };
@@ -161,8 +161,9 @@ test('a username held by a profile is refused at the sign-up stage; nothing is m
   page,
   request,
 }) => {
-  // The profile's username is not the name of any identity account: only the profile holds it.
-  const owner = await createAccount(request, uniqueName('owner'));
+  // The profile's username is not the name of any identity account: only the profile holds it (an
+  // identity from a sign-in provider picks its profile's username).
+  const owner = await createProviderAccount(request, uniqueName('owner'));
   const held = uniqueName('prof');
   const write = await request.post('/v1/graphql', {
     data: {

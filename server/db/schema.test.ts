@@ -246,7 +246,7 @@ describe('keys and checks', () => {
       'a taken username',
       (i: Ids) => [
         `INSERT INTO users (uuid, name, username) VALUES (gen_random_uuid(), 'x', $1)`,
-        [`taken-${i.liker}`],
+        [`t${i.liker.replace(/-/g, '').slice(0, 14)}`],
       ],
     ],
     [

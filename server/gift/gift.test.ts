@@ -144,7 +144,7 @@ describe('the gift endpoint', () => {
   });
 
   it('credits a receiver who has no balance row yet', async () => {
-    const poor = await addUser('no-row');
+    const poor = await addUser('norow');
     await sql('DELETE FROM coin_user_metadata WHERE "userUuid" = $1', [poor]);
     const theirPost = await addPost(poor);
     const c = await addComment(sender, theirPost);
@@ -368,8 +368,8 @@ describe.skipIf(!process.env.DATABASE_URL)('gifts waiting for a balance another 
   });
 
   async function pair(name: string) {
-    const sender = await addUser(`${name}-s`);
-    const author = await addUser(`${name}-a`);
+    const sender = await addUser(`${name}s`);
+    const author = await addUser(`${name}a`);
     const post = await addPost(author);
     const comment = await addComment(sender, post);
     const body = { giftAmount: 2, commentUuid: comment, postUuid: post, giftToUserUuid: author };

@@ -57,14 +57,14 @@ describe('authorisation', () => {
       ],
     });
     beforeAll(async () => {
-      await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Taken', 'taken_name')`, [
+      await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Taken', 'takenname')`, [
         crypto.randomUUID(),
       ]);
     });
 
     test.each([
-      ['a taken name is found', 'taken_name', [{ username: 'taken_name' }]],
-      ['a free name is not', 'free_name', []],
+      ['a taken name is found', 'takenname', [{ username: 'takenname' }]],
+      ['a free name is not', 'freename', []],
     ])('the app check: %s', async (_n, username, users) => {
       const r = await s.gql(CheckUsername.document, { username }, null, CheckUsername.operationName);
       expect(r.body).toEqual({ data: { users } });

@@ -12,6 +12,7 @@ import {
   newcomer,
   ok,
   publish,
+  runnerFor,
   setCreated,
   type Person,
 } from '../testing/world';
@@ -498,8 +499,12 @@ describe('user records and account writes', () => {
     ['AddUser with a username held by another user', 'AddUser', 'fresh'],
   ] as const)('%s fails with constraint-violation and writes nothing', async (_name, handle, whose) => {
     const holder = await addPerson(h.stack, `holder${Math.random().toString(36).slice(2, 8)}`);
-    const who = whose === 'existing' ? holder : await newcomer(h.stack);
-    const username = whose === 'existing' ? 'brandnewname' + Math.random().toString(36).slice(2, 6) : holder.username;
+    // The existing row is of an identity from a sign-in provider, which picks its profile's username.
+    const who =
+      whose === 'existing'
+        ? { ...holder, run: runnerFor(h.stack, await h.stack.mintIdToken(holder.uuid, { federated: true })) }
+        : await newcomer(h.stack);
+    const username = whose === 'existing' ? 'brandnew' + Math.random().toString(36).slice(2, 8) : holder.username;
     const body = await who.run(handle, {
       userUuid: who.uuid,
       userName: 'X',
@@ -683,8 +688,9 @@ describe('user search', () => {
   beforeAll(async () => {
     me = await addPerson(h.stack, 'searcher', 'Somebody');
     for (let i = 1; i <= 22; i++) await addPerson(h.stack, `pager${String(i).padStart(2, '0')}`, `P ${i}`);
-    await addPerson(h.stack, 'zz_turner', 'Pager Turner');
-    await addPerson(h.stack, 'the_pager', 'T');
+    // Usernames from before the input rules, which the database keeps.
+    await addPerson(h.stack, 'zz_turner', 'Pager Turner', { earlier: true });
+    await addPerson(h.stack, 'the_pager', 'T', { earlier: true });
     await addPerson(h.stack, '100percent', 'Full');
   });
 
@@ -749,7 +755,8 @@ describe('user search with texts that look like patterns', () => {
       ['weird', oddText],
       ['weird2', oddText.replaceAll('%', 'x')],
     ];
-    for (const [username, name] of people) await addPerson(h.stack, username, name);
+    // Rows from before the input rules too: the search takes whatever the database holds literally.
+    for (const [username, name] of people) await addPerson(h.stack, username, name, { earlier: true });
     // Prefix matches and matches inside, to page across the boundary between the two.
     for (let i = 1; i <= 25; i++) {
       const n = String(i).padStart(2, '0');

@@ -8,6 +8,7 @@ import type { OperationHandle } from '../../src/backend/operations';
 import {
   addPerson,
   comment,
+  errorCodes,
   giftOn,
   newcomer,
   newUuid,
@@ -98,7 +99,7 @@ const cases: Case[] = [
     attack: () => ({ userUuid: newUuid(), userName: 'Puppet', userBirthday: null, userUsername: 'puppet2' }),
     refused: 'error',
     ownBy: 'newcomer',
-    own: () => ({ userName: 'New', userBirthday: null, userUsername: `new${Date.now()}` }),
+    own: () => ({ userName: 'New', userBirthday: null, userUsername: `new${String(Date.now()).slice(-9)}` }),
   },
   {
     name: "AddAvatar on another user's row",
@@ -476,6 +477,59 @@ describe.each([
       w.gia.run('AddCommentUnderPost', { userUuid: w.gia.uuid, postUuid: zedPost.postUuid, content: 'still here' }),
     );
     await ok(w.mal.run('AddCommentUnderPost', { userUuid: w.mal.uuid, postUuid: w.giaPost, content: 'elsewhere' }));
+  });
+
+  describe("a profile's username: the identity's own", () => {
+    const profile = (handle: 'AddUser' | 'AddUserUniqueUsername', userUuid: string, userUsername: string) => ({
+      userUuid,
+      userName: 'Me',
+      userBirthday: null,
+      userUsername,
+      ...(handle === 'AddUser' ? { userAvatar: null } : {}),
+    });
+    const stamp = () => String(Date.now()).slice(-6) + String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+
+    it.each(['AddUserUniqueUsername', 'AddUser'] as const)(
+      '%s: an identity that signed up with a username takes that one and no other',
+      async (handle) => {
+        const db = h.stack.ctx.db;
+        const sub = newUuid();
+        const own = `own${stamp()}`;
+        const run = runnerFor(h.stack, await h.stack.mintIdToken(sub, { username: own }));
+        const before = await snapshot(db);
+        // A name someone holds: the upsert, which the rule decides only as it writes, meets its key first.
+        const taken = handle === 'AddUser' ? 'constraint-violation' : 'permission-error';
+        for (const [other, code] of [
+          [`free${stamp()}`, 'permission-error'],
+          [w.zed.username, taken],
+        ]) {
+          const body = await run(handle, profile(handle, sub, other));
+          expect(errorCodes(body), other).toEqual([code]);
+        }
+        expect(await snapshot(db)).toEqual(before);
+        await ok(run(handle, profile(handle, sub, own)));
+      },
+    );
+
+    it('an identity from a sign-in provider picks a free username, but not one another identity signed up with', async () => {
+      const db = h.stack.ctx.db;
+      const signedUp = `mine${stamp()}`;
+      await db.query(`INSERT INTO identity.accounts (sub, username, password_hash) VALUES ($1, $2, 'x')`, [
+        newUuid(),
+        signedUp,
+      ]);
+      const visitor = await newcomer(h.stack);
+      const before = await snapshot(db);
+      const squat = await visitor.run(
+        'AddUserUniqueUsername',
+        profile('AddUserUniqueUsername', visitor.uuid, signedUp),
+      );
+      // As a taken username: the profile setup screen says so.
+      expect(errorCodes(squat)).toEqual(['constraint-violation']);
+      expect(await snapshot(db)).toEqual(before);
+      const picked = `pick${stamp()}`;
+      await ok(visitor.run('AddUserUniqueUsername', profile('AddUserUniqueUsername', visitor.uuid, picked)));
+    });
   });
 
   describe('across a block, either way', () => {

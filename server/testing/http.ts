@@ -3,7 +3,8 @@ import { readBody } from './stack';
 
 /** A name no other test (or earlier run on a shared database) has used. */
 export function uniqueName(prefix = 'u'): string {
-  return `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  // At most 15 characters, as usernames are.
+  return `${prefix}${Date.now().toString(36).slice(-4)}${Math.random().toString(36).slice(2)}`.slice(0, 15);
 }
 
 export async function postJson(base: string, route: string, body: unknown, headers: Record<string, string> = {}) {

@@ -4,7 +4,7 @@
 import * as crypto from 'crypto';
 
 import { ALL_OPERATIONS, type OperationHandle } from '../../src/backend/operations';
-import type { Queryable } from '../db';
+import type { Db, Queryable } from '../db';
 import type { GqlResponse, TestStack } from './stack';
 
 export const DEFAULT_CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -61,9 +61,36 @@ export async function insertUser(db: Queryable, username: string, name = usernam
   return uuid;
 }
 
+/**
+ * A user row as written before the database held the input rules (a name or username the app would
+ * refuse today), which the database keeps as it is: the rules' constraints are set aside for the
+ * one insert and put back as they were, holding for every later write.
+ */
+export async function insertEarlierUser(db: Db, username: string, name = username): Promise<string> {
+  const uuid = newUuid();
+  await db.transaction(async (tx) => {
+    const rules = (
+      await tx.query<{ name: string; def: string }>(
+        `SELECT conname AS name, pg_get_constraintdef(oid) AS def FROM pg_constraint
+         WHERE conrelid = 'users'::regclass AND contype = 'c' AND NOT convalidated`,
+      )
+    ).rows;
+    // Names and definitions come from the catalogue, not from input.
+    for (const r of rules) await tx.query(`ALTER TABLE users DROP CONSTRAINT "${r.name}"`);
+    await tx.query('INSERT INTO users (uuid, name, username) VALUES ($1, $2, $3)', [uuid, name, username]);
+    for (const r of rules) await tx.query(`ALTER TABLE users ADD CONSTRAINT "${r.name}" ${r.def}`);
+  });
+  return uuid;
+}
+
 /** A user row put in the default category, with a token of its own. */
-export async function addPerson(stack: TestStack, username: string, name = username): Promise<Person> {
-  const uuid = await insertUser(stack.ctx.db, username, name);
+export async function addPerson(
+  stack: TestStack,
+  username: string,
+  name = username,
+  opts: { earlier?: boolean } = {},
+): Promise<Person> {
+  const uuid = await (opts.earlier ? insertEarlierUser : insertUser)(stack.ctx.db, username, name);
   await stack.ctx.db.query('INSERT INTO user_category ("userUuid", "categoryUuid") VALUES ($1, $2)', [
     uuid,
     DEFAULT_CATEGORY,
