@@ -6,6 +6,7 @@ import * as crypto from 'crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestStack, type TestStack } from '../testing/stack';
+import { storedObject } from '../testing/world';
 import type { Db } from './index';
 
 let stack: TestStack;
@@ -145,5 +146,72 @@ describe('replies', () => {
       [u],
     );
     expect(replies.rows).toEqual([{ uuid: reply }]);
+  });
+});
+
+describe('picture and video addresses', () => {
+  let owner: string, stranger: string, ownPost: string;
+  let ownAvatar: string, ownPicture: string, strangersAvatar: string;
+  beforeAll(async () => {
+    owner = await user();
+    stranger = await user();
+    ownPost = await post(owner);
+    ownAvatar = await storedObject(db, owner, 'avatars');
+    ownPicture = await storedObject(db, owner, 'post_images');
+    strangersAvatar = await storedObject(db, stranger, 'avatars');
+  });
+  const setAvatar = (who: string, avatar: string | null) =>
+    sqlState('UPDATE users SET avatar = $2 WHERE uuid = $1', [who, avatar]);
+  const addMedia = (link: string) =>
+    sqlState('INSERT INTO post_images (uuid, "postUuid", "contentLink") VALUES ($1, $2, $3)', [uuid(), ownPost, link]);
+  const keyOf = (link: string) => link.slice(link.indexOf('/public/') + '/public/'.length);
+
+  it.each([
+    ['an address elsewhere', () => 'http://evil.example/pixel.gif'],
+    ['a script', () => 'javascript:alert(1)'],
+    ["another user's upload", () => strangersAvatar],
+    ['an upload of another folder', () => ownPicture],
+    ['a key that was never uploaded', () => `http://localhost/public/avatars/${uuid()}`],
+    ['an own upload with a query', () => `${ownAvatar}?x=1`],
+    ['an own upload behind a user name', () => `http://me@evil.example/public/${keyOf(ownAvatar)}`],
+    ['an own upload on another scheme', () => ownAvatar.replace('http:', 'ftp:')],
+  ])('an avatar refuses %s', async (_, link) => {
+    expect(await setAvatar(owner, link())).toBe('23514');
+    expect(
+      await sqlState('INSERT INTO users (uuid, name, username, avatar) VALUES ($1, $2, $2, $3)', [
+        uuid(),
+        fresh(),
+        link(),
+      ]),
+    ).toBe('23514');
+  });
+
+  it('an avatar takes an own upload under any origin the app reaches the stack at, and none', async () => {
+    expect(await setAvatar(owner, ownAvatar)).toBeNull();
+    expect(await setAvatar(owner, `https://10.0.2.2:8080/public/${keyOf(ownAvatar)}`)).toBeNull();
+    expect(await setAvatar(owner, null)).toBeNull();
+  });
+
+  it("a post's media takes its author's uploads of pictures and videos, and nothing else", async () => {
+    expect(await addMedia(ownPicture)).toBeNull();
+    expect(await addMedia(await storedObject(db, owner, 'post_videos'))).toBeNull();
+    for (const link of [ownAvatar, await storedObject(db, stranger, 'post_images'), 'http://evil.example/x.mp4']) {
+      expect(await addMedia(link), link).toBe('23514');
+    }
+  });
+
+  it('in production takes addresses under the media origin only, whose objects the stack does not record', async () => {
+    const origin = 'https://cdn.zelto.example/public/';
+    expect(await sqlState('UPDATE app_settings SET media_origin = $1', ['javascript:alert(1)//'])).toBe('23514');
+    await db.query('UPDATE app_settings SET media_origin = $1', [origin]);
+    try {
+      expect(await setAvatar(owner, `${origin}avatars/${uuid()}`)).toBeNull();
+      expect(await addMedia(`${origin}post_videos/${uuid()}`)).toBeNull();
+      for (const link of [ownAvatar, `https://cdn.zelto.example.evil/public/avatars/${uuid()}`, `${origin}avatars/x`]) {
+        expect(await setAvatar(owner, link), link).toBe('23514');
+      }
+    } finally {
+      await db.query('UPDATE app_settings SET media_origin = NULL');
+    }
   });
 });

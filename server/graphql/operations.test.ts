@@ -443,13 +443,14 @@ describe('user records and account writes', () => {
 
   it('keeps one row on a second AddUser: the first username and avatar stay, name and birthday change, emoji resets', async () => {
     const who = await newcomer(h.stack);
+    const [avatarA, avatarB] = [await who.upload('avatars'), await who.upload('avatars')];
     const first = await ok(
       who.run('AddUser', {
         userUuid: who.uuid,
         userName: 'First Name',
         userBirthday: '1990-04-05',
         userUsername: 'firstname',
-        userAvatar: 'http://localhost/public/avatars/a',
+        userAvatar: avatarA,
       }),
     );
     expect(first.insert_users.returning).toEqual([
@@ -467,7 +468,7 @@ describe('user records and account writes', () => {
         userName: 'Second Name',
         userBirthday: '1991-06-07',
         userUsername: 'secondname',
-        userAvatar: 'http://localhost/public/avatars/b',
+        userAvatar: avatarB,
       }),
     );
     expect(second.insert_users.returning[0].userCategories_aggregate.aggregate.count).toBe(1);
@@ -477,7 +478,7 @@ describe('user records and account writes', () => {
         username: 'firstname',
         emoji: defaultEmoji,
         verified: false,
-        avatar: 'http://localhost/public/avatars/a',
+        avatar: avatarA,
         name: 'Second Name',
         birthday: '1991-06-07',
       },
@@ -521,10 +522,11 @@ describe('user records and account writes', () => {
 
   it('sets the avatar of the own row', async () => {
     const who = await addPerson(h.stack, 'avatarist');
-    const data = await ok(who.run('AddAvatar', { userUuid: who.uuid, avatar: 'http://localhost/public/avatars/new' }));
+    const avatar = await who.upload('avatars');
+    const data = await ok(who.run('AddAvatar', { userUuid: who.uuid, avatar }));
     expect(data.update_users.returning).toEqual([{ uuid: who.uuid }]);
     const row = await ok(who.run('FetchUserByUuid', { userUuid: who.uuid }));
-    expect(row.users[0].avatar).toBe('http://localhost/public/avatars/new');
+    expect(row.users[0].avatar).toBe(avatar);
   });
 
   it('keeps one payout row holding the second address when AddPayPalInfo is sent twice', async () => {

@@ -46,6 +46,9 @@ interface World {
   malNotification: string;
   giaPost: string;
   giaComment: string;
+  /** Objects mal uploaded, for the counterparts that name a picture. */
+  malAvatar: string;
+  malMedia: string;
 }
 
 interface Case {
@@ -106,7 +109,7 @@ const cases: Case[] = [
     handle: 'AddAvatar',
     attack: (w) => ({ userUuid: w.vic.uuid, avatar: 'http://evil/avatars/x' }),
     refused: 'empty',
-    own: (w) => ({ userUuid: w.mal.uuid, avatar: 'http://localhost/public/avatars/mine' }),
+    own: (w) => ({ userUuid: w.mal.uuid, avatar: w.malAvatar }),
   },
   {
     name: 'AddThread in the name of another user',
@@ -157,7 +160,7 @@ const cases: Case[] = [
       uuid: newUuid(),
       postUuid: w.malPost,
       contentIndex: 1,
-      contentLink: 'http://localhost/public/post_images/y',
+      contentLink: w.malMedia,
       isImage: false,
     }),
   },
@@ -356,6 +359,8 @@ describe.each([
       malNotification: await notificationOf(mal),
       giaPost: giaP.postUuid,
       giaComment,
+      malAvatar: await mal.upload('avatars'),
+      malMedia: await mal.upload('post_videos'),
     };
   });
 

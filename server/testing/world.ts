@@ -48,6 +48,24 @@ export interface Person {
   name: string;
   token: string;
   run: Runner;
+  /** The download address of a new object of this person's in `folder`, as an upload records it. */
+  upload(folder: MediaFolder): Promise<string>;
+}
+
+export type MediaFolder = 'avatars' | 'post_images' | 'post_videos';
+
+/**
+ * Records an object under `folder` as uploaded by `uploader` (the bytes are not the point here) and
+ * returns its download address, as the app writes it.
+ */
+export async function storedObject(db: Queryable, uploader: string, folder: MediaFolder): Promise<string> {
+  const key = `${folder}/${newUuid()}`;
+  await db.query(`INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, $2, 1, '"0"', $3)`, [
+    key,
+    folder === 'post_videos' ? 'video/mp4' : 'image/jpeg',
+    uploader,
+  ]);
+  return `http://localhost/public/${key}`;
 }
 
 export function newUuid(): string {
@@ -96,14 +114,23 @@ export async function addPerson(
     DEFAULT_CATEGORY,
   ]);
   const token = await stack.mintIdToken(uuid, { username });
-  return { uuid, username, name, token, run: runnerFor(stack, token) };
+  return {
+    uuid,
+    username,
+    name,
+    token,
+    run: runnerFor(stack, token),
+    upload: (folder) => storedObject(stack.ctx.db, uuid, folder),
+  };
 }
 
 /** A token for someone who has no user row yet (a fresh sign-up). */
-export async function newcomer(stack: TestStack): Promise<{ uuid: string; token: string; run: Runner }> {
+export async function newcomer(
+  stack: TestStack,
+): Promise<{ uuid: string; token: string; run: Runner; upload: Person['upload'] }> {
   const uuid = newUuid();
   const token = await stack.mintIdToken(uuid);
-  return { uuid, token, run: runnerFor(stack, token) };
+  return { uuid, token, run: runnerFor(stack, token), upload: (folder) => storedObject(stack.ctx.db, uuid, folder) };
 }
 
 export interface PublishedPost {
@@ -121,13 +148,13 @@ export async function publish(
   const postUuid: string = post.insert_posts.returning[0].uuid;
   await ok(who.run('AddCategoryToPost', { postUuid, categoryUuid: DEFAULT_CATEGORY }));
   for (let i = 0; i < (opts.media ?? 1); i++) {
-    const key = newUuid();
+    const contentLink = await who.upload('post_images');
     await ok(
       who.run('AddPostImage', {
-        uuid: key,
+        uuid: contentLink.split('/').pop(),
         postUuid,
         contentIndex: i,
-        contentLink: `http://localhost/public/post_images/${key}`,
+        contentLink,
         isImage: true,
       }),
     );
