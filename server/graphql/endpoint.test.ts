@@ -96,6 +96,11 @@ describe('authorisation', () => {
         notFound('users_aggregate', 'query_root', '$.selectionSet.users_aggregate'),
       ],
       [
+        'the user search',
+        '{ search_users(args: {search: "t", offset_by: 0}) { username } }',
+        notFound('search_users', 'query_root', '$.selectionSet.search_users'),
+      ],
+      [
         'any write',
         `mutation { delete_users(where: {}) { affected_rows } }`,
         { errors: [{ message: 'no mutations exist', extensions: { path: '$', code: 'validation-failed' } }] },
@@ -104,6 +109,27 @@ describe('authorisation', () => {
       const r = await s.gql(query, {}, null);
       expect(r.status).toBe(200);
       expect(r.body).toEqual(answer);
+    });
+
+    test('answers at most one row, however the names are asked for', async () => {
+      await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Also', 'takentoo')`, [
+        crypto.randomUUID(),
+      ]);
+      for (const query of [
+        '{ users { username } }',
+        '{ users(limit: 100) { username } }',
+        '{ users(where: {username: {_like: "taken%"}}, limit: 50) { username } }',
+        '{ a: users { username } b: users(offset: 1) { username } }',
+      ]) {
+        const r = await s.gql(query, {}, null);
+        expect(r.body.errors, query).toBeUndefined();
+        for (const rows of Object.values(r.body.data as Record<string, unknown[]>)) {
+          expect(rows.length, query).toBeLessThanOrEqual(1);
+        }
+      }
+      // Signed in, the same read lists everyone.
+      const all = await post(JSON.stringify({ query: '{ users { username } }' }));
+      expect(all.body.data.users.length).toBeGreaterThan(1);
     });
 
     test('a role header without a token does not lift the role', async () => {
