@@ -209,6 +209,9 @@ describe('authorisation', () => {
 describe('bad input gets a clear error and the stack keeps serving', () => {
   const deepSelection = `{ ${'users { posts { user { '.repeat(17)}uuid${' } } }'.repeat(17)} }`;
   const deepWhere = `{ users(where: ${'{_not: '.repeat(50)}{uuid: {_is_null: true}}${'}'.repeat(50)}) { uuid } }`;
+  // A where clause given as a variable, written as text: a value this deep overflows JSON.stringify itself.
+  const whereVariable = (levels: number) =>
+    `{"query": "query W($w: users_bool_exp) { users(where: $w) { uuid } }", "variables": {"w": ${'{"_not": '.repeat(levels)}{"uuid": {"_is_null": true}}${'}'.repeat(levels)}}}`;
   const cases: [string, string, number, string, RegExp][] = [
     ['malformed JSON', '{"query": ', 400, 'invalid-json', /JSON/],
     ['a body that is not an object', '[1, 2]', 400, 'invalid-json', /object/],
@@ -240,6 +243,14 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
     ],
     ['a selection 50 levels deep', JSON.stringify({ query: deepSelection }), 200, 'validation-failed', /levels deep/],
     ['a where clause 50 levels deep', JSON.stringify({ query: deepWhere }), 200, 'validation-failed', /levels deep/],
+    ['a where variable 50 levels deep', whereVariable(50), 200, 'validation-failed', /\$w is nested too deeply/],
+    [
+      'a where variable 50,000 levels deep',
+      whereVariable(50_000),
+      200,
+      'validation-failed',
+      /\$w is nested too deeply/,
+    ],
     [
       'an unknown operation name',
       JSON.stringify({ query: PING, operationName: 'Other', variables: { u: USER } }),
@@ -265,6 +276,11 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
     expect(JSON.stringify(r.body)).not.toMatch(/SELECT|json_build_object|at .*\.ts/);
     const again = await s.gql(PING, { u: USER }, token);
     expect(again.body).toEqual({ data: { users: [] } });
+  });
+
+  test('a where variable as deep as a document may be is answered', async () => {
+    const r = await post(whereVariable(14));
+    expect(r.body).toEqual({ data: { users: [] } });
   });
 
   test('a batch is answered as a list in order', async () => {
