@@ -1,6 +1,9 @@
 // The identity service's pre-token-generation function: every ID token it issues carries the GraphQL
 // engine's claims, the role "user" (and "self", which the app asks for when it reads the user's own
-// row) and the user's id (the token's `sub`), as the local stack's tokens do.
+// row), the user's id (the token's `sub`) and the username the profile must take, as the local
+// stack's tokens do.
+import { profileClaims } from '../server/identity/profileClaims';
+
 export const HASURA_CLAIMS_NAMESPACE = 'https://hasura.io/jwt/claims';
 
 export interface PreTokenGenerationEvent {
@@ -11,18 +14,21 @@ export interface PreTokenGenerationEvent {
   response: Record<string, unknown>;
 }
 
-export function hasuraClaims(sub: string) {
+export function hasuraClaims(sub: string, username: string, federated: boolean) {
   return {
     'x-hasura-allowed-roles': ['user', 'self'],
     'x-hasura-default-role': 'user',
     'x-hasura-user-id': sub,
+    ...profileClaims(sub, username, federated),
   };
 }
 
 export async function handler(event: PreTokenGenerationEvent): Promise<PreTokenGenerationEvent> {
-  const sub = event.request.userAttributes.sub;
+  const { sub, identities } = event.request.userAttributes;
   if (!sub) throw new Error('The user has no sub attribute');
-  const claims = hasuraClaims(sub);
+  if (!event.userName) throw new Error('The user has no username');
+  // Users who came through Facebook, Google or Apple carry the linked identities.
+  const claims = hasuraClaims(sub, event.userName, !!identities && identities !== '[]');
   if (Number(event.version) >= 2) {
     event.response = {
       ...event.response,

@@ -19,6 +19,9 @@ describe('the claims function', () => {
     'x-hasura-allowed-roles': ALLOWED_ROLES,
     'x-hasura-default-role': DEFAULT_ROLE,
     'x-hasura-user-id': '0f8fad5b-d9cb-469f-a165-70867728950e',
+    // The one username the profile may take; a username identity picks none freely.
+    'x-hasura-username': 'mira',
+    'x-hasura-federated-user-id': '00000000-0000-0000-0000-000000000000',
   };
 
   it('puts the engine claims into the ID token as JSON text for the basic trigger', async () => {
@@ -34,8 +37,25 @@ describe('the claims function', () => {
     });
   });
 
-  it('refuses a user without a sub', async () => {
-    await expect(claimsHandler({ ...tokenEvent('1'), request: { userAttributes: {} } })).rejects.toThrow();
+  it('lets a user who came through a sign-in provider pick the profile username', async () => {
+    const event = tokenEvent('2');
+    event.userName = 'Google_1170';
+    event.request.userAttributes.identities = JSON.stringify([{ providerName: 'Google', userId: '1170' }]);
+    const { response } = await claimsHandler(event);
+    expect((response.claimsAndScopeOverrideDetails as any).idTokenGeneration.claimsToAddOrOverride).toEqual({
+      [HASURA_CLAIMS_NAMESPACE]: {
+        ...claims,
+        'x-hasura-username': 'Google_1170',
+        'x-hasura-federated-user-id': claims['x-hasura-user-id'],
+      },
+    });
+  });
+
+  it.each([
+    ['a sub', { ...tokenEvent('1'), request: { userAttributes: {} } }],
+    ['a username', { ...tokenEvent('1'), userName: undefined }],
+  ])('refuses a user without %s', async (_, event) => {
+    await expect(claimsHandler(event)).rejects.toThrow();
   });
 });
 

@@ -34,11 +34,19 @@ async function picturePost(request: APIRequestContext, author: Member, caption: 
     offset: 0,
   })) as FetchPostsResult;
   const picture = feed.threads.flatMap((t) => t.posts[0]?.postImages ?? []).find((m) => m.isImage);
+  // A post names its author's own upload: a copy of that picture.
+  const original = await request.get(picture!.contentLink);
+  const uuid = crypto.randomUUID();
+  const put = await request.put(`/storage/public/post_images/${uuid}`, {
+    headers: { authorization: `Bearer ${author.idToken}`, 'content-type': original.headers()['content-type'] },
+    data: await original.body(),
+  });
+  expect(put.status(), await put.text()).toBeLessThan(300);
   await graphql(request, author.idToken, AddPostImage, {
-    uuid: crypto.randomUUID(),
+    uuid,
     postUuid,
     contentIndex: 0,
-    contentLink: picture!.contentLink,
+    contentLink: picture!.contentLink.replace(/post_images\/[^/]+$/, `post_images/${uuid}`),
     isImage: true,
   });
   return postUuid;

@@ -42,6 +42,38 @@ export async function createAccount(
   return { sub: userSub, tokens: await signIn.json() };
 }
 
+/**
+ * An identity account made through hosted sign-in with a provider's test identity, and its tokens
+ * (no profile yet): such an identity picks its profile's username on the profile setup screen.
+ */
+export async function createProviderAccount(
+  request: APIRequestContext,
+  identityName: string,
+): Promise<{ sub: string; tokens: Tokens }> {
+  const redirectUri = new URL('/', (await request.get('/healthz')).url()).toString();
+  const picked = await request.post('/oauth2/authorize', {
+    form: { identity_provider: 'Google', redirect_uri: redirectUri, response_type: 'code', name: identityName },
+    maxRedirects: 0,
+  });
+  expect(picked.status(), await picked.text()).toBe(302);
+  const code = new URL(picked.headers().location).searchParams.get('code') ?? '';
+  const token = await request.post('/oauth2/token', {
+    form: { grant_type: 'authorization_code', code, redirect_uri: redirectUri },
+  });
+  expect(token.status(), await token.text()).toBe(200);
+  const t = await token.json();
+  const sub = JSON.parse(Buffer.from(t.id_token.split('.')[1], 'base64url').toString('utf8')).sub as string;
+  return {
+    sub,
+    tokens: {
+      idToken: t.id_token,
+      accessToken: t.access_token,
+      refreshToken: t.refresh_token,
+      expiresIn: t.expires_in,
+    },
+  };
+}
+
 /** Sends a GraphQL document as the given user (in the role an operation asks for) and returns its data; an error fails the test. */
 export async function graphql(
   request: APIRequestContext,

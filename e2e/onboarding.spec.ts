@@ -1,6 +1,15 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
-import { PASSWORD, createAccount, expect, snap, test, uniqueName } from './fixtures';
+import {
+  PASSWORD,
+  createAccount,
+  createProviderAccount,
+  expect,
+  signInBrowser,
+  snap,
+  test,
+  uniqueName,
+} from './fixtures';
 import { jpegSize, landscapePng } from './pictures';
 
 const picture = { name: 'me.png', mimeType: 'image/png', buffer: landscapePng() };
@@ -161,8 +170,9 @@ test('a username held by a profile is refused at the sign-up stage; nothing is m
   page,
   request,
 }) => {
-  // The profile's username is not the name of any identity account: only the profile holds it.
-  const owner = await createAccount(request, uniqueName('owner'));
+  // The profile's username is not the name of any identity account: only the profile holds it (an
+  // identity from a sign-in provider picks its profile's username).
+  const owner = await createProviderAccount(request, uniqueName('owner'));
   const held = uniqueName('prof');
   const write = await request.post('/v1/graphql', {
     data: {
@@ -296,13 +306,11 @@ test('profile setup with a taken username says so and keeps the form', async ({ 
   });
   expect((await write.json()).errors).toBeUndefined();
 
-  const newcomer = uniqueName('late');
-  await createAccount(request, newcomer);
+  // Profile setup is where an identity from a sign-in provider picks its username (a username
+  // identity's profile takes the name it signed up with).
+  const newcomer = await createProviderAccount(request, uniqueName('late'));
+  await signInBrowser(page, newcomer.tokens);
   await page.goto('/');
-  await button(page, 'Sign in').click();
-  await page.getByPlaceholder('Username').fill(newcomer);
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await button(page, 'Sign In').click();
   await expect(page.getByText('Almost there!')).toBeVisible({ timeout: 30_000 });
   await page.getByPlaceholder('name', { exact: true }).fill('Late Comer');
   await page.getByPlaceholder('username', { exact: true }).fill(taken);

@@ -89,6 +89,13 @@ export async function fillDataset(
   const span = `interval '60 days'`;
   const now = `(now() AT TIME ZONE 'utc')`;
   const steps: [string, string][] = [
+    // A picture's address names an object its owner uploaded: the avatars, then (after the posts) the media.
+    [
+      'avatar objects',
+      `INSERT INTO stack.objects (key, content_type, size, etag, uploader)
+       SELECT 'avatars/' || ${id('a', 'i')}, 'image/jpeg', 1, '"0"', ${id('u', 'i')}
+       FROM generate_series(1, ${U}) i WHERE i % 3 <> 0`,
+    ],
     [
       'users',
       `INSERT INTO users (uuid, name, username, birthday, avatar, verified, created)
@@ -143,6 +150,12 @@ export async function fillDataset(
          UNION ALL
          SELECT ${L * POSTS_PER_LIVE_THREAD} + (t - ${L}), t, 0 FROM generate_series(${L + 1}, ${T}) t
        ) x`,
+    ],
+    [
+      'media objects',
+      `INSERT INTO stack.objects (key, content_type, size, etag, uploader)
+       SELECT 'post_images/' || ${id('i', 'p')}, 'image/jpeg', 1, '"0"', po."userUuid"
+       FROM generate_series(1, ${P}) p JOIN posts po ON po.uuid = ${id('p', 'p')}`,
     ],
     [
       'post media',

@@ -73,7 +73,10 @@ describe('metadata and schema', () => {
     expect(metadata.version).toBe(3);
     expect(metadata.sources).toHaveLength(1);
     expect(source).toMatchObject({ name: 'default', kind: 'postgres' });
-    expect(source.functions).toEqual([{ function: { schema: 'public', name: 'search_users' } }]);
+    // The search is the signed-in users' alone.
+    expect(source.functions).toEqual([
+      { function: { schema: 'public', name: 'search_users' }, permissions: [{ role: 'user' }] },
+    ]);
   });
 
   it.each(tables.map((t) => [t.table.name, t] as const))('%s: tables, columns and relationships exist', (name, t) => {
@@ -81,10 +84,11 @@ describe('metadata and schema', () => {
     expect(own, `table ${name}`).toBeDefined();
     const perms = [...(t.insert_permissions ?? []), ...(t.select_permissions ?? []), ...(t.update_permissions ?? [])];
     for (const p of perms) {
-      // Besides the signed-in role, only the unauthorized role's one read (whether a username is taken)
+      // Besides the signed-in role, only the unauthorized role's one read (whether a username is taken,
+      // one row at most)
       // and the own-row role's one read of the own users row.
       if (p.role === 'anonymous') {
-        expect([name, p.permission]).toEqual(['users', { columns: ['username'], filter: {} }]);
+        expect([name, p.permission]).toEqual(['users', { columns: ['username'], filter: {}, limit: 1 }]);
         expect(t.select_permissions).toContain(p);
       } else if (p.role === 'self') {
         expect([name, (p.permission as { filter?: unknown }).filter]).toEqual([
@@ -246,7 +250,7 @@ describe('keys and checks', () => {
       'a taken username',
       (i: Ids) => [
         `INSERT INTO users (uuid, name, username) VALUES (gen_random_uuid(), 'x', $1)`,
-        [`taken-${i.liker}`],
+        [`t${i.liker.replace(/-/g, '').slice(0, 14)}`],
       ],
     ],
     [

@@ -96,24 +96,6 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
       created: at(now - between(12, 14) * DAY),
     };
   });
-  await insertRows(tx, 'users', users, {
-    uuid: 'uuid',
-    name: 'text',
-    username: 'text',
-    birthday: 'date',
-    avatar: 'text',
-    verified: 'boolean',
-    created: 'timestamp',
-  });
-  await tx.query(`INSERT INTO categories (uuid, name) VALUES ($1, 'General') ON CONFLICT (uuid) DO NOTHING`, [
-    ctx.config.defaultCategory,
-  ]);
-  await insertRows(
-    tx,
-    'user_category',
-    people.map((p) => ({ userUuid: p.uuid, categoryUuid: ctx.config.defaultCategory })),
-    { userUuid: 'uuid', categoryUuid: 'uuid' },
-  );
 
   // Threads: two live ones (posts within the last hour), a few finished multi-post ones, and the
   // rest single posts, spread over the last six days.
@@ -295,9 +277,29 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
     }
   }
 
+  // The objects first: a picture's address must name an object its owner uploaded.
   for (const o of objects) {
     await storeDemoObject(ctx, tx, o.key, objectTypes.get(o.key) ?? 'image/png', o.bytes, o.owner);
   }
+
+  await insertRows(tx, 'users', users, {
+    uuid: 'uuid',
+    name: 'text',
+    username: 'text',
+    birthday: 'date',
+    avatar: 'text',
+    verified: 'boolean',
+    created: 'timestamp',
+  });
+  await tx.query(`INSERT INTO categories (uuid, name) VALUES ($1, 'General') ON CONFLICT (uuid) DO NOTHING`, [
+    ctx.config.defaultCategory,
+  ]);
+  await insertRows(
+    tx,
+    'user_category',
+    people.map((p) => ({ userUuid: p.uuid, categoryUuid: ctx.config.defaultCategory })),
+    { userUuid: 'uuid', categoryUuid: 'uuid' },
+  );
 
   await insertRows(tx, 'threads', threads, { uuid: 'uuid', title: 'text', singlePost: 'boolean', userUuid: 'uuid' });
   await insertRows(

@@ -144,7 +144,7 @@ describe('the gift endpoint', () => {
   });
 
   it('credits a receiver who has no balance row yet', async () => {
-    const poor = await addUser('no-row');
+    const poor = await addUser('norow');
     await sql('DELETE FROM coin_user_metadata WHERE "userUuid" = $1', [poor]);
     const theirPost = await addPost(poor);
     const c = await addComment(sender, theirPost);
@@ -178,6 +178,19 @@ describe('the gift endpoint', () => {
     const fullPost = await addPost(full);
     const onFullPost = await addComment(sender, fullPost);
     const fresh = await addComment(sender, post);
+    // Comments written before a block: the one who blocked, and the one who was blocked.
+    const blocker = await addUser('blocker');
+    const blockerPost = await addPost(blocker);
+    const onBlockerPost = await addComment(sender, blockerPost);
+    const blockedOne = await addUser('blockedone');
+    const blockedPost = await addPost(blockedOne);
+    const onBlockedPost = await addComment(sender, blockedPost);
+    await sql('INSERT INTO blocks ("userUuid", "blockUserUuid") VALUES ($1, $2), ($3, $4)', [
+      blocker,
+      sender,
+      sender,
+      blockedOne,
+    ]);
     const good = { giftAmount: 5, commentUuid: fresh, postUuid: post, giftToUserUuid: author };
     const missing = id();
 
@@ -234,6 +247,18 @@ describe('the gift endpoint', () => {
         body: { ...good, commentUuid: gifted },
         status: 409,
         error: /already/,
+      },
+      {
+        name: 'a gift to someone who has blocked the sender, through an older comment',
+        body: { giftAmount: 1, commentUuid: onBlockerPost, postUuid: blockerPost, giftToUserUuid: blocker },
+        status: 403,
+        error: /cannot be given/,
+      },
+      {
+        name: 'a gift to someone the sender has blocked',
+        body: { giftAmount: 1, commentUuid: onBlockedPost, postUuid: blockedPost, giftToUserUuid: blockedOne },
+        status: 403,
+        error: /cannot be given/,
       },
       { name: 'more than the balance', body: { ...good, giftAmount: 1_000_000 }, status: 409, error: /enough/ },
       {
@@ -343,8 +368,8 @@ describe.skipIf(!process.env.DATABASE_URL)('gifts waiting for a balance another 
   });
 
   async function pair(name: string) {
-    const sender = await addUser(`${name}-s`);
-    const author = await addUser(`${name}-a`);
+    const sender = await addUser(`${name}s`);
+    const author = await addUser(`${name}a`);
     const post = await addPost(author);
     const comment = await addComment(sender, post);
     const body = { giftAmount: 2, commentUuid: comment, postUuid: post, giftToUserUuid: author };

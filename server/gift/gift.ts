@@ -72,8 +72,11 @@ interface CommentFacts {
   parentCommentUuid: string | null;
   postAuthor: string | null;
   gifted: boolean;
+  /** The sender and the post's author: either has blocked the other. */
+  blocked: boolean;
 }
 
+export const GIFT_BLOCKED = 'Ice creams cannot be given to this person.';
 export const GIFT_FAILED = 'The gift could not be made. Please try again.';
 export const GIFTS_UNAVAILABLE = 'Gifts are unavailable for a moment. Please try again.';
 
@@ -139,7 +142,10 @@ async function giveInTransaction(tx: Queryable, sender: string, req: GiftRequest
   const facts = (
     await tx.query<CommentFacts>(
       `SELECT c."userUuid", c."parentPostUuid", c."parentCommentUuid", p."userUuid" AS "postAuthor",
-              EXISTS (SELECT 1 FROM coin_user_comment_gifts g WHERE g."commentUuid" = c.uuid) AS gifted
+              EXISTS (SELECT 1 FROM coin_user_comment_gifts g WHERE g."commentUuid" = c.uuid) AS gifted,
+              EXISTS (SELECT 1 FROM blocks b
+                       WHERE (b."userUuid" = c."userUuid" AND b."blockUserUuid" = p."userUuid")
+                          OR (b."userUuid" = p."userUuid" AND b."blockUserUuid" = c."userUuid")) AS blocked
          FROM comments c LEFT JOIN posts p ON p.uuid = c."parentPostUuid"
         WHERE c.uuid = $1`,
       [req.commentUuid],
@@ -156,6 +162,8 @@ async function giveInTransaction(tx: Queryable, sender: string, req: GiftRequest
     throw new GiftRefused(400, 'Ice creams can only be given to the author of the post.');
   }
   if (facts.gifted) throw new GiftRefused(409, 'This comment already carries a gift.');
+  // A comment written before a block still names the post: the block holds for gifts all the same.
+  if (facts.blocked) throw new GiftRefused(403, GIFT_BLOCKED);
 
   // The sender's balance is held from here to the end: that is what keeps concurrent gifts from
   // overspending. The receiver's is taken only by the last statement, so that the many gifts to one

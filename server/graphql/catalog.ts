@@ -105,6 +105,11 @@ export interface TrackedFunction {
   args: FunctionArg[];
   /** The tracked table whose rows the function returns. */
   returnTable: string;
+  /**
+   * The roles that may run it, when the metadata lists them (as Hasura reads function permissions
+   * with their inference turned off); otherwise every role that may read the returned table.
+   */
+  roles?: Set<string>;
 }
 
 export interface Catalog {
@@ -140,7 +145,11 @@ export interface Metadata {
   sources?: {
     name: string;
     tables?: MetadataTable[];
-    functions?: { function: QualifiedName | string; configuration?: Record<string, unknown> }[];
+    functions?: {
+      function: QualifiedName | string;
+      configuration?: Record<string, unknown>;
+      permissions?: unknown;
+    }[];
   }[];
 }
 
@@ -319,7 +328,16 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
   for (const mf of mdFunctions) {
     const q = qualified(mf.function);
     const at = `function ${q.schema}.${q.name}`;
-    onlyKnownKeys(mf as unknown as Record<string, unknown>, ['function', 'comment'], at);
+    onlyKnownKeys(mf as unknown as Record<string, unknown>, ['function', 'comment', 'permissions'], at);
+    let roles: Set<string> | undefined;
+    if (mf.permissions !== undefined) {
+      const list = mf.permissions;
+      if (!Array.isArray(list) || !list.every((p) => p && typeof p === 'object' && typeof p.role === 'string')) {
+        throw new MetadataError(`${at}: 'permissions' must be a list of {role}`);
+      }
+      for (const p of list) onlyKnownKeys(p, ['role', 'comment'], `${at}, permission of role ${p.role}`);
+      roles = new Set(list.map((p: { role: string }) => p.role));
+    }
     const f = fns.find((x) => x.schema === q.schema && x.name === q.name);
     if (!f) throw new MetadataError(`${at} does not exist in the database`);
     if (!f.retset || !f.rettable || !tables.has(f.rettable)) {
@@ -332,6 +350,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       schema: q.schema!,
       name: q.name,
       returnTable: f.rettable,
+      roles,
       args: types.map((t, i) => ({
         name: names[i] || `arg_${i + 1}`,
         sqlType: t.sqlType,

@@ -57,14 +57,14 @@ describe('authorisation', () => {
       ],
     });
     beforeAll(async () => {
-      await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Taken', 'taken_name')`, [
+      await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Taken', 'takenname')`, [
         crypto.randomUUID(),
       ]);
     });
 
     test.each([
-      ['a taken name is found', 'taken_name', [{ username: 'taken_name' }]],
-      ['a free name is not', 'free_name', []],
+      ['a taken name is found', 'takenname', [{ username: 'takenname' }]],
+      ['a free name is not', 'freename', []],
     ])('the app check: %s', async (_n, username, users) => {
       const r = await s.gql(CheckUsername.document, { username }, null, CheckUsername.operationName);
       expect(r.body).toEqual({ data: { users } });
@@ -96,6 +96,11 @@ describe('authorisation', () => {
         notFound('users_aggregate', 'query_root', '$.selectionSet.users_aggregate'),
       ],
       [
+        'the user search',
+        '{ search_users(args: {search: "t", offset_by: 0}) { username } }',
+        notFound('search_users', 'query_root', '$.selectionSet.search_users'),
+      ],
+      [
         'any write',
         `mutation { delete_users(where: {}) { affected_rows } }`,
         { errors: [{ message: 'no mutations exist', extensions: { path: '$', code: 'validation-failed' } }] },
@@ -104,6 +109,27 @@ describe('authorisation', () => {
       const r = await s.gql(query, {}, null);
       expect(r.status).toBe(200);
       expect(r.body).toEqual(answer);
+    });
+
+    test('answers at most one row, however the names are asked for', async () => {
+      await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Also', 'takentoo')`, [
+        crypto.randomUUID(),
+      ]);
+      for (const query of [
+        '{ users { username } }',
+        '{ users(limit: 100) { username } }',
+        '{ users(where: {username: {_like: "taken%"}}, limit: 50) { username } }',
+        '{ a: users { username } b: users(offset: 1) { username } }',
+      ]) {
+        const r = await s.gql(query, {}, null);
+        expect(r.body.errors, query).toBeUndefined();
+        for (const rows of Object.values(r.body.data as Record<string, unknown[]>)) {
+          expect(rows.length, query).toBeLessThanOrEqual(1);
+        }
+      }
+      // Signed in, the same read lists everyone.
+      const all = await post(JSON.stringify({ query: '{ users { username } }' }));
+      expect(all.body.data.users.length).toBeGreaterThan(1);
     });
 
     test('a role header without a token does not lift the role', async () => {
@@ -183,6 +209,9 @@ describe('authorisation', () => {
 describe('bad input gets a clear error and the stack keeps serving', () => {
   const deepSelection = `{ ${'users { posts { user { '.repeat(17)}uuid${' } } }'.repeat(17)} }`;
   const deepWhere = `{ users(where: ${'{_not: '.repeat(50)}{uuid: {_is_null: true}}${'}'.repeat(50)}) { uuid } }`;
+  // A where clause given as a variable, written as text: a value this deep overflows JSON.stringify itself.
+  const whereVariable = (levels: number) =>
+    `{"query": "query W($w: users_bool_exp) { users(where: $w) { uuid } }", "variables": {"w": ${'{"_not": '.repeat(levels)}{"uuid": {"_is_null": true}}${'}'.repeat(levels)}}}`;
   const cases: [string, string, number, string, RegExp][] = [
     ['malformed JSON', '{"query": ', 400, 'invalid-json', /JSON/],
     ['a body that is not an object', '[1, 2]', 400, 'invalid-json', /object/],
@@ -214,6 +243,14 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
     ],
     ['a selection 50 levels deep', JSON.stringify({ query: deepSelection }), 200, 'validation-failed', /levels deep/],
     ['a where clause 50 levels deep', JSON.stringify({ query: deepWhere }), 200, 'validation-failed', /levels deep/],
+    ['a where variable 50 levels deep', whereVariable(50), 200, 'validation-failed', /\$w is nested too deeply/],
+    [
+      'a where variable 50,000 levels deep',
+      whereVariable(50_000),
+      200,
+      'validation-failed',
+      /\$w is nested too deeply/,
+    ],
     [
       'an unknown operation name',
       JSON.stringify({ query: PING, operationName: 'Other', variables: { u: USER } }),
@@ -239,6 +276,11 @@ describe('bad input gets a clear error and the stack keeps serving', () => {
     expect(JSON.stringify(r.body)).not.toMatch(/SELECT|json_build_object|at .*\.ts/);
     const again = await s.gql(PING, { u: USER }, token);
     expect(again.body).toEqual({ data: { users: [] } });
+  });
+
+  test('a where variable as deep as a document may be is answered', async () => {
+    const r = await post(whereVariable(14));
+    expect(r.body).toEqual({ data: { users: [] } });
   });
 
   test('a batch is answered as a list in order', async () => {

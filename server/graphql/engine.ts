@@ -24,6 +24,7 @@ import { loadCatalog, readMetadata, type Catalog, type Metadata } from './catalo
 import { MetadataError } from './rules';
 import {
   compileOperation,
+  jsDepth,
   MAX_DEPTH,
   normalise,
   patternTooLong,
@@ -252,6 +253,12 @@ export async function createEngine(
     const raw = req.variables ?? {};
     if (typeof raw !== 'object' || Array.isArray(raw))
       throw new GqlError('validation-failed', 'variables must be an object', '$.variables');
+    // Before the coercion, which walks a value by recursion: bounded as a document's own values are.
+    for (const [name, value] of Object.entries(raw)) {
+      if (jsDepth(value) > MAX_DEPTH) {
+        throw new GqlError('validation-failed', `the value of $${name} is nested too deeply`, '$.variableValues');
+      }
+    }
     const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], raw as Record<string, unknown>, {
       maxErrors: 1,
     });

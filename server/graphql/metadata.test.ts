@@ -253,6 +253,11 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       (_t, md) => (md.sources[0].functions[0].configuration = { custom_name: 'findUsers' }),
       /function public\.search_users: 'configuration' is not supported/,
     ],
+    [
+      'function permissions that are not a list of roles',
+      (_t, md) => (md.sources[0].functions[0].permissions = { role: 'user' }),
+      /function public\.search_users: 'permissions' must be a list of \{role\}/,
+    ],
   ];
 
   test.each(cases)('%s', async (_name, edit, message) => {

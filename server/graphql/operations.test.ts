@@ -12,6 +12,7 @@ import {
   newcomer,
   ok,
   publish,
+  runnerFor,
   setCreated,
   type Person,
 } from '../testing/world';
@@ -442,13 +443,14 @@ describe('user records and account writes', () => {
 
   it('keeps one row on a second AddUser: the first username and avatar stay, name and birthday change, emoji resets', async () => {
     const who = await newcomer(h.stack);
+    const [avatarA, avatarB] = [await who.upload('avatars'), await who.upload('avatars')];
     const first = await ok(
       who.run('AddUser', {
         userUuid: who.uuid,
         userName: 'First Name',
         userBirthday: '1990-04-05',
         userUsername: 'firstname',
-        userAvatar: 'http://localhost/public/avatars/a',
+        userAvatar: avatarA,
       }),
     );
     expect(first.insert_users.returning).toEqual([
@@ -466,7 +468,7 @@ describe('user records and account writes', () => {
         userName: 'Second Name',
         userBirthday: '1991-06-07',
         userUsername: 'secondname',
-        userAvatar: 'http://localhost/public/avatars/b',
+        userAvatar: avatarB,
       }),
     );
     expect(second.insert_users.returning[0].userCategories_aggregate.aggregate.count).toBe(1);
@@ -476,7 +478,7 @@ describe('user records and account writes', () => {
         username: 'firstname',
         emoji: defaultEmoji,
         verified: false,
-        avatar: 'http://localhost/public/avatars/a',
+        avatar: avatarA,
         name: 'Second Name',
         birthday: '1991-06-07',
       },
@@ -498,8 +500,12 @@ describe('user records and account writes', () => {
     ['AddUser with a username held by another user', 'AddUser', 'fresh'],
   ] as const)('%s fails with constraint-violation and writes nothing', async (_name, handle, whose) => {
     const holder = await addPerson(h.stack, `holder${Math.random().toString(36).slice(2, 8)}`);
-    const who = whose === 'existing' ? holder : await newcomer(h.stack);
-    const username = whose === 'existing' ? 'brandnewname' + Math.random().toString(36).slice(2, 6) : holder.username;
+    // The existing row is of an identity from a sign-in provider, which picks its profile's username.
+    const who =
+      whose === 'existing'
+        ? { ...holder, run: runnerFor(h.stack, await h.stack.mintIdToken(holder.uuid, { federated: true })) }
+        : await newcomer(h.stack);
+    const username = whose === 'existing' ? 'brandnew' + Math.random().toString(36).slice(2, 8) : holder.username;
     const body = await who.run(handle, {
       userUuid: who.uuid,
       userName: 'X',
@@ -516,10 +522,11 @@ describe('user records and account writes', () => {
 
   it('sets the avatar of the own row', async () => {
     const who = await addPerson(h.stack, 'avatarist');
-    const data = await ok(who.run('AddAvatar', { userUuid: who.uuid, avatar: 'http://localhost/public/avatars/new' }));
+    const avatar = await who.upload('avatars');
+    const data = await ok(who.run('AddAvatar', { userUuid: who.uuid, avatar }));
     expect(data.update_users.returning).toEqual([{ uuid: who.uuid }]);
     const row = await ok(who.run('FetchUserByUuid', { userUuid: who.uuid }));
-    expect(row.users[0].avatar).toBe('http://localhost/public/avatars/new');
+    expect(row.users[0].avatar).toBe(avatar);
   });
 
   it('keeps one payout row holding the second address when AddPayPalInfo is sent twice', async () => {
@@ -683,8 +690,9 @@ describe('user search', () => {
   beforeAll(async () => {
     me = await addPerson(h.stack, 'searcher', 'Somebody');
     for (let i = 1; i <= 22; i++) await addPerson(h.stack, `pager${String(i).padStart(2, '0')}`, `P ${i}`);
-    await addPerson(h.stack, 'zz_turner', 'Pager Turner');
-    await addPerson(h.stack, 'the_pager', 'T');
+    // Usernames from before the input rules, which the database keeps.
+    await addPerson(h.stack, 'zz_turner', 'Pager Turner', { earlier: true });
+    await addPerson(h.stack, 'the_pager', 'T', { earlier: true });
     await addPerson(h.stack, '100percent', 'Full');
   });
 
@@ -749,7 +757,8 @@ describe('user search with texts that look like patterns', () => {
       ['weird', oddText],
       ['weird2', oddText.replaceAll('%', 'x')],
     ];
-    for (const [username, name] of people) await addPerson(h.stack, username, name);
+    // Rows from before the input rules too: the search takes whatever the database holds literally.
+    for (const [username, name] of people) await addPerson(h.stack, username, name, { earlier: true });
     // Prefix matches and matches inside, to page across the boundary between the two.
     for (let i = 1; i <= 25; i++) {
       const n = String(i).padStart(2, '0');

@@ -8,6 +8,7 @@ import type { OperationHandle } from '../../src/backend/operations';
 import {
   addPerson,
   comment,
+  errorCodes,
   giftOn,
   newcomer,
   newUuid,
@@ -45,6 +46,9 @@ interface World {
   malNotification: string;
   giaPost: string;
   giaComment: string;
+  /** Objects mal uploaded, for the counterparts that name a picture. */
+  malAvatar: string;
+  malMedia: string;
 }
 
 interface Case {
@@ -98,14 +102,14 @@ const cases: Case[] = [
     attack: () => ({ userUuid: newUuid(), userName: 'Puppet', userBirthday: null, userUsername: 'puppet2' }),
     refused: 'error',
     ownBy: 'newcomer',
-    own: () => ({ userName: 'New', userBirthday: null, userUsername: `new${Date.now()}` }),
+    own: () => ({ userName: 'New', userBirthday: null, userUsername: `new${String(Date.now()).slice(-9)}` }),
   },
   {
     name: "AddAvatar on another user's row",
     handle: 'AddAvatar',
     attack: (w) => ({ userUuid: w.vic.uuid, avatar: 'http://evil/avatars/x' }),
     refused: 'empty',
-    own: (w) => ({ userUuid: w.mal.uuid, avatar: 'http://localhost/public/avatars/mine' }),
+    own: (w) => ({ userUuid: w.mal.uuid, avatar: w.malAvatar }),
   },
   {
     name: 'AddThread in the name of another user',
@@ -156,7 +160,7 @@ const cases: Case[] = [
       uuid: newUuid(),
       postUuid: w.malPost,
       contentIndex: 1,
-      contentLink: 'http://localhost/public/post_images/y',
+      contentLink: w.malMedia,
       isImage: false,
     }),
   },
@@ -355,6 +359,8 @@ describe.each([
       malNotification: await notificationOf(mal),
       giaPost: giaP.postUuid,
       giaComment,
+      malAvatar: await mal.upload('avatars'),
+      malMedia: await mal.upload('post_videos'),
     };
   });
 
@@ -476,6 +482,161 @@ describe.each([
       w.gia.run('AddCommentUnderPost', { userUuid: w.gia.uuid, postUuid: zedPost.postUuid, content: 'still here' }),
     );
     await ok(w.mal.run('AddCommentUnderPost', { userUuid: w.mal.uuid, postUuid: w.giaPost, content: 'elsewhere' }));
+  });
+
+  describe("a profile's username: the identity's own", () => {
+    const profile = (handle: 'AddUser' | 'AddUserUniqueUsername', userUuid: string, userUsername: string) => ({
+      userUuid,
+      userName: 'Me',
+      userBirthday: null,
+      userUsername,
+      ...(handle === 'AddUser' ? { userAvatar: null } : {}),
+    });
+    const stamp = () => String(Date.now()).slice(-6) + String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+
+    it.each(['AddUserUniqueUsername', 'AddUser'] as const)(
+      '%s: an identity that signed up with a username takes that one and no other',
+      async (handle) => {
+        const db = h.stack.ctx.db;
+        const sub = newUuid();
+        const own = `own${stamp()}`;
+        const run = runnerFor(h.stack, await h.stack.mintIdToken(sub, { username: own }));
+        const before = await snapshot(db);
+        // A name someone holds: the upsert, which the rule decides only as it writes, meets its key first.
+        const taken = handle === 'AddUser' ? 'constraint-violation' : 'permission-error';
+        for (const [other, code] of [
+          [`free${stamp()}`, 'permission-error'],
+          [w.zed.username, taken],
+        ]) {
+          const body = await run(handle, profile(handle, sub, other));
+          expect(errorCodes(body), other).toEqual([code]);
+        }
+        expect(await snapshot(db)).toEqual(before);
+        await ok(run(handle, profile(handle, sub, own)));
+      },
+    );
+
+    it('an identity from a sign-in provider picks a free username, but not one another identity signed up with', async () => {
+      const db = h.stack.ctx.db;
+      const signedUp = `mine${stamp()}`;
+      await db.query(`INSERT INTO identity.accounts (sub, username, password_hash) VALUES ($1, $2, 'x')`, [
+        newUuid(),
+        signedUp,
+      ]);
+      const visitor = await newcomer(h.stack);
+      const before = await snapshot(db);
+      const squat = await visitor.run(
+        'AddUserUniqueUsername',
+        profile('AddUserUniqueUsername', visitor.uuid, signedUp),
+      );
+      // As a taken username: the profile setup screen says so.
+      expect(errorCodes(squat)).toEqual(['constraint-violation']);
+      expect(await snapshot(db)).toEqual(before);
+      const picked = `pick${stamp()}`;
+      await ok(visitor.run('AddUserUniqueUsername', profile('AddUserUniqueUsername', visitor.uuid, picked)));
+    });
+  });
+
+  describe('across a block, either way', () => {
+    // ada acts; ben has blocked ada, ada has blocked cy; dee is blocked by nobody.
+    let ada: Person, ben: Person, cy: Person, dee: Person;
+    const content: Record<string, { post: string; comment: string }> = {};
+    type Write = [OperationHandle, (p: Person) => Vars];
+    const writes: [string, Write][] = [
+      ['like their post', ['UpvotePost', (p) => ({ userUuid: ada.uuid, postUuid: content[p.uuid].post })]],
+      ['like their comment', ['UpvoteComment', (p) => ({ userUuid: ada.uuid, commentUuid: content[p.uuid].comment })]],
+      ['follow them', ['AddFollower', (p) => ({ userUuid: ada.uuid, followingUserUuid: p.uuid })]],
+      [
+        'comment on their post',
+        ['AddCommentUnderPost', (p) => ({ userUuid: ada.uuid, postUuid: content[p.uuid].post, content: 'hi' })],
+      ],
+      [
+        // Their comment stands under dee's post: the reply is refused for the comment's author alone.
+        'reply to their comment',
+        [
+          'AddCommentUnderComment',
+          (p) => ({
+            userUuid: ada.uuid,
+            postUuid: content[dee.uuid].post,
+            commentUuid: content[p.uuid].comment,
+            content: 'hi',
+          }),
+        ],
+      ],
+    ];
+
+    beforeAll(async () => {
+      const s = h.stack;
+      [ada, ben, cy, dee] = await Promise.all(['ada', 'ben', 'cy', 'dee'].map((n) => addPerson(s, n)));
+      const deePost = (await publish(dee, 'dee posts')).postUuid;
+      for (const p of [ada, ben, cy, dee]) {
+        const post = p === dee ? deePost : (await publish(p, `${p.username} posts`)).postUuid;
+        content[p.uuid] = { post, comment: await comment(p, deePost, `${p.username} says`) };
+      }
+      await ok(ben.run('AddBlockUser', { userUuid: ben.uuid, blockUserUuid: ada.uuid }));
+      await ok(ada.run('AddBlockUser', { userUuid: ada.uuid, blockUserUuid: cy.uuid }));
+    });
+
+    it.each(writes)('%s: refused when they blocked the actor and when the actor blocked them', async (_, write) => {
+      const [handle, vars] = write;
+      const db = h.stack.ctx.db;
+      for (const other of [ben, cy]) {
+        const before = await snapshot(db);
+        const body = await ada.run(handle, vars(other));
+        expect(body.errors?.[0]?.extensions?.code, other.username).toBe('permission-error');
+        expect(body.data ?? null).toBeNull();
+        expect(await snapshot(db)).toEqual(before);
+      }
+      // The same write to someone without a block goes through, and tells them.
+      const before = await db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM notifications WHERE "userUuid" = $1',
+        [dee.uuid],
+      );
+      await ok(ada.run(handle, vars(dee)));
+      const after = await db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM notifications WHERE "userUuid" = $1',
+        [dee.uuid],
+      );
+      expect(after.rows[0].n).toBe(before.rows[0].n + 1);
+    });
+
+    it('makes no notification between them, whoever writes the row', async () => {
+      const db = h.stack.ctx.db;
+      // Rows written past the permissions (another writer, or content from before the block).
+      const writeAll = async (from: Person, to: Person) => {
+        const { post, comment: theirs } = content[to.uuid];
+        await db.query('INSERT INTO upvote_user_post ("postUuid", "userUuid") VALUES ($1, $2)', [post, from.uuid]);
+        await db.query('INSERT INTO upvote_user_comment ("commentUuid", "userUuid") VALUES ($1, $2)', [
+          theirs,
+          from.uuid,
+        ]);
+        await db.query('INSERT INTO user_follower_following ("userUuid", "followingUserUuid") VALUES ($1, $2)', [
+          from.uuid,
+          to.uuid,
+        ]);
+        const mine = await db.query<{ uuid: string }>(
+          'INSERT INTO comments ("userUuid", "parentPostUuid", content) VALUES ($1, $2, $3) RETURNING uuid',
+          [from.uuid, post, 'psst'],
+        );
+        await giftOn(db, mine.rows[0].uuid, 1);
+      };
+      const told = async (who: Person, by: Person) =>
+        (
+          await db.query<{ kind: string }>(
+            `SELECT "notificationType" AS kind FROM notifications WHERE "userUuid" = $1 AND "actionUserUuid" = $2
+             ORDER BY "notificationType"`,
+            [who.uuid, by.uuid],
+          )
+        ).rows.map((r) => r.kind);
+      await writeAll(ada, ben);
+      await writeAll(cy, ada);
+      expect(await told(ben, ada)).toEqual([]);
+      expect(await told(ada, cy)).toEqual([]);
+      // Between two who have not blocked each other, each of them tells.
+      await db.query('DELETE FROM notifications WHERE "userUuid" = $1', [dee.uuid]);
+      await writeAll(cy, dee);
+      expect(await told(dee, cy)).toEqual(['comment_like', 'new_comment', 'new_follower', 'new_gift', 'post_like']);
+    });
   });
 
   describe("the birthday: only the own row's, in the own-row role", () => {

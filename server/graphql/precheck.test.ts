@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { DEFAULT_CATEGORY_UUID } from '../config';
 import { withStack } from '../testing/stack';
+import { storedObject } from '../testing/world';
 
 const h = withStack();
 const id = () => crypto.randomUUID();
@@ -18,6 +19,9 @@ let malPost: string;
 const vicImage = crypto.randomUUID();
 let vicComment: string;
 let otherCategory: string;
+/** Pictures vic and mal uploaded. */
+let vicLink: string;
+let malLink: string;
 
 const sql = (q: string, p: unknown[] = []) => h.stack.ctx.db.query<any>(q, p).then((r) => r.rows);
 
@@ -50,9 +54,12 @@ beforeAll(async () => {
       malThread,
     ])
   )[0].uuid;
-  await sql(`INSERT INTO post_images (uuid, "postUuid", "contentLink") VALUES ($1, $2, 'public/v.jpg')`, [
+  vicLink = await storedObject(h.stack.ctx.db, vic, 'post_images');
+  malLink = await storedObject(h.stack.ctx.db, mal, 'post_images');
+  await sql(`INSERT INTO post_images (uuid, "postUuid", "contentLink") VALUES ($1, $2, $3)`, [
     vicImage,
     vicPost,
+    vicLink,
   ]);
   await sql(`INSERT INTO post_category ("postUuid", "categoryUuid") VALUES ($1, $2) ON CONFLICT DO NOTHING`, [
     vicPost,
@@ -108,7 +115,8 @@ const cases: { table: string; field: string; collides: () => object; fresh: () =
     field: 'insert_user_follower_following_one(object: $o) { userUuid }',
     collides: () => ({ userUuid: vic, followingUserUuid: x }),
     fresh: () => ({ userUuid: vic, followingUserUuid: other }),
-    own: () => ({ userUuid: mal, followingUserUuid: x }),
+    // Not x, whom mal's own block above has put out of reach.
+    own: () => ({ userUuid: mal, followingUserUuid: other }),
   },
   {
     table: 'user_category',
@@ -128,9 +136,9 @@ const cases: { table: string; field: string; collides: () => object; fresh: () =
   {
     table: 'post_images',
     field: 'insert_post_images_one(object: $o) { uuid }',
-    collides: () => ({ uuid: vicImage, postUuid: vicPost, contentLink: 'public/m.jpg' }),
-    fresh: () => ({ uuid: crypto.randomUUID(), postUuid: vicPost, contentLink: 'public/m.jpg' }),
-    own: () => ({ uuid: crypto.randomUUID(), postUuid: malPost, contentLink: 'public/m.jpg' }),
+    collides: () => ({ uuid: vicImage, postUuid: vicPost, contentLink: malLink }),
+    fresh: () => ({ uuid: crypto.randomUUID(), postUuid: vicPost, contentLink: malLink }),
+    own: () => ({ uuid: crypto.randomUUID(), postUuid: malPost, contentLink: malLink }),
   },
   {
     table: 'users',

@@ -50,6 +50,9 @@ describe('sign-up and sign-in', () => {
         'x-hasura-user-id': sub,
         'x-hasura-default-role': 'user',
         'x-hasura-allowed-roles': ['user', 'self'],
+        // The username the profile must take; a username identity picks none freely.
+        'x-hasura-username': username,
+        'x-hasura-federated-user-id': '00000000-0000-0000-0000-000000000000',
       },
     });
     expect(id.exp! - id.iat!).toBe(3600);

@@ -8,6 +8,7 @@ import type { StackContext } from '../context';
 import { findAccountBySub, IdentityError, type Account } from './accounts';
 import { bearerTokenOf } from './bearer';
 import { HASURA_CLAIMS, hasuraUserId, signToken, verifyToken } from './keys';
+import { profileClaims } from './profileClaims';
 
 export const TOKEN_LIFETIME_SECONDS = 60 * 60;
 export const REFRESH_LIFETIME_DAYS = 30;
@@ -42,6 +43,7 @@ export async function signIdToken(ctx: StackContext, account: Account, session?:
         'x-hasura-user-id': account.sub,
         'x-hasura-default-role': DEFAULT_ROLE,
         'x-hasura-allowed-roles': ALLOWED_ROLES,
+        ...profileClaims(account.sub, account.username, account.identities !== null),
       },
     },
     { subject: account.sub, issuer: ctx.origin, audience: TOKEN_AUDIENCE, expiresInSeconds: TOKEN_LIFETIME_SECONDS },

@@ -12,6 +12,7 @@ import {
 } from '@hasura/metadata/v2';
 import { describe, expect, it } from 'vitest';
 
+import { hasuraClaims } from '../../cloud/claims';
 import metadata from './metadata.json';
 
 const [source] = metadata.sources;
@@ -148,5 +149,28 @@ describe('the metadata an operator applies', () => {
     );
     // "user" and "self" from the tokens' claims; "anonymous" for requests without a token, where it is configured.
     for (const role of roles) expect(['user', 'self', 'anonymous']).toContain(role);
+  });
+
+  it("names only session variables that every token's claims carry", () => {
+    // The engine refuses a request whose permission names a variable the token lacks, so a rule
+    // with a variable the claims function does not issue would refuse every such request.
+    const named = new Set<string>();
+    const visit = (v: unknown): void => {
+      if (typeof v === 'string' && /^x-hasura-/i.test(v)) named.add(v.toLowerCase());
+      else if (Array.isArray(v)) v.forEach(visit);
+      else if (v && typeof v === 'object') Object.values(v).forEach(visit);
+    };
+    for (const t of source.tables as any[]) {
+      for (const kind of ['select', 'insert', 'update', 'delete']) {
+        for (const p of t[`${kind}_permissions`] ?? []) if (p.role !== 'anonymous') visit(p.permission);
+      }
+    }
+    const issued = (federated: boolean) =>
+      Object.keys(hasuraClaims('0f8fad5b-d9cb-469f-a165-70867728950e', 'mira', federated));
+    // The profile's username rule is among them, for both kinds of identity.
+    expect([...named].sort()).toEqual(['x-hasura-federated-user-id', 'x-hasura-user-id', 'x-hasura-username']);
+    for (const federated of [false, true]) {
+      for (const v of named) expect(issued(federated)).toContain(v);
+    }
   });
 });

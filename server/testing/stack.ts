@@ -11,6 +11,7 @@ import { createStack, type Stack } from '../app';
 import type { StackConfig } from '../config';
 import type { StackContext } from '../context';
 import { HASURA_CLAIMS, signToken } from '../identity/keys';
+import { profileClaims } from '../identity/profileClaims';
 import { ALLOWED_ROLES, DEFAULT_ROLE } from '../identity/tokens';
 
 export interface GqlResponse<T = any> {
@@ -22,6 +23,11 @@ export interface MintOptions {
   username?: string;
   /** Seconds until expiry; negative gives a token that has already expired. */
   expiresInSeconds?: number;
+  /**
+   * Whether the token is of an identity from a sign-in provider, whose profile picks its username
+   * (default: when no username is given, as for a fresh sign-in without a profile).
+   */
+  federated?: boolean;
   /** Claims merged over the standard ones (e.g. a different Hasura claims object). */
   claims?: Record<string, unknown>;
 }
@@ -132,6 +138,7 @@ export function mintIdToken(
         'x-hasura-user-id': sub,
         'x-hasura-default-role': DEFAULT_ROLE,
         'x-hasura-allowed-roles': ALLOWED_ROLES,
+        ...profileClaims(sub, opts.username ?? `federated_${sub}`, opts.federated ?? opts.username === undefined),
       },
       ...opts.claims,
     },

@@ -4,7 +4,7 @@
 import * as crypto from 'crypto';
 
 import { ALL_OPERATIONS, type OperationHandle } from '../../src/backend/operations';
-import type { Queryable } from '../db';
+import type { Db, Queryable } from '../db';
 import type { GqlResponse, TestStack } from './stack';
 
 export const DEFAULT_CATEGORY = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -48,6 +48,24 @@ export interface Person {
   name: string;
   token: string;
   run: Runner;
+  /** The download address of a new object of this person's in `folder`, as an upload records it. */
+  upload(folder: MediaFolder): Promise<string>;
+}
+
+export type MediaFolder = 'avatars' | 'post_images' | 'post_videos';
+
+/**
+ * Records an object under `folder` as uploaded by `uploader` (the bytes are not the point here) and
+ * returns its download address, as the app writes it.
+ */
+export async function storedObject(db: Queryable, uploader: string, folder: MediaFolder): Promise<string> {
+  const key = `${folder}/${newUuid()}`;
+  await db.query(`INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, $2, 1, '"0"', $3)`, [
+    key,
+    folder === 'post_videos' ? 'video/mp4' : 'image/jpeg',
+    uploader,
+  ]);
+  return `http://localhost/public/${key}`;
 }
 
 export function newUuid(): string {
@@ -61,22 +79,58 @@ export async function insertUser(db: Queryable, username: string, name = usernam
   return uuid;
 }
 
+/**
+ * A user row as written before the database held the input rules (a name or username the app would
+ * refuse today), which the database keeps as it is: the rules' constraints are set aside for the
+ * one insert and put back as they were, holding for every later write.
+ */
+export async function insertEarlierUser(db: Db, username: string, name = username): Promise<string> {
+  const uuid = newUuid();
+  await db.transaction(async (tx) => {
+    const rules = (
+      await tx.query<{ name: string; def: string }>(
+        `SELECT conname AS name, pg_get_constraintdef(oid) AS def FROM pg_constraint
+         WHERE conrelid = 'users'::regclass AND contype = 'c' AND NOT convalidated`,
+      )
+    ).rows;
+    // Names and definitions come from the catalogue, not from input.
+    for (const r of rules) await tx.query(`ALTER TABLE users DROP CONSTRAINT "${r.name}"`);
+    await tx.query('INSERT INTO users (uuid, name, username) VALUES ($1, $2, $3)', [uuid, name, username]);
+    for (const r of rules) await tx.query(`ALTER TABLE users ADD CONSTRAINT "${r.name}" ${r.def}`);
+  });
+  return uuid;
+}
+
 /** A user row put in the default category, with a token of its own. */
-export async function addPerson(stack: TestStack, username: string, name = username): Promise<Person> {
-  const uuid = await insertUser(stack.ctx.db, username, name);
+export async function addPerson(
+  stack: TestStack,
+  username: string,
+  name = username,
+  opts: { earlier?: boolean } = {},
+): Promise<Person> {
+  const uuid = await (opts.earlier ? insertEarlierUser : insertUser)(stack.ctx.db, username, name);
   await stack.ctx.db.query('INSERT INTO user_category ("userUuid", "categoryUuid") VALUES ($1, $2)', [
     uuid,
     DEFAULT_CATEGORY,
   ]);
   const token = await stack.mintIdToken(uuid, { username });
-  return { uuid, username, name, token, run: runnerFor(stack, token) };
+  return {
+    uuid,
+    username,
+    name,
+    token,
+    run: runnerFor(stack, token),
+    upload: (folder) => storedObject(stack.ctx.db, uuid, folder),
+  };
 }
 
 /** A token for someone who has no user row yet (a fresh sign-up). */
-export async function newcomer(stack: TestStack): Promise<{ uuid: string; token: string; run: Runner }> {
+export async function newcomer(
+  stack: TestStack,
+): Promise<{ uuid: string; token: string; run: Runner; upload: Person['upload'] }> {
   const uuid = newUuid();
   const token = await stack.mintIdToken(uuid);
-  return { uuid, token, run: runnerFor(stack, token) };
+  return { uuid, token, run: runnerFor(stack, token), upload: (folder) => storedObject(stack.ctx.db, uuid, folder) };
 }
 
 export interface PublishedPost {
@@ -94,13 +148,13 @@ export async function publish(
   const postUuid: string = post.insert_posts.returning[0].uuid;
   await ok(who.run('AddCategoryToPost', { postUuid, categoryUuid: DEFAULT_CATEGORY }));
   for (let i = 0; i < (opts.media ?? 1); i++) {
-    const key = newUuid();
+    const contentLink = await who.upload('post_images');
     await ok(
       who.run('AddPostImage', {
-        uuid: key,
+        uuid: contentLink.split('/').pop(),
         postUuid,
         contentIndex: i,
-        contentLink: `http://localhost/public/post_images/${key}`,
+        contentLink,
         isImage: true,
       }),
     );

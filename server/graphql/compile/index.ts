@@ -19,7 +19,7 @@ export {
   type RootStep,
   type Statement,
 } from './context';
-export { selectionDepth, valueDepth } from './fields';
+export { jsDepth, selectionDepth, valueDepth } from './fields';
 export { normalise } from './values';
 export { patternTooLong } from './where';
 

@@ -9,6 +9,7 @@ import {
 
 import type { Table } from '../catalog';
 import { isNumericScalar } from '../operators';
+import { ADMIN_ROLE } from '../permissions';
 import { list, nn, z, type Build } from './build';
 import { boolExp, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
 import { aggregateType, mutationResponse, objectType } from './outputs';
@@ -43,6 +44,7 @@ export function queryRoot(b: Build): Fields {
   for (const fn of b.catalog.functions.values()) {
     const t = b.table(fn.returnTable);
     if (!b.visible.has(t.name)) continue;
+    if (fn.roles && b.view.role !== ADMIN_ROLE && !fn.roles.has(b.view.role)) continue;
     const args = { ...functionArgs(b, fn), ...listArgs(b, t) };
     query[fn.name] = { type: nn(list(nn(objectType(b, t)))), args, extensions: z({ k: 'function', fn: fn.name }) };
     if (b.view.canAggregate(t)) {
