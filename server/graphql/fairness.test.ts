@@ -21,8 +21,10 @@ const SAMPLES = 600;
 const LONGEST_MS = 60_000;
 const BOUND_MS = POSTGRES ? 1000 : 2000;
 const BACKTRACKING = '^(.*)(.*)(.*)\\3\\2\\1X$';
-// 1,501 characters that the expression cannot match, tried every way (minutes of work for one row).
-const LONG_POST = `${'ab'.repeat(750)}X`;
+// Posts are held to 500 characters: a few of the longest, which the expression cannot match and
+// tries every way (seconds of work for each row).
+const LONG_POST = `${'ab'.repeat(249)}X`;
+const LONG_POSTS = 4;
 const ATTACK = 'query Attack($p: String!) { posts(where: {content: {_regex: $p}}) { uuid } }';
 
 describe('one account cannot slow the others down', () => {
@@ -35,7 +37,7 @@ describe('one account cannot slow the others down', () => {
     stack = await startTestStack({ config: { statementTimeoutMs: STATEMENT_MS } });
     attacker = await addPerson(stack, 'attacker');
     others = await Promise.all([1, 2, 3, 4].map((n) => addPerson(stack, `bystander${n}`)));
-    await publish(attacker, LONG_POST);
+    for (let i = 0; i < LONG_POSTS; i++) await publish(attacker, LONG_POST);
     theirPost = (await publish(others[0], 'an ordinary post')).postUuid;
   });
   afterAll(async () => stack?.close());
