@@ -78,6 +78,8 @@ export interface MaintainedCount {
 export interface Table {
   schema: string;
   name: string;
+  /** A view (or other relation) rather than a table: no system columns, its rows not counted. */
+  view: boolean;
   columns: Map<string, Column>;
   columnOrder: string[];
   constraints: Constraint[];
@@ -194,7 +196,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
 
   const colRows = await db.query<{ j: string }>(
     `SELECT coalesce(json_agg(json_build_object(
-        'schema', n.nspname, 'table', c.relname, 'column', a.attname,
+        'schema', n.nspname, 'table', c.relname, 'relkind', c.relkind, 'column', a.attname,
         'sqlType', format_type(a.atttypid, a.atttypmod), 'typname', t.typname,
         'elemname', et.typname, 'typtype', t.typtype, 'basename', bt.typname,
         'notNull', a.attnotnull, 'hasDefault', a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> ''
@@ -269,6 +271,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     const table: Table = {
       schema: q.schema!,
       name: q.name,
+      view: false,
       columns: new Map(),
       columnOrder: [],
       constraints: [],
@@ -290,6 +293,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
         hasDefault: c.hasDefault,
       });
       table.columnOrder.push(c.column);
+      table.view = c.relkind !== 'r' && c.relkind !== 'p';
     }
     if (table.columnOrder.length === 0) throw new MetadataError(`${where(table)} does not exist in the database`);
     if (tables.has(table.name)) throw new MetadataError(`${where(table)} is tracked twice`);

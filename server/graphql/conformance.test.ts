@@ -129,11 +129,73 @@ const rows: Row[] = [
     { data: { posts_aggregate: { aggregate: { count: 5 } } } },
   ],
   [
+    "a permission's row limit caps an aggregate's nodes, not its figures",
+    as(ALICE, 'limited'),
+    `{ all: posts_aggregate(order_by: {content: asc}) { aggregate { count } nodes { content } }
+       one: posts_aggregate(order_by: {content: desc}, limit: 1) { aggregate { count } nodes { content } } }`,
+    {},
+    {
+      data: {
+        all: { aggregate: { count: 5 }, nodes: [{ content: 'p1' }, { content: 'p2' }] },
+        one: { aggregate: { count: 1 }, nodes: [{ content: 'p5' }] },
+      },
+    },
+  ],
+  [
+    'a deeply nested read of small tables is answered: the estimate counts their rows',
+    as(ALICE),
+    `{ users(where: {username: {_eq: "alice"}}) { posts(order_by: {content: asc}) { user { posts_aggregate { aggregate { count }
+       nodes { user { posts(limit: 1, order_by: {content: asc}) { user { posts_aggregate(order_by: {content: asc}) { aggregate { count } nodes { content } } } } } } } } } } }`,
+    {},
+    {
+      data: {
+        users: [
+          {
+            posts: [1, 2].map(() => ({
+              user: {
+                posts_aggregate: {
+                  aggregate: { count: 2 },
+                  nodes: [1, 2].map(() => ({
+                    user: {
+                      posts: [
+                        {
+                          user: {
+                            posts_aggregate: { aggregate: { count: 2 }, nodes: [{ content: 'p1' }, { content: 'p5' }] },
+                          },
+                        },
+                      ],
+                    },
+                  })),
+                },
+              },
+            })),
+          },
+        ],
+      },
+    },
+  ],
+  [
     'a negative limit is not supported',
     as(ALICE),
     '{ posts(limit: -1) { uuid } }',
     {},
     error('not-supported', 'unexpected negative value for limit', '$.selectionSet.posts.args.limit'),
+  ],
+
+  // Variables and literals
+  [
+    'a non-null variable given null takes its default',
+    as(ALICE),
+    'query Q($n: Int! = 1) { posts(order_by: {content: asc}, limit: $n) { content } }',
+    { n: null },
+    { data: { posts: [{ content: 'p1' }] } },
+  ],
+  [
+    'an integer literal out of range fails to parse',
+    as(ALICE),
+    '{ posts(limit: 2147483648) { uuid } }',
+    {},
+    error('parse-failed', 'Int cannot represent non 32-bit signed integer value: 2147483648'),
   ],
 
   // Errors
@@ -232,5 +294,15 @@ const rows: Row[] = [
 describe('conformance', () => {
   test.each(rows)('%s', async (_name, session, query, variables, answer) => {
     expect(await t.gql(query, variables, session)).toEqual(answer);
+  });
+
+  test('a persisted query is not supported, with or without its text', async () => {
+    const persistedQuery = { version: 1, sha256Hash: 'ab'.repeat(32) };
+    for (const query of [undefined, '{ posts { uuid } }']) {
+      const body = JSON.parse(await t.engine.execute({ query, extensions: { persistedQuery } }, as(ALICE)));
+      expect(body).toEqual(
+        error('not-supported', 'persisted queries are not supported', '$.extensions.persistedQuery'),
+      );
+    }
   });
 });

@@ -33,14 +33,24 @@ import {
   type ParamRef,
   type Statement,
 } from './compile';
-import { checkCost, checkShape, costDependsOnVariables, fragmentCycle } from './cost';
+import {
+  checkCost,
+  checkShape,
+  costDependsOnVariables,
+  COUNTED_ROWS,
+  fragmentCycle,
+  RowBoundError,
+  type TableSizes,
+} from './cost';
 import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
+import { tableRef } from './compile/sql';
 
 export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
+const SIZES_TTL_MS = 2000;
 /** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
 export const PLAN_CACHE_SIZE = 1000;
 /** And the memory they may hold, estimated (PLAN_CACHE_BYTES). */
@@ -63,6 +73,7 @@ export interface GraphqlRequest {
   query?: unknown;
   variables?: unknown;
   operationName?: unknown;
+  extensions?: unknown;
 }
 
 interface Plan {
@@ -158,12 +169,55 @@ export async function createEngine(
     planBytes += bytes;
     trim();
   };
+  // The rows of the small tables, read only for a document that the default estimate refuses (the
+  // app's documents never are), and kept briefly so that a stream of such documents reads them once.
+  let sizes: { at: number; value: Promise<TableSizes> } | undefined;
+  const tableSizes = (): Promise<TableSizes> => {
+    if (sizes && Date.now() - sizes.at < SIZES_TTL_MS) return sizes.value;
+    const counted = [...catalog.tables.values()].filter((t) => !t.view);
+    const value = (async () => {
+      const out: TableSizes = new Map();
+      if (counted.length === 0) return out;
+      const cols = counted.map(
+        (t, i) => `(SELECT count(*) FROM (SELECT 1 FROM ${tableRef(t)} LIMIT ${COUNTED_ROWS + 1}) AS _c)::int AS c${i}`,
+      );
+      const { rows } = await db.query<Record<string, number>>(`SELECT ${cols.join(', ')}`);
+      counted.forEach((t, i) => {
+        const n = Number(rows[0]?.[`c${i}`]);
+        if (Number.isFinite(n) && n <= COUNTED_ROWS) out.set(t.name, n);
+      });
+      return out;
+    })();
+    sizes = { at: Date.now(), value };
+    value.catch(() => (sizes = undefined));
+    return value;
+  };
+
+  async function checkCostOf(plan: Plan, vars: Record<string, unknown>): Promise<void> {
+    try {
+      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
+      plan.costChecked = !plan.costVaries;
+    } catch (e) {
+      if (!(e instanceof RowBoundError)) throw e;
+      // Tables grow: a document let through by their counts is counted again next time.
+      const counts = await tableSizes().catch(() => {
+        throw e;
+      });
+      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars, counts);
+    }
+  }
+
   // Prepared statement names: the same SQL text always gets the same name on every connection.
   const statementNames = new WeakMap<Statement, string>();
 
   function planFor(req: GraphqlRequest, role: string): Plan {
     const entry = schemas.get(role);
     if (!entry) throw new GqlError('access-denied', `role '${role}' is not permitted`);
+    // A client that sends a query's hash instead of its text learns to send the text.
+    const ext = req.extensions;
+    if (ext && typeof ext === 'object' && (ext as Record<string, unknown>).persistedQuery != null) {
+      throw new GqlError('not-supported', 'persisted queries are not supported', '$.extensions.persistedQuery');
+    }
     if (typeof req.query !== 'string' || req.query.length === 0) {
       throw new GqlError('validation-failed', "the key 'query' was not present", '$');
     }
@@ -247,9 +301,16 @@ export async function createEngine(
     const raw = req.variables ?? {};
     if (typeof raw !== 'object' || Array.isArray(raw))
       throw new GqlError('validation-failed', 'variables must be an object', '$.variables');
-    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], raw as Record<string, unknown>, {
-      maxErrors: 1,
-    });
+    let given = raw as Record<string, unknown>;
+    // A null for a non-null variable with a default takes the default, as Hasura reads it.
+    for (const d of plan.op.variableDefinitions ?? []) {
+      const name = d.variable.name.value;
+      if (d.type.kind === Kind.NON_NULL_TYPE && d.defaultValue && given[name] === null) {
+        given = { ...given };
+        delete given[name];
+      }
+    }
+    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], given, { maxErrors: 1 });
     if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
     return coerced.coerced;
   }
@@ -297,10 +358,7 @@ export async function createEngine(
     try {
       const plan = planFor(req, session.role);
       const vars = variablesOf(plan, req);
-      if (!plan.costChecked) {
-        checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
-        plan.costChecked = !plan.costVaries;
-      }
+      if (!plan.costChecked) await checkCostOf(plan, vars);
       await precheckInserts(
         plan.schema.getMutationType(),
         plan.view,
@@ -425,6 +483,7 @@ function errorPath(e: GraphQLError): string {
 
 const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
 const UNKNOWN_INPUT_FIELD = /^Field "([^"]+)" is not defined by type "([^"]+)"\./;
+const OUT_OF_RANGE = /^Int cannot represent non 32-bit signed integer value/;
 
 /** A validation error in Hasura's words where they are known, with the path of the selection. */
 function validationError(
@@ -440,6 +499,8 @@ function validationError(
   }
   const input = UNKNOWN_INPUT_FIELD.exec(e.message);
   if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
+  // A number literal the scalar cannot hold is a fault of the document's text, as a parse error is.
+  if (OUT_OF_RANGE.test(e.message)) return new GqlError('parse-failed', e.message, errorPath(e));
   return new GqlError('validation-failed', e.message, errorPath(e));
 }
 

@@ -179,11 +179,15 @@ export function aggregateOf(
     return `${s}.${needed.get(c)}`;
   };
   let nodesJson: string | undefined;
+  // The role's row limit caps the nodes, not the figures: the rows are numbered in their order
+  // and only the first ones become nodes.
+  const nodeLimit = ctx.view.selectLimit(t);
   const json = selectionJson(ctx, type, nodes, (fs, def) => {
     const info = fieldInfo(def);
     if (info?.k === 'agg_nodes') {
       nodesJson ??= objectJson(ctx, t, a, getNamedType(def.type) as GraphQLObjectType, fs);
-      return `coalesce(json_agg(${s}.j), '[]'::json)`;
+      const only = nodeLimit === undefined ? '' : ` FILTER (WHERE ${s}.rn <= ${nodeLimit})`;
+      return `coalesce(json_agg(${s}.j)${only}, '[]'::json)`;
     }
     if (info?.k !== 'agg_aggregate') return undefined;
     return selectionJson(ctx, getNamedType(def.type) as GraphQLObjectType, fs, (fs2, d2) => {
@@ -196,7 +200,9 @@ export function aggregateOf(
   const cols = [...needed].map(([c, n]) => `${a}.${q(c)} AS ${n}`);
   if (nodesJson) cols.push(`${nodesJson} AS j`);
   const selectList = cols.length ? cols.join(', ') : '1';
-  return `SELECT ${json} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList, true)}) AS ${s}`;
+  const rows = rowsQuery(ctx, src, a, node, extra(a), selectList, true);
+  if (nodeLimit === undefined || !nodesJson) return `SELECT ${json} FROM (${rows}) AS ${s}`;
+  return `SELECT ${json} FROM (SELECT *, row_number() OVER () AS rn FROM (${rows}) AS ${s}) AS ${s}`;
 }
 
 export function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => string): string {
