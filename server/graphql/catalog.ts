@@ -537,7 +537,14 @@ function relationshipFrom(
     typeof x.column === 'string' ? [x.column] : Array.isArray(x.columns) ? x.columns.map(String) : undefined;
   const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
   // The foreign key is on this table: its columns point at the remote table's.
-  const local = typeof fk === 'string' ? [fk] : isObject(fk) && fk.table === undefined ? list(fk) : undefined;
+  const local =
+    typeof fk === 'string'
+      ? [fk]
+      : Array.isArray(fk)
+        ? fk.map(String)
+        : isObject(fk) && fk.table === undefined
+          ? list(fk)
+          : undefined;
   if (local && kind === 'object') {
     columnsOf(table, local);
     const key = fks.find((k) => k.schema === table.schema && k.table === table.name && same(k.columns, local));

@@ -2,9 +2,11 @@
 // A new engine feature adds its rows here, so that the engine keeps answering as Hasura does.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ALICE, as, P1, testEngine, testMetadata, type TestEngine } from '../testing/engine';
+import { ALICE, as, BOB, P1, testEngine, testMetadata, type TestEngine } from '../testing/engine';
 import type { Session } from './engine';
 
+const P2 = '22222222-0000-4000-8000-000000000002';
+const P3 = '22222222-0000-4000-8000-000000000003';
 const P5 = '22222222-0000-4000-8000-000000000005';
 const ADMIN: Session = { role: 'admin', vars: {} };
 
@@ -21,8 +23,39 @@ beforeAll(async () => {
     role: 'editor',
     permission: { columns: ['content'], filter: {}, set: { score: 7 } },
   });
-  t = await testEngine(md);
+  // `author` writes threads and their posts as the session's user; a post's rule reads its thread.
+  const threads = md.sources[0].tables.find((x: any) => x.table.name === 'threads');
+  threads.select_permissions.push({ role: 'author', permission: { columns: '*', filter: {} } });
+  threads.insert_permissions.push({
+    role: 'author',
+    permission: { columns: ['title', 'singlePost'], check: {}, set: { userUuid: 'X-Hasura-User-Id' } },
+  });
+  posts.select_permissions.push({ role: 'author', permission: { columns: '*', filter: {} } });
+  posts.insert_permissions.push({
+    role: 'author',
+    permission: {
+      columns: ['content'],
+      check: { thread: { userUuid: { _eq: 'X-Hasura-User-Id' } } },
+      set: { userUuid: 'X-Hasura-User-Id' },
+    },
+  });
+  // A view the database can write through, tracked as a table.
+  md.sources[0].tables.push({
+    table: { schema: 'public', name: 'post_drafts' },
+    select_permissions: [
+      { role: 'user', permission: { columns: '*', filter: { userUuid: { _eq: 'X-Hasura-User-Id' } } } },
+    ],
+    insert_permissions: [
+      { role: 'user', permission: { columns: ['content'], check: {}, set: { userUuid: 'X-Hasura-User-Id' } } },
+    ],
+  });
+  t = await testEngine(
+    md,
+    `CREATE VIEW post_drafts AS SELECT uuid, content, "userUuid" FROM posts WHERE "threadUuid" IS NULL`,
+  );
   await t.db.query(`UPDATE posts SET extra = '{"tags": ["a", "b"], "n": 1}' WHERE uuid = $1`, [P1]);
+  await t.db.query(`UPDATE posts SET extra = '{"a": 1, "deep": {"x": 1, "y": 2}}' WHERE uuid = $1`, [P2]);
+  await t.db.query(`UPDATE posts SET extra = '[1, 2, 3]' WHERE uuid = $1`, [P3]);
 });
 afterAll(async () => {
   await t?.db.close();
@@ -283,6 +316,142 @@ const rows: Row[] = [
     error('validation-failed', 'at least any one of _set, _inc is expected', '$.selectionSet.update_posts'),
   ],
   [
+    'the jsonb operators of an update, one after another',
+    ADMIN,
+    `mutation {
+      append: update_posts_by_pk(pk_columns: {uuid: "${P2}"}, _append: {extra: {b: 2}}) { extra }
+      prepend: update_posts_by_pk(pk_columns: {uuid: "${P2}"}, _prepend: {extra: {a: 0, z: 9}}) { extra }
+      deleteKey: update_posts_by_pk(pk_columns: {uuid: "${P2}"}, _delete_key: {extra: "z"}) { extra }
+      deleteAtPath: update_posts(where: {uuid: {_eq: "${P2}"}}, _delete_at_path: {extra: ["deep", "x"]}) { returning { extra } }
+      deleteElem: update_posts_by_pk(pk_columns: {uuid: "${P3}"}, _delete_elem: {extra: 1}) { extra }
+    }`,
+    {},
+    {
+      data: {
+        append: { extra: { a: 1, b: 2, deep: { x: 1, y: 2 } } },
+        // The column's own keys win over the prepended ones.
+        prepend: { extra: { a: 1, b: 2, z: 9, deep: { x: 1, y: 2 } } },
+        deleteKey: { extra: { a: 1, b: 2, deep: { x: 1, y: 2 } } },
+        deleteAtPath: { returning: [{ extra: { a: 1, b: 2, deep: { y: 2 } } }] },
+        deleteElem: { extra: [1, 3] },
+      },
+    },
+  ],
+  [
+    'a jsonb operator given as a variable; appending to null leaves null',
+    ADMIN,
+    `mutation M($a: posts_append_input, $p: [String!]) {
+      p4: update_posts(where: {content: {_eq: "p4"}}, _append: $a) { returning { extra } }
+      p1: update_posts(where: {content: {_eq: "p1"}}, _delete_at_path: {extra: $p}) { returning { extra } }
+    }`,
+    { a: { extra: { v: true } }, p: ['tags', '0'] },
+    {
+      data: {
+        p4: { returning: [{ extra: null }] },
+        p1: { returning: [{ extra: { tags: ['b'], n: 1 } }] },
+      },
+    },
+  ],
+  [
+    'a column in both _set and _append',
+    ADMIN,
+    `mutation { update_posts(where: {}, _set: {extra: {}}, _append: {extra: {a: 1}}) { affected_rows } }`,
+    {},
+    error(
+      'validation-failed',
+      'column found in multiple operators; "extra" in _set, _append operators',
+      '$.selectionSet.update_posts',
+    ),
+  ],
+  [
+    'an update with no operator, where the jsonb operators are offered',
+    ADMIN,
+    `mutation { update_posts(where: {}) { affected_rows } }`,
+    {},
+    error(
+      'validation-failed',
+      'at least any one of _set, _inc, _append, _prepend, _delete_key, _delete_elem, _delete_at_path is expected',
+      '$.selectionSet.update_posts',
+    ),
+  ],
+  [
+    'an insert into a view, with its presets and the base table defaults; returning as the role reads it',
+    as(ALICE),
+    'mutation { insert_post_drafts(objects: [{content: "draft"}]) { affected_rows returning { content userUuid } } }',
+    {},
+    { data: { insert_post_drafts: { affected_rows: 1, returning: [{ content: 'draft', userUuid: ALICE }] } } },
+  ],
+  // Inserts with related rows
+  [
+    'an array relationship: the rows take the new row’s key, and the answer reads them all',
+    as(ALICE),
+    `mutation { insert_threads_one(object: {singlePost: false, userUuid: "${ALICE}", title: "nested",
+      posts: {data: [{content: "n1", userUuid: "${ALICE}"}, {content: "n2", userUuid: "${ALICE}"}]}}) {
+      title posts(order_by: {content: asc}) { content thread { title } } } }`,
+    {},
+    {
+      data: {
+        insert_threads_one: {
+          title: 'nested',
+          posts: [
+            { content: 'n1', thread: { title: 'nested' } },
+            { content: 'n2', thread: { title: 'nested' } },
+          ],
+        },
+      },
+    },
+  ],
+  [
+    'an object relationship: inserted first, its key taken; affected_rows counts every row',
+    as(ALICE),
+    `mutation { insert_posts(objects: [
+      {content: "o1", userUuid: "${ALICE}", thread: {data: {singlePost: true, userUuid: "${ALICE}", title: "t-o1"}}},
+      {content: "o2", userUuid: "${ALICE}"}]) {
+      affected_rows returning { content thread { title singlePost } } } }`,
+    {},
+    {
+      data: {
+        insert_posts: {
+          affected_rows: 3,
+          returning: [
+            { content: 'o1', thread: { title: 't-o1', singlePost: true } },
+            { content: 'o2', thread: null },
+          ],
+        },
+      },
+    },
+  ],
+  [
+    'presets at each level, and a rule that reads the row inserted just before',
+    as(ALICE, 'author'),
+    `mutation { insert_threads_one(object: {title: "mine", singlePost: false, posts: {data: [{content: "a1"}]}}) {
+      userUuid posts { content userUuid } } }`,
+    {},
+    { data: { insert_threads_one: { userUuid: ALICE, posts: [{ content: 'a1', userUuid: ALICE }] } } },
+  ],
+  [
+    'on_conflict of a related row updates it',
+    as(ALICE),
+    `mutation { insert_posts_one(object: {content: "up",
+      user: {data: {uuid: "${ALICE}", name: "Alice", username: "alice", avatar: "a.png"},
+             on_conflict: {constraint: users_uuid_key, update_columns: [avatar]}}}) {
+      content userUuid user { avatar } } }`,
+    {},
+    { data: { insert_posts_one: { content: 'up', userUuid: ALICE, user: { avatar: 'a.png' } } } },
+  ],
+  [
+    'a column given beside the relationship that sets it',
+    as(ALICE),
+    `mutation { insert_posts_one(object: {content: "x", userUuid: "${ALICE}", threadUuid: "11111111-0000-4000-8000-000000000001",
+      thread: {data: {singlePost: true, userUuid: "${ALICE}"}}}) { uuid } }`,
+    {},
+    error(
+      'validation-failed',
+      "cannot insert column 'threadUuid' of 'posts': its value comes from a relationship inserted with it",
+      '$.selectionSet.insert_posts_one.args.object',
+    ),
+  ],
+  [
     'an insert of no rows',
     as(ALICE),
     'mutation { insert_posts(objects: []) { affected_rows returning { uuid } } }',
@@ -294,6 +463,19 @@ const rows: Row[] = [
 describe('conformance', () => {
   test.each(rows)('%s', async (_name, session, query, variables, answer) => {
     expect(await t.gql(query, variables, session)).toEqual(answer);
+  });
+
+  test('a related row the rule refuses refuses the whole insert, and nothing is kept', async () => {
+    const refused = await t.gql(
+      `mutation { insert_threads_one(object: {singlePost: false, userUuid: "${ALICE}", title: "refused",
+        posts: {data: [{content: "mine", userUuid: "${ALICE}"}, {content: "bob's", userUuid: "${BOB}"}]}}) { uuid } }`,
+    );
+    expect(refused.errors?.[0]?.extensions?.code).toBe('permission-error');
+    const left = await t.db.query(
+      `SELECT (SELECT count(*) FROM threads WHERE title = 'refused')::int AS threads,
+              (SELECT count(*) FROM posts WHERE content = 'mine')::int AS posts`,
+    );
+    expect(left.rows[0]).toEqual({ threads: 0, posts: 0 });
   });
 
   test('a persisted query is not supported, with or without its text', async () => {

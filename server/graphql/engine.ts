@@ -329,8 +329,8 @@ export async function createEngine(
     return compiled;
   }
 
-  function bind(stmt: Statement, vars: Record<string, unknown>, session: Session): unknown[] {
-    const values = stmt.params.map((p) => bindOne(p, vars, session));
+  function bind(stmt: Statement, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown[] {
+    const values = stmt.params.map((p) => bindOne(p, vars, session, carried));
     for (const i of stmt.nonNegative) {
       const v = values[i];
       if (typeof v === 'number' && v < 0)
@@ -389,8 +389,9 @@ export async function createEngine(
       const parts = await db
         .transaction(async (tx) => {
           const out: string[] = [];
-          for (const step of compiled.steps) {
-            const values = bind(step, vars, session);
+          const carried: Carried[] = [];
+          for (const [i, step] of compiled.steps.entries()) {
+            const values = bind(step, vars, session, carried);
             const path = `$.selectionSet.${step.fieldName}.args`;
             const row = await run(tx, step, values, cacheable).catch((e) => {
               throw fromDbError(e, path);
@@ -401,6 +402,11 @@ export async function createEngine(
                 'check constraint of an insert/update permission has failed',
                 `${path}.objects`,
               );
+            }
+            if (step.carries) {
+              const r = row as { carry?: string | null; n?: number } | undefined;
+              carried[i] = { row: r?.carry ? JSON.parse(r.carry) : null, n: Number(r?.n ?? 0) };
+              continue;
             }
             out.push(`${JSON.stringify(step.responseKey)}:${asText(row?.data)}`);
           }
@@ -457,8 +463,28 @@ function planMode(stmt: Statement): PlanMode {
   return mode;
 }
 
-function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session): unknown {
+/** The row a step of a nested insert inserted (null: none, its on_conflict did nothing), and how many. */
+interface Carried {
+  row: Record<string, unknown> | null;
+  n: number;
+}
+
+function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown {
   switch (p.kind) {
+    case 'carry': {
+      // Without the run's rows (the statements shown for measuring), nothing has been inserted.
+      if (!carried) return null;
+      const c = carried[p.step];
+      if (p.key === '__n') return c?.n ?? 0;
+      const v = c?.row?.[p.key];
+      if (v === undefined && p.needed) {
+        throw new GqlError(
+          'not-supported',
+          'a related row was neither inserted nor updated (its on_conflict did nothing), so the rows inserted with it have nothing to refer to',
+        );
+      }
+      return normalise(v ?? null, p.json);
+    }
     case 'const':
       return p.value;
     case 'var':

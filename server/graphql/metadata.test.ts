@@ -135,6 +135,8 @@ describe('relationships in both forms, single and multi-column', () => {
         table: { schema: 'public', name: 'upvote_notes' },
         object_relationships: [
           { name: 'upvote', using: { foreign_key_constraint_on: { columns: ['postUuid', 'userUuid'] } } },
+          // The same key in its list form.
+          { name: 'upvoteToo', using: { foreign_key_constraint_on: ['postUuid', 'userUuid'] } },
         ],
         select_permissions: [{ role: 'user', permission: { columns: '*', filter: {} } }],
       });
@@ -142,13 +144,19 @@ describe('relationships in both forms, single and multi-column', () => {
     const run = await engineFor(fk);
     const r = await run(
       `{ posts(where: {uuid: {_eq: "${P1}"}}) { user { username posts(order_by: {content: asc}) { content } } }
-         upvote_notes { note upvote { userUuid notes { note } } } }`,
+         upvote_notes { note upvote { userUuid notes { note } } upvoteToo { postUuid } } }`,
       ALICE,
     );
     expect(r).toEqual({
       data: {
         posts: [{ user: { username: 'alice', posts: [{ content: 'p1' }, { content: 'p5' }] } }],
-        upvote_notes: [{ note: 'nice one', upvote: { userUuid: ALICE, notes: [{ note: 'nice one' }] } }],
+        upvote_notes: [
+          {
+            note: 'nice one',
+            upvote: { userUuid: ALICE, notes: [{ note: 'nice one' }] },
+            upvoteToo: { postUuid: '22222222-0000-4000-8000-000000000002' },
+          },
+        ],
       },
     });
     // The relationship filters and orders as well.
@@ -264,6 +272,37 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       variant((t) => (perm(t.posts, 'select').filter = { extra: { $has_keys_any: ['public', 'shared'] } })),
     );
     expect((await run('{ posts { uuid } }', ALICE)).data.posts).toEqual([]);
+  });
+
+  test('a session variable holds the key list of a JSON rule', async () => {
+    const engine = await createEngine(
+      db,
+      variant((t) => {
+        const filter = { extra: { _has_keys_any: 'X-Hasura-Keys' } };
+        perm(t.posts, 'select').filter = { _or: [filter, { extra: { _has_keys_all: 'X-Hasura-Keys' } }] };
+      }),
+    );
+    const run = async (query: string, who: string, vars: Record<string, string>) => {
+      const session = as(who);
+      return JSON.parse(await engine.execute({ query }, { ...session, vars: { ...session.vars, ...vars } }));
+    };
+    await db.query(`UPDATE posts SET extra = '{"shared": 1}' WHERE uuid = $1`, [P1]);
+    try {
+      for (const [keys, seen] of [
+        ['{shared,public}', [P1]],
+        ['{public}', []],
+        // Every object has all of no keys.
+        ['{}', [P1]],
+      ] as const) {
+        const r = await run('{ posts { uuid } }', ALICE, { 'x-hasura-keys': keys });
+        expect(
+          r.data.posts.map((p: { uuid: string }) => p.uuid),
+          keys,
+        ).toEqual(seen);
+      }
+    } finally {
+      await db.query(`UPDATE posts SET extra = NULL WHERE uuid = $1`, [P1]);
+    }
   });
 
   test("the unauthorized role's rules may not name a session variable, which its requests never carry", async () => {

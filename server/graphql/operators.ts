@@ -101,3 +101,19 @@ const AGG_BY_NAME = new Map(AGGREGATE_FUNCTIONS.map((a) => [a.name, a]));
 export function aggregateFunction(name: string): AggregateFunction | undefined {
   return AGG_BY_NAME.get(name);
 }
+
+/** The jsonb operators of an update besides `_set` and `_inc`: `<column> = <sql>`, `$` the value. */
+export interface JsonbUpdateOperator {
+  name: string;
+  /** The operand: a jsonb value, an object key, an array index, or a path of keys. */
+  operand: 'jsonb' | 'key' | 'index' | 'path';
+  sql: (column: string, value: string) => string;
+}
+
+export const JSONB_UPDATE_OPERATORS: readonly JsonbUpdateOperator[] = [
+  { name: '_append', operand: 'jsonb', sql: (c, v) => `${c} || ${v}` },
+  { name: '_prepend', operand: 'jsonb', sql: (c, v) => `${v} || ${c}` },
+  { name: '_delete_key', operand: 'key', sql: (c, v) => `${c} - ${v}` },
+  { name: '_delete_elem', operand: 'index', sql: (c, v) => `${c} - ${v}` },
+  { name: '_delete_at_path', operand: 'path', sql: (c, v) => `${c} #- ${v}` },
+];

@@ -90,8 +90,10 @@ function comparisonRule(c: Column, x: unknown, scope: RuleScope): BoolExpJson {
       }
       out[name] = Array.isArray(value) ? value.map((v) => valueRule(c, rawOp, v, scope)) : value;
     } else if (op.operand?.sql === 'text[]') {
-      if (!Array.isArray(value) || !value.every((k) => typeof k === 'string')) {
-        throw new MetadataError(`${scope.at}: '${rawOp}' on '${c.name}' takes a list of keys`);
+      // A session variable holds the list as an array literal, `{a,b}`, as for `_in`.
+      const keys = Array.isArray(value) && value.every((k) => typeof k === 'string');
+      if (!keys && !isSessionVariable(value)) {
+        throw new MetadataError(`${scope.at}: '${rawOp}' on '${c.name}' takes a list of keys or a session variable`);
       }
       out[name] = value;
     } else {

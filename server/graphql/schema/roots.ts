@@ -2,13 +2,15 @@
 import {
   GraphQLEnumType,
   GraphQLInputObjectType,
+  GraphQLInt,
   GraphQLString,
+  type GraphQLInputType,
   type GraphQLFieldConfigArgumentMap,
   type GraphQLFieldConfigMap,
 } from 'graphql';
 
 import type { Table } from '../catalog';
-import { isNumericScalar } from '../operators';
+import { isNumericScalar, JSONB_UPDATE_OPERATORS } from '../operators';
 import { list, nn, z, type Build } from './build';
 import { boolExp, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
 import { aggregateType, mutationResponse, objectType } from './outputs';
@@ -70,36 +72,87 @@ export function mutationRoot(b: Build): Fields {
 }
 
 function onConflictArg(b: Build, t: Table): GraphQLFieldConfigArgumentMap {
+  const type = onConflictType(b, t);
+  return type ? { on_conflict: { type } } : {};
+}
+
+function onConflictType(b: Build, t: Table): GraphQLInputObjectType | undefined {
   const upd = b.view.update(t);
-  if (!upd || t.constraints.length === 0) return {};
-  const constraintEnum = new GraphQLEnumType({
-    name: `${t.name}_constraint`,
-    values: Object.fromEntries(t.constraints.map((c) => [c.name, { value: c.name }])),
-  });
-  const updateColumn = new GraphQLEnumType({
-    name: `${t.name}_update_column`,
-    values: upd.columns.length
-      ? Object.fromEntries(upd.columns.map((c) => [c, { value: c }]))
-      : { _PLACEHOLDER: { value: '_PLACEHOLDER' } },
-  });
-  return {
-    on_conflict: {
-      type: new GraphQLInputObjectType({
-        name: `${t.name}_on_conflict`,
-        fields: () => ({
-          constraint: { type: nn(constraintEnum) },
-          update_columns: { type: nn(list(nn(updateColumn))), defaultValue: [] },
-          where: { type: boolExp(b, t) },
-        }),
+  if (!upd || t.constraints.length === 0) return undefined;
+  return b.memo(`${t.name}_on_conflict`, () => {
+    const constraintEnum = new GraphQLEnumType({
+      name: `${t.name}_constraint`,
+      values: Object.fromEntries(t.constraints.map((c) => [c.name, { value: c.name }])),
+    });
+    const updateColumn = new GraphQLEnumType({
+      name: `${t.name}_update_column`,
+      values: upd.columns.length
+        ? Object.fromEntries(upd.columns.map((c) => [c, { value: c }]))
+        : { _PLACEHOLDER: { value: '_PLACEHOLDER' } },
+    });
+    return new GraphQLInputObjectType({
+      name: `${t.name}_on_conflict`,
+      fields: () => ({
+        constraint: { type: nn(constraintEnum) },
+        update_columns: { type: nn(list(nn(updateColumn))), defaultValue: [] },
+        where: { type: boolExp(b, t) },
       }),
-    },
-  };
+    });
+  });
+}
+
+/** Whether the role may insert into `t`, naming at least one column. */
+function insertable(b: Build, t: Table): boolean {
+  const ins = b.view.insert(t);
+  return !!ins && ins.columns.length > 0;
+}
+
+/**
+ * A row to insert: its columns, and its relationships to tables the role may insert into, whose
+ * rows are inserted with it (a view's rows cannot be read back, so a view takes none).
+ */
+function insertInput(b: Build, t: Table): GraphQLInputObjectType {
+  return b.memo(
+    `${t.name}_insert_input`,
+    () =>
+      new GraphQLInputObjectType({
+        name: `${t.name}_insert_input`,
+        fields: () => {
+          const f: Record<string, { type: GraphQLInputType }> = {};
+          for (const c of b.view.insert(t)!.columns) f[c] = { type: b.scalar(t.columns.get(c)!.scalar) };
+          if (t.view) return f;
+          for (const r of t.relationships.values()) {
+            const remote = b.table(r.remoteTable);
+            if (!insertable(b, remote) || remote.view) continue;
+            f[r.name] = { type: relInsertInput(b, remote, r.kind) };
+          }
+          return f;
+        },
+      }),
+  );
+}
+
+function relInsertInput(b: Build, t: Table, kind: 'object' | 'array'): GraphQLInputObjectType {
+  const name = `${t.name}_${kind === 'object' ? 'obj' : 'arr'}_rel_insert_input`;
+  return b.memo(
+    name,
+    () =>
+      new GraphQLInputObjectType({
+        name,
+        fields: () => {
+          const data = kind === 'object' ? nn(insertInput(b, t)) : nn(list(nn(insertInput(b, t))));
+          const f: Record<string, { type: GraphQLInputType }> = { data: { type: data } };
+          const oc = onConflictType(b, t);
+          if (oc) f.on_conflict = { type: oc };
+          return f;
+        },
+      }),
+  );
 }
 
 function insertFields(b: Build, t: Table, mutation: Fields): void {
-  const ins = b.view.insert(t);
-  if (!ins || ins.columns.length === 0) return;
-  const input = columnsInput(b, t, `${t.name}_insert_input`, ins.columns);
+  if (!insertable(b, t)) return;
+  const input = insertInput(b, t);
   const args = onConflictArg(b, t);
   mutation[`insert_${t.name}`] = {
     type: mutationResponse(b, t),
@@ -123,6 +176,29 @@ function updateFields(b: Build, t: Table, mutation: Fields): void {
   };
   const numeric = upd.columns.filter((c) => isNumericScalar(t.columns.get(c)!.scalar));
   if (numeric.length) setArgs._inc = { type: columnsInput(b, t, `${t.name}_inc_input`, numeric) };
+  const jsonb = upd.columns.filter((c) => t.columns.get(c)!.scalar === 'jsonb');
+  if (jsonb.length) {
+    const of = (name: string, type: GraphQLInputType) =>
+      b.memo(
+        `${t.name}_${name}_input`,
+        () =>
+          new GraphQLInputObjectType({
+            name: `${t.name}_${name}_input`,
+            fields: Object.fromEntries(jsonb.map((c) => [c, { type }])),
+          }),
+      );
+    for (const op of JSONB_UPDATE_OPERATORS) {
+      const type =
+        op.operand === 'jsonb'
+          ? b.scalar('jsonb')
+          : op.operand === 'key'
+            ? GraphQLString
+            : op.operand === 'index'
+              ? GraphQLInt
+              : list(nn(GraphQLString));
+      setArgs[op.name] = { type: of(op.name.slice(1), type) };
+    }
+  }
   mutation[`update_${t.name}`] = {
     type: mutationResponse(b, t),
     args: { ...setArgs, where: { type: nn(boolExp(b, t)) } },
