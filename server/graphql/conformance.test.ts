@@ -39,6 +39,47 @@ beforeAll(async () => {
       set: { userUuid: 'X-Hasura-User-Id' },
     },
   });
+  // Computed fields of users: the own birthday (by the session) and the number of posts. `reader`
+  // reads them, and sees only users with more than one post.
+  const users = md.sources[0].tables.find((x: any) => x.table.name === 'users');
+  users.computed_fields = [
+    {
+      name: 'ownBirthday',
+      definition: {
+        function: { schema: 'public', name: 'users_own_birthday' },
+        table_argument: 'u',
+        session_argument: 'hasura_session',
+      },
+    },
+    { name: 'postCount', definition: { function: 'users_post_count' } },
+  ];
+  users.select_permissions.push({
+    role: 'reader',
+    permission: {
+      columns: ['uuid', 'username'],
+      computed_fields: ['ownBirthday', 'postCount'],
+      filter: { postCount: { _gt: 1 } },
+    },
+  });
+  // An enum table: a post's kind is one of its rows.
+  md.sources[0].tables.push({
+    table: { schema: 'public', name: 'post_kinds' },
+    is_enum: true,
+    select_permissions: [{ role: 'user', permission: { columns: '*', filter: {} } }],
+  });
+  // `compared` reads the posts that have a thread, started by their author no later than the post.
+  posts.select_permissions.push({
+    role: 'compared',
+    permission: {
+      columns: ['content'],
+      filter: {
+        _and: [
+          { userUuid: { _cne: 'threadUuid' } },
+          { thread: { userUuid: { _ceq: ['$', 'userUuid'] }, created: { _clte: ['$', 'created'] } } },
+        ],
+      },
+    },
+  });
   // A view the database can write through, tracked as a table.
   md.sources[0].tables.push({
     table: { schema: 'public', name: 'post_drafts' },
@@ -51,7 +92,15 @@ beforeAll(async () => {
   });
   t = await testEngine(
     md,
-    `CREATE VIEW post_drafts AS SELECT uuid, content, "userUuid" FROM posts WHERE "threadUuid" IS NULL`,
+    `CREATE VIEW post_drafts AS SELECT uuid, content, "userUuid" FROM posts WHERE "threadUuid" IS NULL;
+     CREATE TABLE post_kinds (value text PRIMARY KEY, comment text);
+     INSERT INTO post_kinds VALUES ('photo', 'A picture'), ('video', NULL);
+     ALTER TABLE posts ADD COLUMN kind text REFERENCES post_kinds (value);
+     UPDATE posts SET kind = 'photo' WHERE content = 'p1';
+     CREATE FUNCTION users_own_birthday(u users, hasura_session json) RETURNS date LANGUAGE sql STABLE AS
+       $$ SELECT CASE WHEN u.uuid::text = hasura_session ->> 'x-hasura-user-id' THEN u.birthday END $$;
+     CREATE FUNCTION users_post_count(users) RETURNS bigint LANGUAGE sql STABLE AS
+       $$ SELECT count(*) FROM posts WHERE "userUuid" = $1.uuid $$;`,
   );
   await t.db.query(`UPDATE posts SET extra = '{"tags": ["a", "b"], "n": 1}' WHERE uuid = $1`, [P1]);
   await t.db.query(`UPDATE posts SET extra = '{"a": 1, "deep": {"x": 1, "y": 2}}' WHERE uuid = $1`, [P2]);
@@ -117,6 +166,95 @@ const rows: Row[] = [
         allKeys: [],
       },
     },
+  ],
+
+  // Computed fields
+  [
+    'computed fields read, order and filter like columns; the session argument; a rule on one',
+    as(ALICE, 'reader'),
+    `{ byCount: users(order_by: [{postCount: desc}, {username: desc}]) { username postCount ownBirthday }
+       mine: users(where: {ownBirthday: {_is_null: false}}) { username } }`,
+    {},
+    {
+      data: {
+        byCount: [
+          { username: 'bob', postCount: 2, ownBirthday: null },
+          { username: 'alice', postCount: 2, ownBirthday: '1990-01-02' },
+        ],
+        mine: [{ username: 'alice' }],
+      },
+    },
+  ],
+  [
+    'a computed field the permission does not list is not in the schema',
+    as(ALICE),
+    '{ users { postCount } }',
+    {},
+    error(
+      'validation-failed',
+      "field 'postCount' not found in type: 'users'",
+      '$.selectionSet.users.selectionSet.postCount',
+    ),
+  ],
+
+  // Enum tables
+  [
+    "an enum table's values are the enum of the columns that refer to it",
+    as(ALICE),
+    `{ posts(where: {kind: {_in: [photo, video]}}) { content kind } post_kinds(order_by: {value: asc}) { value } }`,
+    {},
+    { data: { posts: [{ content: 'p1', kind: 'photo' }], post_kinds: [{ value: 'photo' }, { value: 'video' }] } },
+  ],
+  [
+    'an enum column compared with a value of the enum',
+    as(ALICE),
+    `query Q($k: post_kinds_enum) { lit: posts(where: {kind: {_eq: photo}}) { content kind }
+       byVar: posts(where: {kind: {_neq: $k}}) { content } }`,
+    { k: 'photo' },
+    { data: { lit: [{ content: 'p1', kind: 'photo' }], byVar: [] } },
+  ],
+  [
+    "an enum table's rows and their descriptions",
+    as(ALICE),
+    '{ __type(name: "post_kinds_enum") { kind enumValues { name description } } }',
+    {},
+    {
+      data: {
+        __type: {
+          kind: 'ENUM',
+          enumValues: [
+            { name: 'photo', description: 'A picture' },
+            { name: 'video', description: null },
+          ],
+        },
+      },
+    },
+  ],
+  [
+    'a value the enum does not have',
+    as(ALICE),
+    '{ posts(where: {kind: {_eq: audio}}) { uuid } }',
+    {},
+    error(
+      'validation-failed',
+      "expected one of the values ['photo', 'video'] for type 'post_kinds_enum', but found 'audio'",
+    ),
+  ],
+
+  // Column comparisons
+  [
+    "a rule comparing columns: of the same row, and of a related row with the rule's own",
+    as(ALICE, 'compared'),
+    '{ posts(order_by: {content: asc}) { content } }',
+    {},
+    { data: { posts: [{ content: 'p1' }, { content: 'p2' }, { content: 'p3' }, { content: 'p4' }] } },
+  ],
+  [
+    'a column comparison is for rules, not requests',
+    as(ALICE),
+    '{ posts(where: {userUuid: {_ceq: "threadUuid"}}) { content } }',
+    {},
+    error('validation-failed', "field '_ceq' not found in type: 'uuid_comparison_exp'"),
   ],
 
   // Ordering and distinct_on
@@ -450,6 +588,13 @@ const rows: Row[] = [
       "cannot insert column 'threadUuid' of 'posts': its value comes from a relationship inserted with it",
       '$.selectionSet.insert_posts_one.args.object',
     ),
+  ],
+  [
+    'an enum value inserted',
+    ADMIN,
+    `mutation { insert_posts_one(object: {content: "k", userUuid: "${ALICE}", kind: video}) { kind } }`,
+    {},
+    { data: { insert_posts_one: { kind: 'video' } } },
   ],
   [
     'an insert of no rows',

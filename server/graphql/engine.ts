@@ -3,6 +3,7 @@
 import * as crypto from 'crypto';
 import * as path from 'path';
 import {
+  GraphQLEnumType,
   GraphQLError,
   Kind,
   execute as executeGraphql,
@@ -268,7 +269,7 @@ export async function createEngine(
       throw new GqlError('validation-failed', 'no mutations exist', '$');
     }
     const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
-    if (errors.length) throw validationError(errors[0], op, fragments);
+    if (errors.length) throw validationError(entry.schema, errors[0], op, fragments);
     const introspection =
       op.selectionSet.selections.every(
         (s) =>
@@ -489,6 +490,8 @@ function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session, c
       return p.value;
     case 'var':
       return normalise(vars[p.name], p.json);
+    case 'session_json':
+      return JSON.stringify(session.vars);
     case 'session': {
       const v = session.vars[p.key];
       // A permission that names a session variable the request lacks must not match anything.
@@ -509,10 +512,12 @@ function errorPath(e: GraphQLError): string {
 
 const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
 const UNKNOWN_INPUT_FIELD = /^Field "([^"]+)" is not defined by type "([^"]+)"\./;
+const NO_ENUM_VALUE = /^Value "([^"]+)" does not exist in "([^"]+)" enum\./;
 const OUT_OF_RANGE = /^Int cannot represent non 32-bit signed integer value/;
 
 /** A validation error in Hasura's words where they are known, with the path of the selection. */
 function validationError(
+  schema: GraphQLSchema,
   e: GraphQLError,
   op: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
@@ -525,6 +530,16 @@ function validationError(
   }
   const input = UNKNOWN_INPUT_FIELD.exec(e.message);
   if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
+  const noValue = NO_ENUM_VALUE.exec(e.message);
+  if (noValue) {
+    const type = schema.getType(noValue[2]);
+    const values = type instanceof GraphQLEnumType ? type.getValues().map((v) => `'${v.name}'`) : [];
+    return new GqlError(
+      'validation-failed',
+      `expected one of the values [${values.join(', ')}] for type '${noValue[2]}', but found '${noValue[1]}'`,
+      errorPath(e),
+    );
+  }
   // A number literal the scalar cannot hold is a fault of the document's text, as a parse error is.
   if (OUT_OF_RANGE.test(e.message)) return new GqlError('parse-failed', e.message, errorPath(e));
   return new GqlError('validation-failed', e.message, errorPath(e));

@@ -17,6 +17,12 @@ const P3 = '22222222-0000-4000-8000-000000000003';
 let db: Db;
 beforeAll(async () => {
   db = await testDb();
+  // Functions in forms the engine refuses: of a user's row with an argument of its own (as a computed
+  // field), and a VOLATILE one (as a tracked function).
+  await db.exec(
+    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$;
+     CREATE FUNCTION volatile_users() RETURNS SETOF users LANGUAGE sql VOLATILE AS $$ SELECT * FROM users $$;`,
+  );
 });
 afterAll(async () => {
   await db?.close();
@@ -165,6 +171,61 @@ describe('relationships in both forms, single and multi-column', () => {
   });
 });
 
+describe("a table's custom names", () => {
+  test('name its types and root fields; the default names are gone', async () => {
+    const run = await engineFor(
+      variant((t) => {
+        t.posts.configuration = {
+          custom_name: 'Post',
+          custom_root_fields: { select: 'allPosts', select_by_pk: { name: 'postByKey' }, insert_one: 'addPost' },
+        };
+      }),
+    );
+    expect(
+      await run(
+        `{ allPosts(where: {content: {_eq: "p1"}}) { content __typename } postByKey(uuid: "${P1}") { content }
+           Post_aggregate(where: {content: {_eq: "p1"}}) { aggregate { count } } }`,
+        ALICE,
+      ),
+    ).toEqual({
+      data: {
+        allPosts: [{ content: 'p1', __typename: 'Post' }],
+        postByKey: { content: 'p1' },
+        Post_aggregate: { aggregate: { count: 1 } },
+      },
+    });
+    const added = await run(
+      `mutation { addPost(object: {content: "named", userUuid: "${ALICE}"}) { content } }`,
+      ALICE,
+    );
+    expect(added).toEqual({ data: { addPost: { content: 'named' } } });
+    await db.query(`DELETE FROM posts WHERE content = 'named'`);
+    const old = await run('{ posts { uuid } }', ALICE);
+    expect(old.errors[0].message).toBe("field 'posts' not found in type: 'query_root'");
+  });
+
+  test.each([
+    [
+      'a custom column name',
+      { column_config: { content: { custom_name: 'body' } } },
+      /table public\.posts, configuration: custom column names are not supported/,
+    ],
+    [
+      'the name of another table',
+      { custom_name: 'users' },
+      /table public\.(posts|users): its GraphQL name 'users' is also that of table public\.(posts|users)/,
+    ],
+    ['a name GraphQL cannot have', { custom_name: 'my posts' }, /'custom_name' must be a GraphQL name/],
+  ])('refuses %s at start', async (_name, configuration, message) => {
+    await expect(
+      createEngine(
+        db,
+        variant((t) => (t.posts.configuration = configuration)),
+      ),
+    ).rejects.toThrow(message);
+  });
+});
+
 describe('anything the engine would not enforce stops it at start, naming the place', () => {
   const cases: [string, (t: Tables, md: any) => void, RegExp][] = [
     [
@@ -173,9 +234,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /table public\.posts, role user, select filter: the operator '_contains' on column 'score' is not supported/,
     ],
     [
-      'a column comparison',
-      (t) => (perm(t.posts, 'update').check = { userUuid: { _ceq: 'uuid' } }),
-      /table public\.posts, role user, update check: the operator '_ceq'/,
+      'a column comparison with a column of another type',
+      (t) => (perm(t.posts, 'update').check = { userUuid: { _ceq: 'content' } }),
+      /table public\.posts, role user, update check: '_ceq' compares 'userUuid' with 'content', of another type/,
     ],
     [
       'a text operator on a uuid',
@@ -198,9 +259,24 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /'_eq' on 'userUuid' takes a single value/,
     ],
     [
-      'computed fields in a select permission',
+      'a select permission naming a computed field the table does not have',
       (t) => (perm(t.posts, 'select').computed_fields = ['age']),
-      /table public\.posts, role user, select permission: 'computed_fields' is not supported/,
+      /table public\.posts, role user, select permission: 'computed_fields' must list computed fields of the table/,
+    ],
+    [
+      'a VOLATILE function, which would be a mutation',
+      (_t, md) => (md.sources[0].functions = [{ function: 'volatile_users' }]),
+      /function public\.volatile_users is VOLATILE, which makes it a mutation; functions as mutations are not supported/,
+    ],
+    [
+      'a computed field that returns rows',
+      (t) => (t.users.computed_fields = [{ name: 'found', definition: { function: 'search_users' } }]),
+      /table public\.users, computed field found: computed fields that return rows are not supported/,
+    ],
+    [
+      'a computed field with arguments of its own',
+      (t) => (t.users.computed_fields = [{ name: 'named', definition: { function: 'users_named' } }]),
+      /computed field named: arguments besides the table's row and the session are not supported \('pattern'\)/,
     ],
     [
       'root fields chosen by the permission',
@@ -241,9 +317,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /table public\.posts: 'remote_relationships' is not supported/,
     ],
     [
-      'custom root field names',
-      (t) => (t.posts.configuration = { custom_root_fields: { select: 'allPosts' } }),
-      /table public\.posts: 'configuration' is not supported/,
+      'custom column names, in their older spelling',
+      (t) => (t.posts.configuration = { custom_column_names: { content: 'body' } }),
+      /table public\.posts, configuration: custom column names are not supported/,
     ],
     [
       'two permissions for one role',

@@ -32,7 +32,9 @@ export type ComparisonOperator =
   /** `<column> <sql>(<list>)`; an empty literal list gives `empty`. */
   | { name: string; kind: 'list'; sql: '= ANY' | '<> ALL'; empty: 'true' | 'false' }
   /** `<column> IS [NOT] NULL` from a Boolean. */
-  | { name: string; kind: 'is_null' };
+  | { name: string; kind: 'is_null' }
+  /** `<column> <sql> <another column>`: in permission rules only, where the other column is named. */
+  | { name: string; kind: 'column'; sql: string };
 
 /** `scalars` left out: every scalar has the operator. */
 export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
@@ -60,6 +62,12 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_has_key', kind: 'binary', sql: '?', scalars: JSON_SCALARS, operand: KEY },
   { name: '_has_keys_any', kind: 'binary', sql: '?|', scalars: JSON_SCALARS, operand: KEYS },
   { name: '_has_keys_all', kind: 'binary', sql: '?&', scalars: JSON_SCALARS, operand: KEYS },
+  { name: '_ceq', kind: 'column', sql: '=' },
+  { name: '_cne', kind: 'column', sql: '<>' },
+  { name: '_cgt', kind: 'column', sql: '>' },
+  { name: '_cgte', kind: 'column', sql: '>=' },
+  { name: '_clt', kind: 'column', sql: '<' },
+  { name: '_clte', kind: 'column', sql: '<=' },
 ];
 
 const BY_NAME = new Map(COMPARISON_OPERATORS.map((o) => [o.name, o]));
@@ -70,7 +78,9 @@ export function comparisonOperator(name: string): ComparisonOperator | undefined
 
 /** The operators a column of `scalar` offers, in the order of the list. */
 export function operatorsFor(scalar: string): ComparisonOperator[] {
-  return COMPARISON_OPERATORS.filter((o) => o.kind !== 'binary' || !o.scalars || o.scalars.has(scalar));
+  return COMPARISON_OPERATORS.filter(
+    (o) => o.kind !== 'column' && (o.kind !== 'binary' || !o.scalars || o.scalars.has(scalar)),
+  );
 }
 
 export interface AggregateFunction {

@@ -9,6 +9,8 @@ export type ParamRef =
   | { kind: 'const'; value: unknown }
   | { kind: 'var'; name: string; json: boolean }
   | { kind: 'session'; key: string }
+  /** The session's variables as one JSON object, for a function's session argument. */
+  | { kind: 'session_json' }
   /**
    * A value of the row an earlier step of the same root field inserted (`step` counts from the
    * field's first); `__n` is how many rows it inserted. `needed`: a missing row is an error.
@@ -50,7 +52,9 @@ export class Params {
         ? undefined
         : ref.kind === 'carry'
           ? `carry:${ref.step}:${ref.key}:${cast}`
-          : `${ref.kind}:${ref.kind === 'var' ? ref.name : ref.key}:${cast}`;
+          : ref.kind === 'session_json'
+            ? `session_json:${cast}`
+            : `${ref.kind}:${ref.kind === 'var' ? ref.name : ref.key}:${cast}`;
     let i = key ? this.index.get(key) : undefined;
     if (i === undefined) {
       this.refs.push(ref);
@@ -71,6 +75,8 @@ export interface Ctx {
   dynamic: boolean;
   n: number;
   options: CompileOptions;
+  /** The alias of the row whose permission rule is being compiled. */
+  ruleRoot?: string;
 }
 
 export interface CompileOptions {

@@ -12,8 +12,8 @@ import { maintainedCount } from './maintainedCount';
 import { orderBy } from './order';
 import { linkFixed, relatedFirstPage, whereFixed, type Link } from './relatedFirst';
 import { andAll, joinCond, q, tableRef } from './sql';
+import { computed, boolExp, permFilter } from './where';
 import { argOf, countParam, entries, isNull, items, param, plain } from './values';
-import { boolExp, permFilter } from './where';
 
 export interface Source {
   table: Table;
@@ -246,6 +246,7 @@ export function objectJson(
     const info = fieldInfo(def);
     if (!info) throw new GqlError('validation-failed', `field '${f.name.value}' not found in type: '${type.name}'`);
     if (info.k === 'column') return `${a}.${q(info.column)}`;
+    if (info.k === 'computed') return computed(ctx, t, info.name, a);
     if (info.k !== 'object_rel' && info.k !== 'array_rel' && info.k !== 'array_rel_agg') return undefined;
     const rel = t.relationships.get(info.rel)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;

@@ -11,7 +11,7 @@ import {
 
 import type { Table } from '../catalog';
 import { isNumericScalar, JSONB_UPDATE_OPERATORS } from '../operators';
-import { list, nn, z, type Build } from './build';
+import { list, nn, rootName, z, type Build } from './build';
 import { boolExp, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
 import { aggregateType, mutationResponse, objectType } from './outputs';
 
@@ -21,13 +21,13 @@ export function queryRoot(b: Build): Fields {
   const query: Fields = {};
   for (const t of b.catalog.tables.values()) {
     if (!b.visible.has(t.name)) continue;
-    query[t.name] = {
+    query[rootName(t, 'select')] = {
       type: nn(list(nn(objectType(b, t)))),
       args: listArgs(b, t),
       extensions: z({ k: 'select', table: t.name }),
     };
     if (b.view.canAggregate(t)) {
-      query[`${t.name}_aggregate`] = {
+      query[rootName(t, 'select_aggregate')] = {
         type: nn(aggregateType(b, t)),
         args: listArgs(b, t),
         extensions: z({ k: 'select_agg', table: t.name }),
@@ -35,7 +35,7 @@ export function queryRoot(b: Build): Fields {
     }
     const pk = readablePk(b, t);
     if (pk) {
-      query[`${t.name}_by_pk`] = {
+      query[rootName(t, 'select_by_pk')] = {
         type: objectType(b, t),
         args: pkArgs(b, t, pk),
         extensions: z({ k: 'select_pk', table: t.name }),
@@ -79,19 +79,19 @@ function onConflictArg(b: Build, t: Table): GraphQLFieldConfigArgumentMap {
 function onConflictType(b: Build, t: Table): GraphQLInputObjectType | undefined {
   const upd = b.view.update(t);
   if (!upd || t.constraints.length === 0) return undefined;
-  return b.memo(`${t.name}_on_conflict`, () => {
+  return b.memo(`${t.gql}_on_conflict`, () => {
     const constraintEnum = new GraphQLEnumType({
-      name: `${t.name}_constraint`,
+      name: `${t.gql}_constraint`,
       values: Object.fromEntries(t.constraints.map((c) => [c.name, { value: c.name }])),
     });
     const updateColumn = new GraphQLEnumType({
-      name: `${t.name}_update_column`,
+      name: `${t.gql}_update_column`,
       values: upd.columns.length
         ? Object.fromEntries(upd.columns.map((c) => [c, { value: c }]))
         : { _PLACEHOLDER: { value: '_PLACEHOLDER' } },
     });
     return new GraphQLInputObjectType({
-      name: `${t.name}_on_conflict`,
+      name: `${t.gql}_on_conflict`,
       fields: () => ({
         constraint: { type: nn(constraintEnum) },
         update_columns: { type: nn(list(nn(updateColumn))), defaultValue: [] },
@@ -113,10 +113,10 @@ function insertable(b: Build, t: Table): boolean {
  */
 function insertInput(b: Build, t: Table): GraphQLInputObjectType {
   return b.memo(
-    `${t.name}_insert_input`,
+    `${t.gql}_insert_input`,
     () =>
       new GraphQLInputObjectType({
-        name: `${t.name}_insert_input`,
+        name: `${t.gql}_insert_input`,
         fields: () => {
           const f: Record<string, { type: GraphQLInputType }> = {};
           for (const c of b.view.insert(t)!.columns) f[c] = { type: b.scalar(t.columns.get(c)!.scalar) };
@@ -133,7 +133,7 @@ function insertInput(b: Build, t: Table): GraphQLInputObjectType {
 }
 
 function relInsertInput(b: Build, t: Table, kind: 'object' | 'array'): GraphQLInputObjectType {
-  const name = `${t.name}_${kind === 'object' ? 'obj' : 'arr'}_rel_insert_input`;
+  const name = `${t.gql}_${kind === 'object' ? 'obj' : 'arr'}_rel_insert_input`;
   return b.memo(
     name,
     () =>
@@ -154,13 +154,13 @@ function insertFields(b: Build, t: Table, mutation: Fields): void {
   if (!insertable(b, t)) return;
   const input = insertInput(b, t);
   const args = onConflictArg(b, t);
-  mutation[`insert_${t.name}`] = {
+  mutation[rootName(t, 'insert')] = {
     type: mutationResponse(b, t),
     args: { objects: { type: nn(list(nn(input))) }, ...args },
     extensions: z({ k: 'insert', table: t.name, one: false }),
   };
   if (b.visible.has(t.name)) {
-    mutation[`insert_${t.name}_one`] = {
+    mutation[rootName(t, 'insert_one')] = {
       type: objectType(b, t),
       args: { object: { type: nn(input) }, ...args },
       extensions: z({ k: 'insert', table: t.name, one: true }),
@@ -172,18 +172,18 @@ function updateFields(b: Build, t: Table, mutation: Fields): void {
   const upd = b.view.update(t);
   if (!upd || upd.columns.length === 0 || !b.visible.has(t.name)) return;
   const setArgs: GraphQLFieldConfigArgumentMap = {
-    _set: { type: columnsInput(b, t, `${t.name}_set_input`, upd.columns) },
+    _set: { type: columnsInput(b, t, `${t.gql}_set_input`, upd.columns) },
   };
   const numeric = upd.columns.filter((c) => isNumericScalar(t.columns.get(c)!.scalar));
-  if (numeric.length) setArgs._inc = { type: columnsInput(b, t, `${t.name}_inc_input`, numeric) };
+  if (numeric.length) setArgs._inc = { type: columnsInput(b, t, `${t.gql}_inc_input`, numeric) };
   const jsonb = upd.columns.filter((c) => t.columns.get(c)!.scalar === 'jsonb');
   if (jsonb.length) {
     const of = (name: string, type: GraphQLInputType) =>
       b.memo(
-        `${t.name}_${name}_input`,
+        `${t.gql}_${name}_input`,
         () =>
           new GraphQLInputObjectType({
-            name: `${t.name}_${name}_input`,
+            name: `${t.gql}_${name}_input`,
             fields: Object.fromEntries(jsonb.map((c) => [c, { type }])),
           }),
       );
@@ -199,15 +199,15 @@ function updateFields(b: Build, t: Table, mutation: Fields): void {
       setArgs[op.name] = { type: of(op.name.slice(1), type) };
     }
   }
-  mutation[`update_${t.name}`] = {
+  mutation[rootName(t, 'update')] = {
     type: mutationResponse(b, t),
     args: { ...setArgs, where: { type: nn(boolExp(b, t)) } },
     extensions: z({ k: 'update', table: t.name, pk: false }),
   };
   const pk = readablePk(b, t);
   if (!pk) return;
-  const pkColumns = new GraphQLInputObjectType({ name: `${t.name}_pk_columns_input`, fields: pkArgs(b, t, pk) as any });
-  mutation[`update_${t.name}_by_pk`] = {
+  const pkColumns = new GraphQLInputObjectType({ name: `${t.gql}_pk_columns_input`, fields: pkArgs(b, t, pk) as any });
+  mutation[rootName(t, 'update_by_pk')] = {
     type: objectType(b, t),
     args: { ...setArgs, pk_columns: { type: nn(pkColumns) } },
     extensions: z({ k: 'update', table: t.name, pk: true }),
@@ -216,14 +216,14 @@ function updateFields(b: Build, t: Table, mutation: Fields): void {
 
 function deleteFields(b: Build, t: Table, mutation: Fields): void {
   if (!b.view.delete(t) || !b.visible.has(t.name)) return;
-  mutation[`delete_${t.name}`] = {
+  mutation[rootName(t, 'delete')] = {
     type: mutationResponse(b, t),
     args: { where: { type: nn(boolExp(b, t)) } },
     extensions: z({ k: 'delete', table: t.name, pk: false }),
   };
   const pk = readablePk(b, t);
   if (!pk) return;
-  mutation[`delete_${t.name}_by_pk`] = {
+  mutation[rootName(t, 'delete_by_pk')] = {
     type: objectType(b, t),
     args: pkArgs(b, t, pk),
     extensions: z({ k: 'delete', table: t.name, pk: true }),
