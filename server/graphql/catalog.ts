@@ -123,6 +123,8 @@ export interface FunctionArg {
   sqlType: string;
   scalar: string;
   hasDefault: boolean;
+  /** The argument the session's variables fill, as JSON; not one of the field's `args`. */
+  session?: boolean;
 }
 
 export interface TrackedFunction {
@@ -131,11 +133,18 @@ export interface TrackedFunction {
   args: FunctionArg[];
   /** The tracked table whose rows the function returns. */
   returnTable: string;
+  /** A root field of mutations (a VOLATILE function's default) or of queries. */
+  exposedAs: 'query' | 'mutation';
+  /** The root fields' names. */
+  fieldName: string;
+  aggregateName: string;
 }
 
 export interface Catalog {
   tables: Map<string, Table>;
   functions: Map<string, TrackedFunction>;
+  /** Roles whose requests may not read the schema (`__schema`, `__type`). */
+  introspectionDisabled: Set<string>;
   /** The GraphQL enums of enum tables, by type name (`<table>_enum`): their values, read at start. */
   enums: Map<string, { table: string; values: { name: string; comment: string | null }[] }>;
 }
@@ -363,32 +372,81 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
   for (const mf of mdFunctions) {
     const q = qualified(mf.function);
     const at = `function ${q.schema}.${q.name}`;
-    onlyKnownKeys(mf as unknown as Record<string, unknown>, ['function', 'comment'], at);
+    onlyKnownKeys(mf as unknown as Record<string, unknown>, ['function', 'configuration', 'comment'], at);
     const f = fns.find((x) => x.schema === q.schema && x.name === q.name);
     if (!f) throw new MetadataError(`${at} does not exist in the database`);
     if (!f.retset || !f.rettable || !tables.has(f.rettable)) {
       throw new MetadataError(`${at} must return SETOF a tracked table`);
     }
-    // Hasura offers a VOLATILE function as a mutation; served as a query, it would answer differently.
-    if (f.volatile === 'v') {
-      throw new MetadataError(`${at} is VOLATILE, which makes it a mutation; functions as mutations are not supported`);
+    const config = mf.configuration ?? {};
+    if (!isObject(config)) throw new MetadataError(`${at}: 'configuration' must be an object`);
+    onlyKnownKeys(
+      config,
+      ['exposed_as', 'session_argument', 'custom_name', 'custom_root_fields'],
+      `${at}, configuration`,
+    );
+    // Hasura offers a VOLATILE function as a mutation unless told otherwise, and only such a one.
+    const volatile = f.volatile === 'v';
+    const exposedAs = config.exposed_as ?? (volatile ? 'mutation' : 'query');
+    if (exposedAs !== 'query' && exposedAs !== 'mutation') {
+      throw new MetadataError(`${at}: 'exposed_as' must be "query" or "mutation"`);
+    }
+    if (exposedAs === 'mutation' && !volatile) {
+      throw new MetadataError(`${at}: only a VOLATILE function may be exposed as a mutation`);
     }
     const types: { sqlType: string; typname: string }[] = f.argtypes ?? [];
     const names: string[] = f.argnames ?? [];
     const firstDefault = types.length - (f.ndefaults ?? 0);
+    const session = config.session_argument;
+    if (session !== undefined) {
+      const i = typeof session === 'string' ? names.indexOf(session) : -1;
+      if (i < 0 || types[i].typname !== 'json') {
+        throw new MetadataError(
+          `${at}: the session argument ${JSON.stringify(session)} must be an argument of type json`,
+        );
+      }
+    }
+    const named = (v: unknown, what: string): string | undefined => {
+      const n = isObject(v) ? v.name : v;
+      if (n === undefined || n === null) return undefined;
+      if (typeof n !== 'string' || !GRAPHQL_NAME.test(n))
+        throw new MetadataError(`${at}: ${what} must be a GraphQL name`);
+      return n;
+    };
+    const roots = config.custom_root_fields ?? {};
+    if (!isObject(roots)) throw new MetadataError(`${at}: 'custom_root_fields' must be an object`);
+    onlyKnownKeys(roots, ['function', 'function_aggregate'], `${at}, configuration`);
+    const base = named(config.custom_name, "'custom_name'") ?? q.name;
     functions.set(q.name, {
       schema: q.schema!,
       name: q.name,
       returnTable: f.rettable,
+      exposedAs,
+      fieldName: named(roots.function, 'the root field name') ?? base,
+      aggregateName: named(roots.function_aggregate, 'the aggregate root field name') ?? `${base}_aggregate`,
       args: types.map((t, i) => ({
         name: names[i] || `arg_${i + 1}`,
         sqlType: t.sqlType,
         scalar: scalarFor(t.typname),
         hasDefault: i >= firstDefault,
+        session: session !== undefined && names[i] === session,
       })),
     });
   }
-  return { tables, functions, enums };
+  return { tables, functions, enums, introspectionDisabled: introspectionDisabledFor(metadata) };
+}
+
+function introspectionDisabledFor(metadata: Metadata): Set<string> {
+  const v = (metadata as { graphql_schema_introspection?: unknown }).graphql_schema_introspection;
+  if (v === undefined || v === null) return new Set();
+  const at = 'the metadata, graphql_schema_introspection';
+  if (!isObject(v)) throw new MetadataError(`${at}: must be an object`);
+  onlyKnownKeys(v, ['disabled_for_roles'], at);
+  const roles = v.disabled_for_roles ?? [];
+  if (!Array.isArray(roles) || !roles.every((r) => typeof r === 'string')) {
+    throw new MetadataError(`${at}: 'disabled_for_roles' must be a list of roles`);
+  }
+  return new Set(roles as string[]);
 }
 
 /**
@@ -456,7 +514,7 @@ function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[numb
   const md = metadata as unknown as Record<string, unknown>;
   if (md.version !== undefined && md.version !== 3)
     throw new MetadataError(`version ${md.version} is not supported (3 is)`);
-  onlyKnownKeys(md, ['version', 'sources'], 'the metadata');
+  onlyKnownKeys(md, ['version', 'sources', 'graphql_schema_introspection'], 'the metadata');
   const sources = metadata.sources ?? [];
   if (sources.length > 1) throw new MetadataError('only one source is supported');
   const source = sources[0];

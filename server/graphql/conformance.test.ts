@@ -80,6 +80,12 @@ beforeAll(async () => {
       },
     },
   });
+  // Functions: the search under a name of its own; a VOLATILE one, a mutation, given the session.
+  md.sources[0].functions[0].configuration = { custom_name: 'findUsers' };
+  md.sources[0].functions.push({
+    function: { schema: 'public', name: 'touch_post' },
+    configuration: { session_argument: 'hasura_session' },
+  });
   // A view the database can write through, tracked as a table.
   md.sources[0].tables.push({
     table: { schema: 'public', name: 'post_drafts' },
@@ -97,6 +103,9 @@ beforeAll(async () => {
      INSERT INTO post_kinds VALUES ('photo', 'A picture'), ('video', NULL);
      ALTER TABLE posts ADD COLUMN kind text REFERENCES post_kinds (value);
      UPDATE posts SET kind = 'photo' WHERE content = 'p1';
+     CREATE FUNCTION touch_post(post uuid, hasura_session json) RETURNS SETOF posts LANGUAGE sql VOLATILE AS
+       $$ UPDATE posts SET score = coalesce(score, 0) + 1
+          WHERE uuid = post AND "userUuid"::text = hasura_session ->> 'x-hasura-user-id' RETURNING * $$;
      CREATE FUNCTION users_own_birthday(u users, hasura_session json) RETURNS date LANGUAGE sql STABLE AS
        $$ SELECT CASE WHEN u.uuid::text = hasura_session ->> 'x-hasura-user-id' THEN u.birthday END $$;
      CREATE FUNCTION users_post_count(users) RETURNS bigint LANGUAGE sql STABLE AS
@@ -255,6 +264,16 @@ const rows: Row[] = [
     '{ posts(where: {userUuid: {_ceq: "threadUuid"}}) { content } }',
     {},
     error('validation-failed', "field '_ceq' not found in type: 'uuid_comparison_exp'"),
+  ],
+
+  // Functions
+  [
+    "a function's custom name names its root fields and its arguments' type",
+    as(ALICE),
+    `query Q($a: findUsers_args!) { findUsers(args: $a) { username }
+       findUsers_aggregate(args: {search: "", offset_by: 0}) { aggregate { count } } }`,
+    { a: { search: 'ali', offset_by: 0 } },
+    { data: { findUsers: [{ username: 'alice' }], findUsers_aggregate: { aggregate: { count: 2 } } } },
   ],
 
   // Ordering and distinct_on
@@ -595,6 +614,14 @@ const rows: Row[] = [
     `mutation { insert_posts_one(object: {content: "k", userUuid: "${ALICE}", kind: video}) { kind } }`,
     {},
     { data: { insert_posts_one: { kind: 'video' } } },
+  ],
+  [
+    'a VOLATILE function is a mutation, and its session argument is the session',
+    as(ALICE),
+    `mutation { mine: touch_post(args: {post: "${P1}"}) { content score }
+       notMine: touch_post(args: {post: "${P2}"}) { content } }`,
+    {},
+    { data: { mine: [{ content: 'p1', score: 2.5 }], notMine: [] } },
   ],
   [
     'an insert of no rows',

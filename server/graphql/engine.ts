@@ -270,6 +270,17 @@ export async function createEngine(
     }
     const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
     if (errors.length) throw validationError(entry.schema, errors[0], op, fragments);
+    if (catalog.introspectionDisabled.has(role)) {
+      // For such a role the schema has no fields to read it by.
+      const read = schemaRead(op.selectionSet, fragments, new Set());
+      if (read) {
+        throw new GqlError(
+          'validation-failed',
+          `field '${read}' not found in type: 'query_root'`,
+          `$.selectionSet.${read}`,
+        );
+      }
+    }
     const introspection =
       op.selectionSet.selections.every(
         (s) =>
@@ -566,6 +577,27 @@ function selectionPath(
       seen.add(sel.name.value);
       const inner = selectionPath(fragments[sel.name.value]?.selectionSet, target, fragments, seen, prefix);
       if (inner) return inner;
+    }
+  }
+  return undefined;
+}
+
+/** The first `__schema` or `__type` an operation asks for at its root, through fragments. */
+function schemaRead(
+  set: SelectionSetNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+  seen: Set<string>,
+): string | undefined {
+  for (const sel of set.selections) {
+    if (sel.kind === Kind.FIELD) {
+      if (sel.name.value === '__schema' || sel.name.value === '__type') return sel.name.value;
+    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
+      const found = schemaRead(sel.selectionSet, fragments, seen);
+      if (found) return found;
+    } else if (!seen.has(sel.name.value) && fragments[sel.name.value]) {
+      seen.add(sel.name.value);
+      const found = schemaRead(fragments[sel.name.value].selectionSet, fragments, seen);
+      if (found) return found;
     }
   }
   return undefined;

@@ -17,11 +17,9 @@ const P3 = '22222222-0000-4000-8000-000000000003';
 let db: Db;
 beforeAll(async () => {
   db = await testDb();
-  // Functions in forms the engine refuses: of a user's row with an argument of its own (as a computed
-  // field), and a VOLATILE one (as a tracked function).
+  // A function of a user's row with an argument of its own, which no computed field may take yet.
   await db.exec(
-    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$;
-     CREATE FUNCTION volatile_users() RETURNS SETOF users LANGUAGE sql VOLATILE AS $$ SELECT * FROM users $$;`,
+    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$`,
   );
 });
 afterAll(async () => {
@@ -171,6 +169,29 @@ describe('relationships in both forms, single and multi-column', () => {
   });
 });
 
+describe('introspection disabled for a role', () => {
+  test("refuses that role's reads of the schema, however they are spelt, and no other role's", async () => {
+    const md = testMetadata() as any;
+    md.graphql_schema_introspection = { disabled_for_roles: ['user'] };
+    const engine = await createEngine(db, md);
+    const ask = async (query: string, role: string) => JSON.parse(await engine.execute({ query }, as(ALICE, role)));
+    for (const query of [
+      '{ __schema { queryType { name } } }',
+      '{ __type(name: "posts") { name } }',
+      '{ ...F } fragment F on query_root { __schema { queryType { name } } }',
+      '{ ... on query_root { __typename __schema { queryType { name } } } }',
+    ]) {
+      const r = await ask(query, 'user');
+      expect(r.errors?.[0], query).toMatchObject({ extensions: { code: 'validation-failed' } });
+      expect(r.errors[0].message, query).toMatch(/^field '__(schema|type)' not found in type: 'query_root'$/);
+    }
+    expect(await ask('{ __typename }', 'user')).toEqual({ data: { __typename: 'query_root' } });
+    expect(await ask('{ __schema { queryType { name } } }', 'admin')).toEqual({
+      data: { __schema: { queryType: { name: 'query_root' } } },
+    });
+  });
+});
+
 describe("a table's custom names", () => {
   test('name its types and root fields; the default names are gone', async () => {
     const run = await engineFor(
@@ -264,9 +285,16 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /table public\.posts, role user, select permission: 'computed_fields' must list computed fields of the table/,
     ],
     [
-      'a VOLATILE function, which would be a mutation',
-      (_t, md) => (md.sources[0].functions = [{ function: 'volatile_users' }]),
-      /function public\.volatile_users is VOLATILE, which makes it a mutation; functions as mutations are not supported/,
+      'a STABLE function exposed as a mutation',
+      (_t, md) => (md.sources[0].functions[0].configuration = { exposed_as: 'mutation' }),
+      /function public\.search_users: only a VOLATILE function may be exposed as a mutation/,
+    ],
+    [
+      'a root field name used twice',
+      (t, md) => {
+        md.sources[0].functions[0].configuration = { custom_name: 'posts' };
+      },
+      /the root field name 'posts' is used twice/,
     ],
     [
       'a computed field that returns rows',
@@ -333,9 +361,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /'inherited_roles' is not supported/,
     ],
     [
-      'a function with a configuration',
-      (_t, md) => (md.sources[0].functions[0].configuration = { custom_name: 'findUsers' }),
-      /function public\.search_users: 'configuration' is not supported/,
+      'a function exposed in a way Hasura does not have',
+      (_t, md) => (md.sources[0].functions[0].configuration = { exposed_as: 'subscription' }),
+      /function public\.search_users: 'exposed_as' must be "query" or "mutation"/,
     ],
   ];
 

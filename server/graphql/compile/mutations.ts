@@ -8,7 +8,7 @@ import { JSONB_UPDATE_OPERATORS } from '../operators';
 import { fieldInfo } from '../schema/fieldInfo';
 import type { Ctx, In } from './context';
 import { selectionJson } from './fields';
-import { objectJson, pkConds } from './select';
+import { compileQueryRoot, objectJson, pkConds } from './select';
 import { andAll, q, tableRef } from './sql';
 import { absent, argOf, entries, isNull, items, param, plain } from './values';
 import { boolExp, permExp, permFilter } from './where';
@@ -25,6 +25,7 @@ export function compileMutationRoot(
   if (info?.k === 'insert') return compileInsert(ctx, tables.get(info.table)!, def, nodes, info.one, path);
   if (info?.k === 'update') return compileUpdate(ctx, tables.get(info.table)!, def, nodes, info.pk, path);
   if (info?.k === 'delete') return compileDelete(ctx, tables.get(info.table)!, def, nodes, info.pk);
+  if (info?.k === 'function') return `SELECT (${compileQueryRoot(ctx, def, nodes)})::text AS data, true AS ok`;
   throw new GqlError('validation-failed', `field '${node.name.value}' not found in type: 'mutation_root'`);
 }
 

@@ -29,8 +29,9 @@ export function functionSource(ctx: Ctx, fn: TrackedFunction, node: FieldNode): 
   const given = new Map(argOf(node, 'args') ? entries(ctx, argOf(node, 'args')!) : []);
   const args: string[] = [];
   for (const a of fn.args) {
-    const v = given.get(a.name);
-    if (v) args.push(`${q(a.name)} => ${param(ctx, v, a.sqlType)}`);
+    const v = a.session ? undefined : given.get(a.name);
+    if (a.session) args.push(`${q(a.name)} => ${ctx.params.add({ kind: 'session_json' }, 'json')}`);
+    else if (v) args.push(`${q(a.name)} => ${param(ctx, v, a.sqlType)}`);
     else if (!a.hasDefault) args.push(`${q(a.name)} => NULL::${a.sqlType}`);
   }
   return {

@@ -168,15 +168,16 @@ export function columnsInput(b: Build, t: Table, name: string, columns: string[]
 }
 
 export function functionArgs(b: Build, fn: TrackedFunction): GraphQLFieldConfigArgumentMap {
-  if (fn.args.length === 0) return {};
+  const given = fn.args.filter((a) => !a.session);
+  if (given.length === 0) return {};
   const input = b.memo(
-    `${fn.name}_args`,
+    `${fn.fieldName}_args`,
     () =>
       new GraphQLInputObjectType({
-        name: `${fn.name}_args`,
-        fields: Object.fromEntries(fn.args.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
+        name: `${fn.fieldName}_args`,
+        fields: Object.fromEntries(given.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
       }),
   );
-  const required = fn.args.some((a) => !a.hasDefault);
+  const required = given.some((a) => !a.hasDefault);
   return { args: { type: required ? nn(input) : input } };
 }

@@ -10,6 +10,7 @@ import {
 } from 'graphql';
 
 import type { Table } from '../catalog';
+import { MetadataError } from '../rules';
 import { isNumericScalar, JSONB_UPDATE_OPERATORS } from '../operators';
 import { list, nn, rootName, z, type Build } from './build';
 import { boolExp, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
@@ -17,42 +18,53 @@ import { aggregateType, mutationResponse, objectType } from './outputs';
 
 type Fields = GraphQLFieldConfigMap<unknown, unknown>;
 
+/** Adds a root field; two of one name (custom names that meet) would leave one of them unserved. */
+function put(fields: Fields, name: string, field: Fields[string]): void {
+  if (fields[name]) throw new MetadataError(`the root field name '${name}' is used twice`);
+  fields[name] = field;
+}
+
 export function queryRoot(b: Build): Fields {
   const query: Fields = {};
   for (const t of b.catalog.tables.values()) {
     if (!b.visible.has(t.name)) continue;
-    query[rootName(t, 'select')] = {
+    put(query, rootName(t, 'select'), {
       type: nn(list(nn(objectType(b, t)))),
       args: listArgs(b, t),
       extensions: z({ k: 'select', table: t.name }),
-    };
+    });
     if (b.view.canAggregate(t)) {
-      query[rootName(t, 'select_aggregate')] = {
+      put(query, rootName(t, 'select_aggregate'), {
         type: nn(aggregateType(b, t)),
         args: listArgs(b, t),
         extensions: z({ k: 'select_agg', table: t.name }),
-      };
+      });
     }
     const pk = readablePk(b, t);
     if (pk) {
-      query[rootName(t, 'select_by_pk')] = {
+      put(query, rootName(t, 'select_by_pk'), {
         type: objectType(b, t),
         args: pkArgs(b, t, pk),
         extensions: z({ k: 'select_pk', table: t.name }),
-      };
+      });
     }
   }
   for (const fn of b.catalog.functions.values()) {
+    if (fn.exposedAs !== 'query') continue;
     const t = b.table(fn.returnTable);
     if (!b.visible.has(t.name)) continue;
     const args = { ...functionArgs(b, fn), ...listArgs(b, t) };
-    query[fn.name] = { type: nn(list(nn(objectType(b, t)))), args, extensions: z({ k: 'function', fn: fn.name }) };
+    put(query, fn.fieldName, {
+      type: nn(list(nn(objectType(b, t)))),
+      args,
+      extensions: z({ k: 'function', fn: fn.name }),
+    });
     if (b.view.canAggregate(t)) {
-      query[`${fn.name}_aggregate`] = {
+      put(query, fn.aggregateName, {
         type: nn(aggregateType(b, t)),
         args,
         extensions: z({ k: 'function_agg', fn: fn.name }),
-      };
+      });
     }
   }
   if (Object.keys(query).length === 0) {
@@ -67,6 +79,16 @@ export function mutationRoot(b: Build): Fields {
     insertFields(b, t, mutation);
     updateFields(b, t, mutation);
     deleteFields(b, t, mutation);
+  }
+  // A function exposed as a mutation: its rows, as the role may read them, once it has run.
+  for (const fn of b.catalog.functions.values()) {
+    const t = b.table(fn.returnTable);
+    if (fn.exposedAs !== 'mutation' || !b.visible.has(t.name)) continue;
+    put(mutation, fn.fieldName, {
+      type: nn(list(nn(objectType(b, t)))),
+      args: { ...functionArgs(b, fn), ...listArgs(b, t) },
+      extensions: z({ k: 'function', fn: fn.name }),
+    });
   }
   return mutation;
 }
@@ -154,17 +176,17 @@ function insertFields(b: Build, t: Table, mutation: Fields): void {
   if (!insertable(b, t)) return;
   const input = insertInput(b, t);
   const args = onConflictArg(b, t);
-  mutation[rootName(t, 'insert')] = {
+  put(mutation, rootName(t, 'insert'), {
     type: mutationResponse(b, t),
     args: { objects: { type: nn(list(nn(input))) }, ...args },
     extensions: z({ k: 'insert', table: t.name, one: false }),
-  };
+  });
   if (b.visible.has(t.name)) {
-    mutation[rootName(t, 'insert_one')] = {
+    put(mutation, rootName(t, 'insert_one'), {
       type: objectType(b, t),
       args: { object: { type: nn(input) }, ...args },
       extensions: z({ k: 'insert', table: t.name, one: true }),
-    };
+    });
   }
 }
 
@@ -199,33 +221,33 @@ function updateFields(b: Build, t: Table, mutation: Fields): void {
       setArgs[op.name] = { type: of(op.name.slice(1), type) };
     }
   }
-  mutation[rootName(t, 'update')] = {
+  put(mutation, rootName(t, 'update'), {
     type: mutationResponse(b, t),
     args: { ...setArgs, where: { type: nn(boolExp(b, t)) } },
     extensions: z({ k: 'update', table: t.name, pk: false }),
-  };
+  });
   const pk = readablePk(b, t);
   if (!pk) return;
   const pkColumns = new GraphQLInputObjectType({ name: `${t.gql}_pk_columns_input`, fields: pkArgs(b, t, pk) as any });
-  mutation[rootName(t, 'update_by_pk')] = {
+  put(mutation, rootName(t, 'update_by_pk'), {
     type: objectType(b, t),
     args: { ...setArgs, pk_columns: { type: nn(pkColumns) } },
     extensions: z({ k: 'update', table: t.name, pk: true }),
-  };
+  });
 }
 
 function deleteFields(b: Build, t: Table, mutation: Fields): void {
   if (!b.view.delete(t) || !b.visible.has(t.name)) return;
-  mutation[rootName(t, 'delete')] = {
+  put(mutation, rootName(t, 'delete'), {
     type: mutationResponse(b, t),
     args: { where: { type: nn(boolExp(b, t)) } },
     extensions: z({ k: 'delete', table: t.name, pk: false }),
-  };
+  });
   const pk = readablePk(b, t);
   if (!pk) return;
-  mutation[rootName(t, 'delete_by_pk')] = {
+  put(mutation, rootName(t, 'delete_by_pk'), {
     type: objectType(b, t),
     args: pkArgs(b, t, pk),
     extensions: z({ k: 'delete', table: t.name, pk: true }),
-  };
+  });
 }
