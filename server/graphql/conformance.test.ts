@@ -276,6 +276,32 @@ const rows: Row[] = [
     { data: { findUsers: [{ username: 'alice' }], findUsers_aggregate: { aggregate: { count: 2 } } } },
   ],
 
+  // JSON operators
+  [
+    'a JSON column read at a path, with or without the leading $',
+    as(ALICE),
+    `{ posts(where: {content: {_eq: "p1"}}) { second: extra(path: "$.tags[1]") tags: extra(path: "tags")
+       missing: extra(path: "$.none.x") n: extra(path: "$['n']") } }`,
+    {},
+    { data: { posts: [{ second: 'b', tags: ['a', 'b'], missing: null, n: 1 }] } },
+  ],
+  [
+    'a JSON path the engine cannot read',
+    as(ALICE),
+    '{ posts { extra(path: "$..tags") } }',
+    {},
+    error('validation-failed', 'parse json path error: $..tags'),
+  ],
+  [
+    'jsonb: a JSON path that finds something, one that holds, and the value compared as its text',
+    as(ALICE),
+    `query Q($p: jsonpath) { exists: posts(where: {extra: {_jsonb_path_exists: $p}}) { content }
+       match: posts(where: {extra: {_jsonb_path_match: "$.n == 1"}}) { content }
+       cast: posts(where: {extra: {_cast: {String: {_ilike: "%TAGS%"}}}}) { content } }`,
+    { p: '$.tags[*] ? (@ == "b")' },
+    { data: { exists: [{ content: 'p1' }], match: [{ content: 'p1' }], cast: [{ content: 'p1' }] } },
+  ],
+
   // Ordering and distinct_on
   [
     'an order_by value that is null is left out',

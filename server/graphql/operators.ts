@@ -22,9 +22,11 @@ export function isNumericScalar(s: string): boolean {
 export const JSON_SCALARS: ReadonlySet<string> = new Set(['jsonb']);
 
 /** An operand of another type than the column's: a key, or a list of keys, of a JSON object. */
-export type Operand = { scalar: 'String'; sql: 'text' } | { scalar: '[String!]'; sql: 'text[]' };
+export type Operand =
+  { scalar: 'String'; sql: 'text' } | { scalar: '[String!]'; sql: 'text[]' } | { scalar: 'jsonpath'; sql: 'jsonpath' };
 const KEY: Operand = { scalar: 'String', sql: 'text' };
 const KEYS: Operand = { scalar: '[String!]', sql: 'text[]' };
+const PATH: Operand = { scalar: 'jsonpath', sql: 'jsonpath' };
 
 export type ComparisonOperator =
   /** `<column> <sql> <value>`, the value of the column's own type unless `operand` names another. */
@@ -62,6 +64,8 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_has_key', kind: 'binary', sql: '?', scalars: JSON_SCALARS, operand: KEY },
   { name: '_has_keys_any', kind: 'binary', sql: '?|', scalars: JSON_SCALARS, operand: KEYS },
   { name: '_has_keys_all', kind: 'binary', sql: '?&', scalars: JSON_SCALARS, operand: KEYS },
+  { name: '_jsonb_path_exists', kind: 'binary', sql: '@?', scalars: JSON_SCALARS, operand: PATH },
+  { name: '_jsonb_path_match', kind: 'binary', sql: '@@', scalars: JSON_SCALARS, operand: PATH },
   { name: '_ceq', kind: 'column', sql: '=' },
   { name: '_cne', kind: 'column', sql: '<>' },
   { name: '_cgt', kind: 'column', sql: '>' },

@@ -246,7 +246,14 @@ export function objectJson(
     const f = fs[0];
     const info = fieldInfo(def);
     if (!info) throw new GqlError('validation-failed', `field '${f.name.value}' not found in type: '${type.name}'`);
-    if (info.k === 'column') return `${a}.${q(info.column)}`;
+    if (info.k === 'column') {
+      const path = argOf(f, 'path');
+      if (!path || isNull(ctx, path)) return `${a}.${q(info.column)}`;
+      const text = plain(ctx, path);
+      const keys = typeof text === 'string' ? jsonPath(text) : undefined;
+      if (!keys) throw new GqlError('validation-failed', `parse json path error: ${String(text)}`, '$');
+      return `(${a}.${q(info.column)} #> ${param(ctx, { js: keys }, 'text[]')})`;
+    }
     if (info.k === 'computed') return computed(ctx, t, info.name, a);
     if (info.k !== 'object_rel' && info.k !== 'array_rel' && info.k !== 'array_rel_agg') return undefined;
     const rel = t.relationships.get(info.rel)!;
@@ -263,6 +270,21 @@ export function objectJson(
       ? `(${listOf(ctx, tableSource(remote), f, fs, rtype, join, { rel, parent: a })})`
       : `(${aggregateOf(ctx, tableSource(remote), f, fs, rtype, join, { rel, parent: a })})`;
   });
+}
+
+/** A JSON path as Hasura writes it (`$.a.b[0]`, `a["b c"]`), as the keys of `#>`; undefined if it is not one. */
+export function jsonPath(path: string): string[] | undefined {
+  let rest = path.startsWith('$') ? path.slice(1) : path;
+  if (rest && !rest.startsWith('.') && !rest.startsWith('[')) rest = `.${rest}`;
+  const step = /^(?:\.([A-Za-z_][A-Za-z0-9_]*)|\[(\d+)\]|\["([^"]*)"\]|\['([^']*)'\])/;
+  const keys: string[] = [];
+  while (rest) {
+    const m = step.exec(rest);
+    if (!m) return undefined;
+    keys.push(m[1] ?? m[2] ?? m[3] ?? m[4]);
+    rest = rest.slice(m[0].length);
+  }
+  return keys;
 }
 
 export function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[]): string {

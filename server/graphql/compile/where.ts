@@ -48,6 +48,15 @@ export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): s
 export function comparison(ctx: Ctx, col: string, c: Column, v: In, alias?: string): string[] {
   const out: string[] = [];
   for (const [name, value] of entries(ctx, v)) {
+    if (name === '_cast' && c.scalar === 'jsonb' && !fromRule(value)) {
+      for (const [to, exp] of entries(ctx, value)) {
+        if (to !== 'String')
+          throw new GqlError('validation-failed', `field '${to}' not found in type: 'jsonb_cast_exp'`);
+        const asText: Column = { name: c.name, sqlType: 'text', scalar: 'String', notNull: false, hasDefault: false };
+        out.push(...comparison(ctx, `(${col})::text`, asText, exp));
+      }
+      continue;
+    }
     const op = comparisonOperator(name);
     // Column comparisons come only from the metadata's rules, never from a request.
     const unknown = !op || (op.kind === 'binary' && op.scalars && !op.scalars.has(c.scalar));

@@ -13,7 +13,13 @@ import {
 } from 'graphql';
 
 import type { Table, TrackedFunction } from '../catalog';
-import { AGGREGATE_FUNCTIONS, operatorsFor, type AggregateFunction, type ComparisonOperator } from '../operators';
+import {
+  AGGREGATE_FUNCTIONS,
+  JSON_SCALARS,
+  operatorsFor,
+  type AggregateFunction,
+  type ComparisonOperator,
+} from '../operators';
 import { list, nn, type Build } from './build';
 
 const ENUM_OPERATORS = new Set(['_eq', '_neq', '_in', '_nin', '_is_null']);
@@ -31,10 +37,11 @@ export function orderByEnum(b: Build): GraphQLEnumType {
   );
 }
 
-function operandType(op: ComparisonOperator, t: GraphQLScalarType | GraphQLEnumType): GraphQLInputType {
+function operandType(b: Build, op: ComparisonOperator, t: GraphQLScalarType | GraphQLEnumType): GraphQLInputType {
   if (op.kind === 'list') return list(nn(t));
   if (op.kind === 'is_null') return GraphQLBoolean;
   if (op.kind === 'column') return t;
+  if (op.operand?.scalar === 'jsonpath') return b.scalar('jsonpath');
   if (op.operand) return op.operand.scalar === 'String' ? GraphQLString : list(nn(GraphQLString));
   return t;
 }
@@ -48,7 +55,24 @@ export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType 
       .sort((x, y) => (x.name < y.name ? -1 : 1));
     return new GraphQLInputObjectType({
       name: `${scalar}_comparison_exp`,
-      fields: Object.fromEntries(ops.map((o) => [o.name, { type: operandType(o, t) }])),
+      fields: () => {
+        const f: GraphQLInputFieldConfigMap = Object.fromEntries(
+          ops.map((o) => [o.name, { type: operandType(b, o, t) }]),
+        );
+        // A JSON value compared as its text.
+        if (JSON_SCALARS.has(scalar)) {
+          const cast = b.memo(
+            `${scalar}_cast_exp`,
+            () =>
+              new GraphQLInputObjectType({
+                name: `${scalar}_cast_exp`,
+                fields: () => ({ String: { type: comparisonExp(b, 'String') } }),
+              }),
+          );
+          f._cast = { type: cast };
+        }
+        return f;
+      },
     });
   });
 }

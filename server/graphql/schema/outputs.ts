@@ -1,5 +1,12 @@
 // Output types: a table's row object, its aggregate and the answer of a mutation.
-import { GraphQLBoolean, GraphQLFloat, GraphQLInt, GraphQLObjectType, type GraphQLFieldConfigMap } from 'graphql';
+import {
+  GraphQLBoolean,
+  GraphQLFloat,
+  GraphQLInt,
+  GraphQLObjectType,
+  GraphQLString,
+  type GraphQLFieldConfigMap,
+} from 'graphql';
 
 import type { Table } from '../catalog';
 import { AGGREGATE_FUNCTIONS } from '../operators';
@@ -17,6 +24,8 @@ export function objectType(b: Build, t: Table): GraphQLObjectType {
           for (const c of b.columns(t)) {
             const type = b.scalar(c.scalar);
             f[c.name] = { type: c.notNull ? nn(type) : type, extensions: z({ k: 'column', column: c.name }) };
+            // A JSON column may be read at a path within it.
+            if (c.scalar === 'json' || c.scalar === 'jsonb') f[c.name].args = { path: { type: GraphQLString } };
           }
           for (const name of b.view.selectComputed(t)) {
             f[name] = { type: b.scalar(t.computed.get(name)!.scalar), extensions: z({ k: 'computed', name }) };
