@@ -495,7 +495,8 @@ function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session, c
           'a related row was neither inserted nor updated (its on_conflict did nothing), so the rows inserted with it have nothing to refer to',
         );
       }
-      return normalise(v ?? null, p.json);
+      // Carried values are the text the database wrote, JSON included.
+      return v ?? null;
     }
     case 'const':
       return p.value;

@@ -15,7 +15,7 @@ export type ParamRef =
    * A value of the row an earlier step of the same root field inserted (`step` counts from the
    * field's first); `__n` is how many rows it inserted. `needed`: a missing row is an error.
    */
-  | { kind: 'carry'; step: number; key: string; json: boolean; needed: boolean };
+  | { kind: 'carry'; step: number; key: string; needed: boolean };
 
 export interface Statement {
   sql: string;

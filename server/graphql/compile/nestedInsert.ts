@@ -52,8 +52,8 @@ export function compileNestedInsert(
   );
 
   ctx.params = new Params();
-  const carry = (step: number, key: string, cast: string, json = false) =>
-    ctx.params.add({ kind: 'carry', step, key, json, needed: false }, cast);
+  const carry = (step: number, key: string, cast: string) =>
+    ctx.params.add({ kind: 'carry', step, key, needed: false }, cast);
   const affected = () => steps.map((_, i) => carry(i, '__n', 'integer')).join(' + ');
   // The top rows read back by their key (a table without one: by where the row lies, which stays
   // put within the transaction), in the order given, as the role may read them.
@@ -140,13 +140,16 @@ function insertOne(
   const fixedSql = new Map(
     [...fixed].map(([c, ref]) => {
       const col = t.columns.get(c)!;
-      const json = /^jsonb?$/.test(col.sqlType);
-      return [c, ctx.params.add({ kind: 'carry', step: ref.step, key: ref.key, json, needed: true }, col.sqlType)];
+      return [c, ctx.params.add({ kind: 'carry', step: ref.step, key: ref.key, needed: true }, col.sqlType)];
     }),
   );
   const { cte, check } = insertCte(ctx, t, [own], [fixedSql], oc, at, true);
   steps.push({
-    sql: `${cte} SELECT NULL::text AS data, coalesce(bool_and(${check}), true) AS ok, count(*)::int AS n, ((json_agg(to_jsonb(_r)))->0)::text AS carry FROM _r`,
+    // The row's values as text, as the database writes them: a bigint key read as a JavaScript number
+    // would lose its last digits, and the related rows would point at another row.
+    sql:
+      `${cte} SELECT NULL::text AS data, coalesce(bool_and(${check}), true) AS ok, count(*)::int AS n, ` +
+      `(SELECT jsonb_object_agg(_e.key, _e.value #>> '{}') FROM _r AS _c, jsonb_each(to_jsonb(_c)) AS _e)::text AS carry FROM _r`,
     params: ctx.params.refs,
     nonNegative: ctx.params.nonNegative,
     carries: true,
