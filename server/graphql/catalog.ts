@@ -3,6 +3,7 @@
 import * as fs from 'fs';
 
 import type { Queryable } from '../db';
+import { q } from './compile/sql';
 import {
   columnList,
   isObject,
@@ -19,6 +20,8 @@ export type BoolExpJson = Record<string, unknown>;
 
 export interface SelectPermission {
   columns: string[];
+  /** The computed fields the role may read (and filter and order by). */
+  computed: string[];
   filter: BoolExpJson;
   allowAggregations: boolean;
   limit?: number;
@@ -75,9 +78,32 @@ export interface MaintainedCount {
   countTable: string;
 }
 
+/**
+ * A scalar computed field: an SQL function of the table's row (and, where named, of the session's
+ * variables as JSON) that reads like a column.
+ */
+export interface ComputedField {
+  name: string;
+  schema: string;
+  fn: string;
+  /** The function's return type, and its GraphQL scalar. */
+  sqlType: string;
+  scalar: string;
+  /** The arguments in order: the row, or the session. */
+  args: ('row' | 'session')[];
+}
+
 export interface Table {
   schema: string;
   name: string;
+  /** The table's name in the schema's types and root fields (its configuration's custom_name). */
+  gql: string;
+  /** Root field names the configuration gives, by kind (select, select_by_pk, insert_one, …). */
+  rootNames: Record<string, string>;
+  /** Computed fields by name. */
+  computed: Map<string, ComputedField>;
+  /** A view (or other relation) rather than a table: no system columns, its rows not counted. */
+  view: boolean;
   columns: Map<string, Column>;
   columnOrder: string[];
   constraints: Constraint[];
@@ -97,6 +123,8 @@ export interface FunctionArg {
   sqlType: string;
   scalar: string;
   hasDefault: boolean;
+  /** The argument the session's variables fill, as JSON; not one of the field's `args`. */
+  session?: boolean;
 }
 
 export interface TrackedFunction {
@@ -110,11 +138,20 @@ export interface TrackedFunction {
    * with their inference turned off); otherwise every role that may read the returned table.
    */
   roles?: Set<string>;
+  /** A root field of mutations (a VOLATILE function's default) or of queries. */
+  exposedAs: 'query' | 'mutation';
+  /** The root fields' names. */
+  fieldName: string;
+  aggregateName: string;
 }
 
 export interface Catalog {
   tables: Map<string, Table>;
   functions: Map<string, TrackedFunction>;
+  /** Roles whose requests may not read the schema (`__schema`, `__type`). */
+  introspectionDisabled: Set<string>;
+  /** The GraphQL enums of enum tables, by type name (`<table>_enum`): their values, read at start. */
+  enums: Map<string, { table: string; values: { name: string; comment: string | null }[] }>;
 }
 
 interface QualifiedName {
@@ -203,7 +240,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
 
   const colRows = await db.query<{ j: string }>(
     `SELECT coalesce(json_agg(json_build_object(
-        'schema', n.nspname, 'table', c.relname, 'column', a.attname,
+        'schema', n.nspname, 'table', c.relname, 'relkind', c.relkind, 'column', a.attname,
         'sqlType', format_type(a.atttypid, a.atttypmod), 'typname', t.typname,
         'elemname', et.typname, 'typtype', t.typtype, 'basename', bt.typname,
         'notNull', a.attnotnull, 'hasDefault', a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> ''
@@ -252,7 +289,8 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
         'schema', n.nspname, 'name', p.proname, 'argnames', p.proargnames, 'ndefaults', p.pronargdefaults,
         'argtypes', (SELECT json_agg(json_build_object('sqlType', format_type(x.oid, NULL), 'typname', t.typname) ORDER BY x.ord)
                      FROM unnest(p.proargtypes) WITH ORDINALITY x(oid, ord) JOIN pg_type t ON t.oid = x.oid),
-        'retset', p.proretset, 'retschema', rn.nspname, 'rettable', rc.relname
+        'retset', p.proretset, 'retschema', rn.nspname, 'rettable', rc.relname,
+        'rettype', format_type(p.prorettype, NULL), 'rettypname', rt.typname, 'volatile', p.provolatile
       )), '[]')::text AS j
      FROM pg_proc p
      JOIN pg_namespace n ON n.oid = p.pronamespace
@@ -278,6 +316,10 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     const table: Table = {
       schema: q.schema!,
       name: q.name,
+      gql: q.name,
+      rootNames: {},
+      computed: new Map(),
+      view: false,
       columns: new Map(),
       columnOrder: [],
       constraints: [],
@@ -299,6 +341,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
         hasDefault: c.hasDefault,
       });
       table.columnOrder.push(c.column);
+      table.view = c.relkind !== 'r' && c.relkind !== 'p';
     }
     if (table.columnOrder.length === 0) throw new MetadataError(`${where(table)} does not exist in the database`);
     if (tables.has(table.name)) throw new MetadataError(`${where(table)} is tracked twice`);
@@ -320,15 +363,29 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     table.foreignKeys.push({ columns: k.columns, refTable: k.refTable, refColumns: k.refColumns });
   }
 
-  // Relationships, then permissions, once every table is known.
+  for (const mt of mdTables) readConfiguration(tables.get(qualified(mt.table).name)!, mt);
+  const gqlNames = new Map<string, Table>();
+  for (const t of tables.values()) {
+    const other = gqlNames.get(t.gql);
+    if (other) throw new MetadataError(`${where(t)}: its GraphQL name '${t.gql}' is also that of ${where(other)}`);
+    gqlNames.set(t.gql, t);
+  }
+  // Computed fields and relationships, then permissions, once every table is known.
+  for (const mt of mdTables) readComputedFields(tables.get(qualified(mt.table).name)!, mt, fns);
   for (const mt of mdTables) readRelationships(tables.get(qualified(mt.table).name)!, mt, tables, fks);
   for (const mt of mdTables) readPermissions(tables.get(qualified(mt.table).name)!, mt, tables);
+
+  const enums = await readEnums(db, mdTables, tables, fks);
 
   const functions = new Map<string, TrackedFunction>();
   for (const mf of mdFunctions) {
     const q = qualified(mf.function);
     const at = `function ${q.schema}.${q.name}`;
-    onlyKnownKeys(mf as unknown as Record<string, unknown>, ['function', 'comment', 'permissions'], at);
+    onlyKnownKeys(
+      mf as unknown as Record<string, unknown>,
+      ['function', 'configuration', 'comment', 'permissions'],
+      at,
+    );
     let roles: Set<string> | undefined;
     if (mf.permissions !== undefined) {
       const list = mf.permissions;
@@ -343,23 +400,124 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     if (!f.retset || !f.rettable || !tables.has(f.rettable)) {
       throw new MetadataError(`${at} must return SETOF a tracked table`);
     }
+    const config = mf.configuration ?? {};
+    if (!isObject(config)) throw new MetadataError(`${at}: 'configuration' must be an object`);
+    onlyKnownKeys(
+      config,
+      ['exposed_as', 'session_argument', 'custom_name', 'custom_root_fields'],
+      `${at}, configuration`,
+    );
+    // Hasura offers a VOLATILE function as a mutation unless told otherwise, and only such a one.
+    const volatile = f.volatile === 'v';
+    const exposedAs = config.exposed_as ?? (volatile ? 'mutation' : 'query');
+    if (exposedAs !== 'query' && exposedAs !== 'mutation') {
+      throw new MetadataError(`${at}: 'exposed_as' must be "query" or "mutation"`);
+    }
+    if (exposedAs === 'mutation' && !volatile) {
+      throw new MetadataError(`${at}: only a VOLATILE function may be exposed as a mutation`);
+    }
     const types: { sqlType: string; typname: string }[] = f.argtypes ?? [];
     const names: string[] = f.argnames ?? [];
     const firstDefault = types.length - (f.ndefaults ?? 0);
+    const session = config.session_argument;
+    if (session !== undefined) {
+      const i = typeof session === 'string' ? names.indexOf(session) : -1;
+      if (i < 0 || types[i].typname !== 'json') {
+        throw new MetadataError(
+          `${at}: the session argument ${JSON.stringify(session)} must be an argument of type json`,
+        );
+      }
+    }
+    const named = (v: unknown, what: string): string | undefined => {
+      const n = isObject(v) ? v.name : v;
+      if (n === undefined || n === null) return undefined;
+      if (typeof n !== 'string' || !GRAPHQL_NAME.test(n))
+        throw new MetadataError(`${at}: ${what} must be a GraphQL name`);
+      return n;
+    };
+    const roots = config.custom_root_fields ?? {};
+    if (!isObject(roots)) throw new MetadataError(`${at}: 'custom_root_fields' must be an object`);
+    onlyKnownKeys(roots, ['function', 'function_aggregate'], `${at}, configuration`);
+    const base = named(config.custom_name, "'custom_name'") ?? q.name;
     functions.set(q.name, {
       schema: q.schema!,
       name: q.name,
       returnTable: f.rettable,
       roles,
+      exposedAs,
+      fieldName: named(roots.function, 'the root field name') ?? base,
+      aggregateName: named(roots.function_aggregate, 'the aggregate root field name') ?? `${base}_aggregate`,
       args: types.map((t, i) => ({
         name: names[i] || `arg_${i + 1}`,
         sqlType: t.sqlType,
         scalar: scalarFor(t.typname),
         hasDefault: i >= firstDefault,
+        session: session !== undefined && names[i] === session,
       })),
     });
   }
-  return { tables, functions };
+  return { tables, functions, enums, introspectionDisabled: introspectionDisabledFor(metadata) };
+}
+
+function introspectionDisabledFor(metadata: Metadata): Set<string> {
+  const v = (metadata as { graphql_schema_introspection?: unknown }).graphql_schema_introspection;
+  if (v === undefined || v === null) return new Set();
+  const at = 'the metadata, graphql_schema_introspection';
+  if (!isObject(v)) throw new MetadataError(`${at}: must be an object`);
+  onlyKnownKeys(v, ['disabled_for_roles'], at);
+  const roles = v.disabled_for_roles ?? [];
+  if (!Array.isArray(roles) || !roles.every((r) => typeof r === 'string')) {
+    throw new MetadataError(`${at}: 'disabled_for_roles' must be a list of roles`);
+  }
+  return new Set(roles as string[]);
+}
+
+/**
+ * Enum tables: a text key, at most one other column (its description), and rows whose keys are
+ * GraphQL names. A column with a foreign key to one takes its enum as type, which admits only its
+ * values; they are read once, at start, as Hasura reads them when the metadata is loaded.
+ */
+async function readEnums(
+  db: Queryable,
+  mdTables: MetadataTable[],
+  tables: Map<string, Table>,
+  fks: ForeignKey[],
+): Promise<Catalog['enums']> {
+  const enums: Catalog['enums'] = new Map();
+  for (const mt of mdTables) {
+    const isEnum = (mt as { is_enum?: unknown }).is_enum;
+    if (isEnum === undefined || isEnum === false) continue;
+    const table = tables.get(qualified(mt.table).name)!;
+    const at = where(table, ', enum table');
+    if (isEnum !== true) throw new MetadataError(`${where(table)}: 'is_enum' must be true or false`);
+    const pk = table.constraints.find((c) => c.primary)?.columns ?? [];
+    const key = pk.length === 1 ? table.columns.get(pk[0]) : undefined;
+    if (!key || key.scalar !== 'String') throw new MetadataError(`${at}: its primary key must be one text column`);
+    const others = table.columnOrder.filter((c) => c !== key.name);
+    if (others.length > 1 || (others.length === 1 && table.columns.get(others[0])!.scalar !== 'String')) {
+      throw new MetadataError(`${at}: besides its key it may have one text column, the description`);
+    }
+    const comment = others[0];
+    const { rows } = await db.query<{ name: string; comment: string | null }>(
+      `SELECT ${q(key.name)}::text AS name, ${comment ? `${q(comment)}::text` : 'NULL::text'} AS comment FROM ${q(table.schema)}.${q(table.name)} ORDER BY 1`,
+    );
+    for (const r of rows) {
+      if (!/^[_A-Za-z][_0-9A-Za-z]*$/.test(r.name) || ['true', 'false', 'null'].includes(r.name)) {
+        throw new MetadataError(`${at}: the value ${JSON.stringify(r.name)} is not a GraphQL name`);
+      }
+    }
+    if (rows.length === 0) throw new MetadataError(`${at}: it has no rows, and a GraphQL enum needs a value`);
+    enums.set(`${table.name}_enum`, { table: table.name, values: rows });
+  }
+  for (const k of fks) {
+    const ref = tables.get(k.refTable);
+    const table = tables.get(k.table);
+    const type = `${k.refTable}_enum`;
+    if (!enums.has(type) || !ref || ref.schema !== k.refSchema || !table || table.schema !== k.schema) continue;
+    if (k.columns.length !== 1) continue;
+    table.columns.get(k.columns[0])!.scalar = type;
+  }
+  return enums;
 }
 
 /** The registry of counts the database keeps, where the database has one. */
@@ -379,7 +537,7 @@ function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[numb
   const md = metadata as unknown as Record<string, unknown>;
   if (md.version !== undefined && md.version !== 3)
     throw new MetadataError(`version ${md.version} is not supported (3 is)`);
-  onlyKnownKeys(md, ['version', 'sources'], 'the metadata');
+  onlyKnownKeys(md, ['version', 'sources', 'graphql_schema_introspection'], 'the metadata');
   const sources = metadata.sources ?? [];
   if (sources.length > 1) throw new MetadataError('only one source is supported');
   const source = sources[0];
@@ -407,6 +565,9 @@ interface ForeignKey {
 
 const TABLE_KEYS = [
   'table',
+  'configuration',
+  'is_enum',
+  'computed_fields',
   'object_relationships',
   'array_relationships',
   'select_permissions',
@@ -428,15 +589,116 @@ function readRelationships(table: Table, mt: MetadataTable, tables: Map<string, 
   ];
   for (const [r, kind] of rels) {
     const rel = relationshipFrom(table, r, kind, tables, fks);
-    if (table.relationships.has(rel.name) || table.columns.has(rel.name)) {
+    if (table.relationships.has(rel.name) || table.columns.has(rel.name) || table.computed.has(rel.name)) {
       throw new MetadataError(`${where(table)}: the name '${rel.name}' is used twice`);
     }
     table.relationships.set(rel.name, rel);
   }
 }
 
+const ROOT_KINDS = [
+  'select',
+  'select_by_pk',
+  'select_aggregate',
+  'insert',
+  'insert_one',
+  'update',
+  'update_by_pk',
+  'delete',
+  'delete_by_pk',
+];
+const GRAPHQL_NAME = /^[_A-Za-z][_0-9A-Za-z]*$/;
+
+/** A table's configuration: its custom name and root field names; custom column names are refused. */
+function readConfiguration(table: Table, mt: MetadataTable): void {
+  const config = (mt as { configuration?: unknown }).configuration;
+  if (config === undefined || config === null) return;
+  const at = where(table, ', configuration');
+  if (!isObject(config)) throw new MetadataError(`${at}: must be an object`);
+  onlyKnownKeys(config, ['custom_name', 'custom_root_fields', 'column_config', 'custom_column_names', 'comment'], at);
+  const named = (v: unknown, what: string): string | undefined => {
+    const n = isObject(v) ? v.name : v;
+    if (n === undefined || n === null) return undefined;
+    if (typeof n !== 'string' || !GRAPHQL_NAME.test(n))
+      throw new MetadataError(`${at}: ${what} must be a GraphQL name`);
+    return n;
+  };
+  const columnNames = [
+    ...Object.values(isObject(config.column_config) ? config.column_config : {}).map((c) =>
+      isObject(c) ? c.custom_name : undefined,
+    ),
+    ...Object.values(isObject(config.custom_column_names) ? config.custom_column_names : {}),
+  ];
+  if (columnNames.some((n) => n !== undefined && n !== null)) {
+    throw new MetadataError(`${at}: custom column names are not supported`);
+  }
+  table.gql = named(config.custom_name, "'custom_name'") ?? table.name;
+  const roots = config.custom_root_fields ?? {};
+  if (!isObject(roots)) throw new MetadataError(`${at}: 'custom_root_fields' must be an object`);
+  onlyKnownKeys(roots, ROOT_KINDS, at);
+  for (const kind of ROOT_KINDS) {
+    const n = named(roots[kind], `the root field name of ${kind}`);
+    if (n) table.rootNames[kind] = n;
+  }
+}
+
+function readComputedFields(table: Table, mt: MetadataTable, fns: any[]): void {
+  for (const raw of ((mt as { computed_fields?: unknown[] }).computed_fields ?? []) as unknown[]) {
+    const cf = isObject(raw) ? raw : {};
+    const name = cf.name;
+    const def = isObject(cf.definition) ? cf.definition : undefined;
+    if (typeof name !== 'string' || !def)
+      throw new MetadataError(`${where(table)}: a computed field needs a name and a definition`);
+    const at = where(table, `, computed field ${name}`);
+    onlyKnownKeys(cf, ['name', 'definition', 'comment'], at);
+    onlyKnownKeys(def, ['function', 'table_argument', 'session_argument'], at);
+    const q = qualifiedName(def.function);
+    const f = q && fns.find((x) => x.schema === q.schema && x.name === q.name);
+    if (!q || !f) throw new MetadataError(`${at}: the function ${JSON.stringify(def.function)} does not exist`);
+    if (f.retset || f.rettable) {
+      throw new MetadataError(
+        `${at}: computed fields that return rows are not supported (only those returning a single value)`,
+      );
+    }
+    if (f.volatile === 'v') throw new MetadataError(`${at}: the function must be STABLE or IMMUTABLE`);
+    const types: { typname: string }[] = f.argtypes ?? [];
+    const names: string[] = f.argnames ?? [];
+    const session = typeof def.session_argument === 'string' ? def.session_argument : undefined;
+    const rowArg = typeof def.table_argument === 'string' ? def.table_argument : undefined;
+    const args = types.map((ty, i): 'row' | 'session' => {
+      if (session !== undefined && names[i] === session) {
+        if (ty.typname !== 'json') throw new MetadataError(`${at}: the session argument '${session}' must be json`);
+        return 'session';
+      }
+      if (rowArg !== undefined ? names[i] === rowArg : ty.typname === table.name) return 'row';
+      throw new MetadataError(
+        `${at}: arguments besides the table's row and the session are not supported ('${names[i] ?? `#${i + 1}`}')`,
+      );
+    });
+    if (args.filter((a) => a === 'row').length !== 1)
+      throw new MetadataError(`${at}: the function must take the table's row once`);
+    if (session !== undefined && !args.includes('session')) {
+      throw new MetadataError(`${at}: the function has no argument '${session}'`);
+    }
+    if (table.columns.has(name) || table.computed.has(name))
+      throw new MetadataError(`${where(table)}: the name '${name}' is used twice`);
+    table.computed.set(name, {
+      name,
+      schema: q.schema,
+      fn: q.name,
+      sqlType: f.rettype,
+      scalar: scalarFor(f.rettypname),
+      args,
+    });
+  }
+}
+
 function readPermissions(table: Table, mt: MetadataTable, tables: Map<string, Table>): void {
-  const scopeOf = (role: string, part: string): RuleScope => ({ tables, at: where(table, `, role ${role}, ${part}`) });
+  const scopeOf = (role: string, part: string): RuleScope => ({
+    tables,
+    at: where(table, `, role ${role}, ${part}`),
+    root: table,
+  });
   const each = (
     kind: 'select' | 'insert' | 'update' | 'delete',
     fn: (role: string, p: Record<string, unknown>) => void,
@@ -462,12 +724,17 @@ function readPermissions(table: Table, mt: MetadataTable, tables: Map<string, Ta
   };
   each('select', (role, p) => {
     const at = where(table, `, role ${role}, select permission`);
-    onlyKnownKeys(p, ['columns', 'filter', 'allow_aggregations', 'limit'], at);
+    onlyKnownKeys(p, ['columns', 'computed_fields', 'filter', 'allow_aggregations', 'limit'], at);
+    const computed = p.computed_fields ?? [];
+    if (!Array.isArray(computed) || computed.some((c) => typeof c !== 'string' || !table.computed.has(c))) {
+      throw new MetadataError(`${at}: 'computed_fields' must list computed fields of the table`);
+    }
     if (p.limit !== undefined && p.limit !== null && (!Number.isInteger(p.limit) || (p.limit as number) < 0)) {
       throw new MetadataError(`${at}: 'limit' must be a whole number of rows`);
     }
     table.select.set(role, {
       columns: columnList(table, p.columns, at),
+      computed: computed as string[],
       filter: rule(role, 'select filter', p.filter),
       allowAggregations: p.allow_aggregations === true,
       limit: typeof p.limit === 'number' ? p.limit : undefined,
@@ -552,7 +819,14 @@ function relationshipFrom(
     typeof x.column === 'string' ? [x.column] : Array.isArray(x.columns) ? x.columns.map(String) : undefined;
   const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
   // The foreign key is on this table: its columns point at the remote table's.
-  const local = typeof fk === 'string' ? [fk] : isObject(fk) && fk.table === undefined ? list(fk) : undefined;
+  const local =
+    typeof fk === 'string'
+      ? [fk]
+      : Array.isArray(fk)
+        ? fk.map(String)
+        : isObject(fk) && fk.table === undefined
+          ? list(fk)
+          : undefined;
   if (local && kind === 'object') {
     columnsOf(table, local);
     const key = fks.find((k) => k.schema === table.schema && k.table === table.name && same(k.columns, local));

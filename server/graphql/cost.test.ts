@@ -1,8 +1,9 @@
 import * as crypto from 'crypto';
 import { Kind, parse, type FragmentDefinitionNode, type OperationDefinitionNode } from 'graphql';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ALL_OPERATIONS } from '../../src/backend/operations';
+import { testEngine, type TestEngine } from '../testing/engine';
 import { expectPrompt, probeHealth } from '../testing/health';
 import { withStack } from '../testing/stack';
 import { checkCost, MAX_ALIASES, MAX_ROOT_FIELDS } from './cost';
@@ -25,6 +26,12 @@ beforeAll(async () => {
       await db.query(`INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, 'p')`, [u, t]);
     }
   }
+  // And more rows than the estimate counts, so that users and posts weigh as a large network's tables
+  // do: a read of small tables is estimated from their counts instead (conformance table).
+  await db.query(
+    `INSERT INTO users (uuid, username, name) SELECT gen_random_uuid(), 'bulk' || i, 'B' FROM generate_series(1, 1000) AS i`,
+  );
+  await db.query(`INSERT INTO posts ("userUuid", content) SELECT uuid, 'b' FROM users WHERE username LIKE 'bulk%'`);
   token = await h.stack.mintIdToken(me);
 });
 
@@ -163,5 +170,35 @@ describe('the cost of a read', () => {
     const r = await h.stack.gql(query, {}, token);
     expect(r.body.errors[0].extensions.code).toBe('validation-failed');
     expect(r.body.errors[0].message).toMatch(/Cannot spread fragment "\w+" within itself/);
+  });
+});
+
+describe('the estimate of small tables', () => {
+  let t: TestEngine;
+  beforeAll(async () => {
+    t = await testEngine();
+  });
+  afterAll(async () => {
+    await t?.db.close();
+  });
+
+  // Eight levels over three users and five posts: a few hundred rows at most, whatever the defaults say.
+  const deep = `{ users { posts { user { posts { user { posts { user { posts_aggregate { nodes { uuid } } } } } } } } } }`;
+
+  it('answers a deep read of tables that hold few rows, and refuses it again once they hold many', async () => {
+    const small = await t.gql(deep);
+    expect(small.errors).toBeUndefined();
+    expect(small.data.users).toHaveLength(3);
+    // Counted again, not kept as allowed: the tables have grown past what the estimate counts.
+    await t.db.query(
+      `INSERT INTO users (uuid, username, name) SELECT gen_random_uuid(), 'many' || i, 'M' FROM generate_series(1, 1001) AS i`,
+    );
+    await t.db.query(`INSERT INTO posts ("userUuid", content) SELECT uuid, 'm' FROM users WHERE username LIKE 'many%'`);
+    await new Promise((r) => setTimeout(r, 2100));
+    const big = await t.gql(deep);
+    expect(big.errors?.[0]).toMatchObject({
+      message: expect.stringMatching(/more than 1000000 rows/),
+      extensions: { code: 'validation-failed' },
+    });
   });
 });

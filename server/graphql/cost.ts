@@ -94,6 +94,7 @@ export function checkCost(
   op: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
   vars: Record<string, unknown>,
+  sizes?: TableSizes,
 ): void {
   const root = op.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
   if (!root) return;
@@ -107,7 +108,10 @@ export function checkCost(
     table: Table | undefined,
     atRoot: boolean,
   ): number => {
-    if (!isList(def.type)) return 1;
+    const kind = fieldInfo(def)?.k;
+    // The rows of an aggregate are those of its `nodes`, counted with the aggregate's arguments.
+    if (kind === 'agg_nodes') return 1;
+    if (!isList(def.type) && !isAggregate(kind)) return 1;
     if (node.name.value.startsWith('__') || introspection) return introspectionSize(schema, node.name.value);
     const bounds: number[] = [];
     const limitArg = node.arguments?.find((a) => a.name.value === 'limit');
@@ -122,8 +126,10 @@ export function checkCost(
       const v = valueFromASTUntyped(objects.value, vars);
       bounds.push(Array.isArray(v) ? v.length : 1);
     }
-    if (bounds.length) return Math.min(...bounds);
-    return atRoot ? UNBOUNDED_ROOT_ROWS : UNBOUNDED_NESTED_ROWS;
+    // No list holds more rows than its table has (a small table's count, read when the defaults refuse).
+    const held = (table && sizes?.get(table.name)) ?? Infinity;
+    if (bounds.length) return Math.min(...bounds, held);
+    return Math.min(atRoot ? UNBOUNDED_ROOT_ROWS : UNBOUNDED_NESTED_ROWS, held);
   };
 
   // The table a field's rows come from, where the schema says.
@@ -178,7 +184,7 @@ export function checkCost(
   const rows = walk(op.selectionSet, root, undefined, 1, new Set());
   const bound = introspection ? MAX_INTROSPECTION_ROWS : MAX_ROWS;
   if (rows > bound) {
-    throw new GqlError(
+    throw new RowBoundError(
       'validation-failed',
       `the query could return more than ${bound} rows; ask for fewer levels or set limits on its lists`,
       '$.query',
@@ -240,6 +246,18 @@ function namesOneRow(where: unknown, table: Table): boolean {
       w[c.columns[0]] !== null &&
       '_eq' in (w[c.columns[0]] as object),
   );
+}
+
+/** The rows a small table holds, by name; a table left out may be large. */
+export type TableSizes = Map<string, number>;
+
+/** Tables up to this many rows are counted for the estimate; larger ones are what the defaults assume. */
+export const COUNTED_ROWS = UNBOUNDED_ROOT_ROWS;
+
+export class RowBoundError extends GqlError {}
+
+function isAggregate(kind: string | undefined): boolean {
+  return kind === 'select_agg' || kind === 'array_rel_agg' || kind === 'function_agg';
 }
 
 function isList(t: GraphQLOutputType): boolean {

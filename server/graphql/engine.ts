@@ -3,6 +3,7 @@
 import * as crypto from 'crypto';
 import * as path from 'path';
 import {
+  GraphQLEnumType,
   GraphQLError,
   Kind,
   execute as executeGraphql,
@@ -35,14 +36,24 @@ import {
   type ParamRef,
   type Statement,
 } from './compile';
-import { checkCost, checkShape, costDependsOnVariables, fragmentCycle } from './cost';
+import {
+  checkCost,
+  checkShape,
+  costDependsOnVariables,
+  COUNTED_ROWS,
+  fragmentCycle,
+  RowBoundError,
+  type TableSizes,
+} from './cost';
 import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
+import { tableRef } from './compile/sql';
 
 export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
+const SIZES_TTL_MS = 2000;
 /** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
 export const PLAN_CACHE_SIZE = 1000;
 /** And the memory they may hold, estimated (PLAN_CACHE_BYTES). */
@@ -65,6 +76,7 @@ export interface GraphqlRequest {
   query?: unknown;
   variables?: unknown;
   operationName?: unknown;
+  extensions?: unknown;
 }
 
 interface Plan {
@@ -164,12 +176,55 @@ export async function createEngine(
     planBytes += bytes;
     trim();
   };
+  // The rows of the small tables, read only for a document that the default estimate refuses (the
+  // app's documents never are), and kept briefly so that a stream of such documents reads them once.
+  let sizes: { at: number; value: Promise<TableSizes> } | undefined;
+  const tableSizes = (): Promise<TableSizes> => {
+    if (sizes && Date.now() - sizes.at < SIZES_TTL_MS) return sizes.value;
+    const counted = [...catalog.tables.values()].filter((t) => !t.view);
+    const value = (async () => {
+      const out: TableSizes = new Map();
+      if (counted.length === 0) return out;
+      const cols = counted.map(
+        (t, i) => `(SELECT count(*) FROM (SELECT 1 FROM ${tableRef(t)} LIMIT ${COUNTED_ROWS + 1}) AS _c)::int AS c${i}`,
+      );
+      const { rows } = await db.query<Record<string, number>>(`SELECT ${cols.join(', ')}`);
+      counted.forEach((t, i) => {
+        const n = Number(rows[0]?.[`c${i}`]);
+        if (Number.isFinite(n) && n <= COUNTED_ROWS) out.set(t.name, n);
+      });
+      return out;
+    })();
+    sizes = { at: Date.now(), value };
+    value.catch(() => (sizes = undefined));
+    return value;
+  };
+
+  async function checkCostOf(plan: Plan, vars: Record<string, unknown>): Promise<void> {
+    try {
+      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
+      plan.costChecked = !plan.costVaries;
+    } catch (e) {
+      if (!(e instanceof RowBoundError)) throw e;
+      // Tables grow: a document let through by their counts is counted again next time.
+      const counts = await tableSizes().catch(() => {
+        throw e;
+      });
+      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars, counts);
+    }
+  }
+
   // Prepared statement names: the same SQL text always gets the same name on every connection.
   const statementNames = new WeakMap<Statement, string>();
 
   function planFor(req: GraphqlRequest, role: string): Plan {
     const entry = schemas.get(role);
     if (!entry) throw new GqlError('access-denied', `role '${role}' is not permitted`);
+    // A client that sends a query's hash instead of its text learns to send the text.
+    const ext = req.extensions;
+    if (ext && typeof ext === 'object' && (ext as Record<string, unknown>).persistedQuery != null) {
+      throw new GqlError('not-supported', 'persisted queries are not supported', '$.extensions.persistedQuery');
+    }
     if (typeof req.query !== 'string' || req.query.length === 0) {
       throw new GqlError('validation-failed', "the key 'query' was not present", '$');
     }
@@ -220,7 +275,18 @@ export async function createEngine(
       throw new GqlError('validation-failed', 'no mutations exist', '$');
     }
     const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
-    if (errors.length) throw validationError(errors[0], op, fragments);
+    if (errors.length) throw validationError(entry.schema, errors[0], op, fragments);
+    if (catalog.introspectionDisabled.has(role)) {
+      // For such a role the schema has no fields to read it by.
+      const read = schemaRead(op.selectionSet, fragments, new Set());
+      if (read) {
+        throw new GqlError(
+          'validation-failed',
+          `field '${read}' not found in type: 'query_root'`,
+          `$.selectionSet.${read}`,
+        );
+      }
+    }
     const introspection =
       op.selectionSet.selections.every(
         (s) =>
@@ -259,9 +325,16 @@ export async function createEngine(
         throw new GqlError('validation-failed', `the value of $${name} is nested too deeply`, '$.variableValues');
       }
     }
-    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], raw as Record<string, unknown>, {
-      maxErrors: 1,
-    });
+    let given = raw as Record<string, unknown>;
+    // A null for a non-null variable with a default takes the default, as Hasura reads it.
+    for (const d of plan.op.variableDefinitions ?? []) {
+      const name = d.variable.name.value;
+      if (d.type.kind === Kind.NON_NULL_TYPE && d.defaultValue && given[name] === null) {
+        given = { ...given };
+        delete given[name];
+      }
+    }
+    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], given, { maxErrors: 1 });
     if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
     return coerced.coerced;
   }
@@ -280,8 +353,8 @@ export async function createEngine(
     return compiled;
   }
 
-  function bind(stmt: Statement, vars: Record<string, unknown>, session: Session): unknown[] {
-    const values = stmt.params.map((p) => bindOne(p, vars, session));
+  function bind(stmt: Statement, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown[] {
+    const values = stmt.params.map((p) => bindOne(p, vars, session, carried));
     for (const i of stmt.nonNegative) {
       const v = values[i];
       if (typeof v === 'number' && v < 0)
@@ -315,10 +388,7 @@ export async function createEngine(
     try {
       const plan = planFor(req, session.role);
       const vars = variablesOf(plan, req);
-      if (!plan.costChecked) {
-        checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
-        plan.costChecked = !plan.costVaries;
-      }
+      if (!plan.costChecked) await checkCostOf(plan, vars);
       await precheckInserts(
         plan.schema.getMutationType(),
         plan.view,
@@ -349,8 +419,9 @@ export async function createEngine(
       const parts = await db
         .transaction(async (tx) => {
           const out: string[] = [];
-          for (const step of compiled.steps) {
-            const values = bind(step, vars, session);
+          const carried: Carried[] = [];
+          for (const [i, step] of compiled.steps.entries()) {
+            const values = bind(step, vars, session, carried);
             const path = `$.selectionSet.${step.fieldName}.args`;
             const row = await run(tx, step, values, cacheable).catch((e) => {
               throw fromDbError(e, path);
@@ -361,6 +432,11 @@ export async function createEngine(
                 'check constraint of an insert/update permission has failed',
                 `${path}.objects`,
               );
+            }
+            if (step.carries) {
+              const r = row as { carry?: string | null; n?: number } | undefined;
+              carried[i] = { row: r?.carry ? JSON.parse(r.carry) : null, n: Number(r?.n ?? 0) };
+              continue;
             }
             out.push(`${JSON.stringify(step.responseKey)}:${asText(row?.data)}`);
           }
@@ -417,12 +493,35 @@ function planMode(stmt: Statement): PlanMode {
   return mode;
 }
 
-function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session): unknown {
+/** The row a step of a nested insert inserted (null: none, its on_conflict did nothing), and how many. */
+interface Carried {
+  row: Record<string, unknown> | null;
+  n: number;
+}
+
+function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown {
   switch (p.kind) {
+    case 'carry': {
+      // Without the run's rows (the statements shown for measuring), nothing has been inserted.
+      if (!carried) return null;
+      const c = carried[p.step];
+      if (p.key === '__n') return c?.n ?? 0;
+      const v = c?.row?.[p.key];
+      if (v === undefined && p.needed) {
+        throw new GqlError(
+          'not-supported',
+          'a related row was neither inserted nor updated (its on_conflict did nothing), so the rows inserted with it have nothing to refer to',
+        );
+      }
+      // Carried values are the text the database wrote, JSON included.
+      return v ?? null;
+    }
     case 'const':
       return p.value;
     case 'var':
       return normalise(vars[p.name], p.json);
+    case 'session_json':
+      return JSON.stringify(session.vars);
     case 'session': {
       const v = session.vars[p.key];
       // A permission that names a session variable the request lacks must not match anything.
@@ -443,9 +542,12 @@ function errorPath(e: GraphQLError): string {
 
 const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
 const UNKNOWN_INPUT_FIELD = /^Field "([^"]+)" is not defined by type "([^"]+)"\./;
+const NO_ENUM_VALUE = /^Value "([^"]+)" does not exist in "([^"]+)" enum\./;
+const OUT_OF_RANGE = /^Int cannot represent non 32-bit signed integer value/;
 
 /** A validation error in Hasura's words where they are known, with the path of the selection. */
 function validationError(
+  schema: GraphQLSchema,
   e: GraphQLError,
   op: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
@@ -458,6 +560,18 @@ function validationError(
   }
   const input = UNKNOWN_INPUT_FIELD.exec(e.message);
   if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
+  const noValue = NO_ENUM_VALUE.exec(e.message);
+  if (noValue) {
+    const type = schema.getType(noValue[2]);
+    const values = type instanceof GraphQLEnumType ? type.getValues().map((v) => `'${v.name}'`) : [];
+    return new GqlError(
+      'validation-failed',
+      `expected one of the values [${values.join(', ')}] for type '${noValue[2]}', but found '${noValue[1]}'`,
+      errorPath(e),
+    );
+  }
+  // A number literal the scalar cannot hold is a fault of the document's text, as a parse error is.
+  if (OUT_OF_RANGE.test(e.message)) return new GqlError('parse-failed', e.message, errorPath(e));
   return new GqlError('validation-failed', e.message, errorPath(e));
 }
 
@@ -482,6 +596,27 @@ function selectionPath(
       seen.add(sel.name.value);
       const inner = selectionPath(fragments[sel.name.value]?.selectionSet, target, fragments, seen, prefix);
       if (inner) return inner;
+    }
+  }
+  return undefined;
+}
+
+/** The first `__schema` or `__type` an operation asks for at its root, through fragments. */
+function schemaRead(
+  set: SelectionSetNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+  seen: Set<string>,
+): string | undefined {
+  for (const sel of set.selections) {
+    if (sel.kind === Kind.FIELD) {
+      if (sel.name.value === '__schema' || sel.name.value === '__type') return sel.name.value;
+    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
+      const found = schemaRead(sel.selectionSet, fragments, seen);
+      if (found) return found;
+    } else if (!seen.has(sel.name.value) && fragments[sel.name.value]) {
+      seen.add(sel.name.value);
+      const found = schemaRead(fragments[sel.name.value].selectionSet, fragments, seen);
+      if (found) return found;
     }
   }
   return undefined;

@@ -4,6 +4,7 @@ import { isDbUnavailable, isStatementTimeout } from '../db';
 export type ErrorCode =
   | 'validation-failed'
   | 'not-supported'
+  | 'parse-failed'
   | 'bad-request'
   | 'constraint-violation'
   | 'permission-error'

@@ -17,6 +17,10 @@ const P3 = '22222222-0000-4000-8000-000000000003';
 let db: Db;
 beforeAll(async () => {
   db = await testDb();
+  // A function of a user's row with an argument of its own, which no computed field may take yet.
+  await db.exec(
+    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$`,
+  );
 });
 afterAll(async () => {
   await db?.close();
@@ -135,6 +139,8 @@ describe('relationships in both forms, single and multi-column', () => {
         table: { schema: 'public', name: 'upvote_notes' },
         object_relationships: [
           { name: 'upvote', using: { foreign_key_constraint_on: { columns: ['postUuid', 'userUuid'] } } },
+          // The same key in its list form.
+          { name: 'upvoteToo', using: { foreign_key_constraint_on: ['postUuid', 'userUuid'] } },
         ],
         select_permissions: [{ role: 'user', permission: { columns: '*', filter: {} } }],
       });
@@ -142,18 +148,102 @@ describe('relationships in both forms, single and multi-column', () => {
     const run = await engineFor(fk);
     const r = await run(
       `{ posts(where: {uuid: {_eq: "${P1}"}}) { user { username posts(order_by: {content: asc}) { content } } }
-         upvote_notes { note upvote { userUuid notes { note } } } }`,
+         upvote_notes { note upvote { userUuid notes { note } } upvoteToo { postUuid } } }`,
       ALICE,
     );
     expect(r).toEqual({
       data: {
         posts: [{ user: { username: 'alice', posts: [{ content: 'p1' }, { content: 'p5' }] } }],
-        upvote_notes: [{ note: 'nice one', upvote: { userUuid: ALICE, notes: [{ note: 'nice one' }] } }],
+        upvote_notes: [
+          {
+            note: 'nice one',
+            upvote: { userUuid: ALICE, notes: [{ note: 'nice one' }] },
+            upvoteToo: { postUuid: '22222222-0000-4000-8000-000000000002' },
+          },
+        ],
       },
     });
     // The relationship filters and orders as well.
     const f = await run(`{ upvote_user_post(where: {notes: {note: {_eq: "nice one"}}}) { userUuid } }`, ALICE);
     expect(f.data.upvote_user_post).toEqual([{ userUuid: ALICE }]);
+  });
+});
+
+describe('introspection disabled for a role', () => {
+  test("refuses that role's reads of the schema, however they are spelt, and no other role's", async () => {
+    const md = testMetadata() as any;
+    md.graphql_schema_introspection = { disabled_for_roles: ['user'] };
+    const engine = await createEngine(db, md);
+    const ask = async (query: string, role: string) => JSON.parse(await engine.execute({ query }, as(ALICE, role)));
+    for (const query of [
+      '{ __schema { queryType { name } } }',
+      '{ __type(name: "posts") { name } }',
+      '{ ...F } fragment F on query_root { __schema { queryType { name } } }',
+      '{ ... on query_root { __typename __schema { queryType { name } } } }',
+    ]) {
+      const r = await ask(query, 'user');
+      expect(r.errors?.[0], query).toMatchObject({ extensions: { code: 'validation-failed' } });
+      expect(r.errors[0].message, query).toMatch(/^field '__(schema|type)' not found in type: 'query_root'$/);
+    }
+    expect(await ask('{ __typename }', 'user')).toEqual({ data: { __typename: 'query_root' } });
+    expect(await ask('{ __schema { queryType { name } } }', 'admin')).toEqual({
+      data: { __schema: { queryType: { name: 'query_root' } } },
+    });
+  });
+});
+
+describe("a table's custom names", () => {
+  test('name its types and root fields; the default names are gone', async () => {
+    const run = await engineFor(
+      variant((t) => {
+        t.posts.configuration = {
+          custom_name: 'Post',
+          custom_root_fields: { select: 'allPosts', select_by_pk: { name: 'postByKey' }, insert_one: 'addPost' },
+        };
+      }),
+    );
+    expect(
+      await run(
+        `{ allPosts(where: {content: {_eq: "p1"}}) { content __typename } postByKey(uuid: "${P1}") { content }
+           Post_aggregate(where: {content: {_eq: "p1"}}) { aggregate { count } } }`,
+        ALICE,
+      ),
+    ).toEqual({
+      data: {
+        allPosts: [{ content: 'p1', __typename: 'Post' }],
+        postByKey: { content: 'p1' },
+        Post_aggregate: { aggregate: { count: 1 } },
+      },
+    });
+    const added = await run(
+      `mutation { addPost(object: {content: "named", userUuid: "${ALICE}"}) { content } }`,
+      ALICE,
+    );
+    expect(added).toEqual({ data: { addPost: { content: 'named' } } });
+    await db.query(`DELETE FROM posts WHERE content = 'named'`);
+    const old = await run('{ posts { uuid } }', ALICE);
+    expect(old.errors[0].message).toBe("field 'posts' not found in type: 'query_root'");
+  });
+
+  test.each([
+    [
+      'a custom column name',
+      { column_config: { content: { custom_name: 'body' } } },
+      /table public\.posts, configuration: custom column names are not supported/,
+    ],
+    [
+      'the name of another table',
+      { custom_name: 'users' },
+      /table public\.(posts|users): its GraphQL name 'users' is also that of table public\.(posts|users)/,
+    ],
+    ['a name GraphQL cannot have', { custom_name: 'my posts' }, /'custom_name' must be a GraphQL name/],
+  ])('refuses %s at start', async (_name, configuration, message) => {
+    await expect(
+      createEngine(
+        db,
+        variant((t) => (t.posts.configuration = configuration)),
+      ),
+    ).rejects.toThrow(message);
   });
 });
 
@@ -165,9 +255,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /table public\.posts, role user, select filter: the operator '_contains' on column 'score' is not supported/,
     ],
     [
-      'a column comparison',
-      (t) => (perm(t.posts, 'update').check = { userUuid: { _ceq: 'uuid' } }),
-      /table public\.posts, role user, update check: the operator '_ceq'/,
+      'a column comparison with a column of another type',
+      (t) => (perm(t.posts, 'update').check = { userUuid: { _ceq: 'content' } }),
+      /table public\.posts, role user, update check: '_ceq' compares 'userUuid' with 'content', of another type/,
     ],
     [
       'a text operator on a uuid',
@@ -190,9 +280,31 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /'_eq' on 'userUuid' takes a single value/,
     ],
     [
-      'computed fields in a select permission',
+      'a select permission naming a computed field the table does not have',
       (t) => (perm(t.posts, 'select').computed_fields = ['age']),
-      /table public\.posts, role user, select permission: 'computed_fields' is not supported/,
+      /table public\.posts, role user, select permission: 'computed_fields' must list computed fields of the table/,
+    ],
+    [
+      'a STABLE function exposed as a mutation',
+      (_t, md) => (md.sources[0].functions[0].configuration = { exposed_as: 'mutation' }),
+      /function public\.search_users: only a VOLATILE function may be exposed as a mutation/,
+    ],
+    [
+      'a root field name used twice',
+      (t, md) => {
+        md.sources[0].functions[0].configuration = { custom_name: 'posts' };
+      },
+      /the root field name 'posts' is used twice/,
+    ],
+    [
+      'a computed field that returns rows',
+      (t) => (t.users.computed_fields = [{ name: 'found', definition: { function: 'search_users' } }]),
+      /table public\.users, computed field found: computed fields that return rows are not supported/,
+    ],
+    [
+      'a computed field with arguments of its own',
+      (t) => (t.users.computed_fields = [{ name: 'named', definition: { function: 'users_named' } }]),
+      /computed field named: arguments besides the table's row and the session are not supported \('pattern'\)/,
     ],
     [
       'root fields chosen by the permission',
@@ -233,9 +345,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /table public\.posts: 'remote_relationships' is not supported/,
     ],
     [
-      'custom root field names',
-      (t) => (t.posts.configuration = { custom_root_fields: { select: 'allPosts' } }),
-      /table public\.posts: 'configuration' is not supported/,
+      'custom column names, in their older spelling',
+      (t) => (t.posts.configuration = { custom_column_names: { content: 'body' } }),
+      /table public\.posts, configuration: custom column names are not supported/,
     ],
     [
       'two permissions for one role',
@@ -249,9 +361,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /'inherited_roles' is not supported/,
     ],
     [
-      'a function with a configuration',
-      (_t, md) => (md.sources[0].functions[0].configuration = { custom_name: 'findUsers' }),
-      /function public\.search_users: 'configuration' is not supported/,
+      'a function exposed in a way Hasura does not have',
+      (_t, md) => (md.sources[0].functions[0].configuration = { exposed_as: 'subscription' }),
+      /function public\.search_users: 'exposed_as' must be "query" or "mutation"/,
     ],
     [
       'function permissions that are not a list of roles',
@@ -269,6 +381,37 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       variant((t) => (perm(t.posts, 'select').filter = { extra: { $has_keys_any: ['public', 'shared'] } })),
     );
     expect((await run('{ posts { uuid } }', ALICE)).data.posts).toEqual([]);
+  });
+
+  test('a session variable holds the key list of a JSON rule', async () => {
+    const engine = await createEngine(
+      db,
+      variant((t) => {
+        const filter = { extra: { _has_keys_any: 'X-Hasura-Keys' } };
+        perm(t.posts, 'select').filter = { _or: [filter, { extra: { _has_keys_all: 'X-Hasura-Keys' } }] };
+      }),
+    );
+    const run = async (query: string, who: string, vars: Record<string, string>) => {
+      const session = as(who);
+      return JSON.parse(await engine.execute({ query }, { ...session, vars: { ...session.vars, ...vars } }));
+    };
+    await db.query(`UPDATE posts SET extra = '{"shared": 1}' WHERE uuid = $1`, [P1]);
+    try {
+      for (const [keys, seen] of [
+        ['{shared,public}', [P1]],
+        ['{public}', []],
+        // Every object has all of no keys.
+        ['{}', [P1]],
+      ] as const) {
+        const r = await run('{ posts { uuid } }', ALICE, { 'x-hasura-keys': keys });
+        expect(
+          r.data.posts.map((p: { uuid: string }) => p.uuid),
+          keys,
+        ).toEqual(seen);
+      }
+    } finally {
+      await db.query(`UPDATE posts SET extra = NULL WHERE uuid = $1`, [P1]);
+    }
   });
 
   test("the unauthorized role's rules may not name a session variable, which its requests never carry", async () => {

@@ -22,9 +22,11 @@ export function isNumericScalar(s: string): boolean {
 export const JSON_SCALARS: ReadonlySet<string> = new Set(['jsonb']);
 
 /** An operand of another type than the column's: a key, or a list of keys, of a JSON object. */
-export type Operand = { scalar: 'String'; sql: 'text' } | { scalar: '[String!]'; sql: 'text[]' };
+export type Operand =
+  { scalar: 'String'; sql: 'text' } | { scalar: '[String!]'; sql: 'text[]' } | { scalar: 'jsonpath'; sql: 'jsonpath' };
 const KEY: Operand = { scalar: 'String', sql: 'text' };
 const KEYS: Operand = { scalar: '[String!]', sql: 'text[]' };
+const PATH: Operand = { scalar: 'jsonpath', sql: 'jsonpath' };
 
 export type ComparisonOperator =
   /**
@@ -36,7 +38,9 @@ export type ComparisonOperator =
   /** `<column> <sql>(<list>)`; an empty literal list gives `empty`. */
   | { name: string; kind: 'list'; sql: '= ANY' | '<> ALL'; empty: 'true' | 'false' }
   /** `<column> IS [NOT] NULL` from a Boolean. */
-  | { name: string; kind: 'is_null' };
+  | { name: string; kind: 'is_null' }
+  /** `<column> <sql> <another column>`: in permission rules only, where the other column is named. */
+  | { name: string; kind: 'column'; sql: string };
 
 /** `scalars` left out: every scalar has the operator. */
 export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
@@ -66,6 +70,14 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_has_key', kind: 'binary', sql: '?', scalars: JSON_SCALARS, operand: KEY },
   { name: '_has_keys_any', kind: 'binary', sql: '?|', scalars: JSON_SCALARS, operand: KEYS },
   { name: '_has_keys_all', kind: 'binary', sql: '?&', scalars: JSON_SCALARS, operand: KEYS },
+  { name: '_jsonb_path_exists', kind: 'binary', sql: '@?', scalars: JSON_SCALARS, operand: PATH },
+  { name: '_jsonb_path_match', kind: 'binary', sql: '@@', scalars: JSON_SCALARS, operand: PATH },
+  { name: '_ceq', kind: 'column', sql: '=' },
+  { name: '_cne', kind: 'column', sql: '<>' },
+  { name: '_cgt', kind: 'column', sql: '>' },
+  { name: '_cgte', kind: 'column', sql: '>=' },
+  { name: '_clt', kind: 'column', sql: '<' },
+  { name: '_clte', kind: 'column', sql: '<=' },
 ];
 
 const BY_NAME = new Map(COMPARISON_OPERATORS.map((o) => [o.name, o]));
@@ -76,7 +88,9 @@ export function comparisonOperator(name: string): ComparisonOperator | undefined
 
 /** The operators a column of `scalar` offers, in the order of the list. */
 export function operatorsFor(scalar: string): ComparisonOperator[] {
-  return COMPARISON_OPERATORS.filter((o) => o.kind !== 'binary' || !o.scalars || o.scalars.has(scalar));
+  return COMPARISON_OPERATORS.filter(
+    (o) => o.kind !== 'column' && (o.kind !== 'binary' || !o.scalars || o.scalars.has(scalar)),
+  );
 }
 
 export interface AggregateFunction {
@@ -107,3 +121,19 @@ const AGG_BY_NAME = new Map(AGGREGATE_FUNCTIONS.map((a) => [a.name, a]));
 export function aggregateFunction(name: string): AggregateFunction | undefined {
   return AGG_BY_NAME.get(name);
 }
+
+/** The jsonb operators of an update besides `_set` and `_inc`: `<column> = <sql>`, `$` the value. */
+export interface JsonbUpdateOperator {
+  name: string;
+  /** The operand: a jsonb value, an object key, an array index, or a path of keys. */
+  operand: 'jsonb' | 'key' | 'index' | 'path';
+  sql: (column: string, value: string) => string;
+}
+
+export const JSONB_UPDATE_OPERATORS: readonly JsonbUpdateOperator[] = [
+  { name: '_append', operand: 'jsonb', sql: (c, v) => `${c} || ${v}` },
+  { name: '_prepend', operand: 'jsonb', sql: (c, v) => `${v} || ${c}` },
+  { name: '_delete_key', operand: 'key', sql: (c, v) => `${c} - ${v}` },
+  { name: '_delete_elem', operand: 'index', sql: (c, v) => `${c} - ${v}` },
+  { name: '_delete_at_path', operand: 'path', sql: (c, v) => `${c} #- ${v}` },
+];

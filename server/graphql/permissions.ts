@@ -9,6 +9,7 @@ export interface RoleView {
   catalog: Catalog;
   canSelect(t: Table): boolean;
   selectColumns(t: Table): string[];
+  selectComputed(t: Table): string[];
   selectFilter(t: Table): BoolExpJson;
   selectLimit(t: Table): number | undefined;
   canAggregate(t: Table): boolean;
@@ -26,6 +27,7 @@ export function roleView(catalog: Catalog, role: string): RoleView {
     catalog,
     canSelect: (t) => admin || t.select.has(role),
     selectColumns: (t) => (admin ? t.columnOrder : (t.select.get(role)?.columns ?? [])),
+    selectComputed: (t) => (admin ? [...t.computed.keys()] : (t.select.get(role)?.computed ?? [])),
     selectFilter: (t) => (admin ? {} : (t.select.get(role)?.filter ?? {})),
     selectLimit: (t) => (admin ? undefined : t.select.get(role)?.limit),
     canAggregate: (t) => admin || !!t.select.get(role)?.allowAggregations,

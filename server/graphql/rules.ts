@@ -1,7 +1,7 @@
 // Reading the metadata strictly: every permission rule, preset, relationship and option is either
 // turned into the one form the compiler enforces, or refused with a sentence that names the table,
 // the role and the part. Nothing the engine would not enforce is ever dropped quietly.
-import type { BoolExpJson, Column, Table } from './catalog';
+import type { BoolExpJson, Column, ComputedField, Table } from './catalog';
 import { comparisonOperator } from './operators';
 
 export class MetadataError extends Error {
@@ -28,6 +28,8 @@ export interface RuleScope {
   tables: Map<string, Table>;
   /** The place in the metadata, for messages: "table public.posts, role user, select filter". */
   at: string;
+  /** The table whose rule this is, which `["$", column]` names in a column comparison. */
+  root?: Table;
 }
 
 /**
@@ -47,7 +49,9 @@ export function normaliseRule(t: Table, v: unknown, scope: RuleScope): BoolExpJs
     } else if (key === '_exists') {
       parts.push({ _exists: existsRule(x, scope) });
     } else if (t.columns.has(rawKey)) {
-      parts.push({ [rawKey]: comparisonRule(t.columns.get(rawKey)!, x, scope) });
+      parts.push({ [rawKey]: comparisonRule(t.columns.get(rawKey)!, x, scope, t) });
+    } else if (t.computed.has(rawKey)) {
+      parts.push({ [rawKey]: comparisonRule(computedColumn(t.computed.get(rawKey)!), x, scope) });
     } else if (t.relationships.has(rawKey)) {
       const remote = scope.tables.get(t.relationships.get(rawKey)!.remoteTable)!;
       parts.push({ [rawKey]: normaliseRule(remote, x, scope) });
@@ -70,7 +74,7 @@ function existsRule(x: unknown, scope: RuleScope): BoolExpJson {
   return { _table: remote.name, _where: normaliseRule(remote, x._where, scope) };
 }
 
-function comparisonRule(c: Column, x: unknown, scope: RuleScope): BoolExpJson {
+function comparisonRule(c: Column, x: unknown, scope: RuleScope, t?: Table): BoolExpJson {
   // Anything but an object is the short form of `_eq`.
   if (!isObject(x)) return { _eq: valueRule(c, '_eq', x, scope) };
   const out: BoolExpJson = {};
@@ -80,7 +84,22 @@ function comparisonRule(c: Column, x: unknown, scope: RuleScope): BoolExpJson {
     if (!op || (op.kind === 'binary' && op.scalars && !op.scalars.has(c.scalar))) {
       throw new MetadataError(`${scope.at}: the operator '${rawOp}' on column '${c.name}' is not supported`);
     }
-    if (op.kind === 'is_null') {
+    if (op.kind === 'column') {
+      // Another column of the same table by name, or of the rule's own table as ["$", name].
+      const path = typeof value === 'string' ? [value] : Array.isArray(value) ? value : [];
+      const root = path.length === 2 && path[0] === '$';
+      const colName = root ? path[1] : path.length === 1 ? path[0] : undefined;
+      const other = typeof colName === 'string' ? (root ? scope.root : t)?.columns.get(colName) : undefined;
+      if (!other) {
+        throw new MetadataError(
+          `${scope.at}: '${rawOp}' on '${c.name}' takes a column of the same table, or ["$", column] of the rule's table`,
+        );
+      }
+      if (other.scalar !== c.scalar) {
+        throw new MetadataError(`${scope.at}: '${rawOp}' compares '${c.name}' with '${other.name}', of another type`);
+      }
+      out[name] = root ? ['$', other.name] : other.name;
+    } else if (op.kind === 'is_null') {
       if (typeof value !== 'boolean')
         throw new MetadataError(`${scope.at}: '${rawOp}' on '${c.name}' takes true or false`);
       out[name] = value;
@@ -90,8 +109,10 @@ function comparisonRule(c: Column, x: unknown, scope: RuleScope): BoolExpJson {
       }
       out[name] = Array.isArray(value) ? value.map((v) => valueRule(c, rawOp, v, scope)) : value;
     } else if (op.operand?.sql === 'text[]') {
-      if (!Array.isArray(value) || !value.every((k) => typeof k === 'string')) {
-        throw new MetadataError(`${scope.at}: '${rawOp}' on '${c.name}' takes a list of keys`);
+      // A session variable holds the list as an array literal, `{a,b}`, as for `_in`.
+      const keys = Array.isArray(value) && value.every((k) => typeof k === 'string');
+      if (!keys && !isSessionVariable(value)) {
+        throw new MetadataError(`${scope.at}: '${rawOp}' on '${c.name}' takes a list of keys or a session variable`);
       }
       out[name] = value;
     } else {
@@ -104,6 +125,11 @@ function comparisonRule(c: Column, x: unknown, scope: RuleScope): BoolExpJson {
 function valueRule(c: Column, op: string, v: unknown, scope: RuleScope): unknown {
   if (isScalar(v) || /^jsonb?$/.test(c.sqlType)) return v;
   throw new MetadataError(`${scope.at}: '${op}' on '${c.name}' takes a single value, not ${JSON.stringify(v)}`);
+}
+
+/** A computed field as the column it reads like, for its comparisons. */
+export function computedColumn(cf: ComputedField): Column {
+  return { name: cf.name, sqlType: cf.sqlType, scalar: cf.scalar, notNull: false, hasDefault: false };
 }
 
 export function isSessionVariable(v: unknown): v is string {

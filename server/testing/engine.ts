@@ -53,8 +53,10 @@ export interface TestEngine {
   gql(query: string, variables?: Record<string, unknown>, session?: Session): Promise<any>;
 }
 
-export async function testEngine(metadata: Metadata = testMetadata()): Promise<TestEngine> {
+/** `sql` runs after the test schema and its rows, before the engine reads the catalog. */
+export async function testEngine(metadata: Metadata = testMetadata(), sql?: string): Promise<TestEngine> {
   const db = await testDb();
+  if (sql) await db.exec(sql);
   const engine = await createEngine(db, metadata);
   return {
     db,

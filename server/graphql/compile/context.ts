@@ -6,7 +6,16 @@ import type { RoleView } from '../permissions';
 
 /** Where a bound value comes from when a compiled plan runs. */
 export type ParamRef =
-  { kind: 'const'; value: unknown } | { kind: 'var'; name: string; json: boolean } | { kind: 'session'; key: string };
+  | { kind: 'const'; value: unknown }
+  | { kind: 'var'; name: string; json: boolean }
+  | { kind: 'session'; key: string }
+  /** The session's variables as one JSON object, for a function's session argument. */
+  | { kind: 'session_json' }
+  /**
+   * A value of the row an earlier step of the same root field inserted (`step` counts from the
+   * field's first); `__n` is how many rows it inserted. `needed`: a missing row is an error.
+   */
+  | { kind: 'carry'; step: number; key: string; needed: boolean };
 
 export interface Statement {
   sql: string;
@@ -22,6 +31,8 @@ export interface RootStep extends Statement {
   /** A mutation step whose `ok` column tells whether the permission check held. */
   checked: boolean;
   fieldName: string;
+  /** A step of a nested insert that answers nothing itself: its row is kept for the steps after it. */
+  carries?: boolean;
 }
 
 export type CompiledOperation =
@@ -39,7 +50,14 @@ export class Params {
   private index = new Map<string, number>();
 
   add(ref: ParamRef, cast: string): string {
-    const key = ref.kind === 'const' ? undefined : `${ref.kind}:${ref.kind === 'var' ? ref.name : ref.key}:${cast}`;
+    const key =
+      ref.kind === 'const'
+        ? undefined
+        : ref.kind === 'carry'
+          ? `carry:${ref.step}:${ref.key}:${cast}`
+          : ref.kind === 'session_json'
+            ? `session_json:${cast}`
+            : `${ref.kind}:${ref.kind === 'var' ? ref.name : ref.key}:${cast}`;
     let i = key ? this.index.get(key) : undefined;
     if (i === undefined) {
       this.refs.push(ref);
@@ -60,6 +78,8 @@ export interface Ctx {
   dynamic: boolean;
   n: number;
   options: CompileOptions;
+  /** The alias of the row whose permission rule is being compiled. */
+  ruleRoot?: string;
 }
 
 export interface CompileOptions {

@@ -7,7 +7,9 @@ import { GqlError } from '../errors';
 import type { RoleView } from '../permissions';
 import { newCtx, type CompileOptions, type CompiledOperation, type Ctx, type RootStep } from './context';
 import { collectFields, hasVariableDirectives } from './fields';
+import { fieldInfo } from '../schema/fieldInfo';
 import { compileMutationRoot } from './mutations';
+import { compileNestedInsert, insertsRelated } from './nestedInsert';
 import { compileQueryRoot } from './select';
 import { jsonObject, lit } from './sql';
 
@@ -84,6 +86,25 @@ export function compileOperation(
         continue;
       }
       const def = rootType.getFields()[node.name.value];
+      const info = fieldInfo(def);
+      const table = info?.k === 'insert' ? view.catalog.tables.get(info.table) : undefined;
+      if (info?.k === 'insert' && table && insertsRelated(ctx, table, node, info.one)) {
+        // The steps of one root field count their carried rows from the field's first step.
+        const base = steps.length;
+        for (const st of compileNestedInsert(ctx, table, def, nodes, info.one, `$.selectionSet.${node.name.value}`)) {
+          steps.push({
+            responseKey: key,
+            sql: st.sql,
+            params: st.params.map((p) => (p.kind === 'carry' ? { ...p, step: p.step + base } : p)),
+            nonNegative: st.nonNegative,
+            checked: true,
+            fieldName: node.name.value,
+            carries: st.carries,
+          });
+        }
+        isDynamic ||= ctx.dynamic;
+        continue;
+      }
       const sql = compileMutationRoot(ctx, def, nodes);
       isDynamic ||= ctx.dynamic;
       steps.push({

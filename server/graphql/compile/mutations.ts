@@ -4,10 +4,11 @@ import { getNamedType, type FieldNode, type GraphQLField, type GraphQLObjectType
 
 import type { Table } from '../catalog';
 import { GqlError } from '../errors';
+import { JSONB_UPDATE_OPERATORS } from '../operators';
 import { fieldInfo } from '../schema/fieldInfo';
 import type { Ctx, In } from './context';
 import { selectionJson } from './fields';
-import { objectJson, pkConds } from './select';
+import { compileQueryRoot, objectJson, pkConds } from './select';
 import { andAll, q, tableRef } from './sql';
 import { absent, argOf, entries, isNull, items, param, plain } from './values';
 import { boolExp, permExp, permFilter } from './where';
@@ -24,6 +25,7 @@ export function compileMutationRoot(
   if (info?.k === 'insert') return compileInsert(ctx, tables.get(info.table)!, def, nodes, info.one, path);
   if (info?.k === 'update') return compileUpdate(ctx, tables.get(info.table)!, def, nodes, info.pk, path);
   if (info?.k === 'delete') return compileDelete(ctx, tables.get(info.table)!, def, nodes, info.pk);
+  if (info?.k === 'function') return `SELECT (${compileQueryRoot(ctx, def, nodes)})::text AS data, true AS ok`;
   throw new GqlError('validation-failed', `field '${node.name.value}' not found in type: 'mutation_root'`);
 }
 
@@ -40,28 +42,57 @@ export function compileInsert(
   path: string,
 ): string {
   const node = nodes[0];
-  const perm = ctx.view.insert(t)!;
   const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
   if (objects.length === 0)
     return `SELECT ${one ? 'NULL' : `json_build_object('affected_rows', 0, 'returning', '[]'::json)`}::text AS data, true AS ok`;
-  const rows = objects.map((o) => new Map(entries(ctx, o).filter(([, v]) => !absent(ctx, v))));
+  const rows = objects.map((o) => insertRow(ctx, o));
+  const { cte, check } = insertCte(ctx, t, rows, [], argOf(node, 'on_conflict'), path);
+  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, one)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
+}
+
+/** The fields a request gives one row to insert (a variable it leaves out is absent). */
+export function insertRow(ctx: Ctx, o: In): Map<string, In> {
+  return new Map(entries(ctx, o).filter(([, v]) => !absent(ctx, v)));
+}
+
+/**
+ * `WITH _r AS (INSERT … RETURNING …)` of rows of `t` under the role's insert permission (its columns
+ * and presets) with the request's `on_conflict`, and the check each returned row must pass. `fixed`
+ * gives, per row, columns whose SQL values come from elsewhere (a related row inserted first).
+ */
+export function insertCte(
+  ctx: Ctx,
+  t: Table,
+  rows: Map<string, In>[],
+  fixed: Map<string, string>[],
+  oc: In | undefined,
+  path: string,
+  withRowId = false,
+): { cte: string; check: string } {
+  const perm = ctx.view.insert(t)!;
   const presets = Object.keys(perm.set).filter((c) => t.columns.has(c));
-  const columns = [...new Set([...rows.flatMap((r) => [...r.keys()]), ...presets])];
-  for (const c of columns) {
-    if (!perm.columns.includes(c) && !(c in perm.set))
-      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
+  const columns = [
+    ...new Set([...rows.flatMap((r) => [...r.keys()]), ...fixed.flatMap((f) => [...f.keys()]), ...presets]),
+  ];
+  for (const r of rows) {
+    for (const c of r.keys()) {
+      if (!perm.columns.includes(c) && !(c in perm.set))
+        throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_insert_input'`, path);
+    }
   }
   // Rows that name no column at all take every default; SQL needs one column to say so.
   if (columns.length === 0) columns.push(t.columnOrder[0]);
   const values = rows.map(
-    (r) =>
+    (r, i) =>
       `(${columns
         .map((c) =>
           c in perm.set
             ? presetValue(ctx, t, c, perm.set[c])
-            : r.has(c)
-              ? param(ctx, r.get(c)!, t.columns.get(c)!.sqlType)
-              : 'DEFAULT',
+            : fixed[i]?.has(c)
+              ? fixed[i].get(c)!
+              : r.has(c)
+                ? param(ctx, r.get(c)!, t.columns.get(c)!.sqlType)
+                : 'DEFAULT',
         )
         .join(', ')})`,
   );
@@ -69,7 +100,6 @@ export function compileInsert(
   let conflict = '';
   const insertCheck = permExp(ctx, t, '_r', perm.check);
   let updateCheck = insertCheck;
-  const oc = argOf(node, 'on_conflict');
   if (oc && !isNull(ctx, oc)) {
     const upd = ctx.view.update(t);
     const ocFields = new Map(entries(ctx, oc));
@@ -97,8 +127,12 @@ export function compileInsert(
   }
   const check =
     updateCheck === insertCheck ? insertCheck : `CASE WHEN _r."__inserted" THEN ${insertCheck} ELSE ${updateCheck} END`;
-  const cte = `WITH _r AS (INSERT INTO ${tableRef(t)} AS ${target} (${columns.map(q).join(', ')}) VALUES ${values.join(', ')}${conflict} RETURNING ${target}.*, (${target}.xmax = 0) AS "__inserted")`;
-  return `${cte} SELECT (${responseJson(ctx, t, def, nodes, one)})::text AS data, coalesce(bool_and(${check}), true) AS ok FROM _r`;
+  // A row the statement inserted rather than updated has no deleting transaction; a view has no
+  // such system column, nor a constraint to conflict on.
+  const inserted = t.view ? 'true' : `(${target}.xmax = 0)`;
+  const rowId = withRowId ? `, ${target}.ctid::text AS "__ctid"` : '';
+  const cte = `WITH _r AS (INSERT INTO ${tableRef(t)} AS ${target} (${columns.map(q).join(', ')}) VALUES ${values.join(', ')}${conflict} RETURNING ${target}.*, ${inserted} AS "__inserted"${rowId})`;
+  return { cte, check };
 }
 
 export function compileUpdate(
@@ -113,34 +147,40 @@ export function compileUpdate(
   const perm = ctx.view.update(t)!;
   const target = '_t';
   const sets: string[] = [];
-  const setArg = argOf(node, '_set');
-  const incArg = argOf(node, '_inc');
   const given = (arg: In | undefined) =>
     arg && !isNull(ctx, arg) ? entries(ctx, arg).filter(([, x]) => !absent(ctx, x)) : [];
-  const setCols = given(setArg);
-  const incCols = given(incArg);
-  for (const [c] of incCols) {
-    if (setCols.some(([s]) => s === c))
+  // Each operator offered for the table, with the columns the request gives it.
+  const offered = ['_set', '_inc', ...(hasJsonb(t, perm.columns) ? JSONB_UPDATE_OPERATORS.map((o) => o.name) : [])];
+  const ops = offered.map((name) => ({ name, arg: argOf(node, name), cols: given(argOf(node, name)) }));
+  const usedBy = new Map<string, string[]>();
+  for (const op of ops) for (const [c] of op.cols) usedBy.set(c, [...(usedBy.get(c) ?? []), op.name]);
+  for (const [c, names] of usedBy) {
+    if (names.length > 1)
       throw new GqlError(
         'validation-failed',
-        `column found in multiple operators; "${c}" in _set, _inc operators`,
+        `column found in multiple operators; "${c}" in ${names.join(', ')} operators`,
         path,
       );
   }
-  for (const [c, v] of setCols) {
-    if (!perm.columns.includes(c))
-      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_set_input'`, path);
-    if (!(c in perm.set)) sets.push(`${q(c)} = ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
-  }
-  for (const [c, v] of incCols) {
-    if (!perm.columns.includes(c))
-      throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}_inc_input'`, path);
-    // A preset wins over the request, as in `_set`.
-    if (!(c in perm.set)) sets.push(`${q(c)} = ${target}.${q(c)} + ${param(ctx, v, t.columns.get(c)!.sqlType)}`);
+  for (const op of ops) {
+    for (const [c, v] of op.cols) {
+      if (!perm.columns.includes(c))
+        throw new GqlError('validation-failed', `field '${c}' not found in type: '${t.name}${op.name}_input'`, path);
+      // A preset wins over the request.
+      if (c in perm.set) continue;
+      const col = t.columns.get(c)!;
+      if (op.name === '_set') sets.push(`${q(c)} = ${param(ctx, v, col.sqlType)}`);
+      else if (op.name === '_inc') sets.push(`${q(c)} = ${target}.${q(c)} + ${param(ctx, v, col.sqlType)}`);
+      else {
+        const j = JSONB_UPDATE_OPERATORS.find((o) => o.name === op.name)!;
+        const cast = { jsonb: col.sqlType, key: 'text', index: 'integer', path: 'text[]' }[j.operand];
+        sets.push(`${q(c)} = ${j.sql(`${target}.${q(c)}`, param(ctx, v, cast))}`);
+      }
+    }
   }
   const presetCols = Object.keys(perm.set).filter((c) => t.columns.has(c));
-  if (isNull(ctx, setArg) && isNull(ctx, incArg) && presetCols.length === 0)
-    throw new GqlError('validation-failed', 'at least any one of _set, _inc is expected', path);
+  if (ops.every((op) => isNull(ctx, op.arg)) && presetCols.length === 0)
+    throw new GqlError('validation-failed', `at least any one of ${offered.join(', ')} is expected`, path);
   for (const c of presetCols) sets.push(`${q(c)} = ${presetValue(ctx, t, c, perm.set[c])}`);
   // Nothing to change (`_set: {}`): no row is touched, and the answer says so.
   if (sets.length === 0) {
@@ -196,4 +236,9 @@ export function responseJson(
     const rtype = getNamedType(def.type) as GraphQLObjectType;
     return `coalesce(json_agg(${objectJson(ctx, t, '_r', rtype, fs)})${filter()}, '[]'::json)`;
   });
+}
+
+/** Whether the update's columns include a jsonb one, for which the schema offers the jsonb operators. */
+function hasJsonb(t: Table, columns: string[]): boolean {
+  return columns.some((c) => t.columns.get(c)?.scalar === 'jsonb');
 }

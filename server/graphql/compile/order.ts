@@ -5,7 +5,7 @@ import { aggregateFunction } from '../operators';
 import type { Ctx, In } from './context';
 import { andAll, joinCond, q, tableRef } from './sql';
 import { entries, isNull, items, plain } from './values';
-import { permFilter } from './where';
+import { computed, permFilter } from './where';
 
 export function orderBy(ctx: Ctx, t: Table, alias: string, v: In | undefined): string[] {
   if (!v || isNull(ctx, v)) return [];
@@ -59,6 +59,7 @@ export function orderTerm(
     return d ? [`${wrap(e())} ${d}`] : [];
   };
   if (t.columns.has(key)) return term(() => `${alias}.${q(key)}`, value);
+  if (t.computed.has(key)) return term(() => computed(ctx, t, key, alias), value);
   if (t.relationships.has(key) && t.relationships.get(key)!.kind === 'object') {
     const rel = t.relationships.get(key)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;

@@ -12,8 +12,8 @@ import { maintainedCount } from './maintainedCount';
 import { orderBy } from './order';
 import { linkFixed, relatedFirstPage, whereFixed, type Link } from './relatedFirst';
 import { andAll, joinCond, q, tableRef } from './sql';
+import { computed, boolExp, permFilter } from './where';
 import { argOf, countParam, entries, isNull, items, param, plain } from './values';
-import { boolExp, permFilter } from './where';
 
 export interface Source {
   table: Table;
@@ -29,8 +29,9 @@ export function functionSource(ctx: Ctx, fn: TrackedFunction, node: FieldNode): 
   const given = new Map(argOf(node, 'args') ? entries(ctx, argOf(node, 'args')!) : []);
   const args: string[] = [];
   for (const a of fn.args) {
-    const v = given.get(a.name);
-    if (v) args.push(`${q(a.name)} => ${param(ctx, v, a.sqlType)}`);
+    const v = a.session ? undefined : given.get(a.name);
+    if (a.session) args.push(`${q(a.name)} => ${ctx.params.add({ kind: 'session_json' }, 'json')}`);
+    else if (v) args.push(`${q(a.name)} => ${param(ctx, v, a.sqlType)}`);
     else if (!a.hasDefault) args.push(`${q(a.name)} => NULL::${a.sqlType}`);
   }
   return {
@@ -179,11 +180,15 @@ export function aggregateOf(
     return `${s}.${needed.get(c)}`;
   };
   let nodesJson: string | undefined;
+  // The role's row limit caps the nodes, not the figures: the rows are numbered in their order
+  // and only the first ones become nodes.
+  const nodeLimit = ctx.view.selectLimit(t);
   const json = selectionJson(ctx, type, nodes, (fs, def) => {
     const info = fieldInfo(def);
     if (info?.k === 'agg_nodes') {
       nodesJson ??= objectJson(ctx, t, a, getNamedType(def.type) as GraphQLObjectType, fs);
-      return `coalesce(json_agg(${s}.j), '[]'::json)`;
+      const only = nodeLimit === undefined ? '' : ` FILTER (WHERE ${s}.rn <= ${nodeLimit})`;
+      return `coalesce(json_agg(${s}.j)${only}, '[]'::json)`;
     }
     if (info?.k !== 'agg_aggregate') return undefined;
     return selectionJson(ctx, getNamedType(def.type) as GraphQLObjectType, fs, (fs2, d2) => {
@@ -196,7 +201,9 @@ export function aggregateOf(
   const cols = [...needed].map(([c, n]) => `${a}.${q(c)} AS ${n}`);
   if (nodesJson) cols.push(`${nodesJson} AS j`);
   const selectList = cols.length ? cols.join(', ') : '1';
-  return `SELECT ${json} FROM (${rowsQuery(ctx, src, a, node, extra(a), selectList, true)}) AS ${s}`;
+  const rows = rowsQuery(ctx, src, a, node, extra(a), selectList, true);
+  if (nodeLimit === undefined || !nodesJson) return `SELECT ${json} FROM (${rows}) AS ${s}`;
+  return `SELECT ${json} FROM (SELECT *, row_number() OVER () AS rn FROM (${rows}) AS ${s}) AS ${s}`;
 }
 
 export function countExpr(ctx: Ctx, t: Table, f: FieldNode, colOf: (c: string) => string): string {
@@ -239,7 +246,15 @@ export function objectJson(
     const f = fs[0];
     const info = fieldInfo(def);
     if (!info) throw new GqlError('validation-failed', `field '${f.name.value}' not found in type: '${type.name}'`);
-    if (info.k === 'column') return `${a}.${q(info.column)}`;
+    if (info.k === 'column') {
+      const path = argOf(f, 'path');
+      if (!path || isNull(ctx, path)) return `${a}.${q(info.column)}`;
+      const text = plain(ctx, path);
+      const keys = typeof text === 'string' ? jsonPath(text) : undefined;
+      if (!keys) throw new GqlError('validation-failed', `parse json path error: ${String(text)}`, '$');
+      return `(${a}.${q(info.column)} #> ${param(ctx, { js: keys }, 'text[]')})`;
+    }
+    if (info.k === 'computed') return computed(ctx, t, info.name, a);
     if (info.k !== 'object_rel' && info.k !== 'array_rel' && info.k !== 'array_rel_agg') return undefined;
     const rel = t.relationships.get(info.rel)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -255,6 +270,21 @@ export function objectJson(
       ? `(${listOf(ctx, tableSource(remote), f, fs, rtype, join, { rel, parent: a })})`
       : `(${aggregateOf(ctx, tableSource(remote), f, fs, rtype, join, { rel, parent: a })})`;
   });
+}
+
+/** A JSON path as Hasura writes it (`$.a.b[0]`, `a["b c"]`), as the keys of `#>`; undefined if it is not one. */
+export function jsonPath(path: string): string[] | undefined {
+  let rest = path.startsWith('$') ? path.slice(1) : path;
+  if (rest && !rest.startsWith('.') && !rest.startsWith('[')) rest = `.${rest}`;
+  const step = /^(?:\.([A-Za-z_][A-Za-z0-9_]*)|\[(\d+)\]|\["([^"]*)"\]|\['([^']*)'\])/;
+  const keys: string[] = [];
+  while (rest) {
+    const m = step.exec(rest);
+    if (!m) return undefined;
+    keys.push(m[1] ?? m[2] ?? m[3] ?? m[4]);
+    rest = rest.slice(m[0].length);
+  }
+  return keys;
 }
 
 export function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, nodes: readonly FieldNode[]): string {

@@ -1,5 +1,5 @@
 // SQL text helpers. Identifiers come from the catalog only, and are always quoted.
-import type { Relationship, Table } from '../catalog';
+import type { ComputedField, Relationship, Table } from '../catalog';
 
 export const q = (id: string) => `"${id.replace(/"/g, '""')}"`;
 export const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -12,6 +12,15 @@ export function andAll(parts: string[]): string {
 
 export function joinCond(rel: Relationship, parent: string, child: string): string {
   return andAll(rel.mapping.map(([l, r]) => `${child}.${q(r)} = ${parent}.${q(l)}`));
+}
+
+/**
+ * The call of a computed field on the row of `t` named `alias`. The row is built from its columns,
+ * so that the alias may also name a statement's changed rows, whose type is not the table's.
+ */
+export function computedCall(t: Table, cf: ComputedField, alias: string, session: () => string): string {
+  const row = `ROW(${t.columnOrder.map((c) => `${alias}.${q(c)}`).join(', ')})::${tableRef(t)}`;
+  return `${q(cf.schema)}.${q(cf.fn)}(${cf.args.map((a) => (a === 'row' ? row : session())).join(', ')})`;
 }
 
 export function tableRef(t: Table): string {

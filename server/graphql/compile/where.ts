@@ -6,7 +6,8 @@ import { GqlError } from '../errors';
 import { comparisonOperator } from '../operators';
 import { ADMIN_ROLE } from '../permissions';
 import type { Ctx, In } from './context';
-import { andAll, joinCond, q, tableRef } from './sql';
+import { computedColumn } from '../rules';
+import { andAll, computedCall, joinCond, q, tableRef } from './sql';
 import { entries, isNull, items, param, plain } from './values';
 
 export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): string {
@@ -20,7 +21,9 @@ export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): s
     } else if (key === '_not') {
       if (!isNull(ctx, value)) parts.push(`(NOT ${boolExp(ctx, t, alias, value)})`);
     } else if (t.columns.has(key)) {
-      parts.push(...comparison(ctx, `${alias}.${q(key)}`, t.columns.get(key)!, value));
+      parts.push(...comparison(ctx, `${alias}.${q(key)}`, t.columns.get(key)!, value, alias));
+    } else if (t.computed.has(key)) {
+      parts.push(...comparison(ctx, computed(ctx, t, key, alias), computedColumn(t.computed.get(key)!), value));
     } else if (t.relationships.has(key)) {
       const rel = t.relationships.get(key)!;
       const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -43,13 +46,29 @@ export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): s
   return andAll(parts);
 }
 
-export function comparison(ctx: Ctx, col: string, c: Column, v: In): string[] {
+export function comparison(ctx: Ctx, col: string, c: Column, v: In, alias?: string): string[] {
   const out: string[] = [];
   for (const [name, value] of entries(ctx, v)) {
+    if (name === '_cast' && c.scalar === 'jsonb' && !fromRule(value)) {
+      for (const [to, exp] of entries(ctx, value)) {
+        if (to !== 'String')
+          throw new GqlError('validation-failed', `field '${to}' not found in type: 'jsonb_cast_exp'`);
+        const asText: Column = { name: c.name, sqlType: 'text', scalar: 'String', notNull: false, hasDefault: false };
+        out.push(...comparison(ctx, `(${col})::text`, asText, exp));
+      }
+      continue;
+    }
     const op = comparisonOperator(name);
-    if (!op || (op.kind === 'binary' && op.scalars && !op.scalars.has(c.scalar)))
+    // Column comparisons come only from the metadata's rules, never from a request.
+    const unknown = !op || (op.kind === 'binary' && op.scalars && !op.scalars.has(c.scalar));
+    if (unknown || (op.kind === 'column' && !fromRule(value)))
       throw new GqlError('validation-failed', `field '${name}' not found in type: '${c.scalar}_comparison_exp'`);
-    if (op.kind === 'binary') {
+    if (op.kind === 'column') {
+      const other = (value as { js: string | [string, string] }).js;
+      const owner = Array.isArray(other) ? ctx.ruleRoot : alias;
+      if (!owner) throw new GqlError('unexpected', `a column comparison without its row`);
+      out.push(`${col} ${op.sql} ${owner}.${q(Array.isArray(other) ? other[1] : other)}`);
+    } else if (op.kind === 'binary') {
       const p = param(ctx, value, op.operand?.sql ?? c.sqlType);
       if (op.pattern) limitPattern(ctx, name, value, p);
       out.push(`${col} ${op.sql} ${p}`);
@@ -103,11 +122,23 @@ function fromRule(v: In): boolean {
   return 'js' in v && v.perm === true;
 }
 
+/** The value of a computed field of the row `alias` of `t`. */
+export function computed(ctx: Ctx, t: Table, name: string, alias: string): string {
+  return computedCall(t, t.computed.get(name)!, alias, () => ctx.params.add({ kind: 'session_json' }, 'json'));
+}
+
 export function permFilter(ctx: Ctx, t: Table, alias: string): string {
-  const f = ctx.view.selectFilter(t);
-  return Object.keys(f).length ? boolExp(ctx, t, alias, { js: f, perm: true }) : 'true';
+  return permExp(ctx, t, alias, ctx.view.selectFilter(t));
 }
 
 export function permExp(ctx: Ctx, t: Table, alias: string, f: BoolExpJson | null | undefined): string {
-  return f && Object.keys(f).length ? boolExp(ctx, t, alias, { js: f, perm: true }) : 'true';
+  if (!f || Object.keys(f).length === 0) return 'true';
+  // `["$", column]` in a column comparison names the row the rule is about.
+  const outer = ctx.ruleRoot;
+  ctx.ruleRoot = alias;
+  try {
+    return boolExp(ctx, t, alias, { js: f, perm: true });
+  } finally {
+    ctx.ruleRoot = outer;
+  }
 }

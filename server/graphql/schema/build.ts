@@ -2,6 +2,7 @@
 // one memo so that each named type is made once.
 import {
   GraphQLBoolean,
+  GraphQLEnumType,
   GraphQLFloat,
   GraphQLInt,
   GraphQLList,
@@ -25,7 +26,8 @@ export interface Build {
   view: RoleView;
   /** The named type `name`, made by `make` the first time it is asked for. */
   memo<T extends GraphQLNamedType>(name: string, make: () => T): T;
-  scalar(name: string): GraphQLScalarType;
+  /** A column's type: a scalar, or the enum of an enum table. */
+  scalar(name: string): GraphQLScalarType | GraphQLEnumType;
   /** Tables the role may read at least one column of. */
   visible: Set<string>;
   table(name: string): Table;
@@ -54,11 +56,21 @@ export function newBuild(catalog: Catalog, view: RoleView): Build {
     catalog,
     view,
     memo,
-    scalar: (name) => memo(name, () => customScalar(name)),
+    scalar: (name) => {
+      const e = catalog.enums.get(name);
+      return e ? memo(name, () => enumType(name, e.values)) : memo(name, () => customScalar(name));
+    },
     visible,
     table: (name) => catalog.tables.get(name)!,
     columns: (t) => view.selectColumns(t).map((c) => t.columns.get(c)!),
   };
+}
+
+function enumType(name: string, values: { name: string; comment: string | null }[]): GraphQLEnumType {
+  return new GraphQLEnumType({
+    name,
+    values: Object.fromEntries(values.map((v) => [v.name, { value: v.name, description: v.comment ?? undefined }])),
+  });
 }
 
 function customScalar(name: string): GraphQLScalarType {
@@ -85,3 +97,37 @@ function customScalar(name: string): GraphQLScalarType {
 export const z = (info: FieldInfo) => ({ z: info });
 export const nn = <T extends GraphQLInputType | GraphQLOutputType>(t: T) => new GraphQLNonNull(t as any) as any;
 export const list = (t: any) => new GraphQLList(t);
+
+export type RootKind =
+  | 'select'
+  | 'select_by_pk'
+  | 'select_aggregate'
+  | 'insert'
+  | 'insert_one'
+  | 'update'
+  | 'update_by_pk'
+  | 'delete'
+  | 'delete_by_pk';
+
+/** A root field's name: as the table's configuration names it, or Hasura's default from its GraphQL name. */
+export function rootName(t: Table, kind: RootKind): string {
+  const custom = t.rootNames[kind];
+  if (custom) return custom;
+  const n = t.gql;
+  switch (kind) {
+    case 'select':
+      return n;
+    case 'select_by_pk':
+      return `${n}_by_pk`;
+    case 'select_aggregate':
+      return `${n}_aggregate`;
+    case 'insert_one':
+      return `insert_${n}_one`;
+    case 'update_by_pk':
+      return `update_${n}_by_pk`;
+    case 'delete_by_pk':
+      return `delete_${n}_by_pk`;
+    default:
+      return `${kind}_${n}`;
+  }
+}

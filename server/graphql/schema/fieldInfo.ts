@@ -1,6 +1,7 @@
 // What a field of the schema stands for, carried in its `extensions.z` for the compiler.
 export type FieldInfo =
   | { k: 'column'; column: string }
+  | { k: 'computed'; name: string }
   | { k: 'object_rel' | 'array_rel' | 'array_rel_agg'; rel: string }
   | { k: 'typename' }
   | { k: 'agg_aggregate' }

@@ -13,9 +13,16 @@ import {
 } from 'graphql';
 
 import type { Table, TrackedFunction } from '../catalog';
-import { AGGREGATE_FUNCTIONS, operatorsFor, type AggregateFunction, type ComparisonOperator } from '../operators';
+import {
+  AGGREGATE_FUNCTIONS,
+  JSON_SCALARS,
+  operatorsFor,
+  type AggregateFunction,
+  type ComparisonOperator,
+} from '../operators';
 import { list, nn, type Build } from './build';
 
+const ENUM_OPERATORS = new Set(['_eq', '_neq', '_in', '_nin', '_is_null']);
 const ORDER_BY_VALUES = ['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last'];
 
 export function orderByEnum(b: Build): GraphQLEnumType {
@@ -30,9 +37,11 @@ export function orderByEnum(b: Build): GraphQLEnumType {
   );
 }
 
-function operandType(op: ComparisonOperator, t: GraphQLScalarType): GraphQLInputType {
+function operandType(b: Build, op: ComparisonOperator, t: GraphQLScalarType | GraphQLEnumType): GraphQLInputType {
   if (op.kind === 'list') return list(nn(t));
   if (op.kind === 'is_null') return GraphQLBoolean;
+  if (op.kind === 'column') return t;
+  if (op.operand?.scalar === 'jsonpath') return b.scalar('jsonpath');
   if (op.operand) return op.operand.scalar === 'String' ? GraphQLString : list(nn(GraphQLString));
   return t;
 }
@@ -40,20 +49,40 @@ function operandType(op: ComparisonOperator, t: GraphQLScalarType): GraphQLInput
 export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType {
   return b.memo(`${scalar}_comparison_exp`, () => {
     const t = b.scalar(scalar);
-    const ops = operatorsFor(scalar).sort((x, y) => (x.name < y.name ? -1 : 1));
+    // An enum's values are equal or not; they have no order.
+    const ops = operatorsFor(scalar)
+      .filter((o) => !b.catalog.enums.has(scalar) || ENUM_OPERATORS.has(o.name))
+      .sort((x, y) => (x.name < y.name ? -1 : 1));
     return new GraphQLInputObjectType({
       name: `${scalar}_comparison_exp`,
-      fields: Object.fromEntries(ops.map((o) => [o.name, { type: operandType(o, t) }])),
+      fields: () => {
+        const f: GraphQLInputFieldConfigMap = Object.fromEntries(
+          ops.map((o) => [o.name, { type: operandType(b, o, t) }]),
+        );
+        // A JSON value compared as its text.
+        if (JSON_SCALARS.has(scalar)) {
+          const cast = b.memo(
+            `${scalar}_cast_exp`,
+            () =>
+              new GraphQLInputObjectType({
+                name: `${scalar}_cast_exp`,
+                fields: () => ({ String: { type: comparisonExp(b, 'String') } }),
+              }),
+          );
+          f._cast = { type: cast };
+        }
+        return f;
+      },
     });
   });
 }
 
 export function selectColumnEnum(b: Build, t: Table): GraphQLEnumType {
   return b.memo(
-    `${t.name}_select_column`,
+    `${t.gql}_select_column`,
     () =>
       new GraphQLEnumType({
-        name: `${t.name}_select_column`,
+        name: `${t.gql}_select_column`,
         values: Object.fromEntries(b.view.selectColumns(t).map((c) => [c, { value: c }])),
       }),
   );
@@ -61,10 +90,10 @@ export function selectColumnEnum(b: Build, t: Table): GraphQLEnumType {
 
 export function boolExp(b: Build, t: Table): GraphQLInputObjectType {
   return b.memo(
-    `${t.name}_bool_exp`,
+    `${t.gql}_bool_exp`,
     () =>
       new GraphQLInputObjectType({
-        name: `${t.name}_bool_exp`,
+        name: `${t.gql}_bool_exp`,
         fields: () => {
           const f: GraphQLInputFieldConfigMap = {
             _and: { type: list(nn(boolExp(b, t))) },
@@ -72,6 +101,9 @@ export function boolExp(b: Build, t: Table): GraphQLInputObjectType {
             _or: { type: list(nn(boolExp(b, t))) },
           };
           for (const c of b.columns(t)) f[c.name] = { type: comparisonExp(b, c.scalar) };
+          for (const name of b.view.selectComputed(t)) {
+            f[name] = { type: comparisonExp(b, t.computed.get(name)!.scalar) };
+          }
           for (const r of t.relationships.values()) {
             if (b.visible.has(r.remoteTable)) f[r.name] = { type: boolExp(b, b.table(r.remoteTable)) };
           }
@@ -87,7 +119,7 @@ export function aggregateColumns(b: Build, t: Table, fn: AggregateFunction) {
 }
 
 function aggregateOrderBy(b: Build, t: Table): GraphQLInputObjectType {
-  return b.memo(`${t.name}_aggregate_order_by`, () => {
+  return b.memo(`${t.gql}_aggregate_order_by`, () => {
     const orderBy = orderByEnum(b);
     const f: GraphQLInputFieldConfigMap = { count: { type: orderBy } };
     for (const fn of AGGREGATE_FUNCTIONS) {
@@ -95,24 +127,25 @@ function aggregateOrderBy(b: Build, t: Table): GraphQLInputObjectType {
       if (cs.length === 0) continue;
       f[fn.name] = {
         type: new GraphQLInputObjectType({
-          name: `${t.name}_${fn.name}_order_by`,
+          name: `${t.gql}_${fn.name}_order_by`,
           fields: Object.fromEntries(cs.map((c) => [c.name, { type: orderBy }])),
         }),
       };
     }
-    return new GraphQLInputObjectType({ name: `${t.name}_aggregate_order_by`, fields: f });
+    return new GraphQLInputObjectType({ name: `${t.gql}_aggregate_order_by`, fields: f });
   });
 }
 
 export function orderByType(b: Build, t: Table): GraphQLInputObjectType {
   return b.memo(
-    `${t.name}_order_by`,
+    `${t.gql}_order_by`,
     () =>
       new GraphQLInputObjectType({
-        name: `${t.name}_order_by`,
+        name: `${t.gql}_order_by`,
         fields: () => {
           const f: GraphQLInputFieldConfigMap = {};
           for (const c of b.columns(t)) f[c.name] = { type: orderByEnum(b) };
+          for (const name of b.view.selectComputed(t)) f[name] = { type: orderByEnum(b) };
           for (const r of t.relationships.values()) {
             if (!b.visible.has(r.remoteTable)) continue;
             const remote = b.table(r.remoteTable);
@@ -159,15 +192,16 @@ export function columnsInput(b: Build, t: Table, name: string, columns: string[]
 }
 
 export function functionArgs(b: Build, fn: TrackedFunction): GraphQLFieldConfigArgumentMap {
-  if (fn.args.length === 0) return {};
+  const given = fn.args.filter((a) => !a.session);
+  if (given.length === 0) return {};
   const input = b.memo(
-    `${fn.name}_args`,
+    `${fn.fieldName}_args`,
     () =>
       new GraphQLInputObjectType({
-        name: `${fn.name}_args`,
-        fields: Object.fromEntries(fn.args.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
+        name: `${fn.fieldName}_args`,
+        fields: Object.fromEntries(given.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
       }),
   );
-  const required = fn.args.some((a) => !a.hasDefault);
+  const required = given.some((a) => !a.hasDefault);
   return { args: { type: required ? nn(input) : input } };
 }

@@ -1,5 +1,12 @@
 // Output types: a table's row object, its aggregate and the answer of a mutation.
-import { GraphQLBoolean, GraphQLFloat, GraphQLInt, GraphQLObjectType, type GraphQLFieldConfigMap } from 'graphql';
+import {
+  GraphQLBoolean,
+  GraphQLFloat,
+  GraphQLInt,
+  GraphQLObjectType,
+  GraphQLString,
+  type GraphQLFieldConfigMap,
+} from 'graphql';
 
 import type { Table } from '../catalog';
 import { AGGREGATE_FUNCTIONS } from '../operators';
@@ -8,15 +15,20 @@ import { aggregateColumns, listArgs, selectColumnEnum } from './inputs';
 
 export function objectType(b: Build, t: Table): GraphQLObjectType {
   return b.memo(
-    t.name,
+    t.gql,
     () =>
       new GraphQLObjectType({
-        name: t.name,
+        name: t.gql,
         fields: () => {
           const f: GraphQLFieldConfigMap<unknown, unknown> = {};
           for (const c of b.columns(t)) {
             const type = b.scalar(c.scalar);
             f[c.name] = { type: c.notNull ? nn(type) : type, extensions: z({ k: 'column', column: c.name }) };
+            // A JSON column may be read at a path within it.
+            if (c.scalar === 'json' || c.scalar === 'jsonb') f[c.name].args = { path: { type: GraphQLString } };
+          }
+          for (const name of b.view.selectComputed(t)) {
+            f[name] = { type: b.scalar(t.computed.get(name)!.scalar), extensions: z({ k: 'computed', name }) };
           }
           for (const r of t.relationships.values()) {
             if (!b.visible.has(r.remoteTable)) continue;
@@ -45,7 +57,7 @@ export function objectType(b: Build, t: Table): GraphQLObjectType {
 }
 
 export function aggregateType(b: Build, t: Table): GraphQLObjectType {
-  return b.memo(`${t.name}_aggregate`, () => {
+  return b.memo(`${t.gql}_aggregate`, () => {
     const fields: GraphQLFieldConfigMap<unknown, unknown> = {
       count: {
         type: nn(GraphQLInt),
@@ -58,7 +70,7 @@ export function aggregateType(b: Build, t: Table): GraphQLObjectType {
       if (cs.length === 0) continue;
       fields[fn.name] = {
         type: new GraphQLObjectType({
-          name: `${t.name}_${fn.name}_fields`,
+          name: `${t.gql}_${fn.name}_fields`,
           fields: Object.fromEntries(
             cs.map((c) => [
               c.name,
@@ -72,9 +84,9 @@ export function aggregateType(b: Build, t: Table): GraphQLObjectType {
         extensions: z({ k: 'agg_op', op: fn.name }),
       };
     }
-    const aggFields = new GraphQLObjectType({ name: `${t.name}_aggregate_fields`, fields });
+    const aggFields = new GraphQLObjectType({ name: `${t.gql}_aggregate_fields`, fields });
     return new GraphQLObjectType({
-      name: `${t.name}_aggregate`,
+      name: `${t.gql}_aggregate`,
       fields: () => ({
         aggregate: { type: aggFields, extensions: z({ k: 'agg_aggregate' }) },
         nodes: { type: nn(list(nn(objectType(b, t)))), extensions: z({ k: 'agg_nodes' }) },
@@ -86,10 +98,10 @@ export function aggregateType(b: Build, t: Table): GraphQLObjectType {
 /** `affected_rows`, and `returning` when the role may read the table. */
 export function mutationResponse(b: Build, t: Table): GraphQLObjectType {
   return b.memo(
-    `${t.name}_mutation_response`,
+    `${t.gql}_mutation_response`,
     () =>
       new GraphQLObjectType({
-        name: `${t.name}_mutation_response`,
+        name: `${t.gql}_mutation_response`,
         fields: () => {
           const f: GraphQLFieldConfigMap<unknown, unknown> = {
             affected_rows: { type: nn(GraphQLInt), extensions: z({ k: 'affected_rows' }) },
