@@ -1,4 +1,5 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { FAILURE } from '../backend/api';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as React from 'react';
 
@@ -337,26 +338,12 @@ describe('the post screen', () => {
     expect(log.filter((l) => l.startsWith('ReadGifts'))).toEqual(marks);
   });
 
-  it('shows an empty, working screen for a post that does not exist', async () => {
-    const log: string[] = [];
-    const { platform } = setup(
-      { posts: {}, comments: {} },
-      'gone',
-      {
-        AddCommentUnderPost: (v) => {
-          log.push(`AddCommentUnderPost ${v.postUuid} "${v.content}"`);
-          return { errors: [{ message: 'Foreign key violation.', extensions: { code: 'constraint-violation' } }] };
-        },
-      },
-      log,
-    );
-    await screen.findByLabelText('Add Reply');
-    expect(screen.queryByText(/comment /)).toBeNull();
-    type('anyone?');
-    sendKey();
-    await screen.findByLabelText('Add Reply');
-    expect(log).toContain('AddCommentUnderPost gone "anyone?"');
-    expect(platform.alert.last()?.message).toBe('Nothing was posted. Foreign key violation.');
+  it('says that a post that no longer exists is gone, with the way back and no composer', async () => {
+    setup({ posts: {}, comments: {} }, 'gone');
+    expect(await screen.findByText('This post no longer exists.')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.queryByLabelText('Add Reply')).toBeNull();
+    expect(screen.getByLabelText('Back')).toBeTruthy();
   });
 
   it('shows the read errors and nothing else', async () => {
@@ -364,8 +351,10 @@ describe('the post screen', () => {
       FetchPosts: (): FakeAnswer => ({ errors: [{ message: 'post read failed' }] }),
       FetchPostCommentsByUuid: (): FakeAnswer => ({ errors: [{ message: 'comments read failed' }] }),
     });
-    expect(await screen.findByText('post read failed')).toBeTruthy();
-    expect(screen.getByText('comments read failed')).toBeTruthy();
+    expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+    expect(screen.getAllByText(FAILURE.unknown)).toHaveLength(1);
+    expect(screen.queryByText('post read failed')).toBeNull();
+    expect(screen.getByText('Try again')).toBeTruthy();
     expect(screen.queryByLabelText('Add Reply')).toBeNull();
   });
 

@@ -19,7 +19,7 @@ import type { TabStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
 import { selectUserUuid, useAppDispatch, useAppSelector } from '../app/store';
 import { fontSizes, tabKeyboardHeight, useAppTheme } from '../app/theme';
-import { mutate, useScreenQuery } from '../backend/api';
+import { FAILURE, mutate, useScreenQuery } from '../backend/api';
 import { giveGift } from '../backend/gift';
 import {
   AddCommentUnderComment,
@@ -51,7 +51,8 @@ import {
   type PostScreenEntry,
 } from './conversationRules';
 import { conversationReducer, effectiveReplyTarget, initialConversation } from './conversationState';
-import { Composer, ConversationHeader, ReadErrors, useCommentMenu } from './conversationParts';
+import { ErrorState } from '../widgets/ErrorState';
+import { Composer, ConversationHeader, useCommentMenu } from './conversationParts';
 import { GiftDialog } from './GiftDialog';
 import { commentWriteFailure } from './sendFailure';
 import { createCommentSender } from './sendComment';
@@ -293,11 +294,21 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
 
   const back = () => navigation.goBack();
   const errorMessages = [...postQuery.errorMessages, ...comments.errorMessages];
-  if (postQuery.error || comments.error) {
+  // A read that answers without the post: a stale link, or a post deleted since.
+  const gone = !postQuery.loading && !postQuery.error && postQuery.data !== undefined && !post;
+  if (postQuery.error || comments.error || gone) {
     return (
       <View testID="post-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-        <ConversationHeader title={shown.title} onBack={back} />
-        <ReadErrors messages={errorMessages} />
+        <ConversationHeader title={gone ? '' : shown.title} onBack={back} />
+        {gone ? (
+          <ErrorState testID="post-gone" messages={[FAILURE.postGone]} />
+        ) : (
+          <ErrorState
+            messages={errorMessages}
+            retrying={postQuery.refetching || comments.refreshing}
+            onRetry={() => void reloadBoth()}
+          />
+        )}
       </View>
     );
   }

@@ -1,10 +1,10 @@
 // What the post screen and the single-thread screen share: the header, the composer with its posting
-// spinner, the read errors, and the comment menu through the action sheet.
+// spinner, and the comment menu through the action sheet.
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { selectUserUuid, useAppSelector } from '../app/store';
@@ -23,20 +23,6 @@ export function ConversationHeader({ title, onBack }: { title: string; onBack():
       <Appbar.BackAction accessibilityLabel="Back" color={theme.colors.text} onPress={back} />
       <Appbar.Content title={title} titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }} />
     </Appbar.Header>
-  );
-}
-
-/** The GraphQL error messages of the reads, one a line, in a heading style. */
-export function ReadErrors({ messages }: { messages: string[] }) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.errors}>
-      {messages.map((m, i) => (
-        <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
-          {m}
-        </Text>
-      ))}
-    </View>
   );
 }
 
@@ -106,8 +92,6 @@ export function useCommentMenu(postUuid: string, flagIsDestructive = false) {
 }
 
 const styles = StyleSheet.create({
-  errors: { padding: 24, alignItems: 'center' },
-  errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,6 +7,7 @@ import type {
   AuthUser,
   BrowserPort,
   ClipboardPort,
+  Connectivity,
   DeepLinkReport,
   DeepLinks,
   HttpPort,
@@ -468,6 +469,26 @@ export class FakeHttp implements HttpPort {
   }
 }
 
+/** A connection the test switches off and on. */
+export class FakeConnectivity implements Connectivity {
+  online = true;
+  private listeners = new Set<(online: boolean) => void>();
+  async isOnline() {
+    return this.online;
+  }
+  subscribe(listener: (online: boolean) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  /** Changes the state and tells every listener. */
+  set(online: boolean) {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   identity: FakeIdentity;
   push: FakePush;
@@ -480,6 +501,7 @@ export interface FakePlatform extends PlatformServices {
   media: FakeMedia;
   storage: FakeStorage;
   http: FakeHttp;
+  connectivity: FakeConnectivity;
 }
 
 /** A fresh set of fakes; pass it to <PlatformProvider services={...}> and script it through its members. */
@@ -496,5 +518,6 @@ export function createFakePlatform(): FakePlatform {
     media: new FakeMedia(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
+    connectivity: new FakeConnectivity(),
   };
 }

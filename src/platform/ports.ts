@@ -169,6 +169,13 @@ export interface HttpPort {
   fetch(url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Response>;
 }
 
+/** Whether the device has a connection at all (not whether Zelto answers). */
+export interface Connectivity {
+  isOnline(): Promise<boolean>;
+  /** Hears every change of the state; returns the function that stops listening. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface PlatformServices {
   identity: Identity;
   push: Push;
@@ -181,6 +188,7 @@ export interface PlatformServices {
   media: MediaPort;
   storage: ObjectStorage;
   http: HttpPort;
+  connectivity: Connectivity;
 }
 
 const PlatformContext = React.createContext<PlatformServices | null>(null);
