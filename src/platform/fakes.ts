@@ -389,6 +389,15 @@ export class FakeMedia implements MediaPort {
   nextPick: PickedAsset | null = null;
   /** Scaled pictures are written to `<uri>.scaled.jpg` unless this is set. */
   nextScaledUri: string | null = null;
+  /** The scaler's failure, when set: a file that is not a picture. */
+  scaleError: unknown = null;
+  /** Whether picked videos play. */
+  videoPlayable = true;
+
+  async canPlayVideo(uri: string): Promise<boolean> {
+    this.calls.push({ name: 'canPlayVideo', args: [uri] });
+    return this.videoPlayable;
+  }
 
   async requestCameraPermission(): Promise<{ granted: boolean }> {
     this.calls.push({ name: 'requestCameraPermission', args: [] });
@@ -412,6 +421,7 @@ export class FakeMedia implements MediaPort {
 
   async scaleToJpeg(uri: string, bounds: { width: number; height: number }, quality: number): Promise<{ uri: string }> {
     this.calls.push({ name: 'scaleToJpeg', args: [uri, bounds, quality] });
+    if (this.scaleError !== null) throw this.scaleError;
     return { uri: this.nextScaledUri ?? `${uri}.scaled.jpg` };
   }
 }

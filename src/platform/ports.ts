@@ -135,6 +135,8 @@ export interface MediaPort {
   launchLibrary(options: PickerOptions): Promise<PickedAsset | null>;
   /** Scales a picture to fit the bounds, keeping its proportions, and writes it as a JPEG. */
   scaleToJpeg(uri: string, bounds: { width: number; height: number }, quality: number): Promise<{ uri: string }>;
+  /** Whether a picked video can be played here (its container and codec are understood); never rejects. */
+  canPlayVideo(uri: string): Promise<boolean>;
 }
 
 export type AccessLevel = 'public' | 'protected' | 'private';
