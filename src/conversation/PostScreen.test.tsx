@@ -120,6 +120,36 @@ describe('the post screen', () => {
     expect(log).toContain('AddCommentUnderComment p1 new-1 "and more"');
   });
 
+  it('says whom the next text answers, and its clear control sends it to the post again', async () => {
+    const c1 = comment('c1', [], { user: author('ada', 'Ada') });
+    const { log } = setup({ posts: { p1: single() }, comments: { p1: [c1] } }, 'p1');
+    await screen.findByText('comment c1');
+    expect(screen.queryByTestId('replying-to')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('comment-c1')).getByLabelText('Reply'));
+    expect(screen.getByText('Replying to Ada')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Stop replying'));
+    expect(screen.queryByTestId('replying-to')).toBeNull();
+    log.length = 0;
+    type('to the post');
+    sendKey();
+    await screen.findByLabelText('Add Reply');
+    expect(afterReads(log)[0]).toBe('AddCommentUnderPost p1 "to the post"');
+    // The text just sent is what the next one answers, and the line says so.
+    expect(await screen.findByTestId('replying-to')).toBeTruthy();
+  });
+
+  it.each(['', '   ', ' \n\t '])('keeps Send disabled for the text %p and posts nothing', async (text) => {
+    const { log } = setup({ posts: { p1: single() }, comments: { p1: [] } }, 'p1');
+    await screen.findByLabelText('Add Reply');
+    log.length = 0;
+    type(text);
+    expect(screen.getByLabelText('Send').props.accessibilityState).toMatchObject({ disabled: true });
+    sendKey();
+    fireEvent(screen.getByLabelText('Add Reply'), 'submitEditing');
+    await act(async () => {});
+    expect(afterReads(log)).toEqual([]);
+  });
+
   it('replies to the last reply under its comment, expanding it, and highlights the reply answered', async () => {
     const c1 = comment('c1', [reply('r1'), reply('r2')]);
     const { log } = setup({ posts: { p1: single() }, comments: { p1: [c1, comment('c2')] } }, 'p1');

@@ -1,5 +1,6 @@
 // The post screen: a post with its thread's media in a pager, its comments page by page with their
 // replies folded under a toggle, and the composer that comments, replies and sends gifts.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import { useIsFocused, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import * as React from 'react';
@@ -45,6 +46,8 @@ import {
   LOADING_TITLE,
   pagerSlides,
   repliesToggleLabel,
+  replyingTo,
+  replyingToLine,
   replyRows,
   showsPager,
   type PagerSlide,
@@ -292,6 +295,8 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     }
   };
 
+  const replyName = replyingTo(comments.items as PostComment[], conv, 'your comment');
+
   const back = () => navigation.goBack();
   const errorMessages = [...postQuery.errorMessages, ...comments.errorMessages];
   // A read that answers without the post: a stale link, or a post deleted since.
@@ -332,6 +337,21 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
         />
         {loading ? null : (
           <>
+            {replyName ? (
+              <View style={styles.replying} testID="replying-to">
+                <Text style={[styles.replyingText, { color: theme.colors.grayText }]} numberOfLines={1}>
+                  {replyingToLine(replyName)}
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Stop replying"
+                  hitSlop={12}
+                  onPress={() => act({ type: 'clearReply' })}
+                >
+                  <MaterialCommunityIcons name="close" size={16} color={theme.colors.grayText} />
+                </Pressable>
+              </View>
+            ) : null}
             {conv.pendingGift > 0 ? (
               <Text style={[styles.gifting, { color: theme.colors.text }]}>
                 {giftingLine(conv.pendingGift, author.name)}
@@ -437,4 +457,6 @@ const styles = StyleSheet.create({
   toggle: { paddingLeft: 32, paddingVertical: 6 },
   toggleText: { fontSize: fontSizes.subtitle },
   gifting: { fontSize: fontSizes.small, textAlign: 'center', paddingVertical: 4 },
+  replying: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 4, gap: 8 },
+  replyingText: { flex: 1, fontSize: fontSizes.small },
 });

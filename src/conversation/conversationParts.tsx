@@ -44,6 +44,11 @@ export function Composer({ value, onChangeText, onSend, posting, inputRef }: Com
       </View>
     );
   }
+  // A text of spaces only would post a blank comment (and a blank featured comment on feed cards).
+  const blank = value.trim() === '';
+  const send = () => {
+    if (!blank) onSend();
+  };
   return (
     <View style={[styles.composer, { borderTopColor: theme.colors.surface }]}>
       <TextInput
@@ -57,10 +62,18 @@ export function Composer({ value, onChangeText, onSend, posting, inputRef }: Com
         onChangeText={onChangeText}
         returnKeyType="send"
         submitBehavior="blurAndSubmit"
-        onSubmitEditing={onSend}
+        onSubmitEditing={send}
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="Send" hitSlop={8} onPress={onSend} style={styles.send}>
-        <MaterialCommunityIcons name="send" size={22} color={theme.colors.accent} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        accessibilityState={{ disabled: blank }}
+        disabled={blank}
+        hitSlop={8}
+        onPress={send}
+        style={styles.send}
+      >
+        <MaterialCommunityIcons name="send" size={22} color={blank ? theme.colors.grayText : theme.colors.accent} />
       </Pressable>
     </View>
   );
