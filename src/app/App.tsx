@@ -12,6 +12,7 @@ import { Provider as StoreProvider } from 'react-redux';
 
 import { createApolloClient } from '../backend/client';
 import { AlertHost } from '../platform/AlertHost';
+import { keepOfflineShell } from '../platform/offlineShell';
 import { createPlatform } from '../platform/services';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
 import { OfflineBar } from '../widgets/OfflineBar';
@@ -72,6 +73,7 @@ export function usePushSetup(): void {
 function NavigationRoot() {
   usePushSetup();
   useConnectionWatch();
+  React.useEffect(keepOfflineShell, []);
   const theme = useNavigationTheme();
   return (
     <NavigationContainer ref={navigationRef} theme={theme} linking={Platform.OS === 'web' ? webLinking : undefined}>
