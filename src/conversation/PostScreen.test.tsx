@@ -1,6 +1,6 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { FAILURE } from '../backend/api';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as React from 'react';
 
 import { USER_FORCE_REFRESH_DRAWER } from '../app/store';
@@ -148,6 +148,25 @@ describe('the post screen', () => {
     fireEvent(screen.getByLabelText('Add Reply'), 'submitEditing');
     await act(async () => {});
     expect(afterReads(log)).toEqual([]);
+  });
+
+  it('shows the comment just sent first, even when the first page has no room for it, until the list is read again', async () => {
+    const mine = comment('new-1', [], { content: 'my word', user: author(FAKE_USER_SUB, 'Me') });
+    setup({ posts: { p1: single() }, comments: { p1: manyComments(10) } }, 'p1', {
+      FetchPostCommentThread: (v) => ({ data: { comments: v.commentUuid === 'new-1' ? [mine] : [] } }),
+    });
+    await screen.findByText('comment c1');
+    type('my word');
+    sendKey();
+    expect(await screen.findByText('my word')).toBeTruthy();
+    const order = () => screen.getAllByTestId(/^comment-/).map((c) => c.props.testID);
+    expect(order()[0]).toBe('comment-new-1');
+    expect(order().filter((id) => id === 'comment-new-1')).toHaveLength(1);
+    await act(async () => {
+      await screen.getByTestId('post-conversation').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(screen.queryByText('my word')).toBeNull());
+    expect(order()[0]).toBe('comment-c1');
   });
 
   it('replies to the last reply under its comment, expanding it, and highlights the reply answered', async () => {

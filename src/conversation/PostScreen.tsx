@@ -20,13 +20,14 @@ import type { TabStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
 import { selectUserUuid, useAppDispatch, useAppSelector } from '../app/store';
 import { fontSizes, tabKeyboardHeight, useAppTheme } from '../app/theme';
-import { FAILURE, mutate, useScreenQuery } from '../backend/api';
+import { FAILURE, mutate, oneShotQuery, useScreenQuery } from '../backend/api';
 import { giveGift } from '../backend/gift';
 import {
   AddCommentUnderComment,
   AddCommentUnderPost,
   FetchPostByUuid,
   FetchPostCommentsByUuid,
+  FetchPostCommentThread,
   ReadGiftsByPostUuid,
   type FetchPostCommentsByUuidResult,
   type PostComment,
@@ -36,7 +37,7 @@ import { PostCard } from '../feed/PostCard';
 import { postCardData } from '../feed/postCardRules';
 import { seedLikesAction } from '../feed/useLike';
 import { usePlatform } from '../platform/ports';
-import { PagedList } from '../widgets/PagedList';
+import { PagedList, type PagedListHandle } from '../widgets/PagedList';
 import { CommentCard } from './CommentCard';
 import {
   buildPostList,
@@ -119,12 +120,18 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
   const loading = postQuery.loading || comments.loading;
   const [ready, setReady] = React.useState(false);
   if (!ready && postQuery.data !== undefined && comments.data !== undefined) setReady(true);
+  // The comment just sent is shown first until the person reads the list again: in the list's own
+  // order it may sit pages further down (after the gifted ones), out of view or not read at all.
+  const [pin, setPin] = React.useState<{ postUuid: string; comment: PostComment } | null>(null);
+  const pinned = pin?.postUuid === currentPost ? pin.comment : null;
+  const listed = comments.items as PostComment[];
   const entries = buildPostList({
     ready,
     post: loading ? shown.post : post,
-    comments: comments.items as PostComment[],
+    comments: pinned ? [pinned, ...listed.filter((c) => c.uuid !== pinned.uuid)] : listed,
     loading,
   });
+  const list = React.useRef<PagedListHandle>(null);
 
   // The gifts on a post are marked read once per post for this screen, when its author opens it.
   const giftsRead = React.useRef(new Set<string>());
@@ -144,6 +151,22 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     () => Promise.all([reloadPost(), reloadComments()]).then(([, second]) => second),
     [reloadPost, reloadComments],
   );
+  const refreshByPerson = React.useCallback(() => {
+    setPin(null);
+    return reloadBoth();
+  }, [reloadBoth]);
+
+  /** Reads the comment just sent, to show it first, and brings the top of the list into view. */
+  const pinSent = async (commentUuid: string, postUuid: string) => {
+    const { data } = await oneShotQuery(client, FetchPostCommentThread, { userUuid, postUuid, commentUuid });
+    const sent = data?.comments?.find((c) => c.uuid === commentUuid);
+    if (!sent) return;
+    // A thread read's replies carry what a comment page's replies do.
+    const row = sent as unknown as PostComment;
+    dispatch(seedLikesAction([row]));
+    setPin({ postUuid, comment: row });
+    list.current?.scrollToTop(true);
+  };
 
   const [sender] = React.useState(() =>
     createCommentSender({
@@ -194,6 +217,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
       return;
     }
     act({ type: 'sent', uuid: outcome.uuid, toPost: outcome.toPost });
+    if (outcome.toPost) void pinSent(outcome.uuid, currentPost);
     if (Platform.OS === 'ios') {
       const { hasPrompted } = await platform.push.getPermissionState();
       if (!hasPrompted) {
@@ -255,7 +279,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     errorMessages: [],
     empty: false,
     fetchNext: nextPage,
-    refresh: reloadBoth,
+    refresh: refreshByPerson,
   };
 
   const renderItem = ({ item }: { item: PostScreenEntry }) => {
@@ -327,6 +351,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
         keyboardVerticalOffset={tabKeyboardHeight}
       >
         <PagedList
+          ref={list}
           query={listQuery}
           renderItem={renderItem}
           keyExtractor={keyOf}
