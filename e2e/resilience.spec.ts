@@ -226,6 +226,7 @@ test.describe('unhappy paths', () => {
     await post.getByLabel('Send').click();
     await expect(post.getByText('My first word', { exact: true })).toBeInViewport();
     await expect(post.getByText(/^Replying to /)).toBeVisible();
+    await snapBoth(page, 'resilience-comment-sent');
   });
 
   test("following from one card takes the Follow off the person's other card", async ({ page, request }) => {
