@@ -290,6 +290,7 @@ describe('failureSentence', () => {
       'Incorrect username or password.',
     ],
     ['no session', new Error('not authenticated'), FAILURE.signedOut],
+    ['a sentence of our own', new Error('The upload failed'), 'The upload failed'],
     [
       'storage refusing a file',
       { error: 'The file is not a picture or video of its type.' },

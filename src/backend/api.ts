@@ -114,7 +114,7 @@ function callSentence(call: GraphQLCallError, options: SentenceOptions): string 
 
 // Texts that name a program's insides rather than tell a person anything.
 const RAW_TEXT =
-  /\[object |violation|constraint|permission|Unknown type|Failed to fetch|Network request failed|Load failed|NetworkError|^\d{3}$|^Error\b|Exception|undefined|null\b/i;
+  /\[object |violation|constraint|permission|Unknown type|Failed to fetch|Network request failed|^Load failed$|NetworkError|^\d{3}$|^Error\b|Exception|undefined|null\b/i;
 
 /**
  * The one sentence a person is told for any failure: a transport failure or timeout, a GraphQL
