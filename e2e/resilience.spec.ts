@@ -2,6 +2,9 @@
 // signing out, a post that is gone, files that are not pictures or videos, and the state that every
 // card of a person must agree on.
 import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { DEFAULT_CATEGORY_UUID as GENERAL } from '../server/config';
@@ -15,6 +18,7 @@ import {
 } from '../src/backend/operations';
 import { expect, graphql, signInBrowser, snap, test } from './fixtures';
 import { createMember, createPost, signInThroughScreen, type Member } from './members';
+import { startStackProcess } from './stackProcess';
 
 const OFFLINE = "You're offline. Check your connection and try again.";
 
@@ -253,5 +257,43 @@ test.describe('unhappy paths', () => {
     // The same person's other card agrees at once, without a reload.
     await expect(follow(`First ${tag}`)).toHaveCount(0);
     await snapBoth(page, 'resilience-follow-shared');
+  });
+});
+
+test.describe('with the stack stopped and started again', () => {
+  test.setTimeout(240_000);
+
+  test('a read says Zelto cannot be reached, and "Try again" fills the screen once it is back', async ({
+    page,
+    playwright,
+  }) => {
+    // A stack of this test's own, on a data folder that outlives it, so the same one can come back.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-e2e-restart-'));
+    let stack = await startStackProcess({ DATA_DIR: dataDir, DEMO: '0' });
+    const port = new URL(stack.url).port;
+    try {
+      const request = await playwright.request.newContext({ baseURL: stack.url });
+      const me = await createMember(request, 'Patient');
+      await request.dispose();
+      await signInBrowser(page, me.tokens);
+      await page.goto(stack.url);
+      await expect(page.getByLabel('Notifications', { exact: true })).toBeVisible();
+
+      await stack.stop();
+      await page.getByLabel('Notifications', { exact: true }).click();
+      const notifications = page.getByTestId('notification-screen');
+      await expect(notifications.getByText("Zelto can't be reached right now.")).toBeVisible();
+      // The device is online: this is no offline bar's business.
+      await expect(offlineBar(page)).toHaveCount(0);
+      await snapBoth(page, 'resilience-stack-away');
+
+      stack = await startStackProcess({ DATA_DIR: dataDir, DEMO: '0', PORT: port });
+      await notifications.getByRole('button', { name: 'Try again' }).click();
+      await expect(notifications.getByText("Zelto can't be reached right now.")).toHaveCount(0);
+      await expect(notifications.getByText('No notifications')).toBeVisible();
+    } finally {
+      await stack.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
