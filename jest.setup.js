@@ -23,7 +23,15 @@ jest.mock('expo-video', () => {
         this.source = s;
       },
       release() {},
-      addListener: () => ({ remove() {} }),
+      listeners: {},
+      addListener(type, listener) {
+        (this.listeners[type] = this.listeners[type] || new Set()).add(listener);
+        return { remove: () => this.listeners[type].delete(listener) };
+      },
+      /** Lets a test play the player's part: emit('statusChange', { status: 'error' }). */
+      emit(type, payload) {
+        for (const listener of this.listeners[type] || []) listener(payload);
+      },
     };
   }
   return {

@@ -250,16 +250,13 @@ test.describe('a conversation between two accounts', () => {
 test.describe('bad input', () => {
   test.setTimeout(120_000);
 
-  test('a post that does not exist shows an empty screen that still works', async ({ page, request }) => {
+  test('a post that does not exist says so, and offers no composer to write into it', async ({ page, request }) => {
     const avi = await member(request, 'Avi');
     await signInBrowser(page, avi.tokens);
     // The app's own address of a post; the web site's share page already refuses an unknown post.
     await page.goto(`/feed/post/${crypto.randomUUID()}`);
-    await expect(composer(page)).toBeVisible();
-    await send(page, 'Is anyone here?');
-    await expect(page.getByText('Comment not posted')).toBeVisible();
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect(composer(page)).toHaveValue('Is anyone here?');
+    await expect(onPost(page).getByText('This post no longer exists.')).toBeVisible();
+    await expect(composer(page)).toHaveCount(0);
   });
 
   test('a 2,000-character comment goes in as the first 280 characters', async ({ page, request }) => {

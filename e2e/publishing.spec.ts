@@ -242,11 +242,8 @@ for (const scheme of ['light', 'dark'] as const) {
 test('a large video uploads with a moving progress bar', async ({ page, request }) => {
   const me = await createMember(request, 'big');
   await signInBrowser(page, me.tokens);
-  // An MP4 file type box and then 3 MB of noise: storage takes it, the player cannot show it.
-  const big = Buffer.concat([
-    Buffer.from('\x00\x00\x00\x18ftypmp42\x00\x00\x00\x00mp42isom', 'latin1'),
-    crypto.randomBytes(3_000_000),
-  ]);
+  // The test clip and then 3 MB of noise after its last box: a player reads the clip, storage takes it all.
+  const big = Buffer.concat([clip, crypto.randomBytes(3_000_000)]);
   await page.goto('/');
   await openNewContent(page, 'New Image/Video');
   await choose(page, { name: 'big.mp4', mimeType: 'video/mp4', buffer: big });
@@ -289,7 +286,8 @@ test('a large video uploads with a moving progress bar', async ({ page, request 
 test('a video of a type storage does not take: the refusal said, the form kept', async ({ page, request }) => {
   const me = await createMember(request, 'webm');
   await signInBrowser(page, me.tokens);
-  const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), crypto.randomBytes(20_000)]);
+  // A clip the browser plays, declared as WebM, which storage does not keep.
+  const webm = clip;
   await page.goto('/');
   await openNewContent(page, 'New Image/Video');
   await choose(page, { name: 'clip.webm', mimeType: 'video/webm', buffer: webm });

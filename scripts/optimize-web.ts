@@ -1,5 +1,6 @@
 // After `expo export --platform web`: cut the icon font down to the glyphs the app names, add the favicon,
-// and write Brotli and gzip copies of every compressible file, so the stack sends the first screen small.
+// write the service worker that keeps the app's shell for an offline start, and write Brotli and gzip
+// copies of every compressible file, so the stack sends the first screen small.
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
@@ -119,9 +120,56 @@ function precompress(webDir: string) {
   return { raw, br };
 }
 
+/**
+ * The service worker's source for a shell of these files (paths from the site's root). A start
+ * without a connection gets the app from the cache, which then says that it is offline; pages are
+ * asked of the network first, so a start online always has the current app. Nothing but the
+ * shell's own files is cached: reads, writes and media always go to the network.
+ */
+export function serviceWorkerSource(shell: string[], version: string): string {
+  return `// Written by the web export; do not edit.
+const CACHE = 'zelto-shell-${version}';
+const SHELL = ${JSON.stringify(shell)};
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('zelto-shell-') && n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    // Share links and the stack's own pages are not the app: only the app's routes fall back to it.
+    if (/^\\/(p|u|legal|auth|logout|analytics|storage|gift|healthz|v1)(\\/|$)/.test(url.pathname)) return;
+    event.respondWith(fetch(request).catch(() => caches.match('/index.html')));
+    return;
+  }
+  if (!SHELL.includes(url.pathname)) return;
+  event.respondWith(caches.match(url.pathname).then((hit) => hit || fetch(request)));
+});
+`;
+}
+
+function writeServiceWorker(webDir: string) {
+  const files = walk(webDir, (f) => !/\.(br|gz|map)$/.test(f) && path.basename(f) !== 'sw.js');
+  const shell = files.map((f) => '/' + path.relative(webDir, f).split(path.sep).join('/')).sort();
+  const hash = crypto.createHash('sha256');
+  for (const f of files.sort()) hash.update(f).update(fs.readFileSync(f));
+  fs.writeFileSync(path.join(webDir, 'sw.js'), serviceWorkerSource(shell, hash.digest('hex').slice(0, 16)));
+  return shell.length;
+}
+
 export async function optimizeWeb(webDir: string) {
   const font = await subsetIconFont(webDir);
   fs.writeFileSync(path.join(webDir, 'favicon.ico'), drawFavicon());
+  writeServiceWorker(webDir);
   const sizes = precompress(webDir);
   return { font, sizes };
 }

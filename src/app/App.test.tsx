@@ -4,6 +4,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import App from './App';
+import { navigationRef } from './navigation/navigationRef';
 import { settings } from './settings';
 import { createAppStore, type AppStore } from './store';
 import { createFakeGraphQL } from '../testing/renderScreen';
@@ -72,5 +73,26 @@ describe('the application root', () => {
 
     view.unmount();
     expect(['received', 'opened', 'ids'].map((t) => platform.push.listenerCount(t as never))).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the root across connection changes and sign-out', () => {
+  it('shows the offline bar while the device has no connection', async () => {
+    const view = renderApp();
+    await waitFor(() => expect(platform.analytics.eventNames()).toContain('App launched, user not logged in'));
+    expect(view.queryByText("You're offline")).toBeNull();
+    act(() => platform.connectivity.set(false));
+    expect(view.getByText("You're offline")).toBeTruthy();
+    act(() => platform.connectivity.set(true));
+    expect(view.queryByText("You're offline")).toBeNull();
+  });
+
+  it('sends a return to the home screens without a signed-in user (Back after sign-out) through the launch gate', async () => {
+    const view = renderApp();
+    await waitFor(() => expect(platform.analytics.eventNames()).toContain('App launched, user not logged in'));
+    act(() => navigationRef.navigate('HomeStack' as never));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('LoginScreen'));
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).not.toContain('HomeStack');
+    expect(view.queryByTestId('tab-Feed')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The application root: owns the store, the GraphQL client and the platform services, sets up
 // push notifications once, and shows the navigation root inside its hosts.
 import * as React from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { ApolloProvider } from '@apollo/client/react';
@@ -12,8 +12,11 @@ import { Provider as StoreProvider } from 'react-redux';
 
 import { createApolloClient } from '../backend/client';
 import { AlertHost } from '../platform/AlertHost';
+import { keepOfflineShell } from '../platform/offlineShell';
 import { createPlatform } from '../platform/services';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
+import { OfflineBar } from '../widgets/OfflineBar';
+import { useConnectionWatch } from './connectionState';
 import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import RootStack from './navigation/RootStack';
@@ -69,6 +72,8 @@ export function usePushSetup(): void {
 
 function NavigationRoot() {
   usePushSetup();
+  useConnectionWatch();
+  React.useEffect(keepOfflineShell, []);
   const theme = useNavigationTheme();
   return (
     <NavigationContainer ref={navigationRef} theme={theme} linking={Platform.OS === 'web' ? webLinking : undefined}>
@@ -91,7 +96,10 @@ export default function App({ services, client, store }: AppProps) {
               <SafeAreaProvider initialMetrics={initialWindowMetrics}>
                 <AppThemeProvider>
                   <AlertHost />
-                  <NavigationRoot />
+                  <View style={styles.root}>
+                    <OfflineBar />
+                    <NavigationRoot />
+                  </View>
                 </AppThemeProvider>
               </SafeAreaProvider>
             </ActionSheetProvider>

@@ -1,6 +1,8 @@
 import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { FAILURE } from '../backend/api';
+import { setOnline } from '../backend/connection';
 import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '../platform/fakes';
 import CheckLoginScreen from './CheckLoginScreen';
 import type { RootStackParamList } from './navigation/types';
@@ -36,6 +38,7 @@ function renderGate(platform: FakePlatform, store: AppStore, profileAnswer: Fake
 describe('the launch gate', () => {
   let platform: FakePlatform;
   let store: AppStore;
+  afterEach(() => setOnline(true));
 
   beforeEach(() => {
     platform = createFakePlatform();
@@ -102,8 +105,22 @@ describe('the launch gate', () => {
     expect(platform.push.externalUserId).toBeNull();
   });
 
+  it('keeps a signed-in user whom the network fails on the gate, says so, and goes home once it returns', async () => {
+    platform.identity.setUser(fakeUser());
+    setOnline(false);
+    const graphql = renderGate(platform, store, ['network-error', 'network-error', { data: { users: [PROFILE] } }]);
+    expect(await screen.findByText(FAILURE.offline)).toBeTruthy();
+    expect(screen.queryByText('landed on LoginStack')).toBeNull();
+    expect(store.getState().user.userObject?.attributes.sub).toBe(FAKE_USER_SUB);
+    // "Try again" while still offline says it again.
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(graphql.callsOf('FetchUserByUuid')).toHaveLength(2));
+    expect(await screen.findByText(FAILURE.offline)).toBeTruthy();
+    act(() => setOnline(true));
+    expect(await screen.findByText('landed on HomeStack')).toBeTruthy();
+  });
+
   it.each<[string, FakeAnswer]>([
-    ['the profile read fails on the network', 'network-error'],
     ['the profile read returns errors without data', { errors: [{ message: 'field "users" not found' }] }],
   ])('sends a signed-in user to sign-in, store untouched, when %s', async (_, answer) => {
     platform.identity.setUser(fakeUser());

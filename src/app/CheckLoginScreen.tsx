@@ -1,12 +1,15 @@
 // The launch gate: decides, each time it gains focus, whether the user goes to sign-in, profile
-// setup or the home tabs, and on the way ties analytics and push to the signed-in user.
+// setup or the home tabs, and on the way ties analytics and push to the signed-in user. A start
+// that cannot reach Zelto says so and decides again when the connection returns, rather than
+// taking a signed-in user for a signed-out one.
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useApolloClient } from '@apollo/client/react';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
-import { failureText, oneShotQuery, type GraphQLCallError } from '../backend/api';
+import { failureSentence, failureText, oneShotQuery, useWhenBackOnline, type GraphQLCallError } from '../backend/api';
+import { ErrorState } from '../widgets/ErrorState';
 import { FetchUserByUuid } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { takeStartState } from './navigation/linking';
@@ -28,8 +31,10 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
   const theme = useAppTheme();
   // Belongs to this gate screen: a reset of the root makes a new gate that starts analytics again.
   const analyticsStarted = React.useRef(false);
+  const [unreachable, setUnreachable] = React.useState<GraphQLCallError | null>(null);
 
   const decide = React.useCallback(async () => {
+    setUnreachable(null);
     try {
       if (!analyticsStarted.current) {
         await analytics.init(settings.mixpanelToken);
@@ -49,6 +54,10 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
         result = await readProfile();
       }
       const users = result.data?.users;
+      if (!users && result.error?.networkError && result.error.graphQLErrors.length === 0) {
+        setUnreachable(result.error);
+        return;
+      }
       if (!users) throw new Error('The profile read returned no data');
       if (users.length === 0) {
         navigation.replace('MetadataSetupStack');
@@ -82,15 +91,20 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
       void decide();
     }, [decide]),
   );
+  useWhenBackOnline(unreachable ? decide : null);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
         <Appbar.Content title="Home" titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
       </Appbar.Header>
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel="Loading" />
-      </View>
+      {unreachable ? (
+        <ErrorState messages={[failureSentence(unreachable)]} onRetry={() => void decide()} />
+      ) : (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel="Loading" />
+        </View>
+      )}
     </View>
   );
 }

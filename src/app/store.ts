@@ -1,5 +1,6 @@
 // The client state store: who is signed in, four refresh requests that one screen raises for
-// another, and the like state of posts and comments that every card showing them must agree on.
+// another, and the like state of posts and comments and the follow state of people that every card
+// and profile showing them must agree on.
 import { combineReducers, legacy_createStore as createStore } from 'redux';
 import { useDispatch, useSelector, type TypedUseSelectorHook } from 'react-redux';
 
@@ -34,6 +35,7 @@ export const INIT_POSTS_STATE = 'INIT_POSTS_STATE';
 export const UPVOTE_POST = 'UPVOTE_POST';
 export const UN_UPVOTE_POST = 'UN_UPVOTE_POST';
 export const CLEAR_POSTS_STATE = 'CLEAR_POSTS_STATE';
+export const SET_FOLLOWING = 'SET_FOLLOWING';
 
 export const userLoginAction = (userObject: AuthUser) => ({ type: USER_LOGIN, userObject }) as const;
 export const userLogoutAction = () => ({ type: USER_LOGOUT }) as const;
@@ -51,6 +53,9 @@ export const storeUpvotedPostAction = (upvotedPostsSet: Iterable<string>, upvote
 export const upvotePostAction = (curPostUuid: string) => ({ type: UPVOTE_POST, curPostUuid }) as const;
 export const unUpvotePostAction = (curPostUuid: string) => ({ type: UN_UPVOTE_POST, curPostUuid }) as const;
 export const clearUpvotedPostAction = () => ({ type: CLEAR_POSTS_STATE }) as const;
+/** What a read or a write says about whether the signed-in user follows `userUuid`. */
+export const setFollowingAction = (userUuid: string, following: boolean) =>
+  ({ type: SET_FOLLOWING, userUuid, following }) as const;
 
 export type AppAction =
   | ReturnType<typeof userLoginAction>
@@ -66,7 +71,8 @@ export type AppAction =
   | ReturnType<typeof storeUpvotedPostAction>
   | ReturnType<typeof upvotePostAction>
   | ReturnType<typeof unUpvotePostAction>
-  | ReturnType<typeof clearUpvotedPostAction>;
+  | ReturnType<typeof clearUpvotedPostAction>
+  | ReturnType<typeof setFollowingAction>;
 
 const initialUser: UserState = {
   userObject: null,
@@ -132,7 +138,35 @@ export function upvotedPostsReducer(
   }
 }
 
-export const rootReducer = combineReducers({ user: userReducer, upvotedPosts: upvotedPostsReducer });
+/** Whom the signed-in user follows, as far as the reads and writes so far have said. */
+export interface FollowingState {
+  users: Readonly<Record<string, boolean>>;
+}
+
+export function followingReducer(
+  state: FollowingState = { users: {} },
+  action: AppAction | { type: string },
+): FollowingState {
+  switch (action.type) {
+    case SET_FOLLOWING: {
+      const { userUuid, following } = action as ReturnType<typeof setFollowingAction>;
+      if (state.users[userUuid] === following) return state;
+      return { users: { ...state.users, [userUuid]: following } };
+    }
+    // Another person signing in follows others.
+    case USER_LOGOUT:
+    case USER_LOGIN:
+      return Object.keys(state.users).length ? { users: {} } : state;
+    default:
+      return state;
+  }
+}
+
+export const rootReducer = combineReducers({
+  user: userReducer,
+  upvotedPosts: upvotedPostsReducer,
+  following: followingReducer,
+});
 
 export type RootState = ReturnType<typeof rootReducer>;
 

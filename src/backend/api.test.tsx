@@ -4,7 +4,17 @@ import * as React from 'react';
 
 import { ServerError } from '@apollo/client';
 
-import { appendLists, failureText, GraphQLCallError, mutate, oneShotQuery, useScreenQuery } from './api';
+import {
+  appendLists,
+  FAILURE,
+  failureSentence,
+  failureText,
+  GraphQLCallError,
+  mutate,
+  oneShotQuery,
+  useScreenQuery,
+} from './api';
+import { setOnline } from './connection';
 import { op } from './operations/op';
 import { createApolloClient } from './client';
 import { Answer, scriptedFetch, SentRequest } from './testFetch';
@@ -38,23 +48,23 @@ const uniqueError = {
 describe('one-shot reads with error policy "all"', () => {
   it.each([
     ['data', { body: { data: { things: [{ uuid: 'a' }] } } }, { things: [{ uuid: 'a' }] }, [], false],
-    ['GraphQL errors', { body: { errors: [permissionError] } }, undefined, [permissionError.message], false],
+    ['GraphQL errors', { body: { errors: [permissionError] } }, undefined, [FAILURE.unknown], false],
     [
       'data with errors',
       { body: { data: { things: [] }, errors: [permissionError] } },
       { things: [] },
-      [permissionError.message],
+      [FAILURE.unknown],
       false,
     ],
-    ['a transport failure', new TypeError('Network request failed'), undefined, [], true],
+    ['a transport failure', new TypeError('Network request failed'), undefined, [FAILURE.unreachable], true],
     [
       'a refused request with errors in its body',
       { status: 400, body: { errors: [permissionError] } },
       undefined,
-      [permissionError.message],
+      [FAILURE.unknown],
       true,
     ],
-    ['a server failure without a body', { status: 502, body: 'Bad gateway' }, undefined, [], true],
+    ['a server failure without a body', { status: 502, body: 'Bad gateway' }, undefined, [FAILURE.unreachable], true],
   ] as [string, Answer, unknown, string[], boolean][])(
     'never fail: %s',
     async (_case, answer, data, messages, hasNetworkError) => {
@@ -151,19 +161,19 @@ describe('screen reads', () => {
     expect(result.current.data?.things.map((t) => t.uuid)).toEqual(['t2', 't3', 't0', 't1']);
   });
 
-  it('shows the GraphQL error messages, none for a transport failure, and keeps held data when a next page fails', async () => {
+  it('says each failure in one sentence, never the raw message, and keeps held data when a next page fails', async () => {
     const failing = pages(() => ({
       body: { errors: [permissionError, { message: 'second', extensions: { code: 'unexpected' } }] },
     }));
     const a = renderHook(() => useScreenQuery(READ, { offset: 0 }), { wrapper: failing.wrapper });
     await waitFor(() => expect(a.result.current.loading).toBe(false));
-    expect(a.result.current.errorMessages).toEqual([permissionError.message, 'second']);
+    expect(a.result.current.errorMessages).toEqual([FAILURE.unknown]);
 
     const down = pages(() => new TypeError('Network request failed'));
     const b = renderHook(() => useScreenQuery(READ, { offset: 0 }), { wrapper: down.wrapper });
     await waitFor(() => expect(b.result.current.loading).toBe(false));
     expect(b.result.current.error).toBeInstanceOf(GraphQLCallError);
-    expect(b.result.current.errorMessages).toEqual([]);
+    expect(b.result.current.errorMessages).toEqual([FAILURE.unreachable]);
 
     const flaky = pages((offset) => (offset === 0 ? page(0) : new TypeError('Network request failed')));
     const c = renderHook(() => useScreenQuery(READ, { offset: 0 }), {
@@ -209,12 +219,13 @@ describe('appendLists', () => {
   });
 });
 
+const call = (messages: string[], network?: Error) =>
+  new GraphQLCallError(
+    messages.map((message) => ({ message, extensions: {} })),
+    network,
+  );
+
 describe('failureText', () => {
-  const call = (messages: string[], network?: Error) =>
-    new GraphQLCallError(
-      messages.map((message) => ({ message, extensions: {} })),
-      network,
-    );
   it.each<[string, unknown, string]>([
     ['a GraphQL failure', call(['first', 'second']), 'first\nsecond'],
     ['a transport failure', call([], new TypeError('Network request failed')), 'Network request failed'],
@@ -237,5 +248,67 @@ describe('failureText', () => {
       bodyText: JSON.stringify({ errors: [{ message: 'field "x" not found' }] }),
     });
     expect(failureText(refused)).toBe('field "x" not found');
+  });
+});
+
+describe('failureSentence', () => {
+  afterEach(() => setOnline(true));
+  const gql = (message: string, code: string) => new GraphQLCallError([{ message, extensions: { code } }]);
+  const status = (code: number) =>
+    new GraphQLCallError(
+      [],
+      new ServerError('Response not successful', { response: new Response('', { status: code }), bodyText: '' }),
+    );
+  const timeout = Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+  it.each<[string, unknown, string, boolean?]>([
+    ['a transport failure while offline', new TypeError('Failed to fetch'), FAILURE.offline, false],
+    ['a transport failure while online', new TypeError('Failed to fetch'), FAILURE.unreachable],
+    ['a call whose transport failed', call([], new TypeError('Network request failed')), FAILURE.unreachable],
+    ['a timeout', timeout, FAILURE.timeout],
+    ['a bad gateway', status(502), FAILURE.unreachable],
+    ['a refused token', status(401), FAILURE.signedOut],
+    ['a body too large', status(413), FAILURE.tooLarge],
+    ['a token the engine refuses', gql('Could not verify JWT: JWTExpired', 'invalid-jwt'), FAILURE.signedOut],
+    ['an anonymous read of a signed-in type', gql('Unknown type "uuid".', 'validation-failed'), FAILURE.unknown],
+    [
+      'a write naming a row that is gone',
+      gql(
+        'Foreign key violation. insert or update on table "comments" violates "posts_threadUuid_fkey"',
+        'constraint-violation',
+      ),
+      FAILURE.gone,
+    ],
+    [
+      'a write the permission refuses',
+      gql('check constraint of an insert/update permission has failed', 'permission-error'),
+      FAILURE.refused,
+    ],
+    ['the database away', gql('connection terminated', 'postgres-error'), FAILURE.unreachable],
+    [
+      'an identity refusal',
+      { code: 'NotAuthorizedException', message: 'Incorrect username or password.' },
+      'Incorrect username or password.',
+    ],
+    ['no session', new Error('not authenticated'), FAILURE.signedOut],
+    ['a sentence of our own', new Error('The upload failed'), 'The upload failed'],
+    [
+      'storage refusing a file',
+      { error: 'The file is not a picture or video of its type.' },
+      'The file is not a picture or video of its type.',
+    ],
+    ['a storage status alone', { status: 500 }, FAILURE.unreachable],
+    ['a canvas thrown as an error', new Error('[object HTMLCanvasElement]'), FAILURE.unknown],
+    ['nothing said', {}, FAILURE.unknown],
+  ])('%s', (_case, failure, sentence, online = true) => {
+    setOnline(online);
+    expect(failureSentence(failure)).toBe(sentence);
+  });
+
+  it('says what is gone as the caller names it', () => {
+    const fk = gql(
+      'Foreign key violation. violates foreign key constraint "comments_postUuid_fkey"',
+      'constraint-violation',
+    );
+    expect(failureSentence(fk, { gone: FAILURE.postGone })).toBe('This post no longer exists.');
   });
 });

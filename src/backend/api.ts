@@ -4,8 +4,10 @@
 // callers see one error type, GraphQLCallError.
 import { ApolloClient, CombinedGraphQLErrors, ServerError, type OperationVariables } from '@apollo/client';
 import { useApolloClient } from '@apollo/client/react';
+import { NavigationContext } from '@react-navigation/native';
 import * as React from 'react';
 
+import { isOnline, onConnectionChange } from './connection';
 import type { Operation } from './operations/op';
 
 export interface GraphQLErrorRecord {
@@ -56,8 +58,92 @@ export function normaliseError(error: unknown): GraphQLCallError | null {
   return new GraphQLCallError([], error instanceof Error ? error : new Error(String(error)));
 }
 
+/** What a screen read shows for its failure: the one sentence, or nothing when it did not fail. */
 export function errorMessages(error: GraphQLCallError | null | undefined): string[] {
-  return error ? error.graphQLErrors.map((e) => e.message) : [];
+  return error ? [failureSentence(error)] : [];
+}
+
+/** The sentences a person may be told about a failure; raw server texts never reach the screen. */
+export const FAILURE = {
+  offline: "You're offline. Check your connection and try again.",
+  unreachable: "Zelto can't be reached right now.",
+  timeout: 'Zelto took too long to answer. Try again.',
+  signedOut: 'Your session has ended. Sign in again.',
+  refused: "You can't do that here.",
+  gone: 'This no longer exists.',
+  postGone: 'This post no longer exists.',
+  tooLarge: 'That is too large to send.',
+  unknown: 'Something went wrong. Try again.',
+} as const;
+
+export interface SentenceOptions {
+  /** Said when the failure shows that what the call named is gone (a row the write refers to). */
+  gone?: string;
+}
+
+// GraphQL error codes whose meaning is the session's, not the request's.
+const SESSION_CODES = new Set(['invalid-jwt', 'jwt-invalid', 'jwt-expired', 'invalid-headers', 'access-denied']);
+
+function transportSentence(error: Error): string {
+  if (error.name === 'AbortError' || error.name === 'TimeoutError') return FAILURE.timeout;
+  return isOnline() ? FAILURE.unreachable : FAILURE.offline;
+}
+
+function statusSentence(status: number): string {
+  if (status === 401 || status === 403) return FAILURE.signedOut;
+  if (status === 404 || status === 410) return FAILURE.gone;
+  if (status === 408 || status === 504) return FAILURE.timeout;
+  if (status === 413) return FAILURE.tooLarge;
+  if (status >= 500 || status === 0) return FAILURE.unreachable;
+  return FAILURE.unknown;
+}
+
+function callSentence(call: GraphQLCallError, options: SentenceOptions): string {
+  const codes = call.graphQLErrors.map((e) => e.extensions.code);
+  const messages = call.graphQLErrors.map((e) => e.message).join('\n');
+  if (codes.some((c) => c !== undefined && SESSION_CODES.has(c))) return FAILURE.signedOut;
+  if (/foreign key/i.test(messages)) return options.gone ?? FAILURE.gone;
+  if (codes.includes('permission-error')) return FAILURE.refused;
+  // The database away or a statement cancelled: the service, not the request, is at fault.
+  if (codes.includes('postgres-error')) return FAILURE.unreachable;
+  if (call.graphQLErrors.length > 0) return FAILURE.unknown;
+  const network = call.networkError;
+  if (network && ServerError.is(network)) return statusSentence(network.statusCode);
+  return network ? transportSentence(network) : FAILURE.unknown;
+}
+
+// Texts that name a program's insides rather than tell a person anything.
+const RAW_TEXT =
+  /\[object |violation|constraint|permission|Unknown type|Failed to fetch|Network request failed|^Load failed$|NetworkError|^\d{3}$|^Error\b|Exception|undefined|null\b/i;
+
+/**
+ * The one sentence a person is told for any failure: a transport failure or timeout, a GraphQL
+ * error, an HTTP status, the identity service's or storage's refusal. The identity service's own
+ * messages and our own sentences pass through; everything raw goes to the log instead.
+ */
+export function failureSentence(error: unknown, options: SentenceOptions = {}): string {
+  if (error === null || error === undefined) return FAILURE.unknown;
+  let sentence: string;
+  if (error instanceof GraphQLCallError || CombinedGraphQLErrors.is(error) || ServerError.is(error)) {
+    sentence = callSentence(normaliseError(error) as GraphQLCallError, options);
+  } else if (error instanceof TypeError || (error instanceof Error && /network|fetch/i.test(error.message))) {
+    sentence = transportSentence(error);
+  } else if (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')) {
+    sentence = FAILURE.timeout;
+  } else {
+    const status = (error as { status?: unknown } | null)?.status;
+    const text = failureText(error).trim();
+    if (typeof status === 'number' && !text) sentence = statusSentence(status);
+    else if (text === 'not authenticated') sentence = FAILURE.signedOut;
+    else sentence = text && !RAW_TEXT.test(text) ? text : FAILURE.unknown;
+  }
+  if (sentence === FAILURE.unknown || sentence !== failureText(error)) logFailure(error);
+  return sentence;
+}
+
+function logFailure(error: unknown): void {
+  if (process.env.NODE_ENV === 'test') return;
+  console.warn('[zelto] failure', error);
 }
 
 /**
@@ -191,7 +277,12 @@ interface HeldState<TData> {
 export function useScreenQuery<TData, TVars>(
   operation: Operation<TData, TVars>,
   variables: TVars,
-  options: { skip?: boolean; append?: (prev: TData, next: TData) => TData } = {},
+  options: {
+    skip?: boolean;
+    append?: (prev: TData, next: TData) => TData;
+    /** Whether the read runs again when the connection comes back (default true). */
+    rereadOnReconnect?: boolean;
+  } = {},
 ): ScreenQuery<TData, TVars> {
   const client = useApolloClient();
   const variablesKey = JSON.stringify(variables ?? {});
@@ -274,6 +365,8 @@ export function useScreenQuery<TData, TVars>(
     [client, operation],
   );
 
+  useWhenBackOnline(requestKey === null || options.rereadOnReconnect === false ? null : refetch);
+
   // Until the answer for the current read arrives, what is held belongs to another one.
   const current: HeldState<TData> =
     held.forKey === requestKey && requestKey !== null
@@ -288,4 +381,34 @@ export function useScreenQuery<TData, TVars>(
         };
   const { forKey: _forKey, ...state } = current;
   return { ...state, errorMessages: errorMessages(state.error), refetch, fetchMore };
+}
+
+/**
+ * Runs `reread` when the connection comes back: at once on the screen in front, and on a screen
+ * behind it when it next comes to the front. Outside a navigator it always runs at once.
+ */
+export function useWhenBackOnline(reread: (() => unknown) | null): void {
+  const navigation = React.useContext(NavigationContext);
+  const latest = React.useRef(reread);
+  React.useEffect(() => {
+    latest.current = reread;
+  });
+  const owed = React.useRef(false);
+  React.useEffect(
+    () =>
+      onConnectionChange((online) => {
+        if (!online || !latest.current) return;
+        if (!navigation || navigation.isFocused()) void latest.current();
+        else owed.current = true;
+      }),
+    [navigation],
+  );
+  React.useEffect(() => {
+    if (!navigation) return;
+    return navigation.addListener('focus', () => {
+      if (!owed.current) return;
+      owed.current = false;
+      void latest.current?.();
+    });
+  }, [navigation]);
 }

@@ -1,19 +1,20 @@
-// The one paged read of a screen list: first page, next pages by offset or by cursor, refresh, and
-// the next-page guard that lets each scroll movement ask for at most one next page.
+// The one paged read of a screen list: first page, next pages by offset or by cursor, refresh, the
+// next-page guard that lets each scroll movement ask for at most one next page, a failed next page
+// kept until it is tried again, and the end of the list once a page comes back short.
 import * as React from 'react';
 
 import { useGuard } from '../app/tapGuard';
-import { appendLists, useScreenQuery, type GraphQLCallError, type QueryOutcome } from './api';
+import { appendLists, useScreenQuery, useWhenBackOnline, type GraphQLCallError, type QueryOutcome } from './api';
 import type { Operation } from './operations/op';
 
 export type Paging<TItem> =
   /**
-   * The next page starts at the number of items held; `offsetVariable` defaults to "offset".
-   * `pageSize` is the page size the operation fixes (there is no end-of-data marker).
+   * The next page starts at the number of rows received; `offsetVariable` defaults to "offset".
+   * `pageSize` is the page size the operation fixes: a shorter page is the last.
    */
   | { kind: 'offset'; pageSize: number; offsetVariable?: string }
-  /** The next page starts after the last item held, at `cursorOf(lastItem)`. */
-  | { kind: 'cursor'; cursorVariable: string; cursorOf: (lastItem: TItem) => unknown };
+  /** The next page starts after the last item held, at `cursorOf(lastItem)`; a page shorter than `pageSize` (or empty) is the last. */
+  | { kind: 'cursor'; cursorVariable: string; cursorOf: (lastItem: TItem) => unknown; pageSize?: number };
 
 export interface PagedQueryOptions<TData, TVars, TItem> {
   /** The first page's variables; a change starts the list again from its first page. */
@@ -26,6 +27,11 @@ export interface PagedQueryOptions<TData, TVars, TItem> {
   onData?: (data: TData) => void;
   /** How a next page joins what is held; by default each list member of the answer is appended. */
   append?: (prev: TData, next: TData) => TData;
+  /**
+   * An item's identity: of rows with one key only the first is listed (rows move between pages
+   * while someone pages). By default an item's `uuid`; items without a key are all kept.
+   */
+  keyOf?: (item: TItem) => string | null | undefined;
 }
 
 export interface PagedQuery<TData, TItem> {
@@ -41,6 +47,12 @@ export interface PagedQuery<TData, TItem> {
   empty: boolean;
   /** True while a next page is on its way. */
   fetchingNext: boolean;
+  /** The failure of the last next page asked for; cleared when one arrives or the list is read again. */
+  nextError: GraphQLCallError | null;
+  /** True once a page came back shorter than a full page: nothing more is asked for. */
+  ended: boolean;
+  /** Asks for the failed next page again (the footer's "Try again"). */
+  retryNext(): void;
   /** The end-of-list handler: asks for the next page unless the guard or the tap guard holds it back. */
   fetchNext(): void;
   /** Lets the next end of list ask again; called when the list starts a new scroll movement. */
@@ -54,20 +66,31 @@ export function usePagedQuery<TData, TVars, TItem>(
   operation: Operation<TData, TVars>,
   options: PagedQueryOptions<TData, TVars, TItem>,
 ): PagedQuery<TData, TItem> {
-  const { variables, paging, items: itemsOf, skip, onData, append } = options;
-  const query = useScreenQuery(operation, variables, { skip, append: append ?? appendLists });
+  const { variables, paging, items: itemsOf, skip, onData, append, keyOf = defaultKey } = options;
+  const query = useScreenQuery(operation, variables, { skip, append: append ?? appendLists, rereadOnReconnect: false });
   const { data, fetchMore, refetch } = query;
-  const items = React.useMemo(() => (data === undefined ? [] : (itemsOf(data) ?? [])), [data, itemsOf]);
+  const rows = React.useMemo(() => (data === undefined ? [] : (itemsOf(data) ?? [])), [data, itemsOf]);
+  const items = React.useMemo(() => uniqueByKey(rows, keyOf), [rows, keyOf]);
+  const readKey = `${operation.document}\n${JSON.stringify(variables ?? {})}`;
 
-  const latest = React.useRef({ items, paging, onData });
+  const [nextError, setNextError] = React.useState<{ forKey: string; error: GraphQLCallError } | null>(null);
+  // The number of rows held when a short page arrived; the list has ended while it still holds that many.
+  const [endAt, setEndAt] = React.useState<{ forKey: string; rows: number } | null>(null);
+
+  const pageSize = paging.pageSize;
+  const ended =
+    data !== undefined &&
+    ((pageSize !== undefined && rows.length < pageSize) || (endAt?.forKey === readKey && endAt.rows === rows.length));
+  const failedNext = nextError?.forKey === readKey ? nextError.error : null;
+
+  const latest = React.useRef({ items, rows, paging, onData, readKey, ended, failed: failedNext !== null });
   React.useEffect(() => {
-    latest.current = { items, paging, onData };
+    latest.current = { items, rows, paging, onData, readKey, ended, failed: failedNext !== null };
   });
 
   // Set when a next page is asked for; only the start of a new scroll movement clears it.
   const guarded = React.useRef(false);
   const inFlight = React.useRef(false);
-  const readKey = `${operation.document}\n${JSON.stringify(variables ?? {})}`;
   React.useEffect(() => {
     guarded.current = false;
   }, [readKey]);
@@ -76,27 +99,65 @@ export function usePagedQuery<TData, TVars, TItem>(
     if (data !== undefined) latest.current.onData?.(data);
   }, [data]);
 
-  const requestNext = React.useCallback(() => {
-    const { items: held, paging: p } = latest.current;
-    // A page still on its way would be asked for again from the same place: its rows would show twice.
-    if (guarded.current || inFlight.current || (p.kind === 'cursor' && held.length === 0)) return;
-    guarded.current = true;
+  const askNext = React.useCallback(() => {
+    const { items: held, rows: received, paging: p, readKey: forKey } = latest.current;
     inFlight.current = true;
     const more =
       p.kind === 'offset'
-        ? { [p.offsetVariable ?? 'offset']: held.length }
+        ? { [p.offsetVariable ?? 'offset']: received.length }
         : { [p.cursorVariable]: p.cursorOf(held[held.length - 1]) };
-    void fetchMore(more as Partial<TVars>).finally(() => {
-      inFlight.current = false;
-    });
-  }, [fetchMore]);
+    void fetchMore(more as Partial<TVars>)
+      .then((outcome) => {
+        if (latest.current.readKey !== forKey) return;
+        if (outcome.error) {
+          setNextError({ forKey, error: outcome.error });
+          return;
+        }
+        setNextError(null);
+        const page = outcome.data === undefined ? 0 : (itemsOf(outcome.data) ?? []).length;
+        if (page === 0 || (p.pageSize !== undefined && page < p.pageSize)) {
+          setEndAt({ forKey, rows: received.length + page });
+        }
+      })
+      .finally(() => {
+        inFlight.current = false;
+      });
+  }, [fetchMore, itemsOf]);
+
+  const requestNext = React.useCallback(() => {
+    const { items: held, paging: p } = latest.current;
+    // A page still on its way would be asked for again from the same place: its rows would show twice.
+    // A failed page waits for "Try again"; an ended list asks for nothing.
+    if (guarded.current || inFlight.current || (p.kind === 'cursor' && held.length === 0)) return;
+    if (latest.current.ended || latest.current.failed) return;
+    guarded.current = true;
+    askNext();
+  }, [askNext]);
   const fetchNext = useGuard(requestNext);
+
+  const retryNext = React.useCallback(() => {
+    if (inFlight.current) return;
+    setNextError(null);
+    latest.current.failed = false;
+    askNext();
+  }, [askNext]);
 
   const releaseNextPageGuard = React.useCallback(() => {
     guarded.current = false;
   }, []);
 
-  const refresh = React.useCallback(() => refetch(), [refetch]);
+  const refresh = React.useCallback(() => {
+    setNextError(null);
+    setEndAt(null);
+    return refetch();
+  }, [refetch]);
+
+  // Back online, a failed next page is asked for again; otherwise the list is read afresh.
+  const reconnect = React.useCallback(
+    () => (latest.current.failed ? retryNext() : void refresh()),
+    [retryNext, refresh],
+  );
+  useWhenBackOnline(skip ? null : reconnect);
 
   const empty = !query.loading && !query.error && data !== undefined && items.length === 0;
   return {
@@ -108,8 +169,36 @@ export function usePagedQuery<TData, TVars, TItem>(
     errorMessages: query.errorMessages,
     empty,
     fetchingNext: query.fetchingMore,
+    nextError: failedNext,
+    ended,
+    retryNext,
     fetchNext,
     releaseNextPageGuard,
     refresh,
   };
+}
+
+function defaultKey(item: unknown): string | undefined {
+  const uuid = (item as { uuid?: unknown } | null)?.uuid;
+  return typeof uuid === 'string' ? uuid : undefined;
+}
+
+/** The items in order, each key once (its first row); rows without a key are all kept. */
+export function uniqueByKey<TItem>(
+  rows: readonly TItem[],
+  keyOf: (item: TItem) => string | null | undefined,
+): readonly TItem[] {
+  const seen = new Set<string>();
+  let dropped = false;
+  const kept = rows.filter((row) => {
+    const key = keyOf(row);
+    if (key === null || key === undefined) return true;
+    if (seen.has(key)) {
+      dropped = true;
+      return false;
+    }
+    seen.add(key);
+    return true;
+  });
+  return dropped ? kept : rows;
 }

@@ -46,28 +46,38 @@ describe('the gift dialog', () => {
     expect(platform.analytics.eventNames()).toEqual(['Close Gift Modal']);
   });
 
-  it('shows the read errors, one a line, and can still be closed', async () => {
+  it('says a failed read in one sentence with "Try again", and can still be closed', async () => {
     const { closeModal } = setup(() => ({ errors: [{ message: 'first' }, { message: 'second' }] }));
-    expect(await screen.findByText('first')).toBeTruthy();
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(await screen.findByText('Something went wrong. Try again.')).toBeTruthy();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('Try again')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close'));
     expect(closeModal).toHaveBeenCalledTimes(1);
   });
 
-  it('reads the balance once, chooses what the balance covers, and closes on more', async () => {
-    const { graphql, closeModal, submitModal, reopen } = setup(() => balanceOf(200));
+  it('chooses what the balance covers, says the balance for more, and reads it again on each opening', async () => {
+    let balance = 200;
+    const { graphql, closeModal, submitModal, reopen } = setup(() => balanceOf(balance));
     expect(await screen.findByText('You have 200 giftable ice creams.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Gift 200'));
     expect(submitModal).toHaveBeenLastCalledWith(200);
     fireEvent.press(screen.getByLabelText('Gift 1000'));
-    expect(closeModal).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('You only have 200 giftable ice creams.')).toBeTruthy();
+    expect(closeModal).not.toHaveBeenCalled();
     fireEvent.changeText(screen.getByLabelText('ice creams'), 'a0-0.7');
     expect(screen.getByLabelText('ice creams').props.value).toBe('007');
     fireEvent.press(screen.getByLabelText('Confirm'));
     expect(submitModal).toHaveBeenLastCalledWith(7);
     expect(submitModal).toHaveBeenCalledTimes(2);
-    reopen();
     expect(graphql.callsOf('FetchCoinMetadata')).toHaveLength(1);
+    // A gift made meanwhile spent some: the next opening shows what is left.
+    balance = 140;
+    reopen();
+    expect(await screen.findByText('You have 140 giftable ice creams.')).toBeTruthy();
+    expect(graphql.callsOf('FetchCoinMetadata')).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('Gift 200'));
+    expect(await screen.findByText('You only have 140 giftable ice creams.')).toBeTruthy();
+    expect(submitModal).toHaveBeenCalledTimes(2);
   });
 
   it('keeps its amount and its message across closing and reopening', async () => {
@@ -77,7 +87,7 @@ describe('the gift dialog', () => {
     fireEvent.press(screen.getByLabelText('Confirm'));
     expect(screen.getByText('at least 1 ice cream is needed')).toBeTruthy();
     reopen();
-    expect(screen.getByText('at least 1 ice cream is needed')).toBeTruthy();
+    expect(await screen.findByText('at least 1 ice cream is needed')).toBeTruthy();
     expect(screen.getByLabelText('ice creams').props.value).toBe('0');
     expect(submitModal).not.toHaveBeenCalled();
   });

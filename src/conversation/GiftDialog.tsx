@@ -1,5 +1,6 @@
 // The gift dialog: the giftable balance, five presets and a field for any other amount, handed back
-// to the post screen. It lives as long as the post screen, so its balance is read once.
+// to the post screen. It lives as long as the post screen; its balance is read again each time it
+// opens, since gifts made meanwhile have spent some.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
 import {
@@ -18,6 +19,7 @@ import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, shadowColor, useAppTheme } from '../app/theme';
 import { useScreenQuery } from '../backend/api';
+import { ErrorState } from '../widgets/ErrorState';
 import { FetchCoinMetadata } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { chooseGift, giftAmountText, GIFT_AMOUNT_MAX_LENGTH, GIFT_PRESET_ROWS } from './giftRules';
@@ -42,13 +44,20 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
   const field = inputGiftModal ?? ownField;
 
   const balance = coins.data?.coin_user_metadata[0]?.purchasedCoins ?? 0;
-  const ready = !coins.loading && !coins.error;
+  const reading = coins.loading || coins.refetching;
+  const ready = !reading && !coins.error;
 
-  // The field takes the focus when the dialog opens with its balance already shown.
-  const wasVisible = React.useRef(modalVisible);
+  // Each opening after the first reads the balance again (the first is the screen's own read).
+  const { refetch } = coins;
+  const opened = React.useRef(modalVisible);
   React.useEffect(() => {
-    if (modalVisible && !wasVisible.current && ready) field.current?.focus();
-    wasVisible.current = modalVisible;
+    if (modalVisible && !opened.current) void refetch();
+    opened.current = modalVisible;
+  }, [modalVisible, refetch]);
+
+  // The field takes the focus once the open dialog shows its balance.
+  React.useEffect(() => {
+    if (modalVisible && ready) field.current?.focus();
   }, [modalVisible, ready, field]);
 
   // One guard for every way of leaving: a second tap within a second does nothing.
@@ -58,7 +67,6 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
       analytics.track('Submit Gift Modal');
       const choice = chooseGift(text, balance);
       if (choice.kind === 'error') setErrorText(choice.text);
-      else if (choice.kind === 'close') closeModal();
       else submitModal(choice.amount);
     });
   const close = () =>
@@ -75,7 +83,7 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
   const text = { color: theme.colors.text };
 
   let body: React.ReactNode;
-  if (coins.loading) {
+  if (reading) {
     // The read may take long or never answer; the dialog must not trap the person meanwhile.
     body = (
       <>
@@ -86,11 +94,7 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
   } else if (coins.error) {
     body = (
       <>
-        {coins.errorMessages.map((m, i) => (
-          <Text key={i} style={text}>
-            {m}
-          </Text>
-        ))}
+        <ErrorState compact messages={coins.errorMessages} onRetry={() => void refetch()} />
         <View style={styles.actions}>{closeIcon}</View>
       </>
     );

@@ -1,5 +1,6 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FAILURE } from '../backend/api';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as React from 'react';
 
 import { USER_FORCE_REFRESH_DRAWER } from '../app/store';
@@ -117,6 +118,55 @@ describe('the post screen', () => {
     sendKey();
     await screen.findByLabelText('Add Reply');
     expect(log).toContain('AddCommentUnderComment p1 new-1 "and more"');
+  });
+
+  it('says whom the next text answers, and its clear control sends it to the post again', async () => {
+    const c1 = comment('c1', [], { user: author('ada', 'Ada') });
+    const { log } = setup({ posts: { p1: single() }, comments: { p1: [c1] } }, 'p1');
+    await screen.findByText('comment c1');
+    expect(screen.queryByTestId('replying-to')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('comment-c1')).getByLabelText('Reply'));
+    expect(screen.getByText('Replying to Ada')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Stop replying'));
+    expect(screen.queryByTestId('replying-to')).toBeNull();
+    log.length = 0;
+    type('to the post');
+    sendKey();
+    await screen.findByLabelText('Add Reply');
+    expect(afterReads(log)[0]).toBe('AddCommentUnderPost p1 "to the post"');
+    // The text just sent is what the next one answers, and the line says so.
+    expect(await screen.findByTestId('replying-to')).toBeTruthy();
+  });
+
+  it.each(['', '   ', ' \n\t '])('keeps Send disabled for the text %p and posts nothing', async (text) => {
+    const { log } = setup({ posts: { p1: single() }, comments: { p1: [] } }, 'p1');
+    await screen.findByLabelText('Add Reply');
+    log.length = 0;
+    type(text);
+    expect(screen.getByLabelText('Send').props.accessibilityState).toMatchObject({ disabled: true });
+    sendKey();
+    fireEvent(screen.getByLabelText('Add Reply'), 'submitEditing');
+    await act(async () => {});
+    expect(afterReads(log)).toEqual([]);
+  });
+
+  it('shows the comment just sent first, even when the first page has no room for it, until the list is read again', async () => {
+    const mine = comment('new-1', [], { content: 'my word', user: author(FAKE_USER_SUB, 'Me') });
+    setup({ posts: { p1: single() }, comments: { p1: manyComments(10) } }, 'p1', {
+      FetchPostCommentThread: (v) => ({ data: { comments: v.commentUuid === 'new-1' ? [mine] : [] } }),
+    });
+    await screen.findByText('comment c1');
+    type('my word');
+    sendKey();
+    expect(await screen.findByText('my word')).toBeTruthy();
+    const order = () => screen.getAllByTestId(/^comment-/).map((c) => c.props.testID);
+    expect(order()[0]).toBe('comment-new-1');
+    expect(order().filter((id) => id === 'comment-new-1')).toHaveLength(1);
+    await act(async () => {
+      await screen.getByTestId('post-conversation').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(screen.queryByText('my word')).toBeNull());
+    expect(order()[0]).toBe('comment-c1');
   });
 
   it('replies to the last reply under its comment, expanding it, and highlights the reply answered', async () => {
@@ -337,26 +387,12 @@ describe('the post screen', () => {
     expect(log.filter((l) => l.startsWith('ReadGifts'))).toEqual(marks);
   });
 
-  it('shows an empty, working screen for a post that does not exist', async () => {
-    const log: string[] = [];
-    const { platform } = setup(
-      { posts: {}, comments: {} },
-      'gone',
-      {
-        AddCommentUnderPost: (v) => {
-          log.push(`AddCommentUnderPost ${v.postUuid} "${v.content}"`);
-          return { errors: [{ message: 'Foreign key violation.', extensions: { code: 'constraint-violation' } }] };
-        },
-      },
-      log,
-    );
-    await screen.findByLabelText('Add Reply');
-    expect(screen.queryByText(/comment /)).toBeNull();
-    type('anyone?');
-    sendKey();
-    await screen.findByLabelText('Add Reply');
-    expect(log).toContain('AddCommentUnderPost gone "anyone?"');
-    expect(platform.alert.last()?.message).toBe('Nothing was posted. Foreign key violation.');
+  it('says that a post that no longer exists is gone, with the way back and no composer', async () => {
+    setup({ posts: {}, comments: {} }, 'gone');
+    expect(await screen.findByText('This post no longer exists.')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.queryByLabelText('Add Reply')).toBeNull();
+    expect(screen.getByLabelText('Back')).toBeTruthy();
   });
 
   it('shows the read errors and nothing else', async () => {
@@ -364,8 +400,10 @@ describe('the post screen', () => {
       FetchPosts: (): FakeAnswer => ({ errors: [{ message: 'post read failed' }] }),
       FetchPostCommentsByUuid: (): FakeAnswer => ({ errors: [{ message: 'comments read failed' }] }),
     });
-    expect(await screen.findByText('post read failed')).toBeTruthy();
-    expect(screen.getByText('comments read failed')).toBeTruthy();
+    expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+    expect(screen.getAllByText(FAILURE.unknown)).toHaveLength(1);
+    expect(screen.queryByText('post read failed')).toBeNull();
+    expect(screen.getByText('Try again')).toBeTruthy();
     expect(screen.queryByLabelText('Add Reply')).toBeNull();
   });
 

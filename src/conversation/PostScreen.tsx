@@ -1,5 +1,6 @@
 // The post screen: a post with its thread's media in a pager, its comments page by page with their
 // replies folded under a toggle, and the composer that comments, replies and sends gifts.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import { useIsFocused, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import * as React from 'react';
@@ -19,13 +20,14 @@ import type { TabStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
 import { selectUserUuid, useAppDispatch, useAppSelector } from '../app/store';
 import { fontSizes, tabKeyboardHeight, useAppTheme } from '../app/theme';
-import { mutate, useScreenQuery } from '../backend/api';
+import { FAILURE, mutate, oneShotQuery, useScreenQuery } from '../backend/api';
 import { giveGift } from '../backend/gift';
 import {
   AddCommentUnderComment,
   AddCommentUnderPost,
   FetchPostByUuid,
   FetchPostCommentsByUuid,
+  FetchPostCommentThread,
   ReadGiftsByPostUuid,
   type FetchPostCommentsByUuidResult,
   type PostComment,
@@ -35,7 +37,7 @@ import { PostCard } from '../feed/PostCard';
 import { postCardData } from '../feed/postCardRules';
 import { seedLikesAction } from '../feed/useLike';
 import { usePlatform } from '../platform/ports';
-import { PagedList } from '../widgets/PagedList';
+import { PagedList, type PagedListHandle } from '../widgets/PagedList';
 import { CommentCard } from './CommentCard';
 import {
   buildPostList,
@@ -45,13 +47,16 @@ import {
   LOADING_TITLE,
   pagerSlides,
   repliesToggleLabel,
+  replyingTo,
+  replyingToLine,
   replyRows,
   showsPager,
   type PagerSlide,
   type PostScreenEntry,
 } from './conversationRules';
 import { conversationReducer, effectiveReplyTarget, initialConversation } from './conversationState';
-import { Composer, ConversationHeader, ReadErrors, useCommentMenu } from './conversationParts';
+import { ErrorState } from '../widgets/ErrorState';
+import { Composer, ConversationHeader, useCommentMenu } from './conversationParts';
 import { GiftDialog } from './GiftDialog';
 import { commentWriteFailure } from './sendFailure';
 import { createCommentSender } from './sendComment';
@@ -115,12 +120,18 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
   const loading = postQuery.loading || comments.loading;
   const [ready, setReady] = React.useState(false);
   if (!ready && postQuery.data !== undefined && comments.data !== undefined) setReady(true);
+  // The comment just sent is shown first until the person reads the list again: in the list's own
+  // order it may sit pages further down (after the gifted ones), out of view or not read at all.
+  const [pin, setPin] = React.useState<{ postUuid: string; comment: PostComment } | null>(null);
+  const pinned = pin?.postUuid === currentPost ? pin.comment : null;
+  const listed = comments.items as PostComment[];
   const entries = buildPostList({
     ready,
     post: loading ? shown.post : post,
-    comments: comments.items as PostComment[],
+    comments: pinned ? [pinned, ...listed.filter((c) => c.uuid !== pinned.uuid)] : listed,
     loading,
   });
+  const list = React.useRef<PagedListHandle>(null);
 
   // The gifts on a post are marked read once per post for this screen, when its author opens it.
   const giftsRead = React.useRef(new Set<string>());
@@ -140,6 +151,22 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     () => Promise.all([reloadPost(), reloadComments()]).then(([, second]) => second),
     [reloadPost, reloadComments],
   );
+  const refreshByPerson = React.useCallback(() => {
+    setPin(null);
+    return reloadBoth();
+  }, [reloadBoth]);
+
+  /** Reads the comment just sent, to show it first, and brings the top of the list into view. */
+  const pinSent = async (commentUuid: string, postUuid: string) => {
+    const { data } = await oneShotQuery(client, FetchPostCommentThread, { userUuid, postUuid, commentUuid });
+    const sent = data?.comments?.find((c) => c.uuid === commentUuid);
+    if (!sent) return;
+    // A thread read's replies carry what a comment page's replies do.
+    const row = sent as unknown as PostComment;
+    dispatch(seedLikesAction([row]));
+    setPin({ postUuid, comment: row });
+    list.current?.scrollToTop(true);
+  };
 
   const [sender] = React.useState(() =>
     createCommentSender({
@@ -190,6 +217,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
       return;
     }
     act({ type: 'sent', uuid: outcome.uuid, toPost: outcome.toPost });
+    if (outcome.toPost) void pinSent(outcome.uuid, currentPost);
     if (Platform.OS === 'ios') {
       const { hasPrompted } = await platform.push.getPermissionState();
       if (!hasPrompted) {
@@ -251,7 +279,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     errorMessages: [],
     empty: false,
     fetchNext: nextPage,
-    refresh: reloadBoth,
+    refresh: refreshByPerson,
   };
 
   const renderItem = ({ item }: { item: PostScreenEntry }) => {
@@ -291,13 +319,25 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     }
   };
 
+  const replyName = replyingTo(comments.items as PostComment[], conv, 'your comment');
+
   const back = () => navigation.goBack();
   const errorMessages = [...postQuery.errorMessages, ...comments.errorMessages];
-  if (postQuery.error || comments.error) {
+  // A read that answers without the post: a stale link, or a post deleted since.
+  const gone = !postQuery.loading && !postQuery.error && postQuery.data !== undefined && !post;
+  if (postQuery.error || comments.error || gone) {
     return (
       <View testID="post-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-        <ConversationHeader title={shown.title} onBack={back} />
-        <ReadErrors messages={errorMessages} />
+        <ConversationHeader title={gone ? '' : shown.title} onBack={back} />
+        {gone ? (
+          <ErrorState testID="post-gone" messages={[FAILURE.postGone]} />
+        ) : (
+          <ErrorState
+            messages={errorMessages}
+            retrying={postQuery.refetching || comments.refreshing}
+            onRetry={() => void reloadBoth()}
+          />
+        )}
       </View>
     );
   }
@@ -311,6 +351,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
         keyboardVerticalOffset={tabKeyboardHeight}
       >
         <PagedList
+          ref={list}
           query={listQuery}
           renderItem={renderItem}
           keyExtractor={keyOf}
@@ -321,6 +362,21 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
         />
         {loading ? null : (
           <>
+            {replyName ? (
+              <View style={styles.replying} testID="replying-to">
+                <Text style={[styles.replyingText, { color: theme.colors.grayText }]} numberOfLines={1}>
+                  {replyingToLine(replyName)}
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Stop replying"
+                  hitSlop={12}
+                  onPress={() => act({ type: 'clearReply' })}
+                >
+                  <MaterialCommunityIcons name="close" size={16} color={theme.colors.grayText} />
+                </Pressable>
+              </View>
+            ) : null}
             {conv.pendingGift > 0 ? (
               <Text style={[styles.gifting, { color: theme.colors.text }]}>
                 {giftingLine(conv.pendingGift, author.name)}
@@ -426,4 +482,6 @@ const styles = StyleSheet.create({
   toggle: { paddingLeft: 32, paddingVertical: 6 },
   toggleText: { fontSize: fontSizes.subtitle },
   gifting: { fontSize: fontSizes.small, textAlign: 'center', paddingVertical: 4 },
+  replying: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 4, gap: 8 },
+  replyingText: { flex: 1, fontSize: fontSizes.small },
 });

@@ -33,8 +33,9 @@ import { usePagedQuery, type PagedQuery } from '../backend/usePagedQuery';
 import { seedLikesAction } from '../feed/useLike';
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
+import { ErrorState } from '../widgets/ErrorState';
 import { CommentCard } from './CommentCard';
-import { Composer, ConversationHeader, ReadErrors, useCommentMenu } from './conversationParts';
+import { Composer, ConversationHeader, useCommentMenu } from './conversationParts';
 import { createCommentSender } from './sendComment';
 import { commentWriteFailure } from './sendFailure';
 import { appendReplies, buildSingleThreadList, type SingleThreadEntry } from './singleThreadRules';
@@ -217,7 +218,11 @@ export default function PostScreenSingleThread({ route, navigation }: TabStackSc
     return (
       <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
         <ConversationHeader title={TITLE} onBack={back} />
-        <ReadErrors messages={[...postQuery.errorMessages, ...thread.errorMessages]} />
+        <ErrorState
+          messages={[...postQuery.errorMessages, ...thread.errorMessages]}
+          retrying={postQuery.refetching || thread.refreshing}
+          onRetry={() => void reloadBoth()}
+        />
       </View>
     );
   }

@@ -1,10 +1,10 @@
 // What the post screen and the single-thread screen share: the header, the composer with its posting
-// spinner, the read errors, and the comment menu through the action sheet.
+// spinner, and the comment menu through the action sheet.
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { selectUserUuid, useAppSelector } from '../app/store';
@@ -26,20 +26,6 @@ export function ConversationHeader({ title, onBack }: { title: string; onBack():
   );
 }
 
-/** The GraphQL error messages of the reads, one a line, in a heading style. */
-export function ReadErrors({ messages }: { messages: string[] }) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.errors}>
-      {messages.map((m, i) => (
-        <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
-          {m}
-        </Text>
-      ))}
-    </View>
-  );
-}
-
 export interface ComposerProps {
   value: string;
   onChangeText(text: string): void;
@@ -58,6 +44,11 @@ export function Composer({ value, onChangeText, onSend, posting, inputRef }: Com
       </View>
     );
   }
+  // A text of spaces only would post a blank comment (and a blank featured comment on feed cards).
+  const blank = value.trim() === '';
+  const send = () => {
+    if (!blank) onSend();
+  };
   return (
     <View style={[styles.composer, { borderTopColor: theme.colors.surface }]}>
       <TextInput
@@ -71,10 +62,18 @@ export function Composer({ value, onChangeText, onSend, posting, inputRef }: Com
         onChangeText={onChangeText}
         returnKeyType="send"
         submitBehavior="blurAndSubmit"
-        onSubmitEditing={onSend}
+        onSubmitEditing={send}
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="Send" hitSlop={8} onPress={onSend} style={styles.send}>
-        <MaterialCommunityIcons name="send" size={22} color={theme.colors.accent} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        accessibilityState={{ disabled: blank }}
+        disabled={blank}
+        hitSlop={8}
+        onPress={send}
+        style={styles.send}
+      >
+        <MaterialCommunityIcons name="send" size={22} color={blank ? theme.colors.grayText : theme.colors.accent} />
       </Pressable>
     </View>
   );
@@ -106,8 +105,6 @@ export function useCommentMenu(postUuid: string, flagIsDestructive = false) {
 }
 
 const styles = StyleSheet.create({
-  errors: { padding: 24, alignItems: 'center' },
-  errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',

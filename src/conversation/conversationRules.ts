@@ -94,3 +94,24 @@ export function replyRows(comment: PostComment): { reply: Reply; last: boolean }
 export function giftingLine(amount: number, name: string): string {
   return `Gifting 🍨 ${amount} to ${name}`;
 }
+
+export const replyingToLine = (name: string) => `Replying to ${name}`;
+
+/**
+ * Whom the next text answers, for the composer's line: null while it goes to the post (or with a
+ * gift, which always goes to the post). A comment not in the list yet (one just sent) is the
+ * person's own.
+ */
+export function replyingTo(
+  comments: readonly PostComment[],
+  target: { replyTarget: string; currentPost: string; pendingGift: number },
+  unlisted: string,
+): string | null {
+  if (target.pendingGift > 0 || target.replyTarget === target.currentPost) return null;
+  for (const comment of comments) {
+    if (comment.uuid === target.replyTarget) return comment.user?.name || comment.user?.username || unlisted;
+    const reply = (comment.comments ?? []).find((r) => r.uuid === target.replyTarget);
+    if (reply) return reply.user?.name || reply.user?.username || unlisted;
+  }
+  return unlisted;
+}

@@ -20,7 +20,9 @@ export type ConversationAction =
   | { type: 'pagerSettled'; postUuid: string }
   | { type: 'toggleReplies'; commentUuid: string }
   | { type: 'expand'; commentUuid: string }
-  | { type: 'sent'; uuid: string; toPost: boolean };
+  | { type: 'sent'; uuid: string; toPost: boolean }
+  /** The composer's "Replying to" line cleared: the next text goes to the post. */
+  | { type: 'clearReply' };
 
 export function initialConversation(postUuid: string): ConversationState {
   return { currentPost: postUuid, replyTarget: postUuid, highlighted: postUuid, pendingGift: 0, expanded: new Set() };
@@ -57,6 +59,8 @@ export function conversationReducer(state: ConversationState, action: Conversati
       return state.expanded.has(action.commentUuid)
         ? state
         : { ...state, expanded: new Set([...state.expanded, action.commentUuid]) };
+    case 'clearReply':
+      return { ...state, replyTarget: state.currentPost, highlighted: state.currentPost };
     case 'sent':
       return {
         ...state,

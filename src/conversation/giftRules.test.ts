@@ -1,5 +1,7 @@
 import { chooseGift, giftAmountText, GIFT_AMOUNT_TOO_SMALL, GIFT_PRESET_ROWS } from './giftRules';
 
+const above = (text: string) => ({ kind: 'error', text });
+
 describe('the gift amount', () => {
   it.each([
     ['', 100, { kind: 'error', text: GIFT_AMOUNT_TOO_SMALL }],
@@ -7,9 +9,10 @@ describe('the gift amount', () => {
     ['000', 100, { kind: 'error', text: GIFT_AMOUNT_TOO_SMALL }],
     ['007', 100, { kind: 'submit', amount: 7 }],
     ['100', 100, { kind: 'submit', amount: 100 }],
-    ['101', 100, { kind: 'close' }],
-    ['1', 0, { kind: 'close' }],
-    ['99999999999999999999', 100, { kind: 'close' }],
+    ['101', 100, above('You only have 100 giftable ice creams.')],
+    ['2', 1, above('You only have 1 giftable ice cream.')],
+    ['1', 0, above('You have no giftable ice creams.')],
+    ['99999999999999999999', 100, above('You only have 100 giftable ice creams.')],
   ])('%p with a balance of %p', (text, balance, expected) => {
     expect(chooseGift(text, balance)).toEqual(expected);
   });
@@ -21,15 +24,15 @@ describe('the gift amount', () => {
     expect(giftAmountText('abc')).toBe('');
   });
 
-  it('takes a preset as chosen when the balance covers it, and closes otherwise', () => {
+  it('takes a preset as chosen when the balance covers it, and says the balance otherwise', () => {
     const presets = GIFT_PRESET_ROWS.flat();
     expect(presets).toEqual([1, 20, 200, 1000, 2000]);
     expect(presets.map((p) => chooseGift(String(p), 200).kind)).toEqual([
       'submit',
       'submit',
       'submit',
-      'close',
-      'close',
+      'error',
+      'error',
     ]);
   });
 });

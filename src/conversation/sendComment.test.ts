@@ -1,3 +1,5 @@
+import { FAILURE, GraphQLCallError } from '../backend/api';
+import { commentWriteFailure } from './sendFailure';
 import { createCommentSender, type SendDeps, type SendRequest } from './sendComment';
 
 const POST = 'post-1';
@@ -138,5 +140,27 @@ describe('sending from the composer', () => {
     await first;
     expect(log.filter((l) => l.startsWith('AddComment'))).toHaveLength(1);
     expect(log.filter((l) => l.startsWith('gift'))).toEqual(['gift 20 on new-1 to author']);
+  });
+});
+
+describe('what a failed comment write says', () => {
+  const refusal = (message: string, code: string) => new GraphQLCallError([{ message, extensions: { code } }]);
+  it.each<[string, unknown, string]>([
+    [
+      'the author refusing comments',
+      refusal('check constraint of an insert permission has failed', 'permission-error'),
+      'You cannot comment on this post.',
+    ],
+    [
+      'a post deleted meanwhile',
+      refusal(
+        'Foreign key violation. insert or update on table "comments" violates "posts_threadUuid_fkey"',
+        'constraint-violation',
+      ),
+      'This post no longer exists.',
+    ],
+    ['a lost connection', new GraphQLCallError([], new TypeError('Failed to fetch')), FAILURE.unreachable],
+  ])('%s', (_case, error, sentence) => {
+    expect(commentWriteFailure(error)).toBe(sentence);
   });
 });

@@ -1,5 +1,5 @@
 // What the person is told when a comment or reply could not be written.
-import { failureText, normaliseError } from '../backend/api';
+import { FAILURE, failureSentence, normaliseError } from '../backend/api';
 
 export function commentWriteFailure(error: unknown): string {
   const failure = normaliseError(error);
@@ -7,5 +7,6 @@ export function commentWriteFailure(error: unknown): string {
   if (failure?.graphQLErrors.some((e) => e.extensions.code === 'permission-error')) {
     return 'You cannot comment on this post.';
   }
-  return failureText(error);
+  // A comment's only reference that can be gone is its post (or the comment it answers, deleted with it).
+  return failureSentence(error, { gone: FAILURE.postGone });
 }

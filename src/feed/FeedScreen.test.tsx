@@ -1,4 +1,5 @@
 import * as React from 'react';
+import { FAILURE } from '../backend/api';
 import { FlatList } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -137,10 +138,11 @@ describe('the feed screen', () => {
     expect(screen.getAllByLabelText('Like')).toHaveLength(4);
   });
 
-  it('a failing first page shows one line per GraphQL error', async () => {
+  it('a failing first page says one sentence with "Try again", never the raw messages', async () => {
     setup({ FetchPosts: () => ({ errors: [{ message: 'field "threads" not found' }, { message: 'second' }] }) });
-    expect(await screen.findByText('field "threads" not found')).toBeTruthy();
-    expect(screen.getByText('second')).toBeTruthy();
+    expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(screen.queryByText('field "threads" not found')).toBeNull();
   });
 
   it('seeds the like state from every answer: a liked post shows a filled heart before any tap', async () => {

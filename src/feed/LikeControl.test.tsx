@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 import { View } from 'react-native';
 
@@ -6,7 +6,8 @@ import { TestHosts, createFakeGraphQL, renderScreen, type FakeAnswer, type FakeH
 import { createAppStore, userLoginAction } from '../app/store';
 import { createFakePlatform, fakeUser, FAKE_USER_SUB } from '../platform/fakes';
 import { LikeControl } from './LikeControl';
-import { seedLikesAction, toggleLike } from './useLike';
+import { LIKE_NOT_SAVED, seedLikesAction, toggleLike, UNLIKE_NOT_SAVED } from './useLike';
+import { FAILURE } from '../backend/api';
 
 const P = 'aaaaaaaa-0000-4000-8000-000000000001';
 const Q = 'aaaaaaaa-0000-4000-8000-000000000002';
@@ -109,6 +110,60 @@ describe('like control', () => {
       'FetchTotalPostUpvotesByUuid',
     ]);
     expect(platform.analytics.events.map((e) => e.properties?.liked_before)).toEqual([true, false]);
+  });
+});
+
+describe('the like queue', () => {
+  /** A server that takes a while to answer and records how many writes it had at once. */
+  function slowServer(startLiked: boolean) {
+    const server = { liked: startLiked, open: 0, mostOpen: 0, writes: [] as string[] };
+    const write = (liking: boolean) => async (): Promise<FakeAnswer> => {
+      server.writes.push(liking ? 'like' : 'unlike');
+      server.open += 1;
+      server.mostOpen = Math.max(server.mostOpen, server.open);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      server.open -= 1;
+      server.liked = liking;
+      return ok;
+    };
+    return {
+      server,
+      handlers: {
+        UpvotePost: write(true),
+        UnUpvotePost: write(false),
+        FetchTotalPostUpvotesByUuid: () => likedPosts(3),
+      },
+    };
+  }
+
+  it.each([
+    ['five taps on an unliked post', false, 5, true],
+    ['four taps on an unliked post', false, 4, false],
+    ['five taps on a liked post', true, 5, false],
+  ])('%s: one write at a time, and the server ends where the screen does', async (_case, startLiked, taps, end) => {
+    const { server, handlers } = slowServer(startLiked);
+    const { store } = setup(handlers, [<LikeControl key="p" uuid={startLiked ? Q : P} isImagePost />]);
+    server.liked = startLiked;
+    for (let i = 0; i < taps; i += 1) fireEvent.press(screen.getByLabelText('Like'));
+    expect(hearts()[0].liked).toBe(end);
+    // The first tap's write, then one more only when the taps after it ended elsewhere.
+    const writes = end === startLiked ? 2 : 1;
+    await waitFor(() => expect(server.writes).toHaveLength(writes));
+    await waitFor(() => expect(server.open).toBe(0));
+    expect(server.mostOpen).toBe(1);
+    expect(server.liked).toBe(end);
+    expect(store.getState().upvotedPosts.upvotedPostsSet.has(startLiked ? Q : P)).toBe(end);
+    expect(hearts()[0].liked).toBe(end);
+  });
+
+  it.each([
+    ['a like', P, 'UpvotePost', LIKE_NOT_SAVED, { liked: false, text: '5' }],
+    ['an unlike', Q, 'UnUpvotePost', UNLIKE_NOT_SAVED, { liked: true, text: '2' }],
+  ])('%s that fails goes back to what the server holds and says so', async (_case, uuid, write, title, shown) => {
+    const { platform } = setup({ [write]: () => 'network-error' }, [<LikeControl key="x" uuid={uuid} isImagePost />]);
+    await act(async () => fireEvent.press(screen.getByLabelText('Like')));
+    expect(hearts()).toEqual([shown]);
+    expect(platform.alert.alerts).toEqual([{ title, message: FAILURE.unreachable, buttonText: 'OK' }]);
   });
 });
 

@@ -1,11 +1,12 @@
 // A post's first picture or video, cropped to fill its box. Pictures are cached; videos start by
-// themselves, muted and looping. A file that fails to load leaves the empty box.
+// themselves, muted and looping. A picture that fails to load leaves the empty box; a video that
+// cannot play says so in its box.
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import * as React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAppTheme } from '../app/theme';
+import { fontSizes, useAppTheme } from '../app/theme';
 import type { Media } from '../backend/operations';
 import { isPicture } from './postCardRules';
 
@@ -46,17 +47,40 @@ function PostPicture({ uri }: { uri: string }) {
   );
 }
 
+export const VIDEO_UNAVAILABLE = 'Video unavailable';
+
 function PostVideo({ uri, controls }: { uri: string; controls: boolean }) {
+  const theme = useAppTheme();
+  const [failed, setFailed] = React.useState(false);
   const player = useVideoPlayer(uri || null, (p) => {
     p.muted = true;
     p.loop = true;
-    p.play();
+    // A browser refuses a play asked for before the source is known to play, and says so as an
+    // uncaught error; there it starts once the player is ready.
+    if (Platform.OS !== 'web') p.play();
   });
-  // On the web the player has no video element until the view is mounted, and a play asked for
-  // before that is lost; the view's own effect has run by the time this one does.
   React.useEffect(() => {
-    if (!player.playing) player.play();
+    const started = () => {
+      if (!player.playing) player.play();
+    };
+    const subscription = player.addListener('statusChange', ({ status }) => {
+      if (status === 'error') {
+        setFailed(true);
+        player.pause();
+      } else if (status === 'readyToPlay') started();
+    });
+    // On the web the player has no video element until the view is mounted, and a play asked for
+    // before that is lost; the view's own effect has run by the time this one does.
+    if (player.status === 'readyToPlay' || Platform.OS !== 'web') started();
+    return () => subscription.remove();
   }, [player]);
+  if (failed) {
+    return (
+      <View style={[StyleSheet.absoluteFill, styles.unavailable]} testID="video-unavailable">
+        <Text style={{ color: theme.colors.grayText, fontSize: fontSizes.small }}>{VIDEO_UNAVAILABLE}</Text>
+      </View>
+    );
+  }
   return (
     <VideoView
       testID="post-video"
@@ -72,4 +96,5 @@ export default PostMedia;
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },
+  unavailable: { alignItems: 'center', justifyContent: 'center' },
 });

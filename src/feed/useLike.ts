@@ -1,6 +1,8 @@
 // The one like toggle of the app, for posts and comments: the store changes first so that every
-// card of the item changes at once, then the event, then the write. A failed write puts the heart
-// and the count back. A user's first liked post leads to the gift reminder.
+// card of the item changes at once, then the event, then the write. Writes of one item go one at a
+// time: taps while one is on its way only change what the next write asks for, so the server ends
+// up holding what the screen shows. A failed write puts the heart and the count back to what the
+// server holds and says so. A user's first liked post leads to the gift reminder.
 import type { ApolloClient } from '@apollo/client';
 import { useApolloClient } from '@apollo/client/react';
 import { NavigationContext } from '@react-navigation/native';
@@ -17,7 +19,7 @@ import {
   type AppStore,
   type RootState,
 } from '../app/store';
-import { mutate, oneShotQuery } from '../backend/api';
+import { failureSentence, mutate, oneShotQuery } from '../backend/api';
 import {
   FetchTotalPostUpvotesByUuid,
   UnUpvoteComment,
@@ -28,7 +30,7 @@ import {
   type FetchTotalPostUpvotesByUuidVariables,
   type Operation,
 } from '../backend/operations';
-import { usePlatform, type Analytics } from '../platform/ports';
+import { usePlatform, type AlertPort, type Analytics } from '../platform/ports';
 
 export type LikeKind = 'post' | 'comment';
 
@@ -38,43 +40,87 @@ export interface LikeDeps {
   analytics: Pick<Analytics, 'track'>;
   /** Opens the gift reminder from the screen the like happened on. */
   openReminder: () => void;
+  /** Tells the person that a like could not be saved; nothing is said without it. */
+  alert?: Pick<AlertPort, 'alert'>;
+}
+
+export const LIKE_NOT_SAVED = "Your like couldn't be saved.";
+export const UNLIKE_NOT_SAVED = "Your like couldn't be removed.";
+
+/** One item's writes: what the server holds, what the screen wants, and the writes under way. */
+interface LikeLine {
+  held: boolean;
+  wanted: boolean;
+  running: Promise<void> | null;
+}
+
+// Per store, so that two apps (or two tests) never share a line.
+const lines = new WeakMap<object, Map<string, LikeLine>>();
+
+function lineOf(store: object, uuid: string, held: boolean): LikeLine {
+  let byItem = lines.get(store);
+  if (!byItem) lines.set(store, (byItem = new Map()));
+  let line = byItem.get(uuid);
+  if (!line) byItem.set(uuid, (line = { held, wanted: held, running: null }));
+  return line;
 }
 
 const isLiked = (state: RootState, uuid: string) => state.upvotedPosts.upvotedPostsSet.has(uuid);
 
 /**
- * Likes or unlikes `uuid` as the signed-in user. Resolves once the write (and, after a first post
- * like, the reminder check) has answered; never rejects.
+ * Likes or unlikes `uuid` as the signed-in user. Resolves once the item's writes (and, after a
+ * first post like, the reminder check) have answered; never rejects.
  */
-export async function toggleLike(deps: LikeDeps, uuid: string, kind: LikeKind): Promise<void> {
-  const { store, client, analytics } = deps;
-  const userUuid = selectUserUuid(store.getState());
+export function toggleLike(deps: LikeDeps, uuid: string, kind: LikeKind): Promise<void> {
+  const { store, analytics } = deps;
   const likedBefore = isLiked(store.getState(), uuid);
   store.dispatch(likedBefore ? unUpvotePostAction(uuid) : upvotePostAction(uuid));
   analytics.track('Like content', {
     [kind === 'post' ? 'post_uuid' : 'comment_uuid']: uuid,
     liked_before: likedBefore,
   });
-
-  const variables = kind === 'post' ? { userUuid, postUuid: uuid } : { userUuid, commentUuid: uuid };
-  // The four writes differ only in their result, which is not read.
-  const operation = (
-    kind === 'post' ? (likedBefore ? UnUpvotePost : UpvotePost) : likedBefore ? UnUpvoteComment : UpvoteComment
-  ) as Operation<unknown, typeof variables>;
-  try {
-    await mutate(client, operation, variables);
-  } catch {
-    // Put the like back as it was, unless another tap has changed it since.
-    if (isLiked(store.getState(), uuid) !== likedBefore) {
-      store.dispatch(likedBefore ? upvotePostAction(uuid) : unUpvotePostAction(uuid));
-    }
-    return;
+  const line = lineOf(store, uuid, likedBefore);
+  line.wanted = !likedBefore;
+  if (!line.running) {
+    line.running = drain(deps, uuid, kind, line).finally(() => {
+      line.running = null;
+      if (line.held === line.wanted) lines.get(store)?.delete(uuid);
+    });
   }
+  return line.running;
+}
 
-  if (kind !== 'post' || likedBefore || !userUuid) return;
+/** Writes until the server holds what the screen wants, one write at a time. */
+async function drain(deps: LikeDeps, uuid: string, kind: LikeKind, line: LikeLine): Promise<void> {
+  const { store, client } = deps;
+  const userUuid = selectUserUuid(store.getState());
+  const variables = kind === 'post' ? { userUuid, postUuid: uuid } : { userUuid, commentUuid: uuid };
+  while (line.wanted !== line.held) {
+    const liking = line.wanted;
+    // The four writes differ only in their result, which is not read.
+    const operation = (
+      kind === 'post' ? (liking ? UpvotePost : UnUpvotePost) : liking ? UpvoteComment : UnUpvoteComment
+    ) as Operation<unknown, typeof variables>;
+    try {
+      await mutate(client, operation, variables);
+    } catch (error) {
+      // The server still holds what it held: the screen goes back to that, and later taps start afresh.
+      if (isLiked(store.getState(), uuid) !== line.held) {
+        store.dispatch(line.held ? upvotePostAction(uuid) : unUpvotePostAction(uuid));
+      }
+      line.wanted = line.held;
+      deps.alert?.alert(liking ? LIKE_NOT_SAVED : UNLIKE_NOT_SAVED, failureSentence(error), 'OK');
+      return;
+    }
+    line.held = liking;
+    if (kind === 'post' && liking && userUuid) await remindAfterFirstLike(deps, userUuid);
+  }
+}
+
+async function remindAfterFirstLike(deps: LikeDeps, userUuid: string): Promise<void> {
   try {
     const { data } = await oneShotQuery<FetchTotalPostUpvotesByUuidResult, FetchTotalPostUpvotesByUuidVariables>(
-      client,
+      deps.client,
       FetchTotalPostUpvotesByUuid,
       { userUuid },
       { errorPolicy: 'none' },
@@ -99,7 +145,7 @@ export function useLike(uuid: string, kind: LikeKind): LikeState {
   const count = useAppSelector((s) => s.upvotedPosts.upvotesCountObject[uuid]);
   const store = useStore<RootState>() as AppStore;
   const client = useApolloClient();
-  const { analytics } = usePlatform();
+  const { analytics, alert } = usePlatform();
   // Outside a navigator (a widget shown on its own) the app-wide reference is used.
   const navigation = React.useContext(NavigationContext);
   const toggle = React.useCallback(
@@ -109,6 +155,7 @@ export function useLike(uuid: string, kind: LikeKind): LikeState {
           store,
           client,
           analytics,
+          alert,
           openReminder: () =>
             navigation
               ? (navigation.navigate as (name: string) => void)('IceCreamReminderScreen')
@@ -117,7 +164,7 @@ export function useLike(uuid: string, kind: LikeKind): LikeState {
         uuid,
         kind,
       ),
-    [store, client, analytics, navigation, uuid, kind],
+    [store, client, analytics, alert, navigation, uuid, kind],
   );
   return { liked, count, toggle };
 }

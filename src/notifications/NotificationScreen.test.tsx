@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FAILURE } from '../backend/api';
 import { FlatList, RefreshControl } from 'react-native';
 
 import { userForceRefreshNotificationFeedAction } from '../app/store';
@@ -83,11 +84,7 @@ describe('paging', () => {
 
   it.each([
     ['no notifications', () => ({ data: { notifications: [] } }), 'No notifications'],
-    [
-      'an error answer',
-      () => ({ errors: [{ message: 'field "notifications" not found' }] }),
-      'field "notifications" not found',
-    ],
+    ['an error answer', () => ({ errors: [{ message: 'field "notifications" not found' }] }), FAILURE.unknown],
   ])('shows %s', async (_, answer, text) => {
     open(answer);
     expect(await screen.findByText(text)).toBeTruthy();

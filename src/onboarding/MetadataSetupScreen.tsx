@@ -14,7 +14,7 @@ import { usePlatform } from '../platform/ports';
 import { CommonButton } from '../widgets/CommonButton';
 import { FormPage } from '../widgets/FormPage';
 import { BirthdayFields, type BirthdayFieldsHandle } from './BirthdayFields';
-import { failureText } from '../backend/api';
+import { failureSentence } from '../backend/api';
 import {
   addAvatar,
   addCategoryToUser,
@@ -108,7 +108,7 @@ export default function MetadataSetupScreen() {
           alert.alert(USERNAME_TAKEN.title, USERNAME_TAKEN.message, 'OK');
         }
       } else {
-        alert.alert(failureCode(error) ?? 'Missing fields', failureText(error), 'OK');
+        alert.alert(failureCode(error) ?? 'Missing fields', failureSentence(error), 'OK');
       }
       setWorking(false);
     }

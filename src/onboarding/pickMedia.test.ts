@@ -1,6 +1,6 @@
 import { FakeAlert, FakeMedia } from '../platform/fakes';
 import type { PickedAsset } from '../platform/ports';
-import { pickMedia, type MediaSource, type MediaVariant } from './pickMedia';
+import { pickMedia, UNPLAYABLE_VIDEO, UNREADABLE_PICTURE, type MediaSource, type MediaVariant } from './pickMedia';
 
 // The phone's UUID source answers nothing under Jest; Node's stands in for it.
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
@@ -138,4 +138,27 @@ describe('pickMedia', () => {
       expect(picking).toEqual([true, false]);
     },
   );
+
+  it.each([
+    ['a picture the browser cannot draw', 'image', 'Error resizing image', UNREADABLE_PICTURE],
+    ['a video no player here can play', 'video', 'Error selecting media', UNPLAYABLE_VIDEO],
+  ] as const)('refuses %s with a sentence and hands back nothing', async (_what, type, title, message) => {
+    const { media, alert, picked, picking, run } = setup('android');
+    media.nextPick = { uri: 'blob:http://x/1', type };
+    // A text file named .jpg: the browser's scaler throws its canvas, not an error.
+    media.scaleError = { toString: () => '[object HTMLCanvasElement]' };
+    media.videoPlayable = false;
+    await run('gallery', 'postMedia');
+    expect(alert.alerts).toEqual([{ title, message, buttonText: 'OK' }]);
+    expect(picked).toEqual([]);
+    expect(picking).toEqual([true, false]);
+  });
+
+  it('hands back a video that plays', async () => {
+    const { media, picked, run } = setup('android');
+    media.nextPick = { uri: 'blob:http://x/2', type: 'video' };
+    await run('gallery', 'postMedia');
+    expect(calledNames(media)).toEqual(['launchLibrary', 'canPlayVideo']);
+    expect(picked).toEqual([{ uri: 'blob:http://x/2', isVideo: true }]);
+  });
 });

@@ -4,6 +4,7 @@ import * as React from 'react';
 import { Platform } from 'react-native';
 import { randomUUID } from 'expo-crypto';
 
+import { FAILURE, failureSentence } from '../backend/api';
 import { usePlatform, type AlertPort, type MediaPort, type PickerOptions } from '../platform/ports';
 
 export type MediaSource = 'camera' | 'gallery';
@@ -55,7 +56,14 @@ function pickerOptions(variant: MediaVariant): PickerOptions {
   return { mediaTypes: variant === 'postMedia' ? 'imagesAndVideos' : 'images', ...PICKER_COMMON };
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export const UNREADABLE_PICTURE = "That file isn't a picture that can be read. Choose another one.";
+export const UNPLAYABLE_VIDEO = "That file isn't a video that can be played. Choose another one.";
+
+/** The picker's and the scaler's own failures are sentences; a file they could not read is said as such. */
+function pickFailureText(error: unknown): string {
+  const sentence = failureSentence(error);
+  return sentence === FAILURE.unknown ? UNREADABLE_PICTURE : sentence;
+}
 
 export function permissionMessage(source: MediaSource): string {
   const roll = source === 'gallery' ? 'roll' : '';
@@ -88,21 +96,28 @@ export async function pickMedia<V extends MediaVariant>(
       const options = pickerOptions(variant);
       picked = source === 'camera' ? await media.launchCamera(options) : await media.launchLibrary(options);
     } catch (error) {
-      alert.alert('Error selecting media', errorText(error), 'OK');
+      alert.alert('Error selecting media', pickFailureText(error), 'OK');
       return;
     }
     if (!picked) return;
 
     const scale = variant === 'profilePictureChange' || picked.type === 'image';
     if (!scale) {
-      if (isPost) (callbacks as PickCallbacks<'postMedia'>).onPicked({ uri: picked.uri, isVideo: true });
+      if (!isPost) return;
+      // Refused here, not after the upload: every viewer's feed would show a tile that never plays.
+      if (!(await media.canPlayVideo(picked.uri))) {
+        alert.alert('Error selecting media', UNPLAYABLE_VIDEO, 'OK');
+        return;
+      }
+      (callbacks as PickCallbacks<'postMedia'>).onPicked({ uri: picked.uri, isVideo: true });
       return;
     }
     let scaled: { uri: string };
     try {
       scaled = await media.scaleToJpeg(picked.uri, isPost ? POST_BOUNDS : PROFILE_BOUNDS, JPEG_QUALITY);
     } catch (error) {
-      alert.alert('Error resizing image', errorText(error), 'OK');
+      // What the scaler throws for a file that is no picture says nothing to a person (a browser throws its canvas).
+      alert.alert('Error resizing image', pickFailureText(error), 'OK');
       return;
     }
     if (variant === 'profilePictureChange') {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FAILURE } from '../backend/api';
 
 import { FAKE_USER_SUB } from '../platform/fakes';
 import { renderScreen, spaceOutTaps, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
@@ -72,9 +73,10 @@ describe('FeedCommentScreen', () => {
     ]);
   });
 
-  it('shows one line per GraphQL error of the first page', async () => {
+  it('says a failing first page in one sentence with "Try again", never the raw messages', async () => {
     setup('userOnly', () => ({ errors: [{ message: 'first problem' }, { message: 'second problem' }] }));
-    expect(await screen.findByText('first problem')).toBeTruthy();
-    expect(screen.getByText('second problem')).toBeTruthy();
+    expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(screen.queryByText('first problem')).toBeNull();
   });
 });

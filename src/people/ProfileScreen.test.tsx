@@ -1,4 +1,5 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { FAILURE } from '../backend/api';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 
@@ -209,7 +210,7 @@ describe("another user's profile", () => {
     expect(screen.getByLabelText('Back')).toBeTruthy();
   });
 
-  it("shows the errors of all three reads, the profile's first, then the threads', then the check's", async () => {
+  it('says the failure of its reads once, in a sentence, with "Try again"', async () => {
     setup(
       { userUuid: OTHER },
       {
@@ -218,9 +219,10 @@ describe("another user's profile", () => {
         FetchPosts: () => ({ errors: [{ message: 'threads broke' }] }),
       },
     );
-    await screen.findByText('check broke');
-    const lines = screen.getAllByText(/ broke$/).map((t) => t.props.children);
-    expect(lines).toEqual(['profile broke', 'threads broke', 'check broke']);
+    expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+    expect(screen.getAllByText(FAILURE.unknown)).toHaveLength(1);
+    expect(screen.queryAllByText(/ broke$/)).toEqual([]);
+    expect(screen.getByText('Try again')).toBeTruthy();
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FAILURE } from '../backend/api';
 
 import { renderScreen, type FakeAnswer } from '../testing/renderScreen';
 import ViewLikesScreen from './ViewLikesScreen';
@@ -55,9 +56,11 @@ describe('ViewLikesScreen', () => {
     expect(screen.getByText('Likes')).toBeTruthy();
   });
 
-  it('shows one line per GraphQL error', async () => {
+  it('says a failed read in one sentence with "Try again", never the raw message', async () => {
     setup('comment', { errors: [{ message: 'not allowed' }] });
-    expect(await screen.findByText('not allowed')).toBeTruthy();
+    expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(screen.queryByText('not allowed')).toBeNull();
   });
 
   it('pushes one profile for two taps within a second', async () => {

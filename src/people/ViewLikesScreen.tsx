@@ -1,12 +1,13 @@
 // The users who like one post or one comment, in the server's order; a tap opens a profile.
 import * as React from 'react';
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, useAppTheme } from '../app/theme';
+import { useAppTheme } from '../app/theme';
 import { useScreenQuery } from '../backend/api';
 import { FetchCommentLikedUsersUuid, FetchPostLikedUsersUuid, type Liker } from '../backend/operations';
+import { ErrorState } from '../widgets/ErrorState';
 import { UserRow } from '../widgets/UserRow';
 import { TopBar, useBackAction } from './TopBar';
 
@@ -20,14 +21,21 @@ function useLikers(curUuid: string, curContentType: string) {
   const read = post ? ofPost : ofComment;
   const entries = post ? ofPost.data?.posts?.[0]?.upvotedUsers : ofComment.data?.comments?.[0]?.upvotedUsers;
   const likers = React.useMemo(() => (entries ?? []).map((e) => e.user).filter(Boolean), [entries]);
-  return { loading: read.loading, error: read.error, errorMessages: read.errorMessages, likers };
+  return {
+    loading: read.loading,
+    error: read.error,
+    errorMessages: read.errorMessages,
+    likers,
+    retry: read.refetch,
+    retrying: read.refetching,
+  };
 }
 
 export default function ViewLikesScreen({ route, navigation }: TabStackScreenProps<'ViewLikesScreen'>) {
   const theme = useAppTheme();
   const { curUuid, curContentType } = route.params;
   const back = useBackAction(navigation);
-  const { loading, error, errorMessages, likers } = useLikers(curUuid, curContentType);
+  const { loading, error, errorMessages, likers, retry, retrying } = useLikers(curUuid, curContentType);
   const openProfile = useGuard((userUuid: string) => navigation.push('ProfileScreen', { userUuid }));
 
   const renderItem = React.useCallback(
@@ -52,15 +60,7 @@ export default function ViewLikesScreen({ route, navigation }: TabStackScreenPro
       </View>
     );
   } else if (error) {
-    body = (
-      <ScrollView contentContainerStyle={styles.message}>
-        {errorMessages.map((message, i) => (
-          <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
-            {message}
-          </Text>
-        ))}
-      </ScrollView>
-    );
+    body = <ErrorState messages={errorMessages} retrying={retrying} onRetry={() => void retry()} />;
   } else {
     body = <FlatList testID="likers" data={likers} renderItem={renderItem} keyExtractor={keyOf} />;
   }
@@ -76,6 +76,4 @@ export default function ViewLikesScreen({ route, navigation }: TabStackScreenPro
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  message: { padding: 24, alignItems: 'center' },
-  errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
 });

@@ -3,7 +3,7 @@
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
 
-import { selectUserUuid, useAppDispatch, useAppSelector } from '../app/store';
+import { selectUserUuid, setFollowingAction, useAppDispatch, useAppSelector } from '../app/store';
 import { mutate, useScreenQuery, type GraphQLCallError } from '../backend/api';
 import {
   AddFollower,
@@ -83,7 +83,14 @@ export function useProfile(userUuid: string | undefined): Profile {
     [],
   );
 
-  const following = check.data ? check.data.user_follower_following?.length === 1 : null;
+  const checked = check.data ? check.data.user_follower_following?.length === 1 : null;
+  // Every card and profile showing this person agrees: the check goes to the store's record, which
+  // a follow from a card changes too.
+  React.useEffect(() => {
+    if (checked !== null && shownUuid !== me) dispatch(setFollowingAction(shownUuid, checked));
+  }, [checked, shownUuid, me, dispatch]);
+  const known = useAppSelector((s) => s.following.users[shownUuid]);
+  const following = checked === null ? null : (known ?? checked);
   const { refetch: refetchProfile } = profile;
   const { refetch: refetchCheck } = check;
 
@@ -96,6 +103,8 @@ export function useProfile(userUuid: string | undefined): Profile {
       if (following) await mutate(client, RemoveFollower, variables);
       else await mutate(client, AddFollower, variables);
       await Promise.all([refetchCheck(), refetchProfile()]);
+      // With the figures, not before them; the record holds it even when the check could not re-read.
+      dispatch(setFollowingAction(shownUuid, !following));
     } catch {
       // The button keeps its title; nothing is reported.
     } finally {
@@ -104,7 +113,7 @@ export function useProfile(userUuid: string | undefined): Profile {
         setHeldSummary(undefined);
       }
     }
-  }, [following, busy, summary, me, shownUuid, client, refetchCheck, refetchProfile]);
+  }, [following, busy, summary, me, shownUuid, client, refetchCheck, refetchProfile, dispatch]);
 
   const { refresh: refreshThreads } = threads;
   const refresh = React.useCallback(async () => {

@@ -7,6 +7,7 @@ import type {
   AuthUser,
   BrowserPort,
   ClipboardPort,
+  Connectivity,
   DeepLinkReport,
   DeepLinks,
   HttpPort,
@@ -388,6 +389,15 @@ export class FakeMedia implements MediaPort {
   nextPick: PickedAsset | null = null;
   /** Scaled pictures are written to `<uri>.scaled.jpg` unless this is set. */
   nextScaledUri: string | null = null;
+  /** The scaler's failure, when set: a file that is not a picture. */
+  scaleError: unknown = null;
+  /** Whether picked videos play. */
+  videoPlayable = true;
+
+  async canPlayVideo(uri: string): Promise<boolean> {
+    this.calls.push({ name: 'canPlayVideo', args: [uri] });
+    return this.videoPlayable;
+  }
 
   async requestCameraPermission(): Promise<{ granted: boolean }> {
     this.calls.push({ name: 'requestCameraPermission', args: [] });
@@ -411,6 +421,7 @@ export class FakeMedia implements MediaPort {
 
   async scaleToJpeg(uri: string, bounds: { width: number; height: number }, quality: number): Promise<{ uri: string }> {
     this.calls.push({ name: 'scaleToJpeg', args: [uri, bounds, quality] });
+    if (this.scaleError !== null) throw this.scaleError;
     return { uri: this.nextScaledUri ?? `${uri}.scaled.jpg` };
   }
 }
@@ -468,6 +479,26 @@ export class FakeHttp implements HttpPort {
   }
 }
 
+/** A connection the test switches off and on. */
+export class FakeConnectivity implements Connectivity {
+  online = true;
+  private listeners = new Set<(online: boolean) => void>();
+  async isOnline() {
+    return this.online;
+  }
+  subscribe(listener: (online: boolean) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  /** Changes the state and tells every listener. */
+  set(online: boolean) {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   identity: FakeIdentity;
   push: FakePush;
@@ -480,6 +511,7 @@ export interface FakePlatform extends PlatformServices {
   media: FakeMedia;
   storage: FakeStorage;
   http: FakeHttp;
+  connectivity: FakeConnectivity;
 }
 
 /** A fresh set of fakes; pass it to <PlatformProvider services={...}> and script it through its members. */
@@ -496,5 +528,6 @@ export function createFakePlatform(): FakePlatform {
     media: new FakeMedia(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
+    connectivity: new FakeConnectivity(),
   };
 }

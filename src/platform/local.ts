@@ -3,6 +3,7 @@ import { createLocalAlert } from './alert';
 import { createLocalAnalytics } from './analytics';
 import { createLocalBrowser } from './browser';
 import { createLocalClipboard } from './clipboard';
+import { createConnectivity } from './connectivity';
 import { createLocalDeepLinks } from './deepLinks';
 import { createLocalIdentity } from './identity';
 import { createMediaPort } from './media';
@@ -26,6 +27,7 @@ export function createPhoneFacilities(): Omit<PlatformServices, keyof ServicePor
     media: createMediaPort(),
     // Looked up at each call, so that the page's own fetch is used wherever it comes from.
     http: { fetch: (url, init) => globalThis.fetch(url, init) },
+    connectivity: createConnectivity(),
   };
 }
 

@@ -48,5 +48,7 @@ export function createMediaPort(): MediaPort {
     launchLibrary: async (options) =>
       toPickedAsset(await ImagePicker.launchImageLibraryAsync(toPickerOptions(options))),
     scaleToJpeg,
+    // The phone's own gallery and camera hand over only what the phone can play.
+    canPlayVideo: async () => true,
   };
 }

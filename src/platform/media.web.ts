@@ -34,8 +34,33 @@ async function choose(options: PickerOptions): Promise<PickedAsset | null> {
   return { ...picked, uri: square.uri, width: square.width, height: square.height, mimeType: 'image/png' };
 }
 
+// A local file answers at once; one that says nothing for this long is given the benefit of the doubt.
+const VIDEO_PROBE_MS = 10_000;
+
+/** Loads the file's metadata into a detached video element: an error means no player here can use it. */
+function canPlayVideo(uri: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const done = (playable: boolean) => {
+      clearTimeout(timer);
+      video.onloadedmetadata = null;
+      video.onerror = null;
+      video.removeAttribute('src');
+      video.load();
+      resolve(playable);
+    };
+    const timer = setTimeout(() => done(true), VIDEO_PROBE_MS);
+    video.preload = 'metadata';
+    video.muted = true;
+    video.onloadedmetadata = () => done(true);
+    video.onerror = () => done(false);
+    video.src = uri;
+  });
+}
+
 export function createMediaPort(): MediaPort {
   return {
+    canPlayVideo,
     requestCameraPermission: async () => ({ granted: true }),
     requestLibraryPermission: async () => ({ granted: true }),
     launchCamera: choose,

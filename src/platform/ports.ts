@@ -135,6 +135,8 @@ export interface MediaPort {
   launchLibrary(options: PickerOptions): Promise<PickedAsset | null>;
   /** Scales a picture to fit the bounds, keeping its proportions, and writes it as a JPEG. */
   scaleToJpeg(uri: string, bounds: { width: number; height: number }, quality: number): Promise<{ uri: string }>;
+  /** Whether a picked video can be played here (its container and codec are understood); never rejects. */
+  canPlayVideo(uri: string): Promise<boolean>;
 }
 
 export type AccessLevel = 'public' | 'protected' | 'private';
@@ -169,6 +171,13 @@ export interface HttpPort {
   fetch(url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Response>;
 }
 
+/** Whether the device has a connection at all (not whether Zelto answers). */
+export interface Connectivity {
+  isOnline(): Promise<boolean>;
+  /** Hears every change of the state; returns the function that stops listening. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface PlatformServices {
   identity: Identity;
   push: Push;
@@ -181,6 +190,7 @@ export interface PlatformServices {
   media: MediaPort;
   storage: ObjectStorage;
   http: HttpPort;
+  connectivity: Connectivity;
 }
 
 const PlatformContext = React.createContext<PlatformServices | null>(null);

@@ -23,6 +23,7 @@ function setup(options: { signedIn?: boolean; storage?: Map<string, string> } = 
   const sockets: FakeSocket[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   let signedIn = options.signedIn ?? true;
+  const onlineListeners: (() => void)[] = [];
   const permission = {
     prompted: false,
     hasPrompted: async () => permission.prompted,
@@ -56,14 +57,19 @@ function setup(options: { signedIn?: boolean; storage?: Map<string, string> } = 
       const i = timers.indexOf(t as (typeof timers)[number]);
       if (i >= 0) timers.splice(i, 1);
     },
+    onOnline: (listener) => {
+      onlineListeners.push(listener);
+      return () => {};
+    },
   });
+  const backOnline = () => onlineListeners.forEach((listener) => listener());
   const runTimers = async () => {
     const due = timers.splice(0);
     for (const t of due) t.fn();
     await flush();
     return due.map((t) => t.ms);
   };
-  return { push, sockets, timers, runTimers, permission, signIn: (v: boolean) => (signedIn = v) };
+  return { push, sockets, timers, runTimers, permission, backOnline, signIn: (v: boolean) => (signedIn = v) };
 }
 
 describe('push over the local stack', () => {
@@ -134,6 +140,30 @@ describe('push over the local stack', () => {
     s.onmessage!({ data: JSON.stringify({ type: 'hello' }) });
     s.onmessage!({ data: 'not json' });
     expect(received).toEqual([notification]);
+  });
+
+  it('reconnects at once when the connection comes back instead of waiting out its delay', async () => {
+    const { push, sockets, timers, backOnline } = setup();
+    push.init('app', { autoPrompt: false });
+    push.setExternalUserId('u1');
+    await flush();
+    // Dropped several times while offline: the next try waits 8 s.
+    for (let i = 0; i < 3; i++) {
+      sockets.at(-1)!.drop();
+      const [t] = timers.splice(0);
+      t.fn();
+      await flush();
+    }
+    sockets.at(-1)!.drop();
+    expect(timers.map((t) => t.ms)).toEqual([8000]);
+    backOnline();
+    await flush();
+    expect(timers).toEqual([]);
+    expect(sockets).toHaveLength(5);
+    // With a socket open, coming back online changes nothing.
+    backOnline();
+    await flush();
+    expect(sockets).toHaveLength(5);
   });
 
   it('reconnects with a growing delay while the id is set, and stops when it is removed', async () => {

@@ -1,6 +1,7 @@
 // The push port over the local stack: while consent is given, the service is initialised and an
 // external user id is set, a WebSocket to /push carries that user's new notifications. The socket
-// is reopened with a growing delay when it drops, until the external id is removed. Consent, once
+// is reopened with a growing delay when it drops, until the external id is removed, and at once
+// when the device's connection comes back. Consent, once
 // given, is remembered across restarts, as a push service's own SDK does.
 import type { KeyValueStorage } from './identityCore';
 import type { Identity, Push, PushListenerType } from './ports';
@@ -28,6 +29,8 @@ export interface PushDeps {
   createSocket?: (url: string) => SocketLike;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Hears the device's connection coming back; returns the function that stops listening. */
+  onOnline?: (listener: () => void) => () => void;
 }
 
 export const CONSENT_KEY = '@zelto/push/consent';
@@ -139,6 +142,16 @@ export function createPush(deps: PushDeps): Push {
       retry(gen);
     };
   }
+
+  // Back online, a socket waiting out its delay tries again now: notifications missed meanwhile
+  // are what the screens re-read.
+  deps.onOnline?.(() => {
+    if (!wanted() || socket !== null || timer === null) return;
+    clearTimer(timer);
+    timer = null;
+    delay = RECONNECT_FIRST_MS;
+    void connect(generation);
+  });
 
   // The user whose notifications the current connection (or attempt) carries.
   let target: string | null = null;

@@ -4,6 +4,8 @@ import { DeviceEventEmitter, Keyboard, Platform } from 'react-native';
 import { settings } from '../app/settings';
 import { FAKE_USER_SUB } from '../platform/fakes';
 import ComposeScreen from './ComposeScreen';
+import { THREAD_GONE, THREAD_NOT_OWN } from './publish';
+import { FAILURE } from '../backend/api';
 import { POST_UUID, THREAD_UUID, publishHandlers, renderPublishing } from './testing';
 
 // The phone's UUID source answers nothing under Jest; Node's stands in for it.
@@ -180,7 +182,7 @@ describe('ComposeScreen publishing', () => {
       params: { threadUuid: LIVE_THREAD },
       asset: PICTURE,
       title: undefined,
-      log: [...ORDER, 'upload post_images', 'AddPostImage', 'AddThreadToPost'],
+      log: ['FetchThreadOwner', ...ORDER, 'upload post_images', 'AddPostImage', 'AddThreadToPost'],
       thread: null,
       threadUuid: LIVE_THREAD,
     },
@@ -261,12 +263,29 @@ describe('ComposeScreen publishing', () => {
     await screen.findByText('Feed screen');
   });
 
+  it.each([
+    ["someone else's thread", [{ uuid: LIVE_THREAD, userUuid: 'someone-else' }], THREAD_NOT_OWN],
+    ['a thread that is gone', [], THREAD_GONE],
+  ])('refuses to add to %s before anything is written or uploaded', async (_case, threads, message) => {
+    const env = setup(
+      { threadUuid: LIVE_THREAD },
+      { ...publishHandlers(), FetchThreadOwner: () => ({ data: { threads } }) },
+    );
+    await pick(env, PICTURE);
+    type('Caption this', 'cold water');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(env.alert.alerts).toEqual([{ title: 'Error', message, buttonText: 'OK' }]));
+    expect(env.log).toEqual(['FetchThreadOwner']);
+    expect(env.uploads.sent).toEqual([]);
+    expect(screen.getByDisplayValue('cold water')).toBeTruthy();
+  });
+
   const refused = { code: 'AccessDenied', message: 'Another user owns this object.' };
   it.each<[string, (env: ReturnType<typeof setup>) => void, string, string[]]>([
     [
       'the category write',
       (env) => (env.graphql.handlers.AddCategoryToPost = () => ({ errors: [{ message: 'category is gone' }] })),
-      'category is gone',
+      FAILURE.unknown,
       ['AddPost', 'event Compose Post', 'AddCategoryToPost'],
     ],
     [
@@ -278,13 +297,13 @@ describe('ComposeScreen publishing', () => {
     [
       'the upload, on a dropped connection',
       (env) => (env.uploads.answer = () => 'network-error'),
-      'Network request failed',
+      FAILURE.unreachable,
       ['AddPost', 'event Compose Post', 'AddCategoryToPost', 'upload post_images'],
     ],
     [
       'the last write',
       (env) => (env.graphql.handlers.AddThreadToPost = () => 'network-error'),
-      'Network request failed',
+      FAILURE.unreachable,
       [...ORDER, 'upload post_images', 'AddPostImage', 'AddThread', 'AddThreadToPost'],
     ],
   ])('a failure of %s after the post: "Error", the form back as it was', async (_, fail, message, log) => {

@@ -21,7 +21,7 @@ import { settings } from '../app/settings';
 import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshFeedAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, screenWidth, topBarHeight, useAppTheme } from '../app/theme';
-import { failureText } from '../backend/api';
+import { failureSentence } from '../backend/api';
 import { MediaSourceTile } from '../onboarding/MediaSourceTile';
 import { usePickMedia, type MediaSource } from '../onboarding/pickMedia';
 import { usePlatform, type ObjectStorage } from '../platform/ports';
@@ -141,7 +141,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
         { mode, threadUuid, userUuid: userUuid as string, caption, title, media },
       );
     } catch (error) {
-      alert.alert('Error', failureText(error), 'OK');
+      alert.alert('Error', failureSentence(error), 'OK');
       setPosting(false);
       return;
     }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FAILURE } from '../backend/api';
 
 import { FAKE_USER_SUB } from '../platform/fakes';
 import ComposeScreen from './ComposeScreen';
@@ -76,7 +77,7 @@ describe('UpdateThreadScreen', () => {
     [
       'GraphQL errors',
       { errors: [{ message: 'field "threads" not found' }, { message: 'second problem' }] },
-      ['field "threads" not found', 'second problem'],
+      [FAILURE.unknown],
     ],
   ])('with %s shows only its text', async (_, answer, texts) => {
     setup(() => answer);

@@ -13,6 +13,7 @@ import { oneShotQuery, type QueryOutcome } from '../backend/api';
 import { FetchActiveThreads, type FetchActiveThreadsResult, type PostBase } from '../backend/operations';
 import { PostCard } from '../feed/PostCard';
 import { postCardData } from '../feed/postCardRules';
+import { ErrorState } from '../widgets/ErrorState';
 import { activeThreadsTimeLimit } from './liveThreads';
 
 export const LIVE_STATUS_TEXT =
@@ -65,15 +66,7 @@ export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<
       <ActivityIndicator testID="threads-loading" size="large" color={theme.colors.accent} style={styles.center} />
     );
   } else if (outcome.errorMessages.length > 0) {
-    body = (
-      <View style={styles.errors}>
-        {outcome.errorMessages.map((message, i) => (
-          <Text key={i} style={[styles.error, text]}>
-            {message}
-          </Text>
-        ))}
-      </View>
-    );
+    body = <ErrorState messages={outcome.errorMessages} retrying={refreshing} onRetry={refresh} />;
   } else {
     const posts = (outcome.data?.threads ?? []).map((t) => t.posts[0]).filter((p): p is PostBase => !!p);
     body = (
@@ -115,7 +108,5 @@ export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { marginTop: 40 },
-  errors: { padding: 16 },
-  error: { fontSize: fontSizes.large, fontWeight: 'bold', marginVertical: 4 },
   explainer: { fontSize: fontSizes.body, padding: 16 },
 });

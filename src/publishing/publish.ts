@@ -1,10 +1,12 @@
 // Publishing one post: the post, its category, its media (uploaded, then recorded) and its thread,
 // each step waiting for the one before. The thread is attached last, so the feeds list the post only
-// once it is complete. Nothing done is undone when a later step fails.
+// once it is complete. Nothing done is undone when a later step fails, so a thread that would refuse
+// the post is found out before anything is written or uploaded.
 import type { ApolloClient } from '@apollo/client';
 
-import { mutate } from '../backend/api';
+import { mutate, oneShotQuery } from '../backend/api';
 import { AddCategoryToPost, AddPost, AddPostImage, AddThread, AddThreadToPost } from '../backend/operations';
+import { op } from '../backend/operations/op';
 import type { UploadResult } from '../backend/storage';
 import type { Analytics } from '../platform/ports';
 import { keyUuid, mediaKey, type ComposeMode } from './composeRules';
@@ -34,12 +36,29 @@ export interface PublishDeps {
   onProgress: (fraction: number) => void;
 }
 
+/** Who owns a thread: only its owner may add posts to it. */
+export const FetchThreadOwner = op<{ threads: { uuid: string; userUuid: string }[] }, { threadUuid: string }>(
+  `query FetchThreadOwner($threadUuid: uuid!) { threads(where: {uuid: {_eq: $threadUuid}}) { uuid userUuid } }`,
+);
+
+export const THREAD_GONE = 'This thread no longer exists.';
+export const THREAD_NOT_OWN = 'You can only add posts to your own live threads.';
+
+/** Rejects with the reason when `threadUuid` is not a thread of `userUuid`'s (or cannot be checked). */
+export async function checkOwnThread(client: ApolloClient, threadUuid: string, userUuid: string): Promise<void> {
+  const { data } = await oneShotQuery(client, FetchThreadOwner, { threadUuid }, { errorPolicy: 'none' });
+  const thread = data?.threads?.[0];
+  if (!thread) throw new Error(THREAD_GONE);
+  if (thread.userUuid !== userUuid) throw new Error(THREAD_NOT_OWN);
+}
+
 /** Runs the writes and uploads in order; resolves with the new post and its thread, rejects with the first failure. */
 export async function publish(
   deps: PublishDeps,
   input: PublishInput,
 ): Promise<{ postUuid: string; threadUuid: string }> {
   const { client, settings } = deps;
+  if (input.mode === 'addToThread') await checkOwnThread(client, input.threadUuid ?? '', input.userUuid);
   const post = await mutate(client, AddPost, {
     userUuid: input.userUuid,
     content: input.caption.trim(),

@@ -10,7 +10,7 @@ import { Text } from 'react-native';
 import { act } from '@testing-library/react-native';
 
 import type { HomeStackParamList, HomeStackScreenProps } from '../app/navigation/types';
-import { createFakePlatform, fakeUser, type FakeStorage } from '../platform/fakes';
+import { createFakePlatform, FAKE_USER_SUB, fakeUser, type FakeStorage } from '../platform/fakes';
 import { renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 
 export interface SentUpload {
@@ -57,6 +57,10 @@ export function publishHandlers(): Record<string, FakeHandler> {
     AddPostImage: (v: Record<string, unknown>) => ({ data: { insert_post_images: { returning: [{ uuid: v.uuid }] } } }),
     AddThread: () => ({ data: { insert_threads: { returning: [{ uuid: THREAD_UUID }] } } }),
     AddThreadToPost: () => ({ data: { update_posts: { returning: [{ uuid: POST_UUID }] } } }),
+    // Every thread a test adds to is the signed-in user's own unless it says otherwise.
+    FetchThreadOwner: (v: Record<string, unknown>) => ({
+      data: { threads: [{ uuid: v.threadUuid, userUuid: FAKE_USER_SUB }] },
+    }),
   };
 }
 

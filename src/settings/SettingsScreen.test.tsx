@@ -1,4 +1,5 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { FAILURE } from '../backend/api';
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as React from 'react';
@@ -156,10 +157,34 @@ describe('balances and the saved address', () => {
     await waitFor(() => expect(view.store.getState().user.forceRefreshDrawer).toBe(false));
   });
 
-  it('shows the payout read’s error messages in place of the list', async () => {
-    open({ FetchPaymentMetadata: () => ({ errors: [{ message: 'field "payment_user_metadata" not found' }] }) });
-    await screen.findByText('field "payment_user_metadata" not found');
+  it('says a failed payout read in one sentence in place of the list, and "Try again" brings the list', async () => {
+    let failing = true;
+    open({
+      FetchPaymentMetadata: () =>
+        failing
+          ? { errors: [{ message: 'field "payment_user_metadata" not found' }] }
+          : { data: { payment_user_metadata: [] } },
+    });
+    await screen.findByText(FAILURE.unknown);
+    expect(screen.queryByText('field "payment_user_metadata" not found')).toBeNull();
     expect(screen.queryByText('Sign out')).toBeNull();
+    failing = false;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Sign out')).toBeTruthy();
+  });
+
+  it('says a failed balance read instead of showing 0, and keeps the rest of the list', async () => {
+    let failing = true;
+    open({
+      FetchCoinMetadata: () =>
+        failing ? 'network-error' : { data: { coin_user_metadata: [{ receivedCoins: 5, purchasedCoins: 7 }] } },
+    });
+    expect(await screen.findByText(FAILURE.unreachable)).toBeTruthy();
+    expect(screen.queryByText('0')).toBeNull();
+    expect(screen.getByText('Sign out')).toBeTruthy();
+    failing = false;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('7')).toBeTruthy();
   });
 });
 
@@ -195,9 +220,9 @@ describe('the PayPal dialog', () => {
     [
       'refused by the server',
       () => ({ errors: [{ message: 'permission denied', extensions: { code: 'permission-error' } }] }),
-      'permission denied',
+      FAILURE.refused as string,
     ],
-    ['lost on the way', () => 'network-error' as const, 'Network request failed'],
+    ['lost on the way', () => 'network-error' as const, FAILURE.unreachable as string],
   ])('a write %s leaves the saving state and says so', async (_, answer, message) => {
     const view = open({ AddPayPalInformation: answer });
     fireEvent.press(await screen.findByText('PayPal email'));
@@ -249,7 +274,7 @@ describe('changing the profile picture', () => {
       { AddAvatar: () => ({ errors: [{ message: 'permission denied' }] }) },
       false,
       ['PUT avatars/new', 'AddAvatar', 'FetchProfileScreen'],
-      'permission denied',
+      FAILURE.unknown,
     ],
     [
       'records nothing and keeps the old file when the upload fails',

@@ -3,7 +3,7 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
-import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
@@ -12,7 +12,8 @@ import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import { useRefreshRequest } from '../app/useRefreshRequest';
-import { failureText, mutate, useScreenQuery } from '../backend/api';
+import { failureSentence, mutate, useScreenQuery } from '../backend/api';
+import { ErrorState } from '../widgets/ErrorState';
 import {
   AddAvatar,
   AddPayPalInfo,
@@ -77,7 +78,7 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
     try {
       await mutate(client, AddPayPalInfo, { userUuid, paypalUsername: text });
     } catch (error) {
-      alert.alert('Error saving PayPal email', failureText(error), 'OK');
+      alert.alert('Error saving PayPal email', failureSentence(error), 'OK');
     } finally {
       // Whatever the write did, the screen leaves the saving state and shows what is stored.
       setSaving(false);
@@ -94,7 +95,7 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
       // Only now that the new picture is stored and recorded may the old one go.
       if (oldAvatar) await storage.removeFileFromS3(avatarKeyOf(oldAvatar));
     } catch (error) {
-      alert.alert('Error uploading profile picture', failureText(error), 'OK');
+      alert.alert('Error uploading profile picture', failureSentence(error), 'OK');
     } finally {
       await profile.refetch();
       setUploading(false);
@@ -138,33 +139,48 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
         <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel="Loading" />
       </View>
     );
-  } else if (payment.errorMessages.length > 0) {
+  } else if (payment.error) {
     body = (
-      <View style={styles.errors}>
-        {payment.errorMessages.map((message, i) => (
-          <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
-            {message}
-          </Text>
-        ))}
-      </View>
+      <ErrorState
+        messages={payment.errorMessages}
+        retrying={payment.refetching}
+        onRetry={() => {
+          void payment.refetch();
+          if (coins.error) void coins.refetch();
+          if (profile.error) void profile.refetch();
+        }}
+      />
     );
   } else {
     body = (
       <ScrollView>
         <List.Section>
           <List.Subheader style={headingStyle}>Your ice creams</List.Subheader>
-          <List.Item
-            title="Received ice creams 🍨"
-            description={String(received)}
-            titleStyle={titleStyle}
-            descriptionStyle={descriptionStyle}
-          />
-          <List.Item
-            title="Giftable ice creams 🍨"
-            description={String(giftable)}
-            titleStyle={titleStyle}
-            descriptionStyle={descriptionStyle}
-          />
+          {coins.error ? (
+            // A balance that could not be read is not shown as 0.
+            <ErrorState
+              compact
+              testID="balances-error"
+              messages={coins.errorMessages}
+              retrying={coins.refetching}
+              onRetry={() => void coins.refetch()}
+            />
+          ) : (
+            <>
+              <List.Item
+                title="Received ice creams 🍨"
+                description={String(received)}
+                titleStyle={titleStyle}
+                descriptionStyle={descriptionStyle}
+              />
+              <List.Item
+                title="Giftable ice creams 🍨"
+                description={String(giftable)}
+                titleStyle={titleStyle}
+                descriptionStyle={descriptionStyle}
+              />
+            </>
+          )}
         </List.Section>
         <List.Section>
           <List.Subheader style={headingStyle}>Profile settings</List.Subheader>
@@ -268,7 +284,5 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  errors: { padding: 16 },
-  errorLine: { fontSize: fontSizes.heading4, fontWeight: 'bold' },
   avatar: { width: 32, height: 32, borderRadius: 16 },
 });

@@ -76,3 +76,28 @@ describe('FollowButton', () => {
     expect(graphql.callsOf('CheckUserFollowing')).toHaveLength(checks);
   });
 });
+
+describe('FollowButton beside others of the same person', () => {
+  it("a follow from one card takes the Follow off the person's other cards at once, and not off another person's", async () => {
+    const OTHER = '99999999-2222-4333-8444-555555555555';
+    renderScreen(
+      <>
+        <FollowButton displayUserUuid={POSTER} />
+        <FollowButton displayUserUuid={POSTER} />
+        <FollowButton displayUserUuid={OTHER} />
+      </>,
+      {
+        graphql: {
+          CheckUserFollowing: () => following(false),
+          AddFollower: () => ({ data: { insert_user_follower_following: { returning: [row] } } }),
+        },
+      },
+    );
+    await act(async () => {});
+    expect(screen.getAllByText('Follow')).toHaveLength(3);
+    await act(async () => fireEvent.press(screen.getAllByText('Follow')[0]));
+    // The card tapped says "Followed"; the same person's other card has no Follow; the other person's keeps it.
+    expect(screen.getByText('Followed')).toBeTruthy();
+    expect(screen.getAllByText('Follow')).toHaveLength(1);
+  });
+});

@@ -1,5 +1,6 @@
 // The inline "Follow" of a post's poster line. It checks once whether the signed-in user already
-// follows the poster, offers the follow when not, and checks again 600 ms after each attempt.
+// follows the poster, offers the follow when not, and checks again 600 ms after each attempt. What
+// it learns goes to the store's follow record, so every card of the poster agrees at once.
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,7 +12,7 @@ import {
   type CheckUserFollowingResult,
   type CheckUserFollowingVariables,
 } from '../backend/operations';
-import { selectUserUuid, useAppSelector } from '../app/store';
+import { selectUserUuid, setFollowingAction, useAppDispatch, useAppSelector } from '../app/store';
 import { fontSizes, useAppTheme } from '../app/theme';
 import { SEPARATOR } from './VerifiedBadge';
 
@@ -27,6 +28,8 @@ export function FollowButton({ displayUserUuid }: { displayUserUuid: string }) {
   const theme = useAppTheme();
   const client = useApolloClient();
   const me = useAppSelector(selectUserUuid);
+  const dispatch = useAppDispatch();
+  const known = useAppSelector((s) => s.following.users[displayUserUuid]);
   const self = !me || me === displayUserUuid;
   const [check, setCheck] = React.useState<Check>('loading');
   const [busy, setBusy] = React.useState(false);
@@ -44,8 +47,9 @@ export function FollowButton({ displayUserUuid }: { displayUserUuid: string }) {
     const rows = outcome.data?.user_follower_following;
     // The table holds a pair at most once; a second row would still mean a follow.
     if (outcome.error || !rows) return 'failed';
+    dispatch(setFollowingAction(displayUserUuid, rows.length >= 1));
     return rows.length >= 1 ? 'following' : 'notFollowing';
-  }, [client, me, displayUserUuid]);
+  }, [client, me, displayUserUuid, dispatch]);
 
   const runCheck = React.useCallback(() => {
     void fetchCheck().then((found) => {
@@ -73,6 +77,7 @@ export function FollowButton({ displayUserUuid }: { displayUserUuid: string }) {
     setBusy(true);
     try {
       await mutate(client, AddFollower, { userUuid: me, followingUserUuid: displayUserUuid });
+      dispatch(setFollowingAction(displayUserUuid, true));
       if (!alive.current) return;
       setFollowed(true);
       setBusy(false);
@@ -84,7 +89,10 @@ export function FollowButton({ displayUserUuid }: { displayUserUuid: string }) {
     timers.current.push(setTimeout(runCheck, FOLLOW_RECHECK_MS));
   };
 
-  if (self || check !== 'notFollowing') return null;
+  // The record, once anything has said, over this card's own check: another card or the profile may know better.
+  // The card that followed keeps its "Followed" until its own re-check finds the follow.
+  const state: Check = followed || known === undefined ? check : known ? 'following' : 'notFollowing';
+  if (self || state !== 'notFollowing') return null;
 
   let content: React.ReactNode;
   if (busy) content = <ActivityIndicator size="small" color={theme.colors.altText} accessibilityLabel="Following" />;

@@ -2,6 +2,8 @@ import * as React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { FAILURE } from '../backend/api';
+import { setOnline } from '../backend/connection';
 import { op } from '../backend/operations/op';
 import { usePagedQuery, type Paging } from '../backend/usePagedQuery';
 import { renderScreen, spaceOutTaps, type FakeAnswer } from '../testing/renderScreen';
@@ -59,7 +61,10 @@ const holds = (n: number) => waitFor(() => expect(rows()).toHaveLength(n));
 beforeEach(() => {
   spaceOutTaps();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  setOnline(true);
+});
 
 describe('a paged list by offset', () => {
   it('asks once per scroll movement, with the number of items held as offset', async () => {
@@ -114,47 +119,124 @@ describe('a paged list by offset', () => {
     expect(sent().map((v) => v.offset)).toEqual([0, 15, 30, 0]);
   });
 
-  it('an empty next page adds nothing and hides the footer spinner; the next movement asks again', async () => {
+  it.each([
+    ['an empty next page', 0],
+    ['a short next page', 4],
+  ])('%s ends the list: the spinner gives way to the end marker and nothing more is asked', async (_case, size) => {
     let release: (a: FakeAnswer) => void = () => {};
     const { sent } = setup((v) =>
       Number(v.offset) === 0 ? page(0) : new Promise<FakeAnswer>((resolve) => (release = resolve)),
     );
     await holds(15);
+    expect(screen.queryByTestId('list-end')).toBeNull();
     await endReached();
     expect(screen.getByTestId('list-footer-spinner')).toBeTruthy();
-    await act(async () => release(page(15, 0)));
+    await act(async () => release(page(15, size)));
     await waitFor(() => expect(screen.queryByTestId('list-footer-spinner')).toBeNull());
-    expect(rows()).toEqual(things(0, 15).map((t) => t.uuid));
+    expect(rows()).toEqual(things(0, 15 + size).map((t) => t.uuid));
+    expect(screen.getByTestId('list-end')).toBeTruthy();
 
     await fling();
     await endReached();
-    expect(sent()).toEqual([{ offset: 0 }, { offset: 15 }, { offset: 15 }]);
+    expect(sent()).toEqual([{ offset: 0 }, { offset: 15 }]);
   });
 
-  it.each<[string, FakeAnswer]>([
-    ['a transport failure', 'network-error'],
-    ['GraphQL errors', { errors: [{ message: 'timeout' }] }],
-  ])('a next page that fails with %s leaves the list as it was', async (_case, failure) => {
-    setup((v) => (Number(v.offset) === 0 ? page(0) : failure));
+  it('a short first page is the whole list', async () => {
+    const { sent } = setup(() => page(0, 3));
+    await holds(3);
+    expect(screen.getByTestId('list-end')).toBeTruthy();
+    await endReached();
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('a row that a new one pushed onto the next page is listed once, and the offset counts what was received', async () => {
+    // A thread published after the first page moves every row down by one: the next page starts with t14 again.
+    const { sent } = setup((v) => (Number(v.offset) === 0 ? page(0) : page(Number(v.offset) - 1)));
     await holds(15);
     await endReached();
-    await waitFor(() => expect(screen.queryByTestId('list-footer-spinner')).toBeNull());
-    expect(rows()).toHaveLength(15);
-    expect(screen.queryByText('timeout')).toBeNull();
+    await holds(29);
+    expect(new Set(rows()).size).toBe(29);
+    expect(rows().slice(13, 16)).toEqual(['t13', 't14', 't15']);
+    await fling();
+    await endReached();
+    await holds(44);
+    expect(sent().map((v) => v.offset)).toEqual([0, 15, 30]);
   });
 
-  it.each<[string, FakeAnswer, string[]]>([
+  it.each<[string, FakeAnswer, string]>([
+    ['a transport failure', 'network-error', FAILURE.unreachable],
+    ['GraphQL errors', { errors: [{ message: 'timeout' }] }, FAILURE.unknown],
+  ])(
+    'a next page that fails with %s keeps the list, says so in the footer, and "Try again" asks again',
+    async (_case, failure, sentence) => {
+      let failing = true;
+      const { sent } = setup((v) => (Number(v.offset) === 0 ? page(0) : failing ? failure : page(15)));
+      await holds(15);
+      await endReached();
+      const footer = await screen.findByTestId('list-footer-error');
+      expect(rows()).toHaveLength(15);
+      expect(footer).toHaveTextContent(new RegExp(sentence.replace(/[.?]/g, '\\$&')));
+      expect(screen.queryByText('timeout')).toBeNull();
+      // The list does not keep asking by itself.
+      await fling();
+      await endReached();
+      expect(sent()).toHaveLength(2);
+
+      failing = false;
+      fireEvent.press(screen.getByText('Try again'));
+      await holds(30);
+      expect(screen.queryByTestId('list-footer-error')).toBeNull();
+      expect(sent().map((v) => v.offset)).toEqual([0, 15, 15]);
+    },
+  );
+
+  it.each<[string, FakeAnswer, string, boolean]>([
     [
       'GraphQL errors',
       { errors: [{ message: 'first problem' }, { message: 'second problem' }] },
-      ['first problem', 'second problem'],
+      FAILURE.unknown,
+      true,
     ],
-    ['a transport failure', 'network-error', []],
-  ])('a failing first page with %s shows one line per GraphQL error', async (_case, failure, lines) => {
-    setup(() => failure);
-    await screen.findByTestId('paged-list-error');
-    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
-    expect(screen.queryByTestId('paged-list')).toBeNull();
+    ['a transport failure', 'network-error', FAILURE.unreachable, true],
+    ['a transport failure while offline', 'network-error', FAILURE.offline, false],
+  ])(
+    'a failing first page with %s says one sentence, and "Try again" reads again',
+    async (_c, failure, sentence, online) => {
+      setOnline(online);
+      let failing = true;
+      setup(() => (failing ? failure : page(0, 2)));
+      await screen.findByTestId('paged-list-error');
+      expect(screen.getByText(sentence)).toBeTruthy();
+      expect(screen.queryByText('first problem')).toBeNull();
+      expect(screen.queryByTestId('paged-list')).toBeNull();
+      // Pull to refresh still works on the error state.
+      expect(screen.getByTestId('paged-list-error').props.refreshControl).toBeTruthy();
+      failing = false;
+      fireEvent.press(screen.getByText('Try again'));
+      await holds(2);
+      expect(screen.getByTestId('paged-list')).toBeTruthy();
+    },
+  );
+
+  it('reads again by itself when the connection comes back', async () => {
+    setOnline(false);
+    let offline = true;
+    const { sent } = setup((v) => (offline ? 'network-error' : page(Number(v.offset))));
+    expect(await screen.findByText(FAILURE.offline)).toBeTruthy();
+    offline = false;
+    act(() => setOnline(true));
+    await holds(15);
+    expect(sent()).toHaveLength(2);
+
+    // A next page that failed offline is the one asked for again.
+    offline = true;
+    act(() => setOnline(false));
+    await endReached();
+    await screen.findByTestId('list-footer-error');
+    offline = false;
+    act(() => setOnline(true));
+    await holds(30);
+    expect(sent().map((v) => v.offset)).toEqual([0, 0, 15, 15]);
   });
 
   it('shows the empty lines, and pull to refresh works there too', async () => {

@@ -1,6 +1,7 @@
 // The one list of a paged read, with the one set of list states: a large spinner while the first
-// page loads, one line per GraphQL error message, the empty texts, the footer spinner while a next
-// page loads, pull to refresh, and scroll to top on a re-tap of the tab.
+// page loads, the failure's sentence with "Try again", the empty texts, the footer spinner while a
+// next page loads (its failure with "Try again", or a quiet end marker once the list has ended),
+// pull to refresh, and scroll to top on a re-tap of the tab.
 import * as React from 'react';
 import {
   ActivityIndicator,
@@ -20,7 +21,9 @@ import {
 import { useScrollToTop } from '@react-navigation/native';
 
 import { fontSizes, useAppTheme } from '../app/theme';
+import { failureSentence } from '../backend/api';
 import type { PagedQuery } from '../backend/usePagedQuery';
+import { ErrorState } from './ErrorState';
 import { ListFooterSpinner } from './ListFooterSpinner';
 
 /** What a PagedList's ref offers. */
@@ -106,13 +109,14 @@ export function PagedList<TItem>({
 
   if (query.error) {
     return (
-      <ScrollView ref={scrollRef as never} testID={`${testID}-error`} contentContainerStyle={styles.message}>
+      <ScrollView
+        ref={scrollRef as never}
+        testID={`${testID}-error`}
+        contentContainerStyle={styles.grow}
+        refreshControl={refreshControl}
+      >
         {ListHeaderComponent}
-        {query.errorMessages.map((message, i) => (
-          <Text key={i} style={[styles.errorLine, { color: theme.colors.text }]}>
-            {message}
-          </Text>
-        ))}
+        <ErrorState messages={query.errorMessages} onRetry={onRefresh} retrying={query.refreshing} />
       </ScrollView>
     );
   }
@@ -149,7 +153,7 @@ export function PagedList<TItem>({
       renderItem={renderItem}
       keyExtractor={keyExtractor}
       ListHeaderComponent={ListHeaderComponent}
-      ListFooterComponent={<ListFooterSpinner visible={query.fetchingNext} />}
+      ListFooterComponent={<ListFooter query={query} />}
       onEndReached={query.fetchNext}
       onEndReachedThreshold={endThreshold}
       onMomentumScrollBegin={releaseNextPageGuard}
@@ -161,10 +165,35 @@ export function PagedList<TItem>({
   );
 }
 
+/** Below the rows: the spinner, a failed page's sentence with "Try again", or the end marker. */
+function ListFooter({ query }: { query: PagedQuery<unknown, unknown> }) {
+  const theme = useAppTheme();
+  if (query.fetchingNext) return <ListFooterSpinner visible />;
+  if (query.nextError) {
+    return (
+      <ErrorState
+        compact
+        testID="list-footer-error"
+        messages={[failureSentence(query.nextError)]}
+        onRetry={query.retryNext}
+      />
+    );
+  }
+  if (query.ended) {
+    return (
+      <View style={styles.end} testID="list-end" accessible accessibilityLabel="End of list">
+        <View style={[styles.endMark, { backgroundColor: theme.colors.grayText }]} />
+      </View>
+    );
+  }
+  return null;
+}
+
 const styles = StyleSheet.create({
+  end: { paddingVertical: 20, alignItems: 'center' },
+  endMark: { width: 6, height: 6, borderRadius: 3, opacity: 0.6 },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   message: { padding: 24, alignItems: 'center' },
-  errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
   emptyLine: { fontSize: fontSizes.body, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,10 +1,11 @@
 // The navigation root's stack: the launch gate, which replaces itself with one of the three stacks.
 import * as React from 'react';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import LoginScreen from '../../onboarding/LoginScreen';
 import MetadataSetupScreen from '../../onboarding/MetadataSetupScreen';
 import CheckLoginScreen from '../CheckLoginScreen';
+import { selectUserUuid, useAppSelector } from '../store';
 import HomeStack from './HomeStack';
 import type { LoginStackParamList, MetadataSetupStackParamList, RootStackParamList } from './types';
 
@@ -28,13 +29,26 @@ export function MetadataSetupStack() {
   );
 }
 
+/**
+ * The home stack for a signed-in user only. Back after signing out (the browser keeps the signed-in
+ * addresses in its history) would show the home screens to nobody: the launch gate runs instead,
+ * and its answer replaces the history's entry.
+ */
+export function SignedInHomeStack({ navigation }: NativeStackScreenProps<RootStackParamList, 'HomeStack'>) {
+  const signedIn = useAppSelector(selectUserUuid) !== null;
+  React.useEffect(() => {
+    if (!signedIn) navigation.reset({ index: 0, routes: [{ name: 'CheckLoginScreen' }] });
+  }, [signedIn, navigation]);
+  return signedIn ? <HomeStack /> : null;
+}
+
 export default function RootStack() {
   return (
     <Root.Navigator initialRouteName="CheckLoginScreen" screenOptions={{ headerShown: false, presentation: 'modal' }}>
       <Root.Screen name="CheckLoginScreen" component={CheckLoginScreen} />
       <Root.Screen name="LoginStack" component={LoginStack} options={{ animation: 'none' }} />
       <Root.Screen name="MetadataSetupStack" component={MetadataSetupStack} options={{ animation: 'none' }} />
-      <Root.Screen name="HomeStack" component={HomeStack} options={{ animation: 'none' }} />
+      <Root.Screen name="HomeStack" component={SignedInHomeStack} options={{ animation: 'none' }} />
     </Root.Navigator>
   );
 }

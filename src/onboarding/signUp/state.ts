@@ -5,7 +5,7 @@ import type { ApolloClient } from '@apollo/client';
 import { randomUUID } from 'expo-crypto';
 
 import { settings } from '../../app/settings';
-import { failureText } from '../../backend/api';
+import { failureSentence } from '../../backend/api';
 import type { AlertPort, Analytics, Identity, ObjectStorage } from '../../platform/ports';
 import { addCategoryToUser, addUser, failureCode, isUsernameTaken, uploadPicture } from '../flow';
 import {
@@ -151,7 +151,7 @@ export async function signUpAccount(
     if (code === 'UsernameExistsException') {
       alert.alert('Username already exists 😞', 'Please pick a different name.', 'OK');
     } else {
-      alert.alert(code ?? 'Sign up error', failureText(error), 'OK');
+      alert.alert(code ?? 'Sign up error', failureSentence(error), 'OK');
     }
     return null;
   }
@@ -203,7 +203,7 @@ export async function signInAccount(
     } else if (code === 'NotAuthorizedException') {
       alert.alert('Login error 😞', 'Check your password and try again.', 'OK');
     } else {
-      alert.alert(`${code ?? 'Sign in error'} 😞`, failureText(error), 'OK');
+      alert.alert(`${code ?? 'Sign in error'} 😞`, failureSentence(error), 'OK');
     }
     return false;
   }
