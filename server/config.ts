@@ -1,8 +1,11 @@
 // Every setting of the stack, read once from the environment.
 import * as path from 'path';
 
+import { ROOT_DIR } from './paths';
+
 export interface StackConfig {
   port: number;
+  /** The address listened on: this machine alone unless HOST opens it to the network. */
   host: string;
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -35,15 +38,17 @@ export interface StackConfig {
   planCacheBytes: number;
   /** Stack processes behind the port (PostgreSQL only); undefined: one per core. */
   workers?: number;
+  /** On a stop, how long the requests in flight may take to finish before their connections are cut. */
+  shutdownTimeoutMs: number;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
-  const root = path.resolve(__dirname, '..');
+  const root = ROOT_DIR;
   return {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
     demo: env.DEMO !== '0',
@@ -64,5 +69,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     planCacheSize: Number(env.PLAN_CACHE_SIZE ?? 1000),
     planCacheBytes: Number(env.PLAN_CACHE_BYTES ?? 8 * 1024 * 1024),
     workers: env.WORKERS ? Number(env.WORKERS) : undefined,
+    shutdownTimeoutMs: Number(env.SHUTDOWN_TIMEOUT_MS ?? 10_000),
   };
 }

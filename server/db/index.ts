@@ -5,6 +5,7 @@ import * as path from 'path';
 
 import { openPgliteThread } from './pgliteThread';
 import { makeRoomFor, usePlanMode } from './prepared';
+import { SERVER_DIR } from '../paths';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -229,7 +230,7 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   };
 }
 
-const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
+const MIGRATIONS_DIR = path.join(SERVER_DIR, 'db', 'migrations');
 
 /** Applies, in file-name order, every migration not yet recorded in `schema_migrations`. */
 export async function migrate(db: Db): Promise<string[]> {

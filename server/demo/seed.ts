@@ -12,9 +12,10 @@ import { addConversations, DEMO_PURCHASES } from './conversations';
 import { storeDemoObject } from './objects';
 import { avatarPng, landscapePng, random } from './pictures';
 import { CAPTIONS, COMMENTS, LIVE_THREADS, PAST_THREADS, PEOPLE, REPLIES, SPECIAL_POSTS } from './world';
+import { SERVER_DIR } from '../paths';
 
 /** The demo's video, made by make-demo-video.sh. */
-export const DEMO_VIDEO_FILE = path.join(__dirname, 'media', 'dusk.mp4');
+export const DEMO_VIDEO_FILE = path.join(SERVER_DIR, 'demo', 'media', 'dusk.mp4');
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

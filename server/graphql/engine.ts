@@ -38,8 +38,9 @@ import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
+import { SERVER_DIR } from '../paths';
 
-export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.json');
+export const METADATA_FILE = path.join(SERVER_DIR, 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 /** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
 export const PLAN_CACHE_SIZE = 1000;
