@@ -79,7 +79,16 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
   );
   const cast = PEOPLE.filter((p) => !taken.has(p.username));
   if (cast.length < 2) return [];
-  const inTx = { ...ctx, db: { ...ctx.db, query: tx.query.bind(tx) } as Db };
+  // A transaction's client runs one statement at a time (the PostgreSQL client warns that it will
+  // refuse a second one sent before the first is answered): the accounts' password hashes are made
+  // side by side, their rows written in turn.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(sql: string, params?: unknown[], name?: string) => {
+    const run = turn.then(() => tx.query<T>(sql, params, name));
+    turn = run.catch(() => {});
+    return run;
+  };
+  const inTx = { ...ctx, db: { ...ctx.db, query: inTurn } as Db };
   const subs = await Promise.all(cast.map((p) => createAccount(inTx, p.username, ctx.config.demoPassword)));
   const people: Person[] = cast.map((p, i) => ({ uuid: subs[i], username: p.username }));
 
