@@ -86,7 +86,13 @@ export function isStatementTimeout(e: unknown): boolean {
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
   const db = await connectDb(opts);
-  await migrate(db);
+  const applied = await migrate(db);
+  // The embedded database keeps the memory that making and migrating it took (WASM memory never
+  // shrinks: some 200 MiB more at rest): opened again, it holds what serving needs.
+  if (db.kind === 'pglite' && applied.length && !opts.memory) {
+    await db.close();
+    return connectDb(opts);
+  }
   return db;
 }
 
