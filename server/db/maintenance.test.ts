@@ -46,9 +46,11 @@ describe('the embedded database keeps its statistics', () => {
   });
 
   it('vacuums a table with many dead rows, and leaves a transaction in progress alone', async () => {
-    await db.exec('DELETE FROM grows WHERE id <= 2000');
-    // Open across several rounds: a round may not run between its statements.
+    // Open across several rounds: a round may not run between its statements. The rows die in it too:
+    // deleted before it, they could be vacuumed away by a round that came first, whose figures (1,000
+    // rows) the two rows added after it would never change.
     await db.transaction(async (tx) => {
+      await tx.query('DELETE FROM grows WHERE id <= 2000');
       await tx.query('INSERT INTO grows VALUES (1, 1)');
       await tx.query('SELECT pg_sleep(0.4)');
       await tx.query('INSERT INTO grows VALUES (2, 1)');
