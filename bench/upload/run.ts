@@ -11,6 +11,7 @@ import * as fs from 'fs';
 import * as http from 'http';
 import * as os from 'os';
 import * as path from 'path';
+import { builtStackArgs } from '../stackEntry';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const args = process.argv.slice(2);
@@ -40,7 +41,7 @@ async function startStack(dataDir: string): Promise<Stack> {
     WEB_DIR: webDir,
     MAX_VIDEO_BYTES: String(SIZE),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, builtStackArgs(), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
