@@ -16,7 +16,7 @@ import { runChildJob } from '../childJob';
 import { paramText } from '../../server/graphql/compile/values';
 import { lit } from '../../server/graphql/compile/sql';
 import { createEngine } from '../../server/graphql/engine';
-import { openDb, type Db, type PlanMode } from '../../server/db';
+import { openDb, PG_OPTIONS, type Db, type PlanMode } from '../../server/db';
 import { HASURA_CLAIMS, loadOrCreateKeys, signToken, type SigningKeys } from '../../server/identity/keys';
 import { FetchNotifications, FetchProfileScreen } from '../../src/backend/operations';
 import type { ClientJob, ClientReport } from './client';
@@ -451,7 +451,7 @@ interface PlanTimes {
  */
 async function planTimes(url: string, db: Db, list: Scenario[], calls: number): Promise<PlanTimes[]> {
   const engine = await createEngine(db);
-  const client = new Client({ connectionString: url, options: process.env.PG_OPTIONS ?? '-c jit=off' });
+  const client = new Client({ connectionString: url, options: process.env.PG_OPTIONS ?? PG_OPTIONS });
   await client.connect();
   const out: PlanTimes[] = [];
   try {
