@@ -88,6 +88,7 @@ describe('npm start, stopped by a signal to its own process', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+    let tree: number[] = [];
     try {
       let log = '';
       const url = await new Promise<string>((resolve, reject) => {
@@ -106,7 +107,7 @@ describe('npm start, stopped by a signal to its own process', () => {
       });
       const port = Number(new URL(url).port);
       expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
-      const tree = processTree(npm.pid!);
+      tree = processTree(npm.pid!);
       // npm, the stack, and on PostgreSQL its workers.
       expect(tree.length).toBeGreaterThanOrEqual(onPostgres ? 4 : 2);
       expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(true);
@@ -120,6 +121,8 @@ describe('npm start, stopped by a signal to its own process', () => {
     } finally {
       if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
       await exited;
+      // A stack that outlived npm would hold its port and folder for good.
+      for (const pid of tree.filter(running)) process.kill(pid, 'SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
