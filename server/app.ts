@@ -52,8 +52,10 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   const origin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${config.port}`;
   const ctx: StackContext = { config, db, keys, origin, log: (m) => console.log(m) };
 
-  // Closing never waits for kept-alive connections (downloads, sockets) to time out.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, forceCloseConnections: true });
+  // Closing never waits for idle kept-alive connections to time out; requests in flight are let finish
+  // (see close below).
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 2, forceCloseConnections: 'idle' });
+  let stopping = false;
   // Routes without an error handler of their own: no internals in the answer, and a database that is
   // away for a moment is a 503 the client may retry.
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
@@ -76,6 +78,8 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   // for every answer, doing nothing more for the others.
   app.addHook('onSend', (_req, reply, payload, done) => {
     if (worker !== undefined) reply.header('x-zelto-worker', worker);
+    // A connection that was busy when the stop began is not kept alive after its answer.
+    if (stopping) reply.header('connection', 'close');
     if (
       typeof payload === 'string' &&
       !reply.hasHeader('content-security-policy') &&
@@ -110,18 +114,33 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
     release();
     throw e;
   }
+  let closed: Promise<void> | undefined;
   return {
     app,
     ctx,
     demoUsers,
     url: `http://localhost:${port}`,
-    async close() {
-      try {
-        await app.close();
-        await db.close();
-      } finally {
-        release();
-      }
+    // A stop: no new connections (requests on open ones get 503), the requests in flight finish, up to
+    // the shutdown timeout, after which their connections are cut; then the database closes and the
+    // folder's lock goes. Connections going idle meanwhile are closed as they do.
+    close() {
+      closed ??= (async () => {
+        stopping = true;
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(idle);
+          clearTimeout(cut);
+          try {
+            await db.close();
+          } finally {
+            release();
+          }
+        }
+      })();
+      return closed;
     },
   };
 }

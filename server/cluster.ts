@@ -22,17 +22,52 @@ interface Ready {
   demoUsers: string[];
 }
 
-/** Runs in the primary: forks the workers, restarts one that dies, and stops them all on a signal. */
-export async function runPrimary(config: StackConfig, count: number): Promise<void> {
+// Past the workers' own shutdown timeout, the primary waits this much longer before it kills them.
+const KILL_AFTER_MS = 5000;
+
+/**
+ * Runs in the primary: forks the workers (each running `entry`), restarts one that dies, and stops
+ * them all on a signal.
+ */
+export async function runPrimary(config: StackConfig, count: number, entry: string): Promise<void> {
+  let stopping = false;
+  // From the first moment: a signal while the workers start stops those already forked.
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Zelto is stopping...');
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    // Each worker finishes its requests in flight within the shutdown timeout; one that is still
+    // there well after it is killed, so that the stop always ends.
+    const kill = setTimeout(() => {
+      for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL');
+    }, config.shutdownTimeoutMs + KILL_AFTER_MS);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    clearTimeout(kill);
+    process.exit(0); // the folder's lock goes with the process
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   // The folder's lock and signing keys, and the migrations, once, before any worker starts: workers
   // making keys at the same time would sign with different ones.
   lockDataFolder(config.dataDir);
   await loadOrCreateKeys(config.dataDir);
   await (await openDb({ databaseUrl: config.databaseUrl })).close();
-  cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
-  let stopping = false;
+  if (stopping) return;
+  cluster.setupPrimary({ exec: entry, execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   const fork = (env: Record<string, string>) =>
     new Promise<{ worker: Worker; ready: Ready }>((resolve, reject) => {
+      if (stopping) return reject(new Error('the stack is stopping'));
       const worker = cluster.fork(env);
       const onExit = (code: number | null) => reject(new Error(`a worker exited while starting (${code})`));
       worker.once('exit', onExit);
@@ -47,8 +82,15 @@ export async function runPrimary(config: StackConfig, count: number): Promise<vo
   const pool: Record<string, string> = process.env.PG_POOL_SIZE
     ? {}
     : { PG_POOL_SIZE: String(Math.max(3, Math.ceil(64 / count))) };
-  const first = await fork(pool);
-  const rest = await Promise.all(Array.from({ length: count - 1 }, () => fork({ ...pool, DEMO: '0' })));
+  let first: { worker: Worker; ready: Ready };
+  let rest: unknown[];
+  try {
+    first = await fork(pool);
+    rest = await Promise.all(Array.from({ length: count - 1 }, () => fork({ ...pool, DEMO: '0' })));
+  } catch (e) {
+    if (stopping) return; // a worker stopped while starting: the stop ends the process
+    throw e;
+  }
   const { url, demoUsers } = first.ready;
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
@@ -58,25 +100,6 @@ export async function runPrimary(config: StackConfig, count: number): Promise<vo
   console.log(`Zelto is running at ${url} (${1 + rest.length} workers)`);
   console.log(`Database: DATABASE_URL`);
   if (demoUsers.length) console.log(`Demo accounts (password "${config.demoPassword}"): ${demoUsers.join(', ')}`);
-
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.isDead()) return resolve();
-            w.once('exit', () => resolve());
-            w.process.kill('SIGTERM');
-          }),
-      ),
-    );
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 // The heap of a worker: V8 lets the young generation grow to 3 × 16 MiB under load, and the old one to

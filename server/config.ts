@@ -1,8 +1,11 @@
 // Every setting of the stack, read once from the environment.
 import * as path from 'path';
 
+import { ROOT_DIR } from './paths';
+
 export interface StackConfig {
   port: number;
+  /** The address listened on: this machine alone unless HOST opens it to the network. */
   host: string;
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database. */
@@ -62,6 +65,8 @@ export interface StackConfig {
   sessionQueue: number;
   /** The longest text pattern (regular expression, SIMILAR TO) a request may send, in characters. */
   maxPatternLength: number;
+  /** On a stop, how long the requests in flight may take to finish before their connections are cut. */
+  shutdownTimeoutMs: number;
 }
 
 export const DEFAULT_CATEGORY_UUID = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -74,10 +79,10 @@ function list(text: string): string[] {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
-  const root = path.resolve(__dirname, '..');
+  const root = ROOT_DIR;
   return {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
     demo: env.DEMO !== '0',
@@ -109,5 +114,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     sessionInFlight: Number(env.GRAPHQL_SESSION_IN_FLIGHT ?? 4),
     sessionQueue: Number(env.GRAPHQL_SESSION_QUEUE ?? 8),
     maxPatternLength: Number(env.GRAPHQL_MAX_PATTERN_LENGTH ?? 200),
+    shutdownTimeoutMs: Number(env.SHUTDOWN_TIMEOUT_MS ?? 10_000),
   };
 }

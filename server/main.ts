@@ -1,8 +1,8 @@
-// The local stack: `npm run stack` (or `npm start`, which exports the web app first).
+// The local stack: `npm run stack` (or `npm start`, which exports the web app and builds the server first).
 // `npm run stack -- grant <username> <amount>` runs a command against its database instead.
 import cluster from 'cluster';
 
-import { createStack } from './app';
+import { createStack, type Stack } from './app';
 import { runCli } from './cli';
 import { reportReady, runPrimary, workerCount } from './cluster';
 import { readConfig } from './config';
@@ -12,14 +12,37 @@ import { DataFolderBusy } from './lock';
 async function main() {
   const config = readConfig();
   const workers = workerCount(config);
-  if (cluster.isPrimary && workers > 1) return runPrimary(config, workers);
-  const stack = await createStack();
-  if (cluster.isWorker) {
-    reportReady(stack.url, stack.demoUsers);
-    process.on('SIGINT', () => {}); // the primary decides when to stop
-    process.on('SIGTERM', () => void stack.close().finally(() => process.exit(0)));
-    return;
-  }
+  // The workers run this same file: built or from the sources, as the primary does.
+  if (cluster.isPrimary && workers > 1) return runPrimary(config, workers, __filename);
+
+  // A signal that comes while the stack is starting stops it as soon as it is up, so that its
+  // database and the folder's lock are closed properly either way.
+  let stack: Stack | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (stack) void finish(stack);
+  };
+  const finish = (s: Stack) => {
+    if (!cluster.isWorker) console.log('Zelto is stopping...');
+    s.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  // A worker is stopped by its primary (SIGTERM); Ctrl-C reaches the whole process group, and the
+  // primary decides.
+  if (!cluster.isWorker) process.on('SIGINT', stop);
+  else process.on('SIGINT', () => {});
+  process.on('SIGTERM', stop);
+
+  stack = await createStack();
+  if (stopping) return finish(stack);
+  if (cluster.isWorker) return reportReady(stack.url, stack.demoUsers);
   console.log(`Zelto is running at ${stack.url}`);
   console.log(
     `Data folder: ${stack.ctx.config.dataDir}${stack.ctx.config.databaseUrl ? ' (database: DATABASE_URL)' : ''}`,
@@ -27,12 +50,6 @@ async function main() {
   if (stack.demoUsers.length) {
     console.log(`Demo accounts (password "${stack.ctx.config.demoPassword}"): ${stack.demoUsers.join(', ')}`);
   }
-  const stop = async () => {
-    await stack.close().catch(() => {});
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 const args = process.argv.slice(2);

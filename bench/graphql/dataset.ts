@@ -1,6 +1,7 @@
 // Fills a migrated database with a synthetic network, in SQL (generate_series), in one transaction.
 // Row i of each table gets the id md5('<letter>' || i)::uuid, so every relation can be computed in
-// SQL without reading rows back. The server rules (notifications, balances, live threads) are
+// SQL without reading rows back. Products of row numbers are taken in bigint: at ten times the base
+// network they pass the integer range (post likes: 7 per post times 7919). The server rules (notifications, balances, live threads) are
 // switched off for the load, and the rows they would write are generated directly.
 import * as crypto from 'crypto';
 import type { ClientBase } from 'pg';
@@ -135,17 +136,17 @@ export async function fillDataset(
       'threads',
       `INSERT INTO threads (uuid, title, "singlePost", "userUuid", created)
        SELECT ${id('t', 't')}, CASE WHEN t <= ${L} THEN 'Live thread ' || t ELSE '' END, t > ${L},
-              ${id('u', `((t * 7) % ${U}) + 1`)},
+              ${id('u', `((t::bigint * 7) % ${U}) + 1`)},
               ${now} - ${span} * (t::float8 / ${T}) + CASE WHEN t <= ${L} THEN interval '${POSTS_PER_LIVE_THREAD - 1} minutes' ELSE interval '0' END
        FROM generate_series(1, ${T}) t`,
     ],
     [
       'posts',
       `INSERT INTO posts (uuid, content, "userUuid", "threadUuid", "extraContent", "extraContentLink", created)
-       SELECT ${id('p', 'p')}, 'Post ' || p || ' of thread ' || t, ${id('u', `((t * 7) % ${U}) + 1`)}, ${id('t', 't')},
+       SELECT ${id('p', 'p')}, 'Post ' || p || ' of thread ' || t, ${id('u', `((t::bigint * 7) % ${U}) + 1`)}, ${id('t', 't')},
               NULL, NULL, ${now} - ${span} * (t::float8 / ${T}) + (k || ' minutes')::interval
        FROM (
-         SELECT (t - 1) * ${POSTS_PER_LIVE_THREAD} + k + 1 AS p, t, k
+         SELECT (t - 1)::bigint * ${POSTS_PER_LIVE_THREAD} + k + 1 AS p, t, k
            FROM generate_series(1, ${L}) t, generate_series(0, ${POSTS_PER_LIVE_THREAD - 1}) k
          UNION ALL
          SELECT ${L * POSTS_PER_LIVE_THREAD} + (t - ${L}), t, 0 FROM generate_series(${L + 1}, ${T}) t
@@ -173,7 +174,7 @@ export async function fillDataset(
     [
       'comments',
       `INSERT INTO comments (uuid, content, "userUuid", "parentPostUuid", created)
-       SELECT ${id('c', 'c')}, 'Comment ' || c, ${id('u', `((c * 13) % ${U}) + 1`)}, po.uuid,
+       SELECT ${id('c', 'c')}, 'Comment ' || c, ${id('u', `((c::bigint * 13) % ${U}) + 1`)}, po.uuid,
               po.created + make_interval(secs => 1 + c % 600 + c / 1e6)
        FROM generate_series(1, ${C1}) c
        JOIN posts po ON po.uuid = ${id('p', `1 + floor(${P} * power(${rand('c')}, 3))::int`)}`,
@@ -181,7 +182,7 @@ export async function fillDataset(
     [
       'replies',
       `INSERT INTO comments (uuid, content, "userUuid", "parentPostUuid", "parentCommentUuid", created)
-       SELECT ${id('c', `${C1} + r`)}, 'Reply ' || r, ${id('u', `((r * 17) % ${U}) + 1`)}, pc."parentPostUuid", pc.uuid,
+       SELECT ${id('c', `${C1} + r`)}, 'Reply ' || r, ${id('u', `((r::bigint * 17) % ${U}) + 1`)}, pc."parentPostUuid", pc.uuid,
               pc.created + make_interval(secs => 1 + r % 900 + r / 1e6)
        FROM generate_series(1, ${C2}) r
        JOIN comments pc ON pc.uuid = ${id('c', `1 + floor(${C1} * power(${rand('r + 7')}, 2))::int`)}`,
@@ -196,14 +197,14 @@ export async function fillDataset(
       'post likes',
       `INSERT INTO upvote_user_post ("postUuid", "userUuid", "upvoteType")
        SELECT ${id('p', `(n / ${POST_LIKES_PER_POST}) + 1`)},
-              ${id('u', `(((n / ${POST_LIKES_PER_POST}) * 7919 + (n % ${POST_LIKES_PER_POST}) * 1237) % ${U}) + 1`)}, 0
+              ${id('u', `(((n::bigint / ${POST_LIKES_PER_POST}) * 7919 + (n % ${POST_LIKES_PER_POST}) * 1237) % ${U}) + 1`)}, 0
        FROM generate_series(0, ${size.postLikes - 1}) n
        ON CONFLICT DO NOTHING`,
     ],
     [
       'comment likes',
       `INSERT INTO upvote_user_comment ("commentUuid", "userUuid", "upvoteType")
-       SELECT ${id('c', `(n % ${C1 + C2}) + 1`)}, ${id('u', `((n * 31 + n / ${C1 + C2}) % ${U}) + 1`)}, 0
+       SELECT ${id('c', `(n % ${C1 + C2}) + 1`)}, ${id('u', `((n::bigint * 31 + n / ${C1 + C2}) % ${U}) + 1`)}, 0
        FROM generate_series(0, ${size.commentLikes - 1}) n
        ON CONFLICT DO NOTHING`,
     ],
@@ -212,14 +213,14 @@ export async function fillDataset(
       'notifications',
       `INSERT INTO notifications ("userUuid", "actionUserUuid", "notificationType", "notificationContent",
                                   "linkedPostUuid", "linkedCommentUuid", "linkedContentTier", opened, created)
-       SELECT ${id('u', `((n * 37) % ${U}) + 1`)}, ${id('u', `((n * 37 + 1 + n % 11) % ${U}) + 1`)},
+       SELECT ${id('u', `((n::bigint * 37) % ${U}) + 1`)}, ${id('u', `((n::bigint * 37 + 1 + n % 11) % ${U}) + 1`)},
               CASE WHEN n % 2 = 0 THEN 'like' ELSE 'comment' END,
               CASE WHEN n % 2 = 0 THEN 'liked your post' ELSE 'commented: ' || c.content END,
               c."parentPostUuid", CASE WHEN n % 2 = 0 THEN NULL ELSE c.uuid END,
               CASE WHEN n % 2 = 0 THEN 'post' ELSE 'comment' END,
               n % 3 <> 0, ${now} - ${span} * (n::float8 / ${size.notifications})
        FROM generate_series(1, ${size.notifications}) n
-       JOIN comments c ON c.uuid = ${id('c', `((n * 17) % ${C1}) + 1`)}`,
+       JOIN comments c ON c.uuid = ${id('c', `((n::bigint * 17) % ${C1}) + 1`)}`,
     ],
   ];
 

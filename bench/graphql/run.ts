@@ -16,7 +16,7 @@ import { runChildJob } from '../childJob';
 import { paramText } from '../../server/graphql/compile/values';
 import { lit } from '../../server/graphql/compile/sql';
 import { createEngine } from '../../server/graphql/engine';
-import { openDb, type Db, type PlanMode } from '../../server/db';
+import { openDb, PG_OPTIONS, type Db, type PlanMode } from '../../server/db';
 import { HASURA_CLAIMS, loadOrCreateKeys, signToken, type SigningKeys } from '../../server/identity/keys';
 import { FetchNotifications, FetchProfileScreen } from '../../src/backend/operations';
 import type { ClientJob, ClientReport } from './client';
@@ -24,12 +24,15 @@ import { datasetSize, fillDataset } from './dataset';
 import { HAND_SQL } from './handSql';
 import { scenarios, type Scenario } from './scenarios';
 import { markdownTable, ms, percentile } from './stats';
+import { builtStackArgs, STACK_BUNDLE } from '../stackEntry';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const MIN_CALLS = 10;
 
 interface Options {
   scale: number;
+  /** Every scale to measure, one after the other in this run (`--scale 1,10`); the first is `scale`. */
+  scales: number[];
   iterations: number;
   warmup: number;
   /** Endpoint calls per read before the sides' warm-up, so that the stack's JIT has compiled its path. */
@@ -56,6 +59,7 @@ interface Options {
 function parseArgs(argv: string[]): Options {
   const opts: Options = {
     scale: 1,
+    scales: [1],
     iterations: 200,
     warmup: 20,
     stackWarmup: 2000,
@@ -74,8 +78,12 @@ function parseArgs(argv: string[]): Options {
       if (!Number.isFinite(v) || v <= 0) throw new Error(`${a} needs a positive number`);
       return v;
     };
-    if (a === '--scale') opts.scale = num();
-    else if (a === '--iterations') opts.iterations = Math.round(num());
+    if (a === '--scale') {
+      opts.scales = (argv[++i] ?? '').split(',').map(Number);
+      if (!opts.scales.length || opts.scales.some((v) => !Number.isFinite(v) || v <= 0))
+        throw new Error('--scale needs positive numbers, separated by commas');
+      opts.scale = opts.scales[0];
+    } else if (a === '--iterations') opts.iterations = Math.round(num());
     else if (a === '--warmup') opts.warmup = Math.round(num());
     else if (a === '--stack-warmup') opts.stackWarmup = Math.round(num());
     else if (a === '--concurrency') opts.concurrency = Math.round(num());
@@ -97,6 +105,7 @@ function parseArgs(argv: string[]): Options {
       opts.database = v;
     } else throw new Error(`unknown option ${a}`);
   }
+  if (opts.database && opts.scales.length > 1) throw new Error('--database names one dataset: give one scale');
   return opts;
 }
 
@@ -206,7 +215,7 @@ async function startStack(databaseUrl: string, dataDir: string): Promise<Running
     WEB_DIR: webDir,
   };
   delete env.PUBLIC_ORIGIN;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, builtStackArgs(), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -258,7 +267,7 @@ function stackProcesses(pid: number): number[] {
     .filter(Boolean)
     .map(Number)
     // Workers run the stack's own entry point; other children (a compiler's service) are not counted.
-    .filter((child) => fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts'));
+    .filter((child) => fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(STACK_BUNDLE));
   return children.length ? children : [pid];
 }
 
@@ -442,7 +451,7 @@ interface PlanTimes {
  */
 async function planTimes(url: string, db: Db, list: Scenario[], calls: number): Promise<PlanTimes[]> {
   const engine = await createEngine(db);
-  const client = new Client({ connectionString: url, options: process.env.PG_OPTIONS ?? '-c jit=off' });
+  const client = new Client({ connectionString: url, options: process.env.PG_OPTIONS ?? PG_OPTIONS });
   await client.connect();
   const out: PlanTimes[] = [];
   try {
@@ -527,13 +536,18 @@ function failureNotes(results: Measured[], sides: string[]): string[] {
   return notes.length ? ['Failures:', '', ...notes, ''] : [];
 }
 
-async function main() {
-  const opts = parseArgs(process.argv.slice(2));
-  const serverUrl = process.env.DATABASE_URL;
-  if (!serverUrl) {
-    console.error('DATABASE_URL must name a PostgreSQL server, e.g. postgres://user:pass@127.0.0.1:5432/postgres');
-    process.exit(2);
-  }
+/** What the comparison of scales needs of one scale's run. */
+interface ScaleSummary {
+  scale: number;
+  users: number;
+  reads: { handle: string; endpoint?: [number, number]; engineSql?: [number, number] }[];
+  inDb: PlanTimes[];
+  throughput: { handle: string; rate: number }[];
+  load: { before: number[]; after: number[] };
+}
+
+async function runScale(opts: Options, serverUrl: string): Promise<ScaleSummary> {
+  const loadBefore = os.loadavg();
 
   // A named database is used as it is (its migrations are brought up to date by the stack).
   const benchUrl = opts.database ? withDatabase(serverUrl, opts.database) : await prepareDataset(serverUrl, opts);
@@ -826,15 +840,107 @@ async function main() {
     ].join('\n');
 
     console.log(report);
-    const dir = path.join(ROOT, 'bench', 'results');
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, `graphql-${new Date().toISOString().replace(/[:.]/g, '-')}.md`);
-    fs.writeFileSync(file, report);
-    log(`Saved ${path.relative(ROOT, file)}`);
+    saveReport(report);
+    const p = (xs: number[], failed: string | undefined): [number, number] | undefined =>
+      failed || !xs.length ? undefined : [percentile(xs, 50), percentile(xs, 95)];
+    return {
+      scale: opts.scale,
+      users: counts.users,
+      reads: results.map((r) => ({
+        handle: r.handle,
+        endpoint: p(r.endpoint, r.failures[0]),
+        engineSql: p(r.direct[0], r.failures[1]),
+      })),
+      inDb,
+      throughput: throughput.map((t) => ({ handle: t.handle, rate: t.rate })),
+      load: { before: loadBefore, after: os.loadavg() },
+    };
   } finally {
     await stack?.stop();
     await db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function saveReport(report: string): void {
+  const dir = path.join(ROOT, 'bench', 'results');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `graphql-${new Date().toISOString().replace(/[:.]/g, '-')}.md`);
+  fs.writeFileSync(file, report);
+  log(`Saved ${path.relative(ROOT, file)}`);
+}
+
+/** Every read at each scale side by side, with the ratio of the last scale's figure to the first's. */
+function scaleTable(runs: ScaleSummary[]): string {
+  const [first, last] = [runs[0], runs[runs.length - 1]];
+  const at = (r: ScaleSummary) => `×${r.scale}`;
+  const ratio = (a: number | undefined, b: number | undefined) => (a && b ? `${(b / a).toFixed(2)}×` : 'n/a');
+  const cells = (pick: (r: ScaleSummary) => number | undefined) => [
+    ...runs.map((r) => {
+      const v = pick(r);
+      return v === undefined ? 'failed' : ms(v);
+    }),
+    ratio(pick(first), pick(last)),
+  ];
+  const read = (r: ScaleSummary, handle: string) => r.reads.find((x) => x.handle === handle);
+  const handles = first.reads.map((x) => x.handle);
+  const load = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
+  return [
+    `# GraphQL benchmark by scale, ${new Date().toISOString()}`,
+    '',
+    `Scales ${runs.map((r) => `${r.scale} (${r.users} users)`).join(', ')}, measured one after the other on the same ` +
+      `database server in this run; ratio: scale ${last.scale} over scale ${first.scale}. Milliseconds. Load average ` +
+      `(1, 5, 15 min) ${runs.map((r) => `at scale ${r.scale}: ${load(r.load.before)} before, ${load(r.load.after)} after`).join('; ')}; ` +
+      `${os.cpus().length} CPUs.`,
+    '',
+    markdownTable(
+      [
+        'Read',
+        ...runs.map((r) => `endpoint p50 ${at(r)}`),
+        'ratio',
+        ...runs.map((r) => `endpoint p95 ${at(r)}`),
+        'ratio',
+        ...runs.map((r) => `engine SQL p50 ${at(r)}`),
+        'ratio',
+        ...runs.map((r) => `in database ${at(r)}`),
+        'ratio',
+      ],
+      handles.map((h) => [
+        h,
+        ...cells((r) => read(r, h)?.endpoint?.[0]),
+        ...cells((r) => read(r, h)?.endpoint?.[1]),
+        ...cells((r) => read(r, h)?.engineSql?.[0]),
+        ...cells((r) => {
+          const t = r.inDb.find((x) => x.handle === h);
+          return t && t.planning + t.execution;
+        }),
+      ]),
+    ),
+    '',
+    markdownTable(
+      ['Throughput, requests/s', ...runs.map(at), 'ratio'],
+      first.throughput.map((t) => {
+        const rate = (r: ScaleSummary) => r.throughput.find((x) => x.handle === t.handle)?.rate;
+        return [t.handle, ...runs.map((r) => rate(r)?.toFixed(0) ?? 'n/a'), ratio(rate(first), rate(last))];
+      }),
+    ),
+    '',
+  ].join('\n');
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) {
+    console.error('DATABASE_URL must name a PostgreSQL server, e.g. postgres://user:pass@127.0.0.1:5432/postgres');
+    process.exit(2);
+  }
+  const runs: ScaleSummary[] = [];
+  for (const scale of opts.scales) runs.push(await runScale({ ...opts, scale }, serverUrl));
+  if (runs.length > 1) {
+    const table = scaleTable(runs);
+    console.log(table);
+    saveReport(table);
   }
 }
 

@@ -22,6 +22,7 @@ import * as Operations from '../../src/backend/operations';
 import { datasetSize, fillDataset } from '../graphql/dataset';
 import { percentile } from '../graphql/stats';
 import type { GeneratorJob, GeneratorReport, VirtualUser } from './users';
+import { builtStackArgs, processTreeMemory } from '../stackEntry';
 
 interface Options {
   users: number;
@@ -64,13 +65,16 @@ const MANY_SIGNUPS = { SIGNUPS_PER_HOUR: '100000', SIGNUPS_PER_DAY: '100000', SI
 interface Stack {
   child: ChildProcess;
   url: string;
+  /** From the process's start to its first line saying where it runs. */
+  startMs: number;
   /** Lines the stack logged about failed requests. */
   failures: string[];
   stop(): Promise<void>;
 }
 
 function startStack(env: Record<string, string>): Promise<Stack> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+  const spawned = Date.now();
+  const child = spawn(process.execPath, builtStackArgs(), {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...MANY_SIGNUPS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -91,6 +95,7 @@ function startStack(env: Record<string, string>): Promise<Stack> {
         resolve({
           child,
           url: m[1].replace('localhost', '127.0.0.1'),
+          startMs: Date.now() - spawned,
           failures,
           async stop() {
             child.kill('SIGTERM');
@@ -265,6 +270,10 @@ async function main() {
     const before = await ledger(dbUrl, dataDir);
     stack = await startStack(env);
     const url = stack.url;
+    // Each process at rest before the load (a few seconds after start), and again after it.
+    await new Promise((r) => setTimeout(r, 5000));
+    const idleProcesses = processTreeMemory(stack.child.pid!);
+    const loadBefore = os.loadavg();
 
     const rss: { at: number; mb: number }[] = [];
     const started = Date.now();
@@ -282,6 +291,8 @@ async function main() {
     const reports = await Promise.all(running);
     clearInterval(sampler);
     const elapsed = (Date.now() - started) / 1000;
+    const loadAfter = os.loadavg();
+    const afterProcesses = processTreeMemory(stack.child.pid!);
     await stack.stop();
     const after = await ledger(dbUrl, dataDir);
 
@@ -314,6 +325,10 @@ async function main() {
     const last30 = rss.filter((r) => r.at >= (opts.seconds + opts.ramp - 30) * 1000).map((r) => r.mb);
     const fig = {
       database: opts.embedded ? 'embedded (PGlite)' : 'PostgreSQL',
+      // The machine's load average (1, 5, 15 minutes) before and after the run: figures from a busy
+      // machine are not comparable with a quiet one's.
+      loadAverage: { before: loadBefore.map((x) => +x.toFixed(2)), after: loadAfter.map((x) => +x.toFixed(2)) },
+      startMs: stack.startMs,
       users: opts.users,
       seconds: opts.seconds,
       requests: all.length,
@@ -337,6 +352,10 @@ async function main() {
       gifts: sum('gifts'),
       giftsRefusedForBalance: sum('giftRefusals'),
       rssMb: { min: Math.round(Math.min(...rss.map((r) => r.mb))), max: Math.round(Math.max(...rss.map((r) => r.mb))) },
+      processesMb: {
+        idle: idleProcesses.map((p) => ({ role: p.role, rss: p.rssMb })),
+        afterLoad: afterProcesses.map((p) => ({ role: p.role, rss: p.rssMb, peak: p.peakMb })),
+      },
       rssLast30sMb: {
         first: Math.round(last30[0]),
         last: Math.round(last30[last30.length - 1]),

@@ -11,6 +11,7 @@ import * as fs from 'fs';
 import * as http from 'http';
 import * as os from 'os';
 import * as path from 'path';
+import { builtStackArgs } from '../stackEntry';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const args = process.argv.slice(2);
@@ -43,7 +44,7 @@ async function startStack(dataDir: string): Promise<Stack> {
     STORAGE_QUOTA_BYTES: String(SIZE * (RUNS + 2)),
     STORAGE_DAILY_BYTES: String(SIZE * (RUNS + 2)),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, builtStackArgs(), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import * as path from 'path';
 
 import { openPgliteThread } from './pgliteThread';
 import { makeRoomFor, usePlanMode } from './prepared';
+import { SERVER_DIR } from '../paths';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -58,6 +59,14 @@ export interface OpenOptions {
 /** Characters of prepared SQL kept per PostgreSQL connection unless said otherwise. */
 export const PREPARED_CHARS = 2 * 1024 * 1024;
 
+/**
+ * The settings of the stack's connections unless PG_OPTIONS says otherwise. JIT compilation and
+ * parallel workers cost far more than they save on the short JSON-building reads the engine sends:
+ * once the posts outgrew the planner's parallel threshold (100,000 users), the Explore feed's generic
+ * plan started two workers for a 2 ms scan and took 17 ms instead of 5.
+ */
+export const PG_OPTIONS = '-c jit=off -c max_parallel_workers_per_gather=0';
+
 /** Thrown for every statement while the database cannot be reached. */
 export class DbUnavailable extends Error {
   readonly code = 'db-unavailable';
@@ -87,7 +96,13 @@ export function isStatementTimeout(e: unknown): boolean {
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
   const db = await connectDb(opts);
-  await migrate(db);
+  const applied = await migrate(db);
+  // The embedded database keeps the memory that making and migrating it took (WASM memory never
+  // shrinks: some 200 MiB more at rest): opened again, it holds what serving needs.
+  if (db.kind === 'pglite' && applied.length && !opts.memory) {
+    await db.close();
+    return connectDb(opts);
+  }
   return db;
 }
 
@@ -117,13 +132,12 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   const raw = (x: string) => x;
   for (const oid of [1114, 1184, 1082, 114, 3802]) pgns.types.setTypeParser(oid, raw);
   const log = opts.log ?? (() => {});
-  // JIT compilation costs far more than it saves on the short JSON-building reads the engine sends.
   const timeout = Math.max(0, Math.floor(opts.statementTimeoutMs ?? 0));
   const poolSize = Number(process.env.PG_POOL_SIZE ?? 20);
   const pool = new pgns.Pool({
     connectionString: url,
     max: poolSize,
-    options: process.env.PG_OPTIONS ?? '-c jit=off',
+    options: process.env.PG_OPTIONS ?? PG_OPTIONS,
     // Waiting for a connection is bounded, so that requests fail promptly while the server is away.
     connectionTimeoutMillis: Number(process.env.PG_CONNECT_TIMEOUT_MS ?? 5000),
     // Set per connection by the client, so that it holds whatever PG_OPTIONS says.
@@ -233,7 +247,7 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   };
 }
 
-const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
+const MIGRATIONS_DIR = path.join(SERVER_DIR, 'db', 'migrations');
 
 /** Applies, in file-name order, every migration not yet recorded in `schema_migrations`. */
 export async function migrate(db: Db): Promise<string[]> {

@@ -46,11 +46,11 @@ describe('the embedded database keeps its statistics', () => {
   });
 
   it('vacuums a table with many dead rows, and leaves a transaction in progress alone', async () => {
-    await db.exec('DELETE FROM grows WHERE id <= 2000');
-    // Open across several rounds: a round may not run between its statements. A round that was
-    // already waiting when the delete ended may vacuum before it begins; either way its 200 rows are
-    // enough for a round after it to count them.
+    // Open across several rounds: a round may not run between its statements. The rows die in it too:
+    // deleted before it, they could be vacuumed away by a round that came first, whose figures the rows
+    // added after it would never change.
     await db.transaction(async (tx) => {
+      await tx.query('DELETE FROM grows WHERE id <= 2000');
       await tx.query('INSERT INTO grows SELECT i, 1 FROM generate_series(1, 100) i');
       await tx.query('SELECT pg_sleep(0.4)');
       await tx.query('INSERT INTO grows SELECT i, 1 FROM generate_series(101, 200) i');

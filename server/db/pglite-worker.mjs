@@ -7,12 +7,16 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 // Timestamps, dates and JSON stay text: the engine builds its answers as JSON text in SQL.
 const raw = (x) => x;
+// Sized for a laptop: PostgreSQL's 128 MB of shared buffers held some 150 MB more in the process at
+// rest, for a database the operating system's file cache holds anyway.
+const MEMORY_SETTINGS = ['shared_buffers=32MB'];
 // Options go in the one argument: beside an undefined folder (in memory) they would be ignored.
 // Trigram indexes for user search; PostgreSQL servers ship the module, the embedded one loads it.
 const pg = new PGlite({
   dataDir: workerData.dir,
   parsers: { 1114: raw, 1184: raw, 1082: raw, 114: raw, 3802: raw },
   extensions: { pg_trgm },
+  startParams: [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((s) => ['-c', s])],
 });
 
 const unlisten = new Map();

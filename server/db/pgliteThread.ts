@@ -10,6 +10,7 @@ import { Worker } from 'worker_threads';
 
 import type { Db, PlanMode, Queryable, QueryResult } from './index';
 import { Lane, turnOf } from './turns';
+import { SERVER_DIR } from '../paths';
 
 interface Pending {
   resolve: (v: any) => void;
@@ -23,7 +24,7 @@ type Request =
   | { op: 'maintain'; vacuum: boolean }
   | { op: string; channel?: string };
 
-const WORKER_FILE = path.join(__dirname, 'pglite-worker.mjs');
+const WORKER_FILE = path.join(SERVER_DIR, 'db', 'pglite-worker.mjs');
 const MAINTENANCE_MS = 10_000;
 
 function rebuilt(e: { message: string } & Record<string, unknown>): Error {

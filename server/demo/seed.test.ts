@@ -2,6 +2,7 @@ import * as fs from 'fs';
 import * as http from 'http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Db, Queryable } from '../db';
 import { createAccount } from '../identity/accounts';
 import { startTestStack, type TestStack } from '../testing/stack';
 import { DEMO_PURCHASES } from './conversations';
@@ -208,5 +209,37 @@ describe('the demo world beside early accounts', () => {
     );
     expect(accounts.rows).toEqual([{ sub }]);
     expect((await stack.ctx.db.query("SELECT 1 FROM users WHERE username = 'mira'")).rows).toHaveLength(0);
+  });
+});
+
+describe('the demo world on its transaction', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack();
+  });
+  afterAll(() => stack?.close());
+
+  it('sends its statements one at a time, each after the answer to the one before', async () => {
+    const db = stack.ctx.db;
+    let waiting = 0;
+    let most = 0;
+    const watched: Db = {
+      ...db,
+      transaction: (fn) =>
+        db.transaction((tx) =>
+          fn({
+            async query(...args: Parameters<Queryable['query']>) {
+              most = Math.max(most, ++waiting);
+              try {
+                return await tx.query(...args);
+              } finally {
+                waiting--;
+              }
+            },
+          } as Queryable),
+        ),
+    };
+    expect(await seedDemo({ ...stack.ctx, db: watched })).toHaveLength(12);
+    expect(most).toBe(1);
   });
 });

@@ -12,9 +12,10 @@ import { addConversations, DEMO_PURCHASES } from './conversations';
 import { storeDemoObject } from './objects';
 import { avatarPng, landscapePng, random } from './pictures';
 import { CAPTIONS, COMMENTS, LIVE_THREADS, PAST_THREADS, PEOPLE, REPLIES, SPECIAL_POSTS } from './world';
+import { SERVER_DIR } from '../paths';
 
 /** The demo's video, made by make-demo-video.sh. */
-export const DEMO_VIDEO_FILE = path.join(__dirname, 'media', 'dusk.mp4');
+export const DEMO_VIDEO_FILE = path.join(SERVER_DIR, 'demo', 'media', 'dusk.mp4');
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -78,7 +79,16 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
   );
   const cast = PEOPLE.filter((p) => !taken.has(p.username));
   if (cast.length < 2) return [];
-  const inTx = { ...ctx, db: { ...ctx.db, query: tx.query.bind(tx) } as Db };
+  // A transaction's client runs one statement at a time (the PostgreSQL client warns that it will
+  // refuse a second one sent before the first is answered): the accounts' password hashes are made
+  // side by side, their rows written in turn.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(sql: string, params?: unknown[], name?: string) => {
+    const run = turn.then(() => tx.query<T>(sql, params, name));
+    turn = run.catch(() => {});
+    return run;
+  };
+  const inTx = { ...ctx, db: { ...ctx.db, query: inTurn } as Db };
   const subs = await Promise.all(cast.map((p) => createAccount(inTx, p.username, ctx.config.demoPassword)));
   const people: Person[] = cast.map((p, i) => ({ uuid: subs[i], username: p.username }));
 

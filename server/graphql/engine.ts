@@ -50,8 +50,9 @@ import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { buildSchema } from './schema';
 import { tableRef } from './compile/sql';
+import { SERVER_DIR } from '../paths';
 
-export const METADATA_FILE = path.join(__dirname, '..', 'metadata', 'metadata.json');
+export const METADATA_FILE = path.join(SERVER_DIR, 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 const SIZES_TTL_MS = 2000;
 /** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */

@@ -756,6 +756,8 @@ describe('user search with texts that look like patterns', () => {
       ['icecream', '🍦 Ice 🍨'],
       ['weird', oddText],
       ['weird2', oddText.replaceAll('%', 'x')],
+      // A username that ends as the name begins: a short text across the two is in neither.
+      ['endq', 'Qstart'],
     ];
     // Rows from before the input rules too: the search takes whatever the database holds literally.
     for (const [username, name] of people) await addPerson(h.stack, username, name, { earlier: true });
@@ -787,6 +789,9 @@ describe('user search with texts that look like patterns', () => {
     ['ICE 🍨', ['icecream']],
     [oddText, ['weird']],
     [oddText.replace('😀', '😃'), []],
+    ['qq', []],
+    ['dq', ['endq']],
+    ['QS', ['endq']],
   ])('%j finds exactly its matches', async (text, expected) => {
     expect(await search(text)).toEqual(expected);
   });

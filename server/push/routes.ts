@@ -30,6 +30,30 @@ const ENDINGS: Record<Ended | 'expired', [number, string]> = {
 
 // Timers cannot wait longer than this; a token valid for longer closes by its session alone.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** The stack is stopping: the app reconnects, to this stack once it is back or to another. */
+export const CLOSE_GOING_AWAY = 1001;
+const GOING_AWAY_WAIT_MS = 1000;
+
+// On a stop: every socket is told why it closes; one whose other end does not answer the close within
+// a second is cut, so that the stop is not held up by a phone that went away.
+async function closeSockets(this: FastifyInstance): Promise<void> {
+  const server = this.websocketServer;
+  const open = [...server.clients];
+  await Promise.all(
+    open.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          const cut = setTimeout(() => socket.terminate(), GOING_AWAY_WAIT_MS);
+          socket.once('close', () => {
+            clearTimeout(cut);
+            resolve();
+          });
+          socket.close(CLOSE_GOING_AWAY, 'the server is stopping');
+        }),
+    ),
+  );
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
   const hub = new PushHub();
@@ -77,7 +101,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
 
   // In a scope of its own: the plugin's request hooks then run for this route alone.
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: 4096 } });
+    await scope.register(websocket, { options: { maxPayload: 4096 }, preClose: closeSockets });
 
     scope.get<{ Querystring: { token?: string; userId?: string } }>(
       '/push',

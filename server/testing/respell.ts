@@ -4,6 +4,7 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import { afterAll } from 'vitest';
 
 const OPERATOR =
   /^_(eq|neq|gt|gte|lt|lte|in|nin|is_null|like|nlike|ilike|nilike|similar|nsimilar|regex|iregex|nregex|niregex)$/;
@@ -44,12 +45,13 @@ export function respellMetadata(md: any): any {
   return copy;
 }
 
-/** The stack's own metadata respelled, in a file of its own (removed when the process ends). */
+/** The stack's own metadata respelled, in a file of its own (removed after the calling test file's tests). */
 export function respelledMetadataFile(): string {
   const source = path.join(__dirname, '..', 'metadata', 'metadata.json');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-respelled-'));
   const file = path.join(dir, 'metadata.json');
   fs.writeFileSync(file, JSON.stringify(respellMetadata(JSON.parse(fs.readFileSync(source, 'utf8')))));
-  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  // A test worker is ended without its 'exit' event: the file's own hook removes it.
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   return file;
 }
