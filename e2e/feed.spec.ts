@@ -5,15 +5,9 @@ import * as crypto from 'crypto';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { decodePostId } from '../src/app/postIdEncoding';
-import {
-  AddCategoryToPost,
-  AddCategoryToUser,
-  AddPostImage,
-  FetchPosts,
-  type FetchPostsResult,
-} from '../src/backend/operations';
+import { AddCategoryToUser } from '../src/backend/operations';
 import { expect, graphql, signInBrowser, snap, test, type Tokens } from './fixtures';
-import { createMember, createPost, type Member } from './members';
+import { createMember, picturePost, type Member } from './members';
 
 // The category every account and post joins at sign-up; Explore lists the posts of one's categories.
 const GENERAL = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
@@ -23,33 +17,6 @@ async function feedMember(request: APIRequestContext, name: string): Promise<Mem
   const member = await createMember(request, name);
   await graphql(request, member.idToken, AddCategoryToUser, { userUuid: member.sub, categoryUuid: GENERAL });
   return member;
-}
-
-/** A post in Explore with one of the demo world's pictures. */
-async function picturePost(request: APIRequestContext, author: Member, caption: string): Promise<string> {
-  const postUuid = await createPost(request, author, caption);
-  await graphql(request, author.idToken, AddCategoryToPost, { postUuid, categoryUuid: GENERAL });
-  const feed = (await graphql(request, author.idToken, FetchPosts, {
-    userUuid: author.sub,
-    offset: 0,
-  })) as FetchPostsResult;
-  const picture = feed.threads.flatMap((t) => t.posts[0]?.postImages ?? []).find((m) => m.isImage);
-  // A post names its author's own upload: a copy of that picture.
-  const original = await request.get(picture!.contentLink);
-  const uuid = crypto.randomUUID();
-  const put = await request.put(`/storage/public/post_images/${uuid}`, {
-    headers: { authorization: `Bearer ${author.idToken}`, 'content-type': original.headers()['content-type'] },
-    data: await original.body(),
-  });
-  expect(put.status(), await put.text()).toBeLessThan(300);
-  await graphql(request, author.idToken, AddPostImage, {
-    uuid,
-    postUuid,
-    contentIndex: 0,
-    contentLink: picture!.contentLink.replace(/post_images\/[^/]+$/, `post_images/${uuid}`),
-    isImage: true,
-  });
-  return postUuid;
 }
 
 async function demoTokens(request: APIRequestContext, username: string): Promise<Tokens> {

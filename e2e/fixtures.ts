@@ -52,7 +52,13 @@ export async function createProviderAccount(
 ): Promise<{ sub: string; tokens: Tokens }> {
   const redirectUri = new URL('/', (await request.get('/healthz')).url()).toString();
   const picked = await request.post('/oauth2/authorize', {
-    form: { identity_provider: 'Google', redirect_uri: redirectUri, response_type: 'code', name: identityName },
+    form: {
+      identity_provider: 'Google',
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      state: 'e2e',
+      name: identityName,
+    },
     maxRedirects: 0,
   });
   expect(picked.status(), await picked.text()).toBe(302);

@@ -1,7 +1,17 @@
 // Accounts with profiles, posts and sign-in through the screen, for the browser tests.
+import * as crypto from 'crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import { AddPost, AddThread, AddUser } from '../src/backend/operations';
+import { DEFAULT_CATEGORY_UUID } from '../server/config';
+import {
+  AddCategoryToPost,
+  AddPost,
+  AddPostImage,
+  AddThread,
+  AddUser,
+  FetchPosts,
+  type FetchPostsResult,
+} from '../src/backend/operations';
 import { PASSWORD, createAccount, expect, graphql, uniqueName, type Tokens } from './fixtures';
 
 export interface Member {
@@ -34,6 +44,35 @@ export async function createPost(request: APIRequestContext, author: Member, con
   const threadUuid = thread.insert_threads.returning[0].uuid;
   const post = await graphql(request, author.idToken, AddPost, { userUuid: author.sub, content, threadUuid });
   return post.insert_posts.returning[0].uuid;
+}
+
+/**
+ * A post in Explore with a copy of one of the demo world's pictures, uploaded by its author (a post
+ * may name only its author's own uploads).
+ */
+export async function picturePost(request: APIRequestContext, author: Member, caption: string): Promise<string> {
+  const postUuid = await createPost(request, author, caption);
+  await graphql(request, author.idToken, AddCategoryToPost, { postUuid, categoryUuid: DEFAULT_CATEGORY_UUID });
+  const feed = (await graphql(request, author.idToken, FetchPosts, {
+    userUuid: author.sub,
+    offset: 0,
+  })) as FetchPostsResult;
+  const picture = feed.threads.flatMap((t) => t.posts[0]?.postImages ?? []).find((m) => m.isImage);
+  const original = await request.get(picture!.contentLink);
+  const uuid = crypto.randomUUID();
+  const put = await request.put(`/storage/public/post_images/${uuid}`, {
+    headers: { authorization: `Bearer ${author.idToken}`, 'content-type': original.headers()['content-type'] },
+    data: await original.body(),
+  });
+  expect(put.status(), await put.text()).toBeLessThan(300);
+  await graphql(request, author.idToken, AddPostImage, {
+    uuid,
+    postUuid,
+    contentIndex: 0,
+    contentLink: picture!.contentLink.replace(/post_images\/[^/]+$/, `post_images/${uuid}`),
+    isImage: true,
+  });
+  return postUuid;
 }
 
 /**

@@ -8,16 +8,9 @@ import * as path from 'path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { DEFAULT_CATEGORY_UUID as GENERAL } from '../server/config';
-import {
-  AddCategoryToPost,
-  AddCategoryToUser,
-  AddPostImage,
-  FetchPostByUuid,
-  FetchPosts,
-  type FetchPostsResult,
-} from '../src/backend/operations';
+import { AddCategoryToPost, AddCategoryToUser, FetchPostByUuid } from '../src/backend/operations';
 import { expect, graphql, signInBrowser, snap, test } from './fixtures';
-import { createMember, createPost, signInThroughScreen, type Member } from './members';
+import { createMember, createPost, picturePost, signInThroughScreen, type Member } from './members';
 import { startStackProcess } from './stackProcess';
 
 const OFFLINE = "You're offline. Check your connection and try again.";
@@ -31,24 +24,6 @@ async function feedMember(request: APIRequestContext, name: string): Promise<Mem
 async function explorePost(request: APIRequestContext, author: Member, caption: string): Promise<string> {
   const postUuid = await createPost(request, author, caption);
   await graphql(request, author.idToken, AddCategoryToPost, { postUuid, categoryUuid: GENERAL });
-  return postUuid;
-}
-
-/** A post in Explore with one of the demo world's pictures (a card with media has the poster line's Follow). */
-async function picturePost(request: APIRequestContext, author: Member, caption: string): Promise<string> {
-  const postUuid = await explorePost(request, author, caption);
-  const feed = (await graphql(request, author.idToken, FetchPosts, {
-    userUuid: author.sub,
-    offset: 0,
-  })) as FetchPostsResult;
-  const picture = feed.threads.flatMap((t) => t.posts[0]?.postImages ?? []).find((m) => m.isImage);
-  await graphql(request, author.idToken, AddPostImage, {
-    uuid: crypto.randomUUID(),
-    postUuid,
-    contentIndex: 0,
-    contentLink: picture!.contentLink,
-    isImage: true,
-  });
   return postUuid;
 }
 
