@@ -20,6 +20,14 @@ const kinds: [string, () => Promise<string | undefined>][] = [];
 // know no roles, and /auth/user also takes the access token, which carries no Hasura claims.
 const ONLY_GRAPHQL = new Set(['a token naming the internal role']);
 const NOT_AUTH_USER = new Set(['a token without a user id', 'a token without the Hasura claims']);
+// Kinds that the routes acting for a user on their own refuse: they take only an ID token made for the
+// app. The GraphQL endpoint reads the Hasura claims alone, as Hasura's JWT mode does, and /auth/user
+// takes the access token too.
+const NOT_GRAPHQL_OR_AUTH_USER = new Set([
+  'an access token carrying the Hasura claims',
+  'a token made for another audience',
+  'a token whose Hasura user is not its subject',
+]);
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
@@ -43,12 +51,17 @@ beforeAll(async () => {
       ...over,
     },
   });
-  const ours = (c: object, exp: number | null = Math.floor(Date.now() / 1000) + 3600) => {
+  const ours = (
+    c: object,
+    exp: number | null = Math.floor(Date.now() / 1000) + 3600,
+    audience = 'zelto-app',
+    subject = sub,
+  ) => {
     let jwt = new SignJWT(c as any)
       .setProtectedHeader({ alg: 'RS256', kid: h.stack.ctx.keys.kid })
-      .setSubject(sub)
+      .setSubject(subject)
       .setIssuer(h.stack.ctx.origin)
-      .setAudience('zelto-app');
+      .setAudience(audience);
     if (exp !== null) jwt = jwt.setExpirationTime(exp);
     return jwt.sign(h.stack.ctx.keys.privateKey);
   };
@@ -94,6 +107,12 @@ beforeAll(async () => {
     ['a token without a user id', async () => ours(claims({ 'x-hasura-user-id': undefined }))],
     ['a token without the Hasura claims', async () => ours({ token_use: 'id' })],
     ['the refresh token as a bearer token', async () => refreshToken],
+    ['an access token carrying the Hasura claims', async () => ours({ ...claims(), token_use: 'access' })],
+    ['a token made for another audience', async () => ours(claims(), undefined, 'another-app')],
+    [
+      'a token whose Hasura user is not its subject',
+      async () => ours(claims(), undefined, undefined, crypto.randomUUID()),
+    ],
     ['a refresh token after sign-out', async () => revokedRefresh],
   );
 });
@@ -221,6 +240,7 @@ async function expectRefusesForgeries(name: string, took: Probe) {
   for (const [kind, make] of kinds) {
     if (ONLY_GRAPHQL.has(kind) && name !== 'POST /v1/graphql') continue;
     if (NOT_AUTH_USER.has(kind) && name === 'GET /auth/user') continue;
+    if (NOT_GRAPHQL_OR_AUTH_USER.has(kind) && (name === 'GET /auth/user' || name === 'POST /v1/graphql')) continue;
     if (await took(await make())) taken.push(kind);
   }
   expect(taken, name).toEqual([]);
