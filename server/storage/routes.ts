@@ -228,6 +228,11 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
             fs.renameSync(tmp, fileOf(key));
           });
           upload.kept = true;
+        } catch (e) {
+          // The room goes back before the refusal is answered: the client's next upload may follow
+          // the answer at once, and must find it free.
+          await release(req);
+          throw e;
         } finally {
           // A body refused at once ends the pipeline before the file is even open: wait until the
           // stream has closed, or the file would be made after it was removed.
