@@ -11,6 +11,7 @@ import { stampRequests } from './db/turns';
 import { seedDemo } from './demo/seed';
 import { loadOrCreateKeys } from './identity/keys';
 import { lockDataFolder } from './lock';
+import { recordRoutes, type RouteEntry } from './routeTable';
 import { registerWebApp } from './web';
 import * as analytics from './analytics/routes';
 import * as gift from './gift/routes';
@@ -25,6 +26,8 @@ export interface Stack {
   ctx: StackContext;
   /** Demo usernames seeded on this start (empty when the database already had data or DEMO=0). */
   demoUsers: string[];
+  /** Every route the stack answers, as registered. */
+  routes: readonly RouteEntry[];
   url: string;
   close(): Promise<void>;
 }
@@ -94,6 +97,7 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
   // The embedded database serves statements in the order their requests arrived. PostgreSQL has no
   // such line, and the stamp's async context costs every promise of every request.
   if (db.kind === 'pglite') stampRequests(app);
+  const routes = recordRoutes(app);
   app.get('/healthz', async () => ({ ok: true }));
   for (const part of [graphql, identity, storage, gift, push, analytics, links]) {
     await part.register(app, ctx);
@@ -119,6 +123,7 @@ export async function createStack(overrides: Partial<StackConfig> = {}): Promise
     app,
     ctx,
     demoUsers,
+    routes,
     url: `http://localhost:${port}`,
     // A stop: no new connections (requests on open ones get 503), the requests in flight finish, up to
     // the shutdown timeout, after which their connections are cut; then the database closes and the

@@ -199,19 +199,42 @@ function graphqlRequests(): fc.Arbitrary<Req> {
     }));
 }
 
-const JSON_ROUTES = [
-  '/auth/sign-up',
-  '/auth/sign-in',
-  '/auth/refresh',
-  '/auth/sign-out',
-  '/default/zeltoGiftComment',
-  '/oauth2/token',
-  '/analytics/track',
-  '/analytics/identify',
-  '/analytics/alias',
-  '/analytics/people',
-  '/analytics/reset',
-];
+// The routes that take a body but are not sent fuzzed JSON, each with the reason. Every other route
+// of the stack that takes a body is fuzzed as a JSON route, as soon as it is registered.
+const NOT_FUZZED_AS_JSON: Record<string, string> = {
+  'POST /v1/graphql': 'sent documents built from the schema instead (graphqlRequests)',
+  'POST /oauth2/authorize': 'the hosted sign-in form: a form post answered with a page (hosted.test.ts)',
+  'PUT /storage/public/*': 'an upload of file bytes, not JSON (storage.test.ts, quota.test.ts)',
+  'DELETE /storage/public/*': 'takes no body (storage.test.ts)',
+};
+
+/** The routes that take a body: every method but GET, whose routes read none. */
+const routesWithBody = () => stack.stack.routes.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`);
+
+/** The JSON routes to fuzz, read from the stack's own route table. */
+function jsonRoutes(): string[] {
+  return routesWithBody()
+    .filter((key) => !(key in NOT_FUZZED_AS_JSON))
+    .map((key) => {
+      const [method, url] = key.split(' ');
+      if (method !== 'POST' || /[:*]/.test(url)) throw new Error(`${key}: fuzz it or say why not`);
+      return url;
+    });
+}
+
+describe('the fuzzed routes', () => {
+  it('are every route that takes a body, but those left out with a reason', () => {
+    const withBody = routesWithBody();
+    expect(withBody).toContain('POST /auth/sign-in');
+    expect(
+      Object.keys(NOT_FUZZED_AS_JSON).filter((key) => !withBody.includes(key)),
+      'no such route',
+    ).toEqual([]);
+    expect(jsonRoutes()).toEqual(
+      expect.arrayContaining(['/auth/sign-up', '/default/zeltoGiftComment', '/analytics/track']),
+    );
+  });
+});
 
 function jsonRouteRequests(): fc.Arbitrary<Req> {
   const fields = fc.dictionary(
@@ -239,7 +262,7 @@ function jsonRouteRequests(): fc.Arbitrary<Req> {
   );
   return fc
     .tuple(
-      fc.constantFrom(...JSON_ROUTES),
+      fc.constantFrom(...jsonRoutes()),
       body,
       fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: oddHeaders }),
       fc.boolean(),

@@ -20,6 +20,14 @@ const kinds: [string, () => Promise<string | undefined>][] = [];
 // know no roles, and /auth/user also takes the access token, which carries no Hasura claims.
 const ONLY_GRAPHQL = new Set(['a token naming the internal role']);
 const NOT_AUTH_USER = new Set(['a token without a user id', 'a token without the Hasura claims']);
+// Kinds that the routes acting for a user on their own refuse: they take only an ID token made for the
+// app. The GraphQL endpoint reads the Hasura claims alone, as Hasura's JWT mode does, and /auth/user
+// takes the access token too.
+const NOT_GRAPHQL_OR_AUTH_USER = new Set([
+  'an access token carrying the Hasura claims',
+  'a token made for another audience',
+  'a token whose Hasura user is not its subject',
+]);
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
@@ -43,12 +51,17 @@ beforeAll(async () => {
       ...over,
     },
   });
-  const ours = (c: object, exp: number | null = Math.floor(Date.now() / 1000) + 3600) => {
+  const ours = (
+    c: object,
+    exp: number | null = Math.floor(Date.now() / 1000) + 3600,
+    audience = 'zelto-app',
+    subject = sub,
+  ) => {
     let jwt = new SignJWT(c as any)
       .setProtectedHeader({ alg: 'RS256', kid: h.stack.ctx.keys.kid })
-      .setSubject(sub)
+      .setSubject(subject)
       .setIssuer(h.stack.ctx.origin)
-      .setAudience('zelto-app');
+      .setAudience(audience);
     if (exp !== null) jwt = jwt.setExpirationTime(exp);
     return jwt.sign(h.stack.ctx.keys.privateKey);
   };
@@ -94,79 +107,149 @@ beforeAll(async () => {
     ['a token without a user id', async () => ours(claims({ 'x-hasura-user-id': undefined }))],
     ['a token without the Hasura claims', async () => ours({ token_use: 'id' })],
     ['the refresh token as a bearer token', async () => refreshToken],
+    ['an access token carrying the Hasura claims', async () => ours({ ...claims(), token_use: 'access' })],
+    ['a token made for another audience', async () => ours(claims(), undefined, 'another-app')],
+    [
+      'a token whose Hasura user is not its subject',
+      async () => ours(claims(), undefined, undefined, crypto.randomUUID()),
+    ],
     ['a refresh token after sign-out', async () => revokedRefresh],
   );
 });
 
-type Route = [string, (token: string | undefined) => Promise<boolean>];
+type Probe = (token: string | undefined) => Promise<boolean>;
 const auth = (t: string | undefined): Record<string, string> => (t ? { authorization: `Bearer ${t}` } : {});
 
-// Each route answers whether it took the token.
-const routes: Route[] = [
-  [
-    'POST /v1/graphql',
-    async (t) => {
-      const r = await h.stack.gql(`{ users(limit: 1) { uuid } }`, {}, t ?? null);
-      return !!r.body.data;
-    },
-  ],
-  ['GET /auth/user', async (t) => (await fetch(`${h.url}/auth/user`, { headers: auth(t) })).status === 200],
-  [
-    'POST /default/zeltoGiftComment',
-    async (t) => {
-      // A gift that cannot be made: a signed-in sender is told why, anyone else is told to sign in.
-      const r = await postJson(
-        h.url,
-        '/default/zeltoGiftComment',
-        {
-          giftAmount: 1,
-          commentUuid: crypto.randomUUID(),
-          postUuid: crypto.randomUUID(),
-          giftToUserUuid: crypto.randomUUID(),
-        },
-        auth(t),
-      );
-      return r.status !== 401;
-    },
-  ],
-  [
-    'PUT /storage/public/…',
-    async (t) => {
-      const r = await fetch(`${h.url}/storage/public/tokens-${crypto.randomUUID()}.png`, {
-        method: 'PUT',
-        headers: { 'content-type': 'image/png', ...auth(t) },
-        body: Buffer.from('not a png'),
+// The routes that take no token, each with the reason; every other route of the stack says it acts
+// for its caller and is attacked below.
+const TAKES_NO_TOKEN: Record<string, string> = {
+  'GET /healthz': 'a health check for anyone',
+  'GET /.well-known/jwks.json': 'the public keys, for anyone',
+  'POST /auth/sign-up': 'makes an account from a username and password',
+  'POST /auth/sign-in': 'takes a username and password',
+  'POST /auth/refresh': 'takes a refresh token in its body (identity.test.ts)',
+  'POST /auth/sign-out': 'takes a refresh token in its body (identity.test.ts)',
+  'GET /oauth2/authorize': 'the hosted sign-in page',
+  'POST /oauth2/authorize': 'the hosted sign-in form',
+  'POST /oauth2/token': 'exchanges a one-time code (hosted.test.ts)',
+  'GET /logout': "the hosted sign-in's sign-out page",
+  'GET /public/*': 'downloads of public objects',
+  'POST /analytics/track': 'an event is recorded for a valid token, anonymously otherwise (intake.test.ts)',
+  'POST /analytics/identify': 'as /analytics/track',
+  'POST /analytics/alias': 'as /analytics/track',
+  'POST /analytics/people': 'as /analytics/track',
+  'POST /analytics/reset': 'as /analytics/track',
+  'GET /analytics': 'the report page, refused to all but the stack address (analytics.test.ts)',
+  'GET /legal': 'a public page',
+  'GET /p/:encoded': 'a public share link',
+  'GET /u/:username': 'a public share link',
+  'GET /*': 'the web app',
+};
+
+/** Any other route that acts for its caller: took the token unless it answered 401. */
+const anyRoute =
+  (method: string, url: string): Probe =>
+  async (t) => {
+    const path = url.replace(/:\w+/g, crypto.randomUUID()).replace('*', `tokens-${crypto.randomUUID()}.png`);
+    const r = await fetch(`${h.url}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...auth(t) },
+      body: method === 'GET' ? undefined : '{}',
+    });
+    return r.status !== 401;
+  };
+
+// Routes whose answer needs a probe of its own; each answers whether it took the token.
+const probes: Record<string, Probe> = {
+  'POST /v1/graphql': async (t) => {
+    const r = await h.stack.gql(`{ users(limit: 1) { uuid } }`, {}, t ?? null);
+    return !!r.body.data;
+  },
+  'GET /auth/user': async (t) => (await fetch(`${h.url}/auth/user`, { headers: auth(t) })).status === 200,
+  'POST /default/zeltoGiftComment': async (t) => {
+    // A gift that cannot be made: a signed-in sender is told why, anyone else is told to sign in.
+    const r = await postJson(
+      h.url,
+      '/default/zeltoGiftComment',
+      {
+        giftAmount: 1,
+        commentUuid: crypto.randomUUID(),
+        postUuid: crypto.randomUUID(),
+        giftToUserUuid: crypto.randomUUID(),
+      },
+      auth(t),
+    );
+    return r.status !== 401;
+  },
+  'PUT /storage/public/*': async (t) => {
+    const r = await fetch(`${h.url}/storage/public/tokens-${crypto.randomUUID()}.png`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', ...auth(t) },
+      body: Buffer.from('not a png'),
+    });
+    return r.status !== 401;
+  },
+  // A WebSocket: the token comes in the address.
+  'GET /push': (t) =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(`${h.url.replace('http', 'ws')}/push?token=${t ?? ''}&userId=${sub}`);
+      const timer = setTimeout(() => {
+        ws.close();
+        resolve(true);
+      }, 1000);
+      ws.on('close', (code) => {
+        clearTimeout(timer);
+        resolve(code !== 4401);
       });
-      return r.status !== 401;
-    },
-  ],
-  [
-    'GET /push (WebSocket)',
-    (t) =>
-      new Promise((resolve) => {
-        const ws = new WebSocket(`${h.url.replace('http', 'ws')}/push?token=${t ?? ''}&userId=${sub}`);
-        const timer = setTimeout(() => {
-          ws.close();
-          resolve(true);
-        }, 1000);
-        ws.on('close', (code) => {
-          clearTimeout(timer);
-          resolve(code !== 4401);
-        });
-        ws.on('error', () => {});
-      }),
-  ],
-];
+      ws.on('error', () => {});
+    }),
+};
+
+/** Every route of the stack that acts for its caller, from the stack's own route table. */
+const attacked = () =>
+  h.stack.stack.routes
+    .filter((r) => r.identifiesCaller)
+    .map((r): [string, Probe] => {
+      const name = `${r.method} ${r.url}`;
+      return [name, probes[name] ?? anyRoute(r.method, r.url)];
+    });
+
+describe('the attacked routes', () => {
+  it('are every route of the stack but those that take no token, each with its reason', () => {
+    const all = h.stack.stack.routes.map((r) => `${r.method} ${r.url}`);
+    const names = attacked().map(([name]) => name);
+    expect(names).toEqual(expect.arrayContaining(Object.keys(probes)));
+    expect(
+      names.filter((name) => name in TAKES_NO_TOKEN),
+      'both attacked and said to take no token',
+    ).toEqual([]);
+    expect(
+      all.filter((name) => !names.includes(name) && !(name in TAKES_NO_TOKEN)),
+      'neither',
+    ).toEqual([]);
+    expect(
+      Object.keys(TAKES_NO_TOKEN).filter((name) => !all.includes(name)),
+      'no such route',
+    ).toEqual([]);
+  });
+});
+
+async function expectRefusesForgeries(name: string, took: Probe) {
+  expect(await took(idToken), `${name} takes the real token`).toBe(true);
+  const taken: string[] = [];
+  for (const [kind, make] of kinds) {
+    if (ONLY_GRAPHQL.has(kind) && name !== 'POST /v1/graphql') continue;
+    if (NOT_AUTH_USER.has(kind) && name === 'GET /auth/user') continue;
+    if (NOT_GRAPHQL_OR_AUTH_USER.has(kind) && (name === 'GET /auth/user' || name === 'POST /v1/graphql')) continue;
+    if (await took(await make())) taken.push(kind);
+  }
+  expect(taken, name).toEqual([]);
+}
 
 describe('forged and unusable tokens', () => {
-  it.each(routes)('%s refuses every kind and takes the real token', async (name, took) => {
-    expect(await took(idToken)).toBe(true);
-    const taken: string[] = [];
-    for (const [kind, make] of kinds) {
-      if (ONLY_GRAPHQL.has(kind) && name !== 'POST /v1/graphql') continue;
-      if (NOT_AUTH_USER.has(kind) && name === 'GET /auth/user') continue;
-      if (await took(await make())) taken.push(kind);
-    }
-    expect(taken).toEqual([]);
+  it.each(Object.entries(probes))('%s refuses every kind and takes the real token', expectRefusesForgeries);
+
+  it('every other route that acts for its caller refuses every kind and takes the real token', async () => {
+    for (const [name, took] of attacked()) if (!(name in probes)) await expectRefusesForgeries(name, took);
   });
 });

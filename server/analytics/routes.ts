@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
-import { idTokenUser } from '../identity/tokens';
+import { callerOf } from '../identity/caller';
 import { escapeHtml, page } from '../links/html';
 import { mediaType } from '../storage/keys';
 import {
@@ -69,7 +69,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           kind as Kind,
           mediaType(req.headers['content-type']),
           typeof req.body === 'string' ? req.body : '',
-          await idTokenUser(ctx, req),
+          await signedInUser(ctx, req),
         );
         try {
           const { rows } = await ctx.db.query<{ id: string }>(
@@ -121,4 +121,10 @@ ${events
       return reply.type('text/html; charset=utf-8').send(page('Analytics — Zelto local', body, { wide: true }));
     });
   });
+}
+
+/** The signed-in user an event is recorded for; events without a valid token are recorded anonymously. */
+async function signedInUser(ctx: StackContext, req: FastifyRequest): Promise<string | undefined> {
+  const caller = await callerOf(ctx, req);
+  return caller.kind === 'user' ? caller.userId : undefined;
 }

@@ -4,6 +4,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { callerOfToken } from '../identity/caller';
 import { loadOrCreateKeys, verifyToken } from '../identity/keys';
 import { mintIdToken } from '../testing/stack';
 import type { Db } from './index';
@@ -191,6 +192,10 @@ describe('the lane between sessions', () => {
       const turn = { at: 0, session: 'address:10.0.0.1' };
       await asRequest(turn, () => verifyToken(keys, token));
       expect(turn.session).toBe('user:u-1');
+      // The same through the routes' one reading of their caller.
+      const routed = { at: 0, session: 'address:10.0.0.3' };
+      expect(await asRequest(routed, () => callerOfToken({ keys }, token))).toMatchObject({ userId: 'u-1' });
+      expect(routed.session).toBe('user:u-1');
       // A token that fails to verify leaves it where it was.
       const other = { at: 0, session: 'address:10.0.0.2' };
       await asRequest(other, () => verifyToken(keys, `${token}x`)).catch(() => {});

@@ -3,6 +3,7 @@
 // some not, so that the post and single-thread screens can be seen at work.
 import * as crypto from 'crypto';
 
+import type { GiftRecord } from '../gift/gift';
 import { random } from './pictures';
 
 const MINUTE = 60_000;
@@ -29,22 +30,13 @@ export interface ConversationComment {
   content: string;
   created: number;
 }
-export interface ConversationGift {
-  uuid: string;
-  commentUuid: string;
-  postUuid: string;
-  giftAmount: number;
-  opened: boolean;
-  created: string;
-}
-
 export interface ConversationWorld {
   now: number;
   people: ConversationPerson[];
   /** Posts by thread title, each thread's posts oldest first. */
   postsOf(title: string): ConversationPost[];
   comments: ConversationComment[];
-  gifts: ConversationGift[];
+  gifts: GiftRecord[];
   /** Ice creams each person has given and received so far; updated here. */
   spent: Map<string, number>;
   received: Map<string, number>;

@@ -7,6 +7,7 @@ import * as path from 'path';
 
 import type { StackContext } from '../context';
 import type { Db, Queryable } from '../db';
+import type { GiftRecord } from '../gift/gift';
 import { createAccount } from '../identity/accounts';
 import { addConversations, DEMO_PURCHASES } from './conversations';
 import { storeDemoObject } from './objects';
@@ -190,14 +191,7 @@ async function seedInto(ctx: StackContext, tx: Queryable): Promise<string[]> {
 
   // Comments with replies, and gifts on some of the comments.
   const comments: Comment[] = [];
-  const gifts: {
-    uuid: string;
-    commentUuid: string;
-    postUuid: string;
-    giftAmount: number;
-    opened: boolean;
-    created: string;
-  }[] = [];
+  const gifts: GiftRecord[] = [];
   const spent = new Map<string, number>();
   const received = new Map<string, number>();
   const grant = ctx.config.signupGrant;

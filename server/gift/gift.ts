@@ -10,6 +10,7 @@ export interface GiftRequest {
   giftToUserUuid: string;
 }
 
+/** A gift as it is stored on its comment and answered to the sender. */
 export interface GiftRecord {
   uuid: string;
   commentUuid: string;

@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
-import { parseBearer } from '../identity/bearer';
-import { hasuraUserId, verifyToken } from '../identity/keys';
+import { callerOf, IDENTIFIES_CALLER } from '../identity/caller';
 import { writeSignupGrant } from './balances';
 import { answerGiftRequest, BAD_REQUEST, GIFT_FAILED, GiftRefused, GIFTS_UNAVAILABLE } from './gift';
 
@@ -29,28 +28,22 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       ctx.log(`gift failed: ${(err as Error).message}`);
       return reply.code(500).send({ error: GIFT_FAILED });
     });
-    scope.post('/default/zeltoGiftComment', (req, reply) => handleGift(ctx, req, reply));
+    scope.post('/default/zeltoGiftComment', IDENTIFIES_CALLER, (req, reply) => handleGift(ctx, req, reply));
   });
 }
 
 async function handleGift(ctx: StackContext, req: FastifyRequest, reply: FastifyReply) {
   const { status, body } = await answerGiftRequest(
-    () => senderOf(ctx, req.headers.authorization),
+    () => senderOf(ctx, req),
     typeof req.body === 'string' ? req.body : undefined,
     () => ctx.db,
   );
   return reply.code(status).send(body);
 }
 
-async function senderOf(ctx: StackContext, authorization: string | undefined): Promise<string> {
-  const bearer = parseBearer(authorization);
-  if (bearer.kind === 'none') throw new GiftRefused(401, 'You need to be signed in to give a gift.');
-  let sub: string | undefined;
-  try {
-    sub = bearer.kind === 'token' ? hasuraUserId(await verifyToken(ctx.keys, bearer.token)) : undefined;
-  } catch {
-    sub = undefined;
-  }
-  if (!sub) throw new GiftRefused(401, 'Your session is not valid any more. Please sign in again.');
-  return sub.toLowerCase();
+async function senderOf(ctx: StackContext, req: FastifyRequest): Promise<string> {
+  const caller = await callerOf(ctx, req);
+  if (caller.kind === 'none') throw new GiftRefused(401, 'You need to be signed in to give a gift.');
+  if (caller.kind !== 'user') throw new GiftRefused(401, 'Your session is not valid any more. Please sign in again.');
+  return caller.userId.toLowerCase();
 }

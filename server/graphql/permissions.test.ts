@@ -4,7 +4,7 @@
 // to come from the rules and not from a malformed request.
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import type { OperationHandle } from '../../src/backend/operations';
+import { ALL_OPERATIONS, type OperationHandle } from '../../src/backend/operations';
 import {
   addPerson,
   comment,
@@ -365,33 +365,20 @@ describe.each([
   });
 
   it('covers every write of the app', () => {
-    const writes: OperationHandle[] = [
-      'AddUser',
-      'AddUserUniqueUsername',
-      'AddAvatar',
-      'AddThread',
-      'AddPost',
-      'AddThreadToPost',
-      'AddPostImage',
-      'AddCategoryToPost',
-      'AddCategoryToUser',
-      'AddCommentUnderPost',
-      'AddCommentUnderComment',
-      'UpvotePost',
-      'UnUpvotePost',
-      'UpvoteComment',
-      'UnUpvoteComment',
-      'AddFollower',
-      'RemoveFollower',
-      'AddBlockUser',
-      'AddFlagPost',
-      'AddFlagComment',
-      'ReadNotification',
-      'ReadGiftsByPostUuid',
-      'ReadGiftsByCommentUuid',
-      'AddPayPalInfo',
-    ];
-    expect(new Set(cases.map((c) => c.handle))).toEqual(new Set(writes));
+    // Read from the app's own table, so that a write added there without a case here fails.
+    const writes = (Object.keys(ALL_OPERATIONS) as OperationHandle[]).filter(
+      (handle) => ALL_OPERATIONS[handle].kind === 'mutation',
+    );
+    expect(writes.length).toBeGreaterThan(0);
+    const covered = new Set(cases.map((c) => c.handle));
+    expect(
+      writes.filter((handle) => !covered.has(handle)),
+      'writes without a case',
+    ).toEqual([]);
+    expect(
+      [...covered].filter((handle) => !writes.includes(handle)),
+      'cases of no write',
+    ).toEqual([]);
   });
 
   it.each(cases)('$name: refused ($refused), nothing changed', async (c) => {

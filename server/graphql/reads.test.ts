@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from '../testing/engine';
+import { AGGREGATE_FUNCTIONS, COMPARISON_OPERATORS, TEXT_SCALARS } from './operators';
 
 let t: TestEngine;
 beforeAll(async () => {
@@ -47,7 +48,17 @@ describe('filters', () => {
       { b: false },
       ['1', '2', '3', '4'],
     ],
+    [
+      '_gte / _lt on a timestamp',
+      'posts(where: {created: {_gte: "2026-01-02 10:00", _lt: "2026-01-04T10:00:00"}}, order_by: {created: asc})',
+      {},
+      ['2', '3'],
+    ],
+    ['_like', `posts(where: {content: {_like: "%3"}})`, {}, ['3']],
+    ['_like is case-sensitive', `posts(where: {content: {_like: "P%"}})`, {}, []],
+    ['_nlike', `posts(where: {content: {_nlike: "%1"}}, order_by: {content: asc})`, {}, ['2', '3', '4', '5']],
     ['_ilike', `posts(where: {content: {_ilike: "P_"}}, limit: 1, order_by: {content: desc})`, {}, ['5']],
+    ['_nilike', `posts(where: {content: {_nilike: "P1"}}, order_by: {content: asc})`, {}, ['2', '3', '4', '5']],
     ['_similar', `posts(where: {content: {_similar: "p(1|4)"}}, order_by: {content: asc})`, {}, ['1', '4']],
     ['_nsimilar', `posts(where: {content: {_nsimilar: "p(1|4)"}}, order_by: {content: asc})`, {}, ['2', '3', '5']],
     ['_regex', `posts(where: {content: {_regex: "^p[23]$"}}, order_by: {content: asc})`, {}, ['2', '3']],
@@ -55,6 +66,13 @@ describe('filters', () => {
     ['_iregex', `posts(where: {content: {_iregex: "^P[23]$"}}, order_by: {content: asc})`, {}, ['2', '3']],
     ['_nregex', `posts(where: {content: {_nregex: "[1-3]"}}, order_by: {content: asc})`, {}, ['4', '5']],
     ['_niregex', `posts(where: {content: {_niregex: "^P[1-3]"}}, order_by: {content: asc})`, {}, ['4', '5']],
+    ['_contains', 'posts(where: {extra: {_contains: {tags: ["a"]}}})', {}, ['1']],
+    ['_contains of a value not held', 'posts(where: {extra: {_contains: {tags: ["c"]}}})', {}, []],
+    ['_contained_in', 'posts(where: {extra: {_contained_in: {tags: ["a", "b"], n: 1, more: true}}})', {}, ['1']],
+    ['_has_key', 'posts(where: {extra: {_has_key: "n"}})', {}, ['1']],
+    ['_has_keys_any', 'posts(where: {extra: {_has_keys_any: ["zz", "tags"]}})', {}, ['1']],
+    ['_has_keys_all', 'posts(where: {extra: {_has_keys_all: ["tags", "n"]}})', {}, ['1']],
+    ['_has_keys_all with a key not held', 'posts(where: {extra: {_has_keys_all: ["tags", "zz"]}})', {}, []],
     [
       '_or of _and',
       `posts(where: {_or: [{_and: [{userUuid: {_eq: $u}}, {content: {_eq: "p2"}}]}, {content: {_eq: "p4"}}]}, order_by: {content: asc})`,
@@ -76,6 +94,19 @@ describe('filters', () => {
     ['limit and offset', 'posts(order_by: {content: asc}, limit: 2, offset: 1)', {}, ['2', '3']],
     ['absent offset variable means none', 'posts(order_by: {content: asc}, limit: 1, offset: $o)', {}, ['1']],
   ];
+  // One post holds a JSON value for the JSON operators; the later tests expect none.
+  beforeAll(async () => {
+    await t.db.query(`UPDATE posts SET extra = '{"tags": ["a", "b"], "n": 1}' WHERE uuid = $1`, [P1]);
+  });
+  afterAll(async () => {
+    await t.db.query(`UPDATE posts SET extra = NULL WHERE uuid = $1`, [P1]);
+  });
+
+  test('has a case for every comparison operator the engine offers', () => {
+    const used = new Set(cases.flatMap(([, field]) => [...field.matchAll(/\b(_\w+):/g)].map((m) => m[1])));
+    expect(COMPARISON_OPERATORS.map((o) => o.name).filter((name) => !used.has(name))).toEqual([]);
+  });
+
   test.each(cases)('%s', async (_name, field, variables, expected) => {
     const used = [...new Set([...field.matchAll(/\$(\w+)/g)].map((m) => m[1]))];
     const decl = used.length ? `(${used.map((v) => `$${v}: ${VARIABLE_TYPES[v]}`).join(', ')})` : '';
@@ -149,6 +180,30 @@ describe('nested selections and aggregates', () => {
         ],
       },
     ]);
+  });
+
+  // Each aggregate function over the two scores of the fixture, 1.5 and 2.
+  const aggregateCases: Record<string, number> = {
+    avg: 1.75,
+    max: 2,
+    min: 1.5,
+    sum: 3.5,
+    stddev: Math.sqrt(0.125),
+    stddev_pop: 0.25,
+    stddev_samp: Math.sqrt(0.125),
+    var_pop: 0.0625,
+    var_samp: 0.125,
+    variance: 0.125,
+  };
+
+  test('has a case for every aggregate function the engine offers', () => {
+    expect(AGGREGATE_FUNCTIONS.map((a) => a.name).filter((name) => !(name in aggregateCases))).toEqual([]);
+  });
+
+  test.each(Object.entries(aggregateCases))('aggregate %s of a numeric column', async (name, expected) => {
+    const r = await t.gql(`{ posts_aggregate { aggregate { ${name} { score } } } }`);
+    expect(r.errors).toBeUndefined();
+    expect(r.data.posts_aggregate.aggregate[name].score).toBeCloseTo(expected, 10);
   });
 
   test('root aggregates: count forms, max/min/sum/avg, nodes, and 0 when nothing matches', async () => {
@@ -343,21 +398,21 @@ describe('schema names', () => {
     const common = ['_eq', '_gt', '_gte', '_in', '_is_null', '_lt', '_lte', '_neq', '_nin'];
     expect(fields('uuid_comparison_exp')).toEqual(common);
     expect(fields('Int_comparison_exp')).toEqual(common);
-    expect(fields('String_comparison_exp')).toEqual(
-      [
-        ...common,
-        '_ilike',
-        '_iregex',
-        '_like',
-        '_nilike',
-        '_niregex',
-        '_nlike',
-        '_nregex',
-        '_nsimilar',
-        '_regex',
-        '_similar',
-      ].sort(),
-    );
+    // Text columns add the operators listed for text; no other scalar offers them.
+    const textOnly = COMPARISON_OPERATORS.filter((o) => o.kind === 'binary' && o.scalars === TEXT_SCALARS);
+    expect(textOnly.map((o) => o.name)).toEqual(expect.arrayContaining(['_like', '_ilike', '_similar', '_regex']));
+    expect(fields('String_comparison_exp')).toEqual([...common, ...textOnly.map((o) => o.name)].sort());
+    // Every operator limited to some scalars is absent from the comparisons of the others.
+    const comparisons = Object.keys(schema.getTypeMap()).filter((name) => name.endsWith('_comparison_exp'));
+    expect(comparisons.length).toBeGreaterThan(5);
+    for (const type of comparisons) {
+      const scalar = type.slice(0, -'_comparison_exp'.length);
+      const offered = fields(type);
+      for (const o of COMPARISON_OPERATORS) {
+        if (o.kind === 'binary' && o.scalars)
+          expect(offered.includes(o.name), `${type}.${o.name}`).toBe(o.scalars.has(scalar));
+      }
+    }
   });
 
   test('enums list exactly the constraints and the columns the role may update', () => {

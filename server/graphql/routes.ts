@@ -6,6 +6,7 @@ import { performance } from 'perf_hooks';
 import type { StackContext } from '../context';
 import { addressSession, claimTurn, userSession } from '../db/turns';
 import { parseBearer } from '../identity/bearer';
+import { IDENTIFIES_CALLER } from '../identity/caller';
 import { HASURA_CLAIMS, verifyToken } from '../identity/keys';
 import { readMetadata } from './catalog';
 import { createEngine, MAX_QUERY_BYTES, type Engine, type Session } from './engine';
@@ -87,7 +88,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         .send(errorBody([e]));
     });
 
-    scope.post('/v1/graphql', async (req, reply) => {
+    scope.post('/v1/graphql', IDENTIFIES_CALLER, async (req, reply) => {
       reply.type('application/json; charset=utf-8');
       let body: unknown;
       try {

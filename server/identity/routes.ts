@@ -15,6 +15,7 @@ import {
   findAccountBySub,
   IdentityError,
 } from './accounts';
+import { IDENTIFIES_CALLER } from './caller';
 import { registerHosted } from './hosted';
 import { bearerToken, refreshSession, revokeSession, startSession, verifyAnyToken } from './tokens';
 
@@ -94,7 +95,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       return reply.send({});
     });
 
-    scope.get('/auth/user', async (req, reply) => {
+    scope.get('/auth/user', IDENTIFIES_CALLER, async (req, reply) => {
       const payload = await verifyAnyToken(ctx, bearerToken(req));
       const account = payload && (await findAccountBySub(ctx.db, payload.sub!));
       if (!account) return refuse(reply, 401, 'NotAuthorizedException', 'Invalid or expired token.');

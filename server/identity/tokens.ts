@@ -7,7 +7,7 @@ import type { JWTPayload } from 'jose';
 import type { StackContext } from '../context';
 import { findAccountBySub, IdentityError, type Account } from './accounts';
 import { bearerTokenOf } from './bearer';
-import { HASURA_CLAIMS, hasuraUserId, signToken, verifyToken } from './keys';
+import { HASURA_CLAIMS, signToken, verifyToken } from './keys';
 import { profileClaims } from './profileClaims';
 
 export const TOKEN_LIFETIME_SECONDS = 60 * 60;
@@ -152,14 +152,4 @@ export async function verifyAnyToken(ctx: StackContext, token: string | undefine
   } catch {
     return undefined;
   }
-}
-
-/** The user id named by a valid ID token in the request's bearer header, or undefined. */
-export async function idTokenUser(ctx: StackContext, req: FastifyRequest): Promise<string | undefined> {
-  const payload = await verifyAnyToken(ctx, bearerToken(req));
-  if (!payload || payload.token_use !== 'id') return undefined;
-  const aud = payload.aud;
-  if (aud !== TOKEN_AUDIENCE && !(Array.isArray(aud) && aud.includes(TOKEN_AUDIENCE))) return undefined;
-  const sub = hasuraUserId(payload);
-  return sub && sub === payload.sub ? sub : undefined;
 }

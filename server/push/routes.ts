@@ -5,10 +5,9 @@
 import * as crypto from 'crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import type { JWTPayload } from 'jose';
 
 import type { StackContext } from '../context';
-import { hasuraUserId, verifyToken } from '../identity/keys';
+import { callerOf, IDENTIFIES_CALLER } from '../identity/caller';
 import { followNotifications } from './feed';
 import { PushHub } from './hub';
 import { endedSockets, forgetSockets, recordSocket, type Ended } from './sockets';
@@ -105,20 +104,16 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
 
     scope.get<{ Querystring: { token?: string; userId?: string } }>(
       '/push',
-      { websocket: true },
+      { websocket: true, ...IDENTIFIES_CALLER },
       async (socket, req) => {
-        const { token, userId } = req.query;
-        let payload: JWTPayload | undefined;
-        try {
-          payload = token ? await verifyToken(ctx.keys, token) : undefined;
-        } catch {
-          payload = undefined;
-        }
-        const sub = payload && hasuraUserId(payload);
-        if (!payload || !sub) {
+        const { userId } = req.query;
+        // Browsers cannot give a WebSocket a header: the token comes in the address.
+        const caller = await callerOf(ctx, req, 'query');
+        if (caller.kind !== 'user') {
           socket.close(CLOSE_UNAUTHORIZED, 'invalid or expired token');
           return;
         }
+        const { userId: sub, payload } = caller;
         if (typeof userId !== 'string' || userId.toLowerCase() !== sub.toLowerCase()) {
           socket.close(CLOSE_FORBIDDEN, 'the token does not belong to this user');
           return;

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
-import { idTokenUser } from '../identity/tokens';
+import { callerOf, IDENTIFIES_CALLER } from '../identity/caller';
 import { isValidKey, matchesSignature, mediaType, SIGNATURE_BYTES, sizeLimit, STORED_KINDS } from './keys';
 import { stripStoredFile } from './strip';
 import { dropUpload, QuotaExceeded, reserveUpload, settleUpload, type Reservation } from './quota';
@@ -111,7 +111,8 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
 
     const checkUpload = async (req: FastifyRequest) => {
       const key = (req.params as { '*': string })['*'];
-      const uploader = await idTokenUser(ctx, req);
+      const caller = await callerOf(ctx, req);
+      const uploader = caller.kind === 'user' ? caller.userId : undefined;
       if (!uploader) throw new StorageError(401, 'NotAuthorized', 'A valid ID token is required.');
       if (!isValidKey(key)) throw new StorageError(400, 'InvalidKey', 'This object key is not allowed.');
       return { key, uploader };
@@ -120,6 +121,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     scope.put(
       '/storage/public/*',
       {
+        ...IDENTIFIES_CALLER,
         bodyLimit: Math.max(ctx.config.maxImageBytes, ctx.config.maxVideoBytes),
         // Refuse before a single byte of the body is read.
         onRequest: async (req) => {
@@ -226,6 +228,11 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
             fs.renameSync(tmp, fileOf(key));
           });
           upload.kept = true;
+        } catch (e) {
+          // The room goes back before the refusal is answered: the client's next upload may follow
+          // the answer at once, and must find it free.
+          await release(req);
+          throw e;
         } finally {
           // A body refused at once ends the pipeline before the file is even open: wait until the
           // stream has closed, or the file would be made after it was removed.
@@ -236,7 +243,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       },
     );
 
-    scope.delete('/storage/public/*', async (req, reply) => {
+    scope.delete('/storage/public/*', IDENTIFIES_CALLER, async (req, reply) => {
       const { key, uploader } = await checkUpload(req);
       await ctx.db.transaction(async (tx) => {
         const { rows } = await tx.query<{ uploader: string }>(
