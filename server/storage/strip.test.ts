@@ -1,7 +1,7 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { crc32, encodePng } from '../demo/png';
 import {
@@ -158,6 +158,17 @@ describe('PNG', () => {
 });
 
 describe('MP4 and QuickTime', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  /** A file in a folder of its own, removed after the test. */
+  const tempFile = (name: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-strip-'));
+    folders.push(dir);
+    return path.join(dir, name);
+  };
+
   const place = box('\xa9xyz', Buffer.from([0, 18, 0x15, 0xc7]), '+52.5200+013.4000/');
   const tkhd = fullBox('tkhd', Buffer.alloc(72, 9));
   const movie = box(
@@ -185,7 +196,7 @@ describe('MP4 and QuickTime', () => {
     ['the movie box at the end (as cameras write it)', [ftyp, mdat, movie]],
     ['the movie box first (made for streaming)', [ftyp, movie, mdat]],
   ])('frees the location atoms in place, with %s, keeping every offset and the track', async (_, parts) => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-strip-')), 'clip.mp4');
+    const file = tempFile('clip.mp4');
     const original = Buffer.concat(parts);
     fs.writeFileSync(file, original);
     expect(leaks(original)).toEqual(['Berlin', '+52.5200', 'location']);
@@ -203,7 +214,7 @@ describe('MP4 and QuickTime', () => {
   });
 
   it('leaves a video without a location as it is', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-strip-')), 'plain.mp4');
+    const file = tempFile('plain.mp4');
     const original = Buffer.concat([ftyp, box('moov', fullBox('mvhd', Buffer.alloc(96, 1)), box('trak', tkhd)), mdat]);
     fs.writeFileSync(file, original);
     expect(await stripVideoFile(file)).toBe(false);
