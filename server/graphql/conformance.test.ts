@@ -80,6 +80,22 @@ beforeAll(async () => {
       },
     },
   });
+  // Inherited roles: `ownOrScored` reads what `own` or `scored` reads; `contentAndScore` reads the
+  // columns of both, which filter alike; `limits` takes the larger limit and the aggregations; `staff`
+  // inherits from an inherited role, and `editor`'s update.
+  posts.select_permissions.push(
+    { role: 'own', permission: { columns: ['content'], filter: { userUuid: { _eq: 'X-Hasura-User-Id' } } } },
+    { role: 'scored', permission: { columns: ['content'], filter: { score: { _gte: 2 } } } },
+    { role: 'contentOnly', permission: { columns: ['content'], filter: { uuid: { _eq: P1 } } } },
+    { role: 'scoreOnly', permission: { columns: ['score'], filter: { uuid: { _eq: P1 } } } },
+    { role: 'limited3', permission: { columns: '*', filter: {}, limit: 3 } },
+  );
+  md.inherited_roles = [
+    { role_name: 'staff', role_set: ['limits', 'editor'] },
+    { role_name: 'ownOrScored', role_set: ['own', 'scored'] },
+    { role_name: 'contentAndScore', role_set: ['contentOnly', 'scoreOnly'] },
+    { role_name: 'limits', role_set: ['limited', 'limited3'] },
+  ];
   // Functions: the search under a name of its own; a VOLATILE one, a mutation, given the session.
   md.sources[0].functions[0].configuration = { custom_name: 'findUsers' };
   md.sources[0].functions.push({
@@ -259,6 +275,64 @@ const rows: Row[] = [
     error(
       'validation-failed',
       "expected one of the values ['photo', 'video'] for type 'post_kinds_enum', but found 'audio'",
+    ),
+  ],
+
+  // Inherited roles
+  [
+    'an inherited role reads the rows any of its roles reads',
+    as(ALICE, 'ownOrScored'),
+    '{ posts(order_by: {content: asc}) { content } }',
+    {},
+    { data: { posts: [{ content: 'p1' }, { content: 'p2' }, { content: 'p5' }] } },
+  ],
+  [
+    'an inherited role reads every column its roles grant under one filter',
+    as(ALICE, 'contentAndScore'),
+    '{ posts { content score } }',
+    {},
+    { data: { posts: [{ content: 'p1', score: 1.5 }] } },
+  ],
+  [
+    'an inherited role takes the largest limit, and aggregates if any of its roles may',
+    as(ALICE, 'limits'),
+    '{ posts(order_by: {content: asc}) { content } posts_aggregate { aggregate { count } } }',
+    {},
+    {
+      data: {
+        posts: [{ content: 'p1' }, { content: 'p2' }, { content: 'p3' }],
+        posts_aggregate: { aggregate: { count: 5 } },
+      },
+    },
+  ],
+  [
+    'a role with no limit lifts the limit; an update is inherited; roles inherit from inherited roles',
+    as(ALICE, 'staff'),
+    `query { posts_aggregate { aggregate { count } } posts(order_by: {content: asc}) { content } }`,
+    {},
+    {
+      data: {
+        posts_aggregate: { aggregate: { count: 5 } },
+        posts: ['p1', 'p2', 'p3', 'p4', 'p5'].map((content) => ({ content })),
+      },
+    },
+  ],
+  [
+    'an inherited role has the update of the one role that has one',
+    as(ALICE, 'staff'),
+    'mutation { update_posts(where: {content: {_eq: "none"}}, _set: {content: "x"}) { affected_rows } }',
+    {},
+    { data: { update_posts: { affected_rows: 0 } } },
+  ],
+  [
+    'an inherited role none of whose roles may update has no update',
+    as(ALICE, 'limits'),
+    'mutation { update_posts(where: {content: {_eq: "none"}}, _set: {content: "x"}) { affected_rows } }',
+    {},
+    error(
+      'validation-failed',
+      "field 'update_posts' not found in type: 'mutation_root'",
+      '$.selectionSet.update_posts',
     ),
   ],
 

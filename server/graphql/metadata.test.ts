@@ -190,6 +190,23 @@ describe('introspection disabled for a role', () => {
       data: { __schema: { queryType: { name: 'query_root' } } },
     });
   });
+
+  test('an inherited role reads the schema when any of its roles may', async () => {
+    const md = variant((t, m) => {
+      t.posts.select_permissions.push({ role: 'other', permission: { columns: '*', filter: {} } });
+      m.graphql_schema_introspection = { disabled_for_roles: ['user', 'other'] };
+      m.inherited_roles = [
+        { role_name: 'closed', role_set: ['user', 'other'] },
+        { role_name: 'open', role_set: ['user', 'editor'] },
+      ];
+      t.posts.select_permissions.push({ role: 'editor', permission: { columns: '*', filter: {} } });
+    });
+    const engine = await createEngine(db, md);
+    const ask = async (role: string) =>
+      JSON.parse(await engine.execute({ query: '{ __schema { queryType { name } } }' }, as(ALICE, role)));
+    expect((await ask('closed')).errors?.[0]?.extensions?.code).toBe('validation-failed');
+    expect(await ask('open')).toEqual({ data: { __schema: { queryType: { name: 'query_root' } } } });
+  });
 });
 
 describe("a table's custom names", () => {
@@ -356,9 +373,35 @@ describe('anything the engine would not enforce stops it at start, naming the pl
     ],
     ['actions', (_t, md) => (md.actions = [{ name: 'login' }]), /the metadata: 'actions' is not supported/],
     [
-      'inherited roles',
-      (_t, md) => (md.inherited_roles = [{ role_name: 'staff', role_set: ['user'] }]),
-      /'inherited_roles' is not supported/,
+      'inherited roles that inherit from each other',
+      (_t, md) =>
+        (md.inherited_roles = [
+          { role_name: 'a', role_set: ['user', 'b'] },
+          { role_name: 'b', role_set: ['a'] },
+        ]),
+      /the metadata, inherited_roles: the inherited roles a -> b -> a form a cycle/,
+    ],
+    [
+      // Each column would have to be nulled on the rows only the other role reaches.
+      'an inherited role whose roles grant different columns under different filters',
+      (t, md) => {
+        t.posts.select_permissions.push({ role: 'other', permission: { columns: ['uuid'], filter: { uuid: P3 } } });
+        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
+      },
+      /the inherited role staff, table public\.posts: its roles grant different columns under different filters, which is not supported/,
+    ],
+    [
+      'an inherited role whose roles update differently',
+      (t, md) => {
+        t.posts.update_permissions.push({ role: 'other', permission: { columns: ['content'], filter: {} } });
+        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
+      },
+      /the inherited role staff, table public\.posts, update permission: its roles' permissions differ/,
+    ],
+    [
+      'an inherited role without roles',
+      (_t, md) => (md.inherited_roles = [{ role_name: 'staff', role_set: [] }]),
+      /inherited_roles: an inherited role needs a 'role_name' and a 'role_set' of roles/,
     ],
     [
       'a function exposed in a way Hasura does not have',
@@ -374,6 +417,22 @@ describe('anything the engine would not enforce stops it at start, naming the pl
 
   test.each(cases)('%s', async (_name, edit, message) => {
     await expect(createEngine(db, variant(edit))).rejects.toThrow(message);
+  });
+
+  test("an inherited role holds its roles' permissions, and its own permission wins over them", async () => {
+    const engine = await createEngine(
+      db,
+      variant((t, md) => {
+        t.posts.select_permissions.push({ role: 'staff', permission: { columns: ['content'], filter: { uuid: P3 } } });
+        md.inherited_roles = [{ role_name: 'staff', role_set: ['user'] }];
+      }),
+    );
+    const run = async (role: string) =>
+      JSON.parse(await engine.execute({ query: '{ posts { content } users { uuid } }' }, as(ALICE, role)));
+    const [user, staff] = [await run('user'), await run('staff')];
+    expect(staff.data.posts).toEqual([{ content: 'p3' }]);
+    expect(user.data.posts.length).toBeGreaterThan(1);
+    expect(staff.data.users).toEqual(user.data.users);
   });
 
   test('a JSON rule is enforced', async () => {
