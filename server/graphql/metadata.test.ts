@@ -19,7 +19,10 @@ beforeAll(async () => {
   db = await testDb();
   // A function of a user's row with an argument of its own, which no computed field may take yet.
   await db.exec(
-    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$`,
+    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$;
+     CREATE EXTENSION IF NOT EXISTS ltree;
+     CREATE TABLE tree (id serial PRIMARY KEY, path ltree NOT NULL);
+     INSERT INTO tree (path) VALUES ('Top'), ('Top.Hobbies'), ('Top.Hobbies.Chess'), ('Top.Science');`,
   );
 });
 afterAll(async () => {
@@ -373,6 +376,11 @@ describe('anything the engine would not enforce stops it at start, naming the pl
     ],
     ['actions', (_t, md) => (md.actions = [{ name: 'login' }]), /the metadata: 'actions' is not supported/],
     [
+      'a label path operator on a text column',
+      (t) => (perm(t.posts, 'select').filter = { content: { _ancestor: 'Top' } }),
+      /role user, select filter: the operator '_ancestor' on column 'content' is not supported/,
+    ],
+    [
       'inherited roles that inherit from each other',
       (_t, md) =>
         (md.inherited_roles = [
@@ -433,6 +441,30 @@ describe('anything the engine would not enforce stops it at start, naming the pl
     expect(staff.data.posts).toEqual([{ content: 'p3' }]);
     expect(user.data.posts.length).toBeGreaterThan(1);
     expect(staff.data.users).toEqual(user.data.users);
+  });
+
+  test('label path rules are enforced', async () => {
+    const run = await engineFor(
+      variant((_t, md) =>
+        md.sources[0].tables.push({
+          table: { schema: 'public', name: 'tree' },
+          select_permissions: [
+            {
+              role: 'user',
+              permission: {
+                columns: ['path'],
+                filter: { _or: [{ path: { _descendant: 'Top.Hobbies' } }, { path: { $matches_fulltext: 'Science' } }] },
+              },
+            },
+          ],
+        }),
+      ),
+    );
+    expect((await run('{ tree(order_by: {path: asc}) { path } }', ALICE)).data.tree).toEqual([
+      { path: 'Top.Hobbies' },
+      { path: 'Top.Hobbies.Chess' },
+      { path: 'Top.Science' },
+    ]);
   });
 
   test('a JSON rule is enforced', async () => {

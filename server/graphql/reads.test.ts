@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from '../testing/engine';
+import { ALICE, as, BOB, C1, CAROL, P1, testEngine, testMetadata, type TestEngine } from '../testing/engine';
 
 let t: TestEngine;
 beforeAll(async () => {
@@ -387,4 +387,40 @@ test('variable defaults apply when the request leaves the variable out', async (
   const doc = `query D($l: Int = 1, $who: String = "bob") { posts(order_by: {content: asc}, limit: $l, where: {user: {username: {_eq: $who}}}) { content } }`;
   expect((await t.gql(doc)).data.posts).toEqual([{ content: 'p2' }]);
   expect((await t.gql(doc, { l: 5, who: 'carol' })).data.posts).toEqual([{ content: 'p4' }]);
+});
+
+describe('label path filters', () => {
+  let lt: TestEngine;
+  beforeAll(async () => {
+    const md = testMetadata() as any;
+    md.sources[0].tables.push({
+      table: { schema: 'public', name: 'tree' },
+      select_permissions: [{ role: 'user', permission: { columns: '*', filter: {} } }],
+    });
+    lt = await testEngine(
+      md,
+      `CREATE EXTENSION IF NOT EXISTS ltree;
+       CREATE TABLE tree (id serial PRIMARY KEY, path ltree NOT NULL);
+       INSERT INTO tree (path) VALUES ('A'), ('A.B'), ('A.B.C'), ('A.D'), ('E.B');`,
+    );
+  });
+  afterAll(async () => {
+    await lt?.db.close();
+  });
+
+  const cases: [string, string, string[]][] = [
+    ['_ancestor', '{_ancestor: "A.B.C"}', ['A', 'A.B', 'A.B.C']],
+    ['_ancestor_any', '{_ancestor_any: ["A.D", "E.B"]}', ['A', 'A.D', 'E.B']],
+    ['_descendant', '{_descendant: "A.B"}', ['A.B', 'A.B.C']],
+    ['_descendant_any', '{_descendant_any: ["A.B", "E"]}', ['A.B', 'A.B.C', 'E.B']],
+    ['_matches', '{_matches: "*.B"}', ['A.B', 'E.B']],
+    ['_matches_any', '{_matches_any: ["A", "*.C"]}', ['A', 'A.B.C']],
+    ['_matches_fulltext', '{_matches_fulltext: "B & !E"}', ['A.B', 'A.B.C']],
+    ['_gt orders label paths by their labels', '{_gt: "A.B"}', ['A.B.C', 'A.D', 'E.B']],
+  ];
+  test.each(cases)('%s', async (_name, exp, expected) => {
+    const r = await lt.gql(`{ tree(where: {path: ${exp}}, order_by: {path: asc}) { path } }`);
+    expect(r.errors).toBeUndefined();
+    expect(r.data.tree.map((x: { path: string }) => x.path)).toEqual(expected);
+  });
 });
