@@ -432,15 +432,32 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       db,
       variant((t, md) => {
         t.posts.select_permissions.push({ role: 'staff', permission: { columns: ['content'], filter: { uuid: P3 } } });
-        md.inherited_roles = [{ role_name: 'staff', role_set: ['user'] }];
+        // Only `user` may run the search: `staff` through it, `visitor` (reading users alike) not.
+        md.sources[0].functions[0].permissions = [{ role: 'user' }];
+        t.users.select_permissions.push({ role: 'reader', permission: { columns: ['uuid'], filter: {} } });
+        md.inherited_roles = [
+          { role_name: 'staff', role_set: ['user'] },
+          { role_name: 'visitor', role_set: ['reader'] },
+        ];
       }),
     );
     const run = async (role: string) =>
-      JSON.parse(await engine.execute({ query: '{ posts { content } users { uuid } }' }, as(ALICE, role)));
+      JSON.parse(
+        await engine.execute(
+          { query: '{ posts { content } users { uuid } search_users(args: {search: "", offset_by: 0}) { uuid } }' },
+          as(ALICE, role),
+        ),
+      );
     const [user, staff] = [await run('user'), await run('staff')];
     expect(staff.data.posts).toEqual([{ content: 'p3' }]);
     expect(user.data.posts.length).toBeGreaterThan(1);
     expect(staff.data.users).toEqual(user.data.users);
+    expect(user.data.search_users.length).toBeGreaterThan(0);
+    expect(staff.data.search_users).toEqual(user.data.search_users);
+    expect((await run('visitor')).errors?.[0]?.message).toMatch(/field '(posts|search_users)' not found/);
+    const visitorFields = engine.schemaFor('visitor')!.getQueryType()!.getFields();
+    expect(visitorFields).toHaveProperty('users');
+    expect(visitorFields).not.toHaveProperty('search_users');
   });
 
   test('label path rules are enforced', async () => {
