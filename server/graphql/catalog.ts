@@ -549,12 +549,29 @@ function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[numb
   const at = `source ${source.name}`;
   onlyKnownKeys(
     source as unknown as Record<string, unknown>,
-    ['name', 'kind', 'tables', 'functions', 'configuration'],
+    ['name', 'kind', 'tables', 'functions', 'configuration', 'customization'],
     at,
   );
+  checkCustomization((source as { customization?: unknown }).customization, at);
   const kind = (source as { kind?: unknown }).kind;
   if (kind !== undefined && kind !== 'postgres') throw new MetadataError(`${at}: kind '${kind}' is not supported`);
   return source;
+}
+
+/** A source's customization: Hasura's own naming convention is how the engine names everything already. */
+function checkCustomization(c: unknown, source: string): void {
+  if (c === undefined || c === null) return;
+  const at = `${source}, customization`;
+  if (!isObject(c)) throw new MetadataError(`${at}: must be an object`);
+  onlyKnownKeys(c, ['naming_convention'], at);
+  const convention = c.naming_convention;
+  if (convention === undefined || convention === null || convention === 'hasura-default') return;
+  if (convention === 'graphql-default') {
+    throw new MetadataError(
+      `${at}: the naming convention 'graphql-default' is not supported (only 'hasura-default' is)`,
+    );
+  }
+  throw new MetadataError(`${at}: 'naming_convention' must be 'hasura-default' or 'graphql-default'`);
 }
 
 interface ForeignKey {

@@ -96,6 +96,8 @@ beforeAll(async () => {
     { role_name: 'contentAndScore', role_set: ['contentOnly', 'scoreOnly'] },
     { role_name: 'limits', role_set: ['limited', 'limited3'] },
   ];
+  // Hasura's own naming convention, said outright.
+  md.sources[0].customization = { naming_convention: 'hasura-default' };
   // Functions: the search under a name of its own; a VOLATILE one, a mutation, given the session.
   md.sources[0].functions[0].configuration = { custom_name: 'findUsers' };
   md.sources[0].functions.push({
@@ -343,6 +345,16 @@ const rows: Row[] = [
       "field 'update_posts' not found in type: 'mutation_root'",
       '$.selectionSet.update_posts',
     ),
+  ],
+
+  // Naming conventions
+  [
+    "hasura-default names types and fields in the tables' own words",
+    ADMIN,
+    `{ snake: __type(name: "posts_bool_exp") { name } camel: __type(name: "PostsBoolExp") { name }
+       agg: __type(name: "posts_aggregate_order_by") { name } }`,
+    {},
+    { data: { snake: { name: 'posts_bool_exp' }, camel: null, agg: { name: 'posts_aggregate_order_by' } } },
   ],
 
   // Label paths

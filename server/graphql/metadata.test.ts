@@ -376,6 +376,21 @@ describe('anything the engine would not enforce stops it at start, naming the pl
     ],
     ['actions', (_t, md) => (md.actions = [{ name: 'login' }]), /the metadata: 'actions' is not supported/],
     [
+      'the naming convention graphql-default',
+      (_t, md) => (md.sources[0].customization = { naming_convention: 'graphql-default' }),
+      /source default, customization: the naming convention 'graphql-default' is not supported \(only 'hasura-default' is\)/,
+    ],
+    [
+      'a prefix for root fields',
+      (_t, md) => (md.sources[0].customization = { root_fields: { prefix: 'app_' } }),
+      /source default, customization: 'root_fields' is not supported/,
+    ],
+    [
+      'a naming convention Hasura does not have',
+      (_t, md) => (md.sources[0].customization = { naming_convention: 'camelCase' }),
+      /'naming_convention' must be 'hasura-default' or 'graphql-default'/,
+    ],
+    [
       'a label path operator on a text column',
       (t) => (perm(t.posts, 'select').filter = { content: { _ancestor: 'Top' } }),
       /role user, select filter: the operator '_ancestor' on column 'content' is not supported/,
@@ -537,8 +552,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
   });
 
   test('options left empty, as an export writes them, are accepted', async () => {
-    const md = variant((t) => {
+    const md = variant((t, m) => {
       Object.assign(t.posts, { configuration: { custom_root_fields: {}, column_config: {} }, event_triggers: [] });
+      m.sources[0].customization = { naming_convention: 'hasura-default', root_fields: {}, type_names: {} };
       Object.assign(perm(t.posts, 'insert'), { backend_only: false, set: {} });
       perm(t.posts, 'select').computed_fields = [];
     });
