@@ -3,6 +3,7 @@
 // in the order it arrives. Plain JavaScript: it is loaded as it is, outside any TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
+import { ltree } from '@electric-sql/pglite/contrib/ltree';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 // Timestamps, dates and JSON stay text: the engine builds its answers as JSON text in SQL.
@@ -11,11 +12,12 @@ const raw = (x) => x;
 // rest, for a database the operating system's file cache holds anyway.
 const MEMORY_SETTINGS = ['shared_buffers=32MB'];
 // Options go in the one argument: beside an undefined folder (in memory) they would be ignored.
-// Trigram indexes for user search; PostgreSQL servers ship the module, the embedded one loads it.
+// Trigram indexes for user search, and label paths (ltree) for schemas that use them; PostgreSQL
+// servers ship the modules, the embedded one loads them.
 const pg = new PGlite({
   dataDir: workerData.dir,
   parsers: { 1114: raw, 1184: raw, 1082: raw, 114: raw, 3802: raw },
-  extensions: { pg_trgm },
+  extensions: { ltree, pg_trgm },
   startParams: [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((s) => ['-c', s])],
 });
 

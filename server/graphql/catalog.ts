@@ -4,6 +4,7 @@ import * as fs from 'fs';
 
 import type { Queryable } from '../db';
 import { q } from './compile/sql';
+import { applyInheritedRoles, readInheritedRoles } from './inherited';
 import {
   columnList,
   isObject,
@@ -234,6 +235,7 @@ function qualified(q: QualifiedName | string): QualifiedName {
 /** Reads the catalog of the tracked tables and functions from the database. */
 export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Catalog> {
   const source = checkSources(metadata);
+  const inherited = readInheritedRoles((metadata as { inherited_roles?: unknown }).inherited_roles);
   const mdTables = source?.tables ?? [];
   const mdFunctions = source?.functions ?? [];
   const schemas = [...new Set([...mdTables.map((t) => qualified(t.table).schema!), 'public'])];
@@ -456,7 +458,9 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       })),
     });
   }
-  return { tables, functions, enums, introspectionDisabled: introspectionDisabledFor(metadata) };
+  const catalog = { tables, functions, enums, introspectionDisabled: introspectionDisabledFor(metadata) };
+  applyInheritedRoles(catalog, inherited);
+  return catalog;
 }
 
 function introspectionDisabledFor(metadata: Metadata): Set<string> {
@@ -537,7 +541,7 @@ function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[numb
   const md = metadata as unknown as Record<string, unknown>;
   if (md.version !== undefined && md.version !== 3)
     throw new MetadataError(`version ${md.version} is not supported (3 is)`);
-  onlyKnownKeys(md, ['version', 'sources', 'graphql_schema_introspection'], 'the metadata');
+  onlyKnownKeys(md, ['version', 'sources', 'graphql_schema_introspection', 'inherited_roles'], 'the metadata');
   const sources = metadata.sources ?? [];
   if (sources.length > 1) throw new MetadataError('only one source is supported');
   const source = sources[0];
@@ -545,12 +549,29 @@ function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[numb
   const at = `source ${source.name}`;
   onlyKnownKeys(
     source as unknown as Record<string, unknown>,
-    ['name', 'kind', 'tables', 'functions', 'configuration'],
+    ['name', 'kind', 'tables', 'functions', 'configuration', 'customization'],
     at,
   );
+  checkCustomization((source as { customization?: unknown }).customization, at);
   const kind = (source as { kind?: unknown }).kind;
   if (kind !== undefined && kind !== 'postgres') throw new MetadataError(`${at}: kind '${kind}' is not supported`);
   return source;
+}
+
+/** A source's customization: Hasura's own naming convention is how the engine names everything already. */
+function checkCustomization(c: unknown, source: string): void {
+  if (c === undefined || c === null) return;
+  const at = `${source}, customization`;
+  if (!isObject(c)) throw new MetadataError(`${at}: must be an object`);
+  onlyKnownKeys(c, ['naming_convention'], at);
+  const convention = c.naming_convention;
+  if (convention === undefined || convention === null || convention === 'hasura-default') return;
+  if (convention === 'graphql-default') {
+    throw new MetadataError(
+      `${at}: the naming convention 'graphql-default' is not supported (only 'hasura-default' is)`,
+    );
+  }
+  throw new MetadataError(`${at}: 'naming_convention' must be 'hasura-default' or 'graphql-default'`);
 }
 
 interface ForeignKey {

@@ -19,7 +19,10 @@ beforeAll(async () => {
   db = await testDb();
   // A function of a user's row with an argument of its own, which no computed field may take yet.
   await db.exec(
-    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$`,
+    `CREATE FUNCTION users_named(users, pattern text) RETURNS boolean LANGUAGE sql STABLE AS $$ SELECT $1.name LIKE pattern $$;
+     CREATE EXTENSION IF NOT EXISTS ltree;
+     CREATE TABLE tree (id serial PRIMARY KEY, path ltree NOT NULL);
+     INSERT INTO tree (path) VALUES ('Top'), ('Top.Hobbies'), ('Top.Hobbies.Chess'), ('Top.Science');`,
   );
 });
 afterAll(async () => {
@@ -190,6 +193,23 @@ describe('introspection disabled for a role', () => {
       data: { __schema: { queryType: { name: 'query_root' } } },
     });
   });
+
+  test('an inherited role reads the schema when any of its roles may', async () => {
+    const md = variant((t, m) => {
+      t.posts.select_permissions.push({ role: 'other', permission: { columns: '*', filter: {} } });
+      m.graphql_schema_introspection = { disabled_for_roles: ['user', 'other'] };
+      m.inherited_roles = [
+        { role_name: 'closed', role_set: ['user', 'other'] },
+        { role_name: 'open', role_set: ['user', 'editor'] },
+      ];
+      t.posts.select_permissions.push({ role: 'editor', permission: { columns: '*', filter: {} } });
+    });
+    const engine = await createEngine(db, md);
+    const ask = async (role: string) =>
+      JSON.parse(await engine.execute({ query: '{ __schema { queryType { name } } }' }, as(ALICE, role)));
+    expect((await ask('closed')).errors?.[0]?.extensions?.code).toBe('validation-failed');
+    expect(await ask('open')).toEqual({ data: { __schema: { queryType: { name: 'query_root' } } } });
+  });
 });
 
 describe("a table's custom names", () => {
@@ -356,9 +376,55 @@ describe('anything the engine would not enforce stops it at start, naming the pl
     ],
     ['actions', (_t, md) => (md.actions = [{ name: 'login' }]), /the metadata: 'actions' is not supported/],
     [
-      'inherited roles',
-      (_t, md) => (md.inherited_roles = [{ role_name: 'staff', role_set: ['user'] }]),
-      /'inherited_roles' is not supported/,
+      'the naming convention graphql-default',
+      (_t, md) => (md.sources[0].customization = { naming_convention: 'graphql-default' }),
+      /source default, customization: the naming convention 'graphql-default' is not supported \(only 'hasura-default' is\)/,
+    ],
+    [
+      'a prefix for root fields',
+      (_t, md) => (md.sources[0].customization = { root_fields: { prefix: 'app_' } }),
+      /source default, customization: 'root_fields' is not supported/,
+    ],
+    [
+      'a naming convention Hasura does not have',
+      (_t, md) => (md.sources[0].customization = { naming_convention: 'camelCase' }),
+      /'naming_convention' must be 'hasura-default' or 'graphql-default'/,
+    ],
+    [
+      'a label path operator on a text column',
+      (t) => (perm(t.posts, 'select').filter = { content: { _ancestor: 'Top' } }),
+      /role user, select filter: the operator '_ancestor' on column 'content' is not supported/,
+    ],
+    [
+      'inherited roles that inherit from each other',
+      (_t, md) =>
+        (md.inherited_roles = [
+          { role_name: 'a', role_set: ['user', 'b'] },
+          { role_name: 'b', role_set: ['a'] },
+        ]),
+      /the metadata, inherited_roles: the inherited roles a -> b -> a form a cycle/,
+    ],
+    [
+      // Each column would have to be nulled on the rows only the other role reaches.
+      'an inherited role whose roles grant different columns under different filters',
+      (t, md) => {
+        t.posts.select_permissions.push({ role: 'other', permission: { columns: ['uuid'], filter: { uuid: P3 } } });
+        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
+      },
+      /the inherited role staff, table public\.posts: its roles grant different columns under different filters, which is not supported/,
+    ],
+    [
+      'an inherited role whose roles update differently',
+      (t, md) => {
+        t.posts.update_permissions.push({ role: 'other', permission: { columns: ['content'], filter: {} } });
+        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
+      },
+      /the inherited role staff, table public\.posts, update permission: its roles' permissions differ/,
+    ],
+    [
+      'an inherited role without roles',
+      (_t, md) => (md.inherited_roles = [{ role_name: 'staff', role_set: [] }]),
+      /inherited_roles: an inherited role needs a 'role_name' and a 'role_set' of roles/,
     ],
     [
       'a function exposed in a way Hasura does not have',
@@ -374,6 +440,63 @@ describe('anything the engine would not enforce stops it at start, naming the pl
 
   test.each(cases)('%s', async (_name, edit, message) => {
     await expect(createEngine(db, variant(edit))).rejects.toThrow(message);
+  });
+
+  test("an inherited role holds its roles' permissions, and its own permission wins over them", async () => {
+    const engine = await createEngine(
+      db,
+      variant((t, md) => {
+        t.posts.select_permissions.push({ role: 'staff', permission: { columns: ['content'], filter: { uuid: P3 } } });
+        // Only `user` may run the search: `staff` through it, `visitor` (reading users alike) not.
+        md.sources[0].functions[0].permissions = [{ role: 'user' }];
+        t.users.select_permissions.push({ role: 'reader', permission: { columns: ['uuid'], filter: {} } });
+        md.inherited_roles = [
+          { role_name: 'staff', role_set: ['user'] },
+          { role_name: 'visitor', role_set: ['reader'] },
+        ];
+      }),
+    );
+    const run = async (role: string) =>
+      JSON.parse(
+        await engine.execute(
+          { query: '{ posts { content } users { uuid } search_users(args: {search: "", offset_by: 0}) { uuid } }' },
+          as(ALICE, role),
+        ),
+      );
+    const [user, staff] = [await run('user'), await run('staff')];
+    expect(staff.data.posts).toEqual([{ content: 'p3' }]);
+    expect(user.data.posts.length).toBeGreaterThan(1);
+    expect(staff.data.users).toEqual(user.data.users);
+    expect(user.data.search_users.length).toBeGreaterThan(0);
+    expect(staff.data.search_users).toEqual(user.data.search_users);
+    expect((await run('visitor')).errors?.[0]?.message).toMatch(/field '(posts|search_users)' not found/);
+    const visitorFields = engine.schemaFor('visitor')!.getQueryType()!.getFields();
+    expect(visitorFields).toHaveProperty('users');
+    expect(visitorFields).not.toHaveProperty('search_users');
+  });
+
+  test('label path rules are enforced', async () => {
+    const run = await engineFor(
+      variant((_t, md) =>
+        md.sources[0].tables.push({
+          table: { schema: 'public', name: 'tree' },
+          select_permissions: [
+            {
+              role: 'user',
+              permission: {
+                columns: ['path'],
+                filter: { _or: [{ path: { _descendant: 'Top.Hobbies' } }, { path: { $matches_fulltext: 'Science' } }] },
+              },
+            },
+          ],
+        }),
+      ),
+    );
+    expect((await run('{ tree(order_by: {path: asc}) { path } }', ALICE)).data.tree).toEqual([
+      { path: 'Top.Hobbies' },
+      { path: 'Top.Hobbies.Chess' },
+      { path: 'Top.Science' },
+    ]);
   });
 
   test('a JSON rule is enforced', async () => {
@@ -429,8 +552,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
   });
 
   test('options left empty, as an export writes them, are accepted', async () => {
-    const md = variant((t) => {
+    const md = variant((t, m) => {
       Object.assign(t.posts, { configuration: { custom_root_fields: {}, column_config: {} }, event_triggers: [] });
+      m.sources[0].customization = { naming_convention: 'hasura-default', root_fields: {}, type_names: {} };
       Object.assign(perm(t.posts, 'insert'), { backend_only: false, set: {} });
       perm(t.posts, 'select').computed_fields = [];
     });

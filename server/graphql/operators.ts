@@ -22,11 +22,22 @@ export function isNumericScalar(s: string): boolean {
 export const JSON_SCALARS: ReadonlySet<string> = new Set(['jsonb']);
 
 /** An operand of another type than the column's: a key, or a list of keys, of a JSON object. */
-export type Operand =
-  { scalar: 'String'; sql: 'text' } | { scalar: '[String!]'; sql: 'text[]' } | { scalar: 'jsonpath'; sql: 'jsonpath' };
+/** An operand of another type than the column's: a key or keys of a JSON object, a JSON path, or a label path's pattern(s). */
+export interface Operand {
+  /** Its GraphQL type: a scalar, or `[scalar!]`. */
+  scalar: string;
+  sql: string;
+}
 const KEY: Operand = { scalar: 'String', sql: 'text' };
 const KEYS: Operand = { scalar: '[String!]', sql: 'text[]' };
 const PATH: Operand = { scalar: 'jsonpath', sql: 'jsonpath' };
+const LTREES: Operand = { scalar: '[ltree!]', sql: 'ltree[]' };
+const LQUERY: Operand = { scalar: 'lquery', sql: 'lquery' };
+const LQUERIES: Operand = { scalar: '[String!]', sql: 'lquery[]' };
+const LTXTQUERY: Operand = { scalar: 'ltxtquery', sql: 'ltxtquery' };
+
+/** Label paths of the ltree extension: offered only where a tracked column has the type. */
+export const LTREE_SCALARS: ReadonlySet<string> = new Set(['ltree']);
 
 export type ComparisonOperator =
   /**
@@ -72,6 +83,13 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_has_keys_all', kind: 'binary', sql: '?&', scalars: JSON_SCALARS, operand: KEYS },
   { name: '_jsonb_path_exists', kind: 'binary', sql: '@?', scalars: JSON_SCALARS, operand: PATH },
   { name: '_jsonb_path_match', kind: 'binary', sql: '@@', scalars: JSON_SCALARS, operand: PATH },
+  { name: '_ancestor', kind: 'binary', sql: '@>', scalars: LTREE_SCALARS },
+  { name: '_ancestor_any', kind: 'binary', sql: '@>', scalars: LTREE_SCALARS, operand: LTREES },
+  { name: '_descendant', kind: 'binary', sql: '<@', scalars: LTREE_SCALARS },
+  { name: '_descendant_any', kind: 'binary', sql: '<@', scalars: LTREE_SCALARS, operand: LTREES },
+  { name: '_matches', kind: 'binary', sql: '~', scalars: LTREE_SCALARS, operand: LQUERY },
+  { name: '_matches_any', kind: 'binary', sql: '?', scalars: LTREE_SCALARS, operand: LQUERIES },
+  { name: '_matches_fulltext', kind: 'binary', sql: '@', scalars: LTREE_SCALARS, operand: LTXTQUERY },
   { name: '_ceq', kind: 'column', sql: '=' },
   { name: '_cne', kind: 'column', sql: '<>' },
   { name: '_cgt', kind: 'column', sql: '>' },

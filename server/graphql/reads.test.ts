@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { ALICE, as, BOB, C1, CAROL, P1, testEngine, type TestEngine } from '../testing/engine';
+import { ALICE, as, BOB, C1, CAROL, P1, testEngine, testMetadata, type TestEngine } from '../testing/engine';
 import { AGGREGATE_FUNCTIONS, COMPARISON_OPERATORS, TEXT_SCALARS } from './operators';
+
+// Filters of an ltree column, on a table of their own (below); the operator check counts them too.
+const LABEL_PATH_CASES: [string, string, string[]][] = [
+  ['_ancestor', '{_ancestor: "A.B.C"}', ['A', 'A.B', 'A.B.C']],
+  ['_ancestor_any', '{_ancestor_any: ["A.D", "E.B"]}', ['A', 'A.D', 'E.B']],
+  ['_descendant', '{_descendant: "A.B"}', ['A.B', 'A.B.C']],
+  ['_descendant_any', '{_descendant_any: ["A.B", "E"]}', ['A.B', 'A.B.C', 'E.B']],
+  ['_matches', '{_matches: "*.B"}', ['A.B', 'E.B']],
+  ['_matches_any', '{_matches_any: ["A", "*.C"]}', ['A', 'A.B.C']],
+  ['_matches_fulltext', '{_matches_fulltext: "B & !E"}', ['A.B', 'A.B.C']],
+  ['_gt orders label paths by their labels', '{_gt: "A.B"}', ['A.B.C', 'A.D', 'E.B']],
+];
 
 let t: TestEngine;
 beforeAll(async () => {
@@ -107,7 +119,8 @@ describe('filters', () => {
   });
 
   test('has a case for every comparison operator the engine offers', () => {
-    const used = new Set(cases.flatMap(([, field]) => [...field.matchAll(/\b(_\w+):/g)].map((m) => m[1])));
+    const fields = [...cases.map(([, field]) => field), ...LABEL_PATH_CASES.map(([, exp]) => exp)];
+    const used = new Set(fields.flatMap((field) => [...field.matchAll(/\b(_\w+):/g)].map((m) => m[1])));
     // Column comparisons come from the metadata's rules alone: the conformance table covers them there.
     const offered = COMPARISON_OPERATORS.filter((o) => o.kind !== 'column').map((o) => o.name);
     expect(offered.filter((name) => !used.has(name))).toEqual([]);
@@ -448,4 +461,30 @@ test('variable defaults apply when the request leaves the variable out', async (
   const doc = `query D($l: Int = 1, $who: String = "bob") { posts(order_by: {content: asc}, limit: $l, where: {user: {username: {_eq: $who}}}) { content } }`;
   expect((await t.gql(doc)).data.posts).toEqual([{ content: 'p2' }]);
   expect((await t.gql(doc, { l: 5, who: 'carol' })).data.posts).toEqual([{ content: 'p4' }]);
+});
+
+describe('label path filters', () => {
+  let lt: TestEngine;
+  beforeAll(async () => {
+    const md = testMetadata() as any;
+    md.sources[0].tables.push({
+      table: { schema: 'public', name: 'tree' },
+      select_permissions: [{ role: 'user', permission: { columns: '*', filter: {} } }],
+    });
+    lt = await testEngine(
+      md,
+      `CREATE EXTENSION IF NOT EXISTS ltree;
+       CREATE TABLE tree (id serial PRIMARY KEY, path ltree NOT NULL);
+       INSERT INTO tree (path) VALUES ('A'), ('A.B'), ('A.B.C'), ('A.D'), ('E.B');`,
+    );
+  });
+  afterAll(async () => {
+    await lt?.db.close();
+  });
+
+  test.each(LABEL_PATH_CASES)('%s', async (_name, exp, expected) => {
+    const r = await lt.gql(`{ tree(where: {path: ${exp}}, order_by: {path: asc}) { path } }`);
+    expect(r.errors).toBeUndefined();
+    expect(r.data.tree.map((x: { path: string }) => x.path)).toEqual(expected);
+  });
 });

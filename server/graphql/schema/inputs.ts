@@ -41,9 +41,10 @@ function operandType(b: Build, op: ComparisonOperator, t: GraphQLScalarType | Gr
   if (op.kind === 'list') return list(nn(t));
   if (op.kind === 'is_null') return GraphQLBoolean;
   if (op.kind === 'column') return t;
-  if (op.operand?.scalar === 'jsonpath') return b.scalar('jsonpath');
-  if (op.operand) return op.operand.scalar === 'String' ? GraphQLString : list(nn(GraphQLString));
-  return t;
+  if (!op.operand) return t;
+  const named = (s: string) => (s === 'String' ? GraphQLString : b.scalar(s));
+  const item = /^\[(\w+)!\]$/.exec(op.operand.scalar);
+  return item ? list(nn(named(item[1]))) : named(op.operand.scalar);
 }
 
 export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType {
