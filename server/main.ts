@@ -1,13 +1,55 @@
 // The local stack: `npm run stack` (or `npm start`, which exports the web app and builds the server first).
 // `npm run stack -- grant <username> <amount>` runs a command against its database instead.
+import { spawn } from 'child_process';
 import cluster from 'cluster';
+import * as fs from 'fs';
+import * as path from 'path';
 
 import { createStack, type Stack } from './app';
 import { runCli } from './cli';
 import { reportReady, runPrimary, workerCount } from './cluster';
 import { readConfig } from './config';
 import { MetadataError } from './graphql/rules';
-import { DataFolderBusy } from './lock';
+import { DataFolderBusy, lockDataFolder } from './lock';
+import { connectDb, migrate } from './db';
+
+// Set for the short-lived process that makes a new embedded database (see firstSetup).
+const FIRST_SETUP = 'ZELTO_FIRST_SETUP';
+
+/**
+ * Making and migrating a new embedded database leaves some 100 MiB in the C library's heap of the process
+ * that did it, long after its thread has ended. On a new data folder that work is done by a process of
+ * its own, which gives it all back as it exits; the stack then opens a database that is ready.
+ */
+function firstSetup(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, __filename], {
+      env: { ...process.env, [FIRST_SETUP]: '1' },
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    // It says itself why it failed (a busy folder, most often).
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+/** The child's side: takes the folder's lock like any other process, migrates, closes. */
+async function runFirstSetup(dataDir: string): Promise<number> {
+  // Ctrl-C reaches it with its parent, which waits for it: a database half made would not open again.
+  process.on('SIGINT', () => {});
+  const release = lockDataFolder(dataDir);
+  try {
+    const db = await connectDb({ dataDir });
+    try {
+      await migrate(db);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    release();
+  }
+  return 0;
+}
 
 async function main() {
   const config = readConfig();
@@ -40,6 +82,10 @@ async function main() {
   else process.on('SIGINT', () => {});
   process.on('SIGTERM', stop);
 
+  if (!cluster.isWorker && !config.databaseUrl && !fs.existsSync(path.join(config.dataDir, 'pgdata'))) {
+    const code = await firstSetup();
+    if (code !== 0 || stopping) process.exit(code);
+  }
   stack = await createStack();
   if (stopping) return finish(stack);
   if (cluster.isWorker) return reportReady(stack.url, stack.demoUsers);
@@ -53,7 +99,11 @@ async function main() {
 }
 
 const args = process.argv.slice(2);
-const run = args.length ? runCli(args).then((code) => process.exit(code)) : main();
+const run = process.env[FIRST_SETUP]
+  ? runFirstSetup(readConfig().dataDir).then((code) => process.exit(code))
+  : args.length
+    ? runCli(args).then((code) => process.exit(code))
+    : main();
 run.catch((e) => {
   // A busy data folder or a refused metadata file is the operator's to mend: the sentence says
   // what and where, without a stack trace.
