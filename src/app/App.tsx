@@ -14,6 +14,7 @@ import { createApolloClient } from '../backend/client';
 import { AlertHost } from '../platform/AlertHost';
 import { createPlatform } from '../platform/services';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
+import { useDocumentTitle } from './navigation/documentTitle';
 import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import RootStack from './navigation/RootStack';
@@ -70,8 +71,14 @@ export function usePushSetup(): void {
 function NavigationRoot() {
   usePushSetup();
   const theme = useNavigationTheme();
+  useDocumentTitle(navigationRef);
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} linking={Platform.OS === 'web' ? webLinking : undefined}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={Platform.OS === 'web' ? webLinking : undefined}
+      documentTitle={{ enabled: false }}
+    >
       <RootStack />
     </NavigationContainer>
   );

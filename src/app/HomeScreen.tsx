@@ -86,6 +86,9 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
     <View style={styles.screen}>
       <Tab.Navigator
         initialRouteName="Feed"
+        // In a browser every tab switch is a history entry that Back and Forward walk; a phone's back
+        // button goes to the first tab.
+        backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
         screenOptions={({ route: tab }) => ({
           headerShown: false,
           lazy: true,

@@ -22,6 +22,7 @@ import { PagedList } from '../widgets/PagedList';
 import { profileFigures, type ProfileSummary } from './peopleRules';
 import { TopBar, useBackAction, type TopBarAction } from './TopBar';
 import { useProfile, type Profile } from './useProfile';
+import { useScreenTitle } from '../app/navigation/documentTitle';
 
 type Props = TabStackScreenProps<'ProfileScreen'>;
 
@@ -41,6 +42,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
   const profile = useProfile(userUuid);
   const { me, own, summary } = profile;
   const back = useBackAction(navigation);
+  useScreenTitle(summary ? `@${summary.username}` : null);
 
   useFocusEffect(
     React.useCallback(() => {

@@ -12,8 +12,6 @@ import {
   Text,
   View,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -22,6 +20,8 @@ import { useScrollToTop } from '@react-navigation/native';
 import { fontSizes, useAppTheme } from '../app/theme';
 import type { PagedQuery } from '../backend/usePagedQuery';
 import { ListFooterSpinner } from './ListFooterSpinner';
+import { useEndReached } from './useEndReached';
+import { usePullToRefresh } from './usePullToRefresh';
 
 /** What a PagedList's ref offers. */
 export interface PagedListHandle {
@@ -48,8 +48,8 @@ type Scrollable = { scrollToOffset?: (p: { offset: number; animated?: boolean })
   scrollTo?: (p: { y: number; animated?: boolean }) => void;
 };
 
-// A browser reports no fling: a scroll event after this long a pause starts a new movement.
-const WEB_MOVEMENT_GAP_MS = 250;
+// The floating button (56) with its margins, above the tab bar.
+const FAB_ROOM = 96;
 
 /** The list of a paged read (see usePagedQuery) in exactly one of its four states. */
 export function PagedList<TItem>({
@@ -85,16 +85,24 @@ export function PagedList<TItem>({
   const onRefresh = React.useCallback(() => void refresh(), [refresh]);
   // The indicator follows the first-page loading state only; a refresh changes the list when it answers.
   const refreshControl = <RefreshControl refreshing={false} onRefresh={onRefresh} />;
+  // The browser's pull and tab re-press (nothing on a phone, where the refresh control does it).
+  const pull = usePullToRefresh({ scrollRef, onRefresh: refresh, tabRepress: scrollToTopOnTabPress });
+  const withPull = (list: React.ReactElement) =>
+    pull ? (
+      <View style={styles.stretch}>
+        {list}
+        {pull}
+      </View>
+    ) : (
+      list
+    );
 
-  const lastScroll = React.useRef(0);
-  const onScroll = React.useCallback(
-    (_e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const now = Date.now();
-      if (now - lastScroll.current > WEB_MOVEMENT_GAP_MS) releaseNextPageGuard();
-      lastScroll.current = now;
-    },
-    [releaseNextPageGuard],
-  );
+  const end = useEndReached({
+    fetchNext: query.fetchNext,
+    releaseNextPageGuard,
+    itemCount: query.items.length,
+    threshold: endThreshold,
+  });
 
   if (query.loading) {
     return (
@@ -120,7 +128,7 @@ export function PagedList<TItem>({
   if (query.empty) {
     const [first, ...rest] = emptyText;
     const line = [styles.emptyLine, { color: theme.colors.grayText }];
-    return (
+    return withPull(
       <ScrollView
         ref={scrollRef as never}
         testID={`${testID}-empty`}
@@ -137,11 +145,11 @@ export function PagedList<TItem>({
             </Text>
           ))}
         </View>
-      </ScrollView>
+      </ScrollView>,
     );
   }
 
-  return (
+  return withPull(
     <FlatList
       ref={scrollRef as never}
       testID={testID}
@@ -150,19 +158,22 @@ export function PagedList<TItem>({
       keyExtractor={keyExtractor}
       ListHeaderComponent={ListHeaderComponent}
       ListFooterComponent={<ListFooterSpinner visible={query.fetchingNext} />}
-      onEndReached={query.fetchNext}
+      onEndReached={end.onEndReached}
       onEndReachedThreshold={endThreshold}
       onMomentumScrollBegin={releaseNextPageGuard}
-      onScroll={Platform.OS === 'web' ? onScroll : undefined}
+      onScroll={end.onScroll}
       scrollEventThrottle={Platform.OS === 'web' ? 50 : undefined}
       refreshControl={refreshControl}
-      contentContainerStyle={contentContainerStyle}
-    />
+      contentContainerStyle={[styles.fabRoom, contentContainerStyle]}
+    />,
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stretch: { flex: 1 },
+  // Room under the last item for the floating button and its menu.
+  fabRoom: { paddingBottom: FAB_ROOM },
   grow: { flexGrow: 1 },
   message: { padding: 24, alignItems: 'center' },
   errorLine: { fontSize: fontSizes.large, textAlign: 'center' },
