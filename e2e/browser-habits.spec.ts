@@ -153,3 +153,32 @@ test('wheel scrolling without a pause reaches the last thread of the feed', asyn
   expect(Math.max(...menus.map((r) => r.bottom))).toBeLessThan(fab.y);
   await snap(page, 'habits-feed-end');
 });
+
+test('sharing without a share sheet copies the link and says so, for a post and a profile', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const viewer = await explorer(request, 'Sharer');
+  const author = await explorer(request, 'Shared');
+  await signInBrowser(page, viewer.tokens);
+  await page.goto('/');
+  // Headless Chromium on Linux has no share sheet, as many desktop browsers.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+
+  await page.getByRole('button', { name: 'Menu', exact: true }).first().click();
+  await page.getByText('Share Post', { exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Link copied' });
+  await expect(dialog).toBeVisible();
+  const postLink = await page.evaluate(() => navigator.clipboard.readText());
+  expect(postLink).toMatch(/\/p\/[^/]+$/);
+  await expect(dialog.getByText(postLink)).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  await page.goto(`/feed/user/${author.sub}`);
+  await page.getByRole('button', { name: 'Share', exact: true }).filter({ visible: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Link copied' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`/u/${author.username}$`));
+  await snap(page, 'habits-profile-link-copied');
+});

@@ -35,7 +35,7 @@ const NO_EMPTY_TEXT: readonly string[] = [];
 
 export default function ProfileScreen({ route, navigation }: Props) {
   const theme = useAppTheme();
-  const { analytics, share } = usePlatform();
+  const { analytics, share, alert } = usePlatform();
   const { showActionSheetWithOptions } = useActionSheet();
   const userUuid = route.params?.userUuid;
   const pushed = route.params !== undefined && route.params !== null && userUuid !== undefined;
@@ -72,8 +72,14 @@ export default function ProfileScreen({ route, navigation }: Props) {
   const shareProfile = React.useCallback(() => {
     if (!summary || profile.followCheckFailed) return;
     // What the person does in the sheet, or a sheet that fails to open, changes nothing here.
-    share.share({ title: SHARE_TITLE, message: profileLink(summary.username) }).catch(() => {});
-  }, [summary, profile.followCheckFailed, share]);
+    const link = profileLink(summary.username);
+    share
+      .share({ title: SHARE_TITLE, message: link })
+      .then((result) => {
+        if (result === 'copied') alert.alert('Link copied', link);
+      })
+      .catch(() => {});
+  }, [summary, profile.followCheckFailed, share, alert]);
 
   const left: TopBarAction | null = pushed
     ? back

@@ -105,28 +105,30 @@ describe('share in the browser', () => {
   const content = { message: 'Look at this post', url: 'http://localhost:8080/p/abc', title: 'Zelto' };
 
   it.each([
-    ['uses the share sheet', jest.fn(async () => {}), [], 1],
+    ['uses the share sheet', jest.fn(async () => {}), [], 1, 'shared'],
     [
       'treats a closed sheet as done',
       jest.fn(async () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' }))),
       [],
       1,
+      'shared',
     ],
     [
       'copies the link when sharing fails',
       jest.fn(async () => Promise.reject(new Error('NotAllowedError'))),
       ['http://localhost:8080/p/abc'],
       1,
+      'copied',
     ],
-    ['copies the link without a share sheet', undefined, ['http://localhost:8080/p/abc'], 0],
-  ])('%s', async (_case, share, copied, shareCalls) => {
+    ['copies the link without a share sheet', undefined, ['http://localhost:8080/p/abc'], 0, 'copied'],
+  ])('%s', async (_case, share, copied, shareCalls, result) => {
     Object.defineProperty(globalThis, 'navigator', {
       value: share ? { share } : {},
       configurable: true,
       writable: true,
     });
     const clipboard = new FakeClipboard();
-    await createLocalShare(clipboard).share(content);
+    expect(await createLocalShare(clipboard).share(content)).toBe(result);
     expect(clipboard.copied).toEqual(copied);
     if (share) {
       expect(share).toHaveBeenCalledTimes(shareCalls);
