@@ -63,7 +63,7 @@ function card(page: Page, caption: string): Locator {
 async function likeState(c: Locator): Promise<[boolean, number]> {
   const like = c.getByRole('button', { name: 'Like', exact: true });
   const text = (await like.innerText()).replace(/[^\d]/g, '');
-  return [(await like.getAttribute('aria-selected')) === 'true', Number(text || 0)];
+  return [(await like.getAttribute('aria-pressed')) === 'true', Number(text || 0)];
 }
 
 const explore = (page: Page) => page.getByRole('tab', { name: 'Explore' });

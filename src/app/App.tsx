@@ -11,6 +11,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Provider as StoreProvider } from 'react-redux';
 
 import { createApolloClient } from '../backend/client';
+import { useHiddenPageNotifications } from '../notifications/useHiddenPageNotifications';
 import { AlertHost } from '../platform/AlertHost';
 import { createPlatform } from '../platform/services';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
@@ -70,6 +71,7 @@ export function usePushSetup(): void {
 
 function NavigationRoot() {
   usePushSetup();
+  useHiddenPageNotifications();
   const theme = useNavigationTheme();
   useDocumentTitle(navigationRef);
   return (

@@ -71,7 +71,7 @@ export const CommentCard = React.memo(function CommentCard(props: CommentCardPro
           style={styles.author}
           onPress={() => guarded(() => props.onViewUserProfile(posterUuid))}
         >
-          <Avatar avatar={props.avatar} size={28} />
+          <Avatar avatar={props.avatar} size={28} name={props.name} />
           <Text style={styles.names} numberOfLines={1}>
             <Text style={[styles.name, accent]}>{props.name}</Text>
             <VerifiedBadge verified={props.verified} />

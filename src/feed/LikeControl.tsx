@@ -55,8 +55,8 @@ function HeartAndCount({ uuid, isComment, column }: { uuid: string; isComment?: 
       accessibilityRole="button"
       accessibilityLabel="Like"
       accessibilityState={{ selected: liked }}
-      // The web build reads the state from the ARIA property only.
-      aria-selected={liked}
+      // In a browser a button's on/off state is "pressed" (a selected state belongs to tabs and options).
+      aria-pressed={liked}
       hitSlop={column ? undefined : HIT_SLOP}
       onPress={() => void toggle()}
       style={column ? styles.column : styles.row}

@@ -10,6 +10,7 @@ import { profileLink } from '../app/links';
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, useAppTheme } from '../app/theme';
+import { themedSheet } from '../app/sheetStyle';
 import type { FeedThread } from '../backend/operations';
 import type { PagedQuery } from '../backend/usePagedQuery';
 import { postOf, threadKey } from '../feed/feedRules';
@@ -52,7 +53,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
 
   const push = navigation.push as (name: string, params?: object) => void;
   const openMenu = useGuard(() => {
-    showActionSheetWithOptions({ options: [...PROFILE_MENU], cancelButtonIndex: 3 }, (index) => {
+    showActionSheetWithOptions({ options: [...PROFILE_MENU], cancelButtonIndex: 3, ...themedSheet(theme) }, (index) => {
       if (index === 0) {
         analytics.track('View user comments', { user_uuid: me });
         push('FeedCommentScreenUserOnly', { feedMode: 'userOnly' });
@@ -165,7 +166,7 @@ function Summary({ profile, summary, onShare }: { profile: Profile; summary: Pro
   const theme = useAppTheme();
   return (
     <View style={styles.summary} testID="profile-summary">
-      <Avatar avatar={summary.avatar} size={48} />
+      <Avatar avatar={summary.avatar} size={48} name={summary.name} />
       <Text style={[styles.handle, { color: theme.colors.accent }]}>{`@${summary.username}`}</Text>
       <View style={styles.figures}>
         {profileFigures(summary).map((figure) => (
