@@ -1,11 +1,10 @@
 // Every screen, menu and dialog passes axe-core without a critical or serious violation, in both
 // themes; a failure names the rule, the nodes and the screen.
 //
-// Not yet passing, so marked fixme until these are done: the like and comment buttons and a comment's
-// author button show text that their names leave out (label-content-name-mismatch); the control set's
-// icons inside the search field and the sign-in screen's buttons are pictures without a name
-// (role-img-alt); one unnamed button on the notification list; and the gift dialog, which the address
-// with giftModalVisible does not bring up in this walk.
+// The signed-in walk does not pass yet, so it is marked fixme until these are done: the like and
+// comment buttons and a comment's author button show text that their names leave out
+// (label-content-name-mismatch), and the gift dialog, which the address with giftModalVisible does not
+// bring up in this walk.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 
@@ -50,7 +49,6 @@ const visible = (page: Page, label: string) =>
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`axe (${colorScheme})`, () => {
-    test.fixme();
     test.use({ colorScheme });
     test.setTimeout(180_000);
 
@@ -66,6 +64,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the signed-in screens, menus and dialogs', async ({ page, request }) => {
+      test.fixme();
       const found: Found[] = [];
       const me = await demoTokens(request, 'jonas');
       const feed = (await graphql(request, me.idToken, FetchPosts, {
