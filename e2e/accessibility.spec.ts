@@ -3,8 +3,7 @@
 //
 // The signed-in walk does not pass yet, so it is marked fixme until these are done: the like and
 // comment buttons and a comment's author button show text that their names leave out
-// (label-content-name-mismatch), and the gift dialog, which the address with giftModalVisible does not
-// bring up in this walk.
+// (label-content-name-mismatch).
 import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 
@@ -100,8 +99,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
         [
           'gift-dialog',
           async () => {
-            await page.goto(`/feed/post/${post.uuid}?giftModalVisible=true`);
-            await expect(page.getByRole('dialog').filter({ visible: true }).first()).toBeVisible();
+            await visible(page, 'Gift').click();
+            await expect(
+              page
+                .getByText(/giftable ice creams/)
+                .filter({ visible: true })
+                .first(),
+            ).toBeVisible();
           },
         ],
         [
