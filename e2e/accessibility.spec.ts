@@ -1,9 +1,5 @@
 // Every screen, menu and dialog passes axe-core without a critical or serious violation, in both
 // themes; a failure names the rule, the nodes and the screen.
-//
-// The signed-in walk does not pass yet, so it is marked fixme until these are done: the like and
-// comment buttons and a comment's author button show text that their names leave out
-// (label-content-name-mismatch).
 import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 
@@ -63,7 +59,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the signed-in screens, menus and dialogs', async ({ page, request }) => {
-      test.fixme();
       const found: Found[] = [];
       const me = await demoTokens(request, 'jonas');
       const feed = (await graphql(request, me.idToken, FetchPosts, {
@@ -79,7 +74,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
           'feed',
           async () => {
             await page.goto('/feed');
-            await expect(page.getByText('Mira Holt').first()).toBeVisible();
+            await expect(visible(page, 'Like')).toBeVisible();
           },
         ],
         [

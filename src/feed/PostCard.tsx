@@ -5,7 +5,7 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
@@ -180,7 +180,22 @@ function ActionRow(props: FormProps & { feed: boolean; handlers: CardHandlers })
   return (
     <View style={styles.actionRow}>
       <LikeControl uuid={props.uuid} isComment={props.isComment} isImagePost />
-      {feed ? (
+      {feed && Platform.OS === 'web' ? (
+        // In a browser the count sits beside the button named "Comments", whose name must hold its text.
+        <View style={styles.action}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Comments"
+            hitSlop={HIT_SLOP}
+            onPress={handlers.select}
+          >
+            <MaterialCommunityIcons name="comment-outline" size={24} color={iconColor} />
+          </Pressable>
+          <Text style={[styles.actionText, { color: iconColor }]} onPress={handlers.select}>
+            {` ${props.comments}`}
+          </Text>
+        </View>
+      ) : feed ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Comments"
