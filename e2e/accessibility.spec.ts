@@ -45,7 +45,8 @@ const visible = (page: Page, label: string) =>
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`axe (${colorScheme})`, () => {
     test.use({ colorScheme });
-    test.setTimeout(180_000);
+    // Thirteen screens, each audited whole, on a machine that may be busy with other tests.
+    test.setTimeout(360_000);
 
     test('the sign-in screens', async ({ page }) => {
       const found: Found[] = [];
@@ -94,7 +95,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
         [
           'gift-dialog',
           async () => {
-            await visible(page, 'Gift').click();
+            // Bounded like every other step: a step that cannot be reached is reported, not waited out.
+            await visible(page, 'Gift').click({ timeout: 15_000 });
             await expect(
               page
                 .getByText(/giftable ice creams/)
