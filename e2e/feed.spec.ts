@@ -37,8 +37,9 @@ function card(page: Page, caption: string): Locator {
 /** Whether the heart is on, and the count beside it. */
 async function likeState(c: Locator): Promise<[boolean, number]> {
   const like = c.getByRole('button', { name: 'Like', exact: true });
-  const text = (await like.innerText()).replace(/[^\d]/g, '');
-  return [(await like.getAttribute('aria-selected')) === 'true', Number(text || 0)];
+  // The count is drawn beside the heart, in the same row.
+  const text = (await like.locator('xpath=..').innerText()).replace(/[^\d]/g, '');
+  return [(await like.getAttribute('aria-pressed')) === 'true', Number(text || 0)];
 }
 
 const explore = (page: Page) => page.getByRole('tab', { name: 'Explore' });

@@ -144,10 +144,14 @@ test("sharing a profile puts its /u/ link on the clipboard, and the link opens t
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
   await expect.poll(clipboard).toMatch(/^https?:\/\/[^/]+\/u\/jonas$/);
   expect((await request.get(new URL(await clipboard()).pathname)).status()).toBe(200);
+  // Without a share sheet the copy is said, as "Copy link" says it.
+  const copied = page.getByRole('dialog', { name: 'Link copied' });
+  await copied.getByRole('button', { name: 'OK' }).click();
 
   // One's own profile shares one's own link.
   await page.getByLabel('Profile', { exact: true }).click();
   await visible(page.getByText('Share Profile')).click();
   await expect.poll(clipboard).toMatch(new RegExp(`/u/${me.username}$`));
+  await expect(copied).toBeVisible();
   await context.close();
 });

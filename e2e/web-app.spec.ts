@@ -8,11 +8,14 @@ const ADD_USER = `mutation ($userUuid: uuid!, $name: String!, $username: String!
   insert_users(objects: {uuid: $userUuid, name: $name, username: $username, birthday: "1990-01-02"}) { returning { uuid } }
 }`;
 
-async function person(request: APIRequestContext, prefix: string): Promise<{ sub: string; tokens: Tokens }> {
+async function person(
+  request: APIRequestContext,
+  prefix: string,
+): Promise<{ sub: string; username: string; tokens: Tokens }> {
   const username = uniqueName(prefix);
   const account = await createAccount(request, username);
   await graphql(request, account.tokens.idToken, ADD_USER, { userUuid: account.sub, name: 'Web Tester', username });
-  return account;
+  return { ...account, username };
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -24,22 +27,40 @@ test('the address follows the screen; Back, Forward and reload stay in the app',
   await expect(page.getByLabel('Search', { exact: true })).toBeVisible();
   await expect.poll(() => path(page)).toBe('/feed');
 
-  await page.getByLabel('Search', { exact: true }).click();
-  await expect.poll(() => path(page)).toBe('/search');
-  await page.getByLabel('Notifications', { exact: true }).click();
-  await expect.poll(() => path(page)).toBe('/notifications');
+  await expect(page).toHaveTitle('Feed · Zelto');
 
-  // Back from a tab goes to the first tab, as the phone's back button does; Forward returns.
+  const tabs: [string, string, string][] = [
+    ['Notifications', '/notifications', 'Notifications · Zelto'],
+    ['Search', '/search', 'Search · Zelto'],
+  ];
+  for (const [tab, address, title] of tabs) {
+    await page.getByLabel(tab, { exact: true }).click();
+    await expect.poll(() => path(page)).toBe(address);
+    await expect(page).toHaveTitle(title);
+  }
+
+  // Every tab switch is a history entry: Back walks them in order, Forward returns.
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe('/notifications');
+  await expect(page).toHaveTitle('Notifications · Zelto');
   await page.goBack();
   await expect.poll(() => path(page)).toBe('/feed');
+  await expect(page.getByLabel('Feed', { exact: true })).toHaveAttribute('aria-selected', 'true');
   await page.goForward();
   await expect.poll(() => path(page)).toBe('/notifications');
+  await expect(page.getByLabel('Notifications', { exact: true })).toHaveAttribute('aria-selected', 'true');
 
-  // A reload lands on the same tab, signed in.
+  // A reload lands on the same tab, signed in, and keeps what Back leads to.
   await page.reload();
   await expect(page.getByLabel('Notifications', { exact: true })).toBeVisible();
   await expect.poll(() => path(page)).toBe('/notifications');
   await expect(page.getByLabel('Notifications', { exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page).toHaveTitle('Notifications · Zelto');
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe('/feed');
+  await expect(page.getByLabel('Feed', { exact: true })).toHaveAttribute('aria-selected', 'true');
+  await page.goForward();
+  await expect.poll(() => path(page)).toBe('/notifications');
 
   // The tab buttons link to readable addresses.
   await expect(page.getByLabel('Feed', { exact: true })).toHaveAttribute('href', '/feed');
@@ -69,6 +90,7 @@ test('a copied address opens the same screen for another user, after the block c
   // Opened in the Feed tab's stack, like a shared profile link.
   await expect.poll(() => path(friendPage)).toBe(`/feed/user/${author.sub}`);
   await snap(friendPage, 'web-app-copied-profile-address');
+  await expect(friendPage).toHaveTitle(`@${author.username} · Zelto`);
   await friendPage.reload();
   await expect.poll(() => path(friendPage)).toBe(`/feed/user/${author.sub}`);
 

@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 describe('the application root', () => {
-  it('sets up push once: consent required, no automatic prompt, three listeners', async () => {
+  it('sets up push once: consent required, no automatic prompt, its listeners', async () => {
     renderApp();
     await waitFor(() => expect(platform.analytics.eventNames()).toContain('App launched, user not logged in'));
 
@@ -36,7 +36,8 @@ describe('the application root', () => {
     expect(platform.push.calls.filter((c) => c.name === 'init').map((c) => c.args)).toEqual([
       [settings.pushAppId, { autoPrompt: false }],
     ]);
-    expect(['received', 'opened', 'ids'].map((t) => platform.push.listenerCount(t as never))).toEqual([1, 1, 1]);
+    // Two take what is received: the refresh flags, and the browser's notification of a hidden page.
+    expect(['received', 'opened', 'ids'].map((t) => platform.push.listenerCount(t as never))).toEqual([2, 1, 1]);
   });
 
   it('a notification received in the foreground raises both refresh flags and sends one event', async () => {

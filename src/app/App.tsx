@@ -11,12 +11,14 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Provider as StoreProvider } from 'react-redux';
 
 import { createApolloClient } from '../backend/client';
+import { useHiddenPageNotifications } from '../notifications/useHiddenPageNotifications';
 import { AlertHost } from '../platform/AlertHost';
 import { keepOfflineShell } from '../platform/offlineShell';
 import { createPlatform } from '../platform/services';
 import { PlatformProvider, usePlatform, type PlatformServices } from '../platform/ports';
 import { OfflineBar } from '../widgets/OfflineBar';
 import { useConnectionWatch } from './connectionState';
+import { useDocumentTitle } from './navigation/documentTitle';
 import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import RootStack from './navigation/RootStack';
@@ -74,9 +76,16 @@ function NavigationRoot() {
   usePushSetup();
   useConnectionWatch();
   React.useEffect(keepOfflineShell, []);
+  useHiddenPageNotifications();
   const theme = useNavigationTheme();
+  useDocumentTitle(navigationRef);
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} linking={Platform.OS === 'web' ? webLinking : undefined}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={Platform.OS === 'web' ? webLinking : undefined}
+      documentTitle={{ enabled: false }}
+    >
       <RootStack />
     </NavigationContainer>
   );

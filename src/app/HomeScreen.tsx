@@ -5,7 +5,7 @@ import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigationState } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Badge, FAB } from 'react-native-paper';
+import { Badge } from 'react-native-paper';
 
 import { useScreenQuery } from '../backend/api';
 import { FetchUnOpenedNotificationsSum } from '../backend/operations';
@@ -19,6 +19,7 @@ import {
   type NavStateLike,
 } from './homeRules';
 import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './navigation/TabStacks';
+import { NewContentMenu } from './NewContentMenu';
 import type { HomeStackParamList, HomeStackScreenProps, HomeTabParamList } from './navigation/types';
 import { selectUserUuid, useAppSelector } from './store';
 import { useGuard } from './tapGuard';
@@ -86,6 +87,9 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
     <View style={styles.screen}>
       <Tab.Navigator
         initialRouteName="Feed"
+        // In a browser every tab switch is a history entry that Back and Forward walk; a phone's back
+        // button goes to the first tab.
+        backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
         screenOptions={({ route: tab }) => ({
           headerShown: false,
           lazy: true,
@@ -110,14 +114,10 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
         <Tab.Screen name="Profile" component={ProfileStack} />
       </Tab.Navigator>
       {fabShown ? (
-        <FAB.Group
-          testID="new-content-button"
-          accessibilityLabel={fabOpen ? 'Close new content menu' : 'New content'}
+        <NewContentMenu
           open={fabOpen}
-          visible
-          icon={fabOpen ? 'close' : 'plus'}
-          style={{ paddingBottom: fabBottomOffset(Platform.OS, window) }}
-          onStateChange={({ open }) => setFabOpen(open)}
+          onOpenChange={setFabOpen}
+          bottom={fabBottomOffset(Platform.OS, window)}
           actions={[
             {
               icon: 'plus-box-multiple',

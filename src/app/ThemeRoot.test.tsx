@@ -36,9 +36,9 @@ describe('theme', () => {
       lightTheme,
       {
         primary: '#f8f8f8',
-        accent: '#6571db',
+        accent: '#5b67d9',
         surface: 'white',
-        heart: '#db6565',
+        heart: '#d13a3a',
         surfaceHighlight: '#faf0da',
         green: '#51a958',
       },
@@ -70,7 +70,7 @@ describe('theme', () => {
         <Probe />
       </AppThemeProvider>,
     );
-    expect(screen.getByTestId('probe')).toHaveTextContent('#6571db #f8f8f8 false');
+    expect(screen.getByTestId('probe')).toHaveTextContent('#5b67d9 #f8f8f8 false');
     expect(screen.getByTestId('probe')).toHaveStyle({ color: '#16171b' });
 
     act(() => {

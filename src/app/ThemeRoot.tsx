@@ -11,10 +11,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { themeFor, useAppTheme, type AppTheme } from './theme';
 
+/**
+ * The controls' icons. They sit inside controls that carry the name, so in a browser they are hidden
+ * from assistive technology instead of being pictures without a name.
+ */
+function ControlIcon(props: object) {
+  const { role: _role, ...rest } = props as { role?: string };
+  return <MaterialCommunityIcons {...(rest as any)} aria-hidden />;
+}
+
 export function AppThemeProvider({ children }: { children: React.ReactNode }) {
   const theme = themeFor(useColorScheme());
   return (
-    <PaperProvider theme={theme} settings={{ icon: (props) => <MaterialCommunityIcons {...(props as any)} /> }}>
+    <PaperProvider theme={theme} settings={{ icon: ControlIcon }}>
       {children}
     </PaperProvider>
   );

@@ -22,13 +22,14 @@ export type AppTheme = Omit<MD2Theme, 'colors'> & { colors: MD2Theme['colors'] &
 
 const lightColors: AppColors = {
   primary: '#f8f8f8',
-  accent: '#6571db',
+  // Text in these roles reads at 4.5:1 or more on the surface and the background.
+  accent: '#5b67d9',
   background: '#f8f8f8',
   surface: 'white',
   text: '#16171b',
-  heart: '#db6565',
-  grayText: '#8a8a8d',
-  altText: '#657784',
+  heart: '#d13a3a',
+  grayText: '#727275',
+  altText: '#637581',
   surfaceHighlight: '#faf0da',
   invertText: 'white',
   green: '#51a958',
@@ -69,8 +70,9 @@ export function useAppTheme(): AppTheme {
 
 // Colours outside the themes.
 export const shadowColor = '#000000';
-export const topBarShadowColor = '#6571db';
-export const newButtonColor = '#6571db';
+export const topBarShadowColor = '#5b67d9';
+// White text on it reads at 4.79:1.
+export const newButtonColor = '#5b67d9';
 export const newButtonText = 'white';
 export const whiteButtonColor = '#ffffff';
 export const whiteButtonText = '#333333';

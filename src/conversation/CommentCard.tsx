@@ -2,7 +2,7 @@
 // author opened the gift, and Reply. The like is handled here; every other action goes to the screen.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, useAppTheme } from '../app/theme';
@@ -67,11 +67,16 @@ export const CommentCard = React.memo(function CommentCard(props: CommentCardPro
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${props.name}, open profile`}
+          // A browser wants the name to hold the visible text (the handle and the gift too).
+          accessibilityLabel={
+            Platform.OS === 'web'
+              ? `${props.name} @${props.username}${giftAmount > 0 ? ` 🍨× ${giftAmount}` : ''}, open profile`
+              : `${props.name}, open profile`
+          }
           style={styles.author}
           onPress={() => guarded(() => props.onViewUserProfile(posterUuid))}
         >
-          <Avatar avatar={props.avatar} size={28} />
+          <Avatar avatar={props.avatar} size={28} name={props.name} />
           <Text style={styles.names} numberOfLines={1}>
             <Text style={[styles.name, accent]}>{props.name}</Text>
             <VerifiedBadge verified={props.verified} />

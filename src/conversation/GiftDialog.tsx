@@ -149,7 +149,13 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
   }
 
   return (
-    <Modal transparent animationType="fade" visible={modalVisible} onRequestClose={() => {}}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible={modalVisible}
+      onRequestClose={() => {}}
+      aria-label="Ice cream gift"
+    >
       <KeyboardAvoidingView
         style={styles.backdrop}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}

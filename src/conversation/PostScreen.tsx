@@ -61,6 +61,7 @@ import { GiftDialog } from './GiftDialog';
 import { commentWriteFailure } from './sendFailure';
 import { createCommentSender } from './sendComment';
 import ThreadPager from './ThreadPager';
+import { useScreenTitle } from '../app/navigation/documentTitle';
 
 const commentsOf = (data: FetchPostCommentsByUuidResult) => data.comments;
 const keyOf = (entry: PostScreenEntry) => entry.key;
@@ -116,6 +117,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
     setShown({ post, author: { uuid: post.user.uuid, name: post.user.name }, title: headerTitle(post), ...pager });
   }
   const author = shown.author;
+  useScreenTitle(shown.post ? shown.title : null);
 
   const loading = postQuery.loading || comments.loading;
   const [ready, setReady] = React.useState(false);

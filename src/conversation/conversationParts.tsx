@@ -6,6 +6,7 @@ import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { BackAction } from '../widgets/BackAction';
 
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
@@ -20,7 +21,7 @@ export function ConversationHeader({ title, onBack }: { title: string; onBack():
   const back = useGuard(onBack);
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
-      <Appbar.BackAction accessibilityLabel="Back" color={theme.colors.text} onPress={back} />
+      <BackAction color={theme.colors.text} onPress={back} />
       <Appbar.Content title={title} titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }} />
     </Appbar.Header>
   );

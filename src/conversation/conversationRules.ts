@@ -2,6 +2,7 @@
 // pager's slides, the header title and the replies toggle.
 import type { FetchPostCommentsByUuidResult, PostComment } from '../backend/operations/threads';
 import type { Media, PostWithLikes, Reply } from '../backend/operations/types';
+import { pictureAlt } from '../feed/postCardRules';
 import type { LikeCountsRow } from '../feed/useLike';
 
 export const DISPLAY_ACTIVITY_INDICATOR = 'DISPLAY_ACTIVITY_INDICATOR';
@@ -57,11 +58,18 @@ export function commentsWithReplies(result: FetchPostCommentsByUuidResult | unde
 export interface PagerSlide {
   uuid: string;
   media: Media | undefined;
+  /** The picture's text alternative. */
+  alt: string;
 }
 
 /** One slide per post of the thread, oldest first, and where the current post sits among them. */
 export function pagerSlides(post: PostWithLikes): { slides: PagerSlide[]; index: number } {
-  const slides = (post.thread?.posts ?? []).map((p) => ({ uuid: p.uuid, media: p.postImages[0] }));
+  // Only the post in front has its caption at hand; the others say whose picture they are.
+  const slides = (post.thread?.posts ?? []).map((p) => ({
+    uuid: p.uuid,
+    media: p.postImages[0],
+    alt: pictureAlt(p.uuid === post.uuid ? post.content : null, post.user.name),
+  }));
   return {
     slides,
     index: Math.max(

@@ -55,6 +55,7 @@ export function SlideMedia({ slide, current, focused }: { slide: PagerSlide; cur
       ) : (
         <Image
           source={{ uri: media.contentLink }}
+          accessibilityLabel={slide.alt}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           accessibilityIgnoresInvertColors

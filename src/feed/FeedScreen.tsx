@@ -4,6 +4,7 @@ import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { Appbar } from 'react-native-paper';
+import { BackAction } from '../widgets/BackAction';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { selectUserUuid, useAppSelector } from '../app/store';
@@ -80,7 +81,7 @@ export default function FeedScreen({ navigation, route }: Props) {
           </>
         ) : (
           <>
-            <Appbar.BackAction accessibilityLabel="Back" color={theme.colors.text} onPress={goBack} />
+            <BackAction color={theme.colors.text} onPress={goBack} />
             <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
           </>
         )}

@@ -2,7 +2,7 @@
 // the no-media card; with `doubleTapLayer` it wraps a whole feed card instead (see DoubleTapLike).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontSizes, useAppTheme } from '../app/theme';
 import { DoubleTapLike } from './DoubleTapLike';
@@ -50,13 +50,35 @@ function HeartAndCount({ uuid, isComment, column }: { uuid: string; isComment?: 
   const { liked, count, toggle } = useLike(uuid, isComment ? 'comment' : 'post');
   const color = liked ? theme.colors.heart : theme.colors.altText;
   const shown = count === undefined ? '' : String(count);
+  const countStyle = [column ? styles.smallCount : styles.count, { color }];
+  const countText = column ? shown : ` ${shown}  `;
+  if (Platform.OS === 'web') {
+    // In a browser a button's name must hold its visible text: the count sits beside the button
+    // (a press on it likes too), and the button is the heart named "Like".
+    return (
+      <View style={column ? styles.column : styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Like"
+          aria-pressed={liked}
+          hitSlop={column ? undefined : HIT_SLOP}
+          onPress={() => void toggle()}
+        >
+          <MaterialCommunityIcons name={liked ? 'heart' : 'heart-outline'} size={24} color={color} />
+        </Pressable>
+        <Text style={countStyle} onPress={() => void toggle()}>
+          {countText}
+        </Text>
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Like"
       accessibilityState={{ selected: liked }}
-      // The web build reads the state from the ARIA property only.
-      aria-selected={liked}
+      // In a browser a button's on/off state is "pressed" (a selected state belongs to tabs and options).
+      aria-pressed={liked}
       hitSlop={column ? undefined : HIT_SLOP}
       onPress={() => void toggle()}
       style={column ? styles.column : styles.row}

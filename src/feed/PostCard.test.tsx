@@ -303,6 +303,14 @@ describe('post card menu', () => {
     expect(platform.alert.alerts).toEqual([]);
   });
 
+  it('says "Link copied" when sharing put the link on the clipboard (a browser without a share sheet)', async () => {
+    const { platform } = setup([{ post: feedPost() }]);
+    platform.share.result = 'copied';
+    await settle();
+    await choose('Share Post');
+    expect(platform.alert.alerts).toEqual([{ title: 'Link copied', message: postLink(POST), buttonText: undefined }]);
+  });
+
   it('copies the link to the clipboard and shows it', async () => {
     const { platform } = setup([{ post: feedPost() }]);
     await settle();

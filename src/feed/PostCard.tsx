@@ -5,11 +5,12 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { captionLineHeight, fontSizes, useAppTheme, type AppTheme } from '../app/theme';
+import { themedSheet } from '../app/sheetStyle';
 import { usePlatform } from '../platform/ports';
 import { Avatar } from '../widgets/Avatar';
 import { FollowButton } from '../widgets/FollowButton';
@@ -24,6 +25,7 @@ import {
   hasMedia,
   isLive,
   isPicture,
+  pictureAlt,
   threadPostCount,
   threadTitle,
   type CardComment,
@@ -108,7 +110,7 @@ function FeedCard(props: FormProps & { handlers: CardHandlers }) {
             </Text>
           ) : null}
           <PosterLine {...props} style={styles.feedPosterLine} onPress={handlers.poster} />
-          <PostMedia media={media} style={styles.square} />
+          <PostMedia media={media} style={styles.square} alt={pictureAlt(props.content, props.name)} />
           <ActionRow {...props} feed handlers={handlers} />
           {props.content ? (
             <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.caption, { color: theme.colors.text }]}>
@@ -127,7 +129,9 @@ function PostScreenCard(props: FormProps & { handlers: CardHandlers }) {
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
       {/* A thread's media is shown by the post screen itself. */}
-      {!props.hasThread ? <PostMedia media={props.postImages![0]} style={styles.square} /> : null}
+      {!props.hasThread ? (
+        <PostMedia media={props.postImages![0]} style={styles.square} alt={pictureAlt(props.content, props.name)} />
+      ) : null}
       <PosterLine {...props} style={styles.postPosterLine} onPress={handlers.poster} />
       {props.content ? (
         <Text numberOfLines={128} style={[styles.caption, { color: theme.colors.text }]}>
@@ -145,7 +149,7 @@ function PosterLine(props: FormProps & { style: object; onPress: () => void }) {
   return (
     <View style={[styles.posterLine, props.style]}>
       <Pressable accessibilityRole="button" onPress={props.onPress} style={styles.posterTarget}>
-        <Avatar avatar={props.avatar} size={24} />
+        <Avatar avatar={props.avatar} size={24} name={props.name} />
         <Text numberOfLines={1} style={[styles.posterText, { color: theme.colors.altText }]}>
           <Text style={[styles.name, { color: theme.colors.accent }]}>{props.name ?? ''}</Text>
           <VerifiedBadge verified={props.verified} />
@@ -153,7 +157,10 @@ function PosterLine(props: FormProps & { style: object; onPress: () => void }) {
         </Text>
         {live ? (
           <View style={[styles.live, { backgroundColor: theme.colors.heart }]}>
-            <Text style={[styles.liveText, { color: theme.colors.invertText }]}>LIVE</Text>
+            {/* White on the dark theme's lighter red reads at 3.5:1 only; its background does 5.4:1. */}
+            <Text style={[styles.liveText, { color: theme.dark ? theme.colors.background : theme.colors.invertText }]}>
+              LIVE
+            </Text>
           </View>
         ) : null}
         <Text numberOfLines={1} style={[styles.time, { color: theme.colors.altText }]}>
@@ -173,7 +180,22 @@ function ActionRow(props: FormProps & { feed: boolean; handlers: CardHandlers })
   return (
     <View style={styles.actionRow}>
       <LikeControl uuid={props.uuid} isComment={props.isComment} isImagePost />
-      {feed ? (
+      {feed && Platform.OS === 'web' ? (
+        // In a browser the count sits beside the button named "Comments", whose name must hold its text.
+        <View style={styles.action}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Comments"
+            hitSlop={HIT_SLOP}
+            onPress={handlers.select}
+          >
+            <MaterialCommunityIcons name="comment-outline" size={24} color={iconColor} />
+          </Pressable>
+          <Text style={[styles.actionText, { color: iconColor }]} onPress={handlers.select}>
+            {` ${props.comments}`}
+          </Text>
+        </View>
+      ) : feed ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Comments"
@@ -229,9 +251,7 @@ function usePostMenu(uuid: string, posterUuid: string, theme: AppTheme) {
         options: [...POST_MENU_ENTRIES],
         cancelButtonIndex: POST_MENU_CANCEL_INDEX,
         destructiveButtonIndex: POST_MENU_DESTRUCTIVE_INDEX,
-        userInterfaceStyle: theme.dark ? 'dark' : 'light',
-        containerStyle: { backgroundColor: theme.colors.surface },
-        textStyle: { color: theme.colors.text },
+        ...themedSheet(theme),
       },
       (index) => {
         if (index === undefined) return;
@@ -256,7 +276,7 @@ function FeaturedCommentBlock({
   const gift = featuredGift(comment);
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.featured}>
-      <Avatar avatar={comment.user?.avatar} size={32} />
+      <Avatar avatar={comment.user?.avatar} size={32} name={comment.user?.name} />
       <View style={styles.featuredText}>
         <View style={styles.featuredHead}>
           <Text numberOfLines={1} style={styles.featuredNameLine}>
@@ -322,7 +342,12 @@ function CondensedRow(props: FormProps & { select: () => void }) {
     <View style={[styles.row, { backgroundColor: theme.colors.surface }]}>
       {hasMedia(props.postImages) ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Open post" onPress={props.select}>
-          <PostMedia media={props.postImages![0]} style={styles.thumb} controls />
+          <PostMedia
+            media={props.postImages![0]}
+            style={styles.thumb}
+            controls
+            alt={pictureAlt(props.content, props.name)}
+          />
         </Pressable>
       ) : null}
       <Pressable accessibilityRole="button" onPress={props.select} style={styles.rowBody}>

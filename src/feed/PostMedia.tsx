@@ -15,15 +15,17 @@ export interface PostMediaProps {
   style: StyleProp<ViewStyle>;
   /** Show the player's own controls (the condensed thumbnail does). */
   controls?: boolean;
+  /** The picture's text alternative (see pictureAlt). */
+  alt?: string;
 }
 
 /** The media box: a cached picture, or a muted looping video. */
-export function PostMedia({ media, style, controls = false }: PostMediaProps) {
+export function PostMedia({ media, style, controls = false, alt }: PostMediaProps) {
   const theme = useAppTheme();
   return (
     <View style={[styles.box, { backgroundColor: theme.colors.background }, style]}>
       {isPicture(media) ? (
-        <PostPicture uri={media.contentLink} />
+        <PostPicture uri={media.contentLink} alt={alt ?? 'Picture'} />
       ) : (
         <PostVideo uri={media.contentLink} controls={controls} />
       )}
@@ -31,13 +33,14 @@ export function PostMedia({ media, style, controls = false }: PostMediaProps) {
   );
 }
 
-function PostPicture({ uri }: { uri: string }) {
+function PostPicture({ uri, alt }: { uri: string; alt: string }) {
   const [failed, setFailed] = React.useState(false);
   if (failed || !uri) return null;
   return (
     <Image
       testID="post-picture"
       source={{ uri }}
+      accessibilityLabel={alt}
       cachePolicy="memory-disk"
       contentFit="cover"
       accessibilityIgnoresInvertColors

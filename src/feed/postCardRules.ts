@@ -112,3 +112,11 @@ export function postCardData(post: PostBase & { comments?: FeaturedComment[] | n
     thread: post.thread ?? null,
   };
 }
+
+/** A post picture's text alternative: its caption, else whose picture it is. */
+export function pictureAlt(caption: string | null | undefined, name: string | null | undefined): string {
+  const text = caption?.trim();
+  if (text) return text;
+  const who = name?.trim();
+  return who ? `Picture by ${who}` : 'Picture';
+}

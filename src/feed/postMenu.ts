@@ -36,7 +36,8 @@ export async function runPostMenuEntry(
   try {
     switch (entry) {
       case 'Share Post':
-        await deps.share.share({ title: '', message: link });
+        // Where the browser has no share sheet the link went to the clipboard: say so, as Copy link does.
+        if ((await deps.share.share({ title: '', message: link })) === 'copied') deps.alert.alert('Link copied', link);
         return;
       case 'Copy link':
         await deps.clipboard.setString(link);

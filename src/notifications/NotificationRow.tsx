@@ -67,7 +67,7 @@ export const NotificationRow = React.memo(function NotificationRow(props: Notifi
       testID={`notification-${props.notificationUuid}`}
       style={[styles.card, { backgroundColor: opened ? theme.colors.surface : theme.colors.surfaceHighlight }]}
     >
-      <Avatar avatar={avatar} size={40} />
+      <Avatar avatar={avatar} size={40} name={props.name} />
       <Pressable accessibilityRole="button" onPress={press} style={styles.body}>
         <View style={styles.line}>
           <Text style={[styles.text, { color: theme.colors.text }]}>

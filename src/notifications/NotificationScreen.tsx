@@ -119,15 +119,8 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
   return (
     <View testID="notification-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        {/* Keeps the title centred opposite the settings action. */}
-        <Appbar.Action
-          icon="blank"
-          color={theme.colors.background}
-          containerColor={theme.colors.background}
-          disabled
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
+        {/* Keeps the title centred opposite the settings action: an empty place, not a nameless button. */}
+        <View style={styles.actionPlace} />
         <Appbar.Content
           title="Notifications"
           titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text, textAlign: 'center' }}
@@ -153,6 +146,8 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
 }
 
 const styles = StyleSheet.create({
+  // An action's disc (36) with its margins.
+  actionPlace: { width: 48, height: 48 },
   screen: { flex: 1 },
   title: { alignItems: 'center' },
 });

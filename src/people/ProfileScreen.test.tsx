@@ -178,6 +178,17 @@ describe("another user's profile", () => {
     await screen.findByText('@jonas');
     fireEvent.press(screen.getByLabelText('Share'));
     expect(platform.share.shared).toEqual([{ title: 'Check out Zelto!', message: 'http://localhost:8080/u/jonas' }]);
+    await waitFor(() => expect(platform.share.shared).toHaveLength(1));
+    expect(platform.alert.alerts).toEqual([]);
+
+    // Without a share sheet the link lands on the clipboard, and the profile says so.
+    platform.share.result = 'copied';
+    fireEvent.press(screen.getByLabelText('Share'));
+    await waitFor(() =>
+      expect(platform.alert.alerts).toEqual([
+        { title: 'Link copied', message: 'http://localhost:8080/u/jonas', buttonText: undefined },
+      ]),
+    );
   });
 
   it('lists the threads as cards whose poster line opens the post; the next page starts at 15', async () => {

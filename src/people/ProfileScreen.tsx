@@ -10,6 +10,7 @@ import { profileLink } from '../app/links';
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, useAppTheme } from '../app/theme';
+import { themedSheet } from '../app/sheetStyle';
 import type { FeedThread } from '../backend/operations';
 import type { PagedQuery } from '../backend/usePagedQuery';
 import { postOf, threadKey } from '../feed/feedRules';
@@ -22,6 +23,7 @@ import { PagedList } from '../widgets/PagedList';
 import { profileFigures, type ProfileSummary } from './peopleRules';
 import { TopBar, useBackAction, type TopBarAction } from './TopBar';
 import { useProfile, type Profile } from './useProfile';
+import { useScreenTitle } from '../app/navigation/documentTitle';
 
 type Props = TabStackScreenProps<'ProfileScreen'>;
 
@@ -34,13 +36,14 @@ const NO_EMPTY_TEXT: readonly string[] = [];
 
 export default function ProfileScreen({ route, navigation }: Props) {
   const theme = useAppTheme();
-  const { analytics, share } = usePlatform();
+  const { analytics, share, alert } = usePlatform();
   const { showActionSheetWithOptions } = useActionSheet();
   const userUuid = route.params?.userUuid;
   const pushed = route.params !== undefined && route.params !== null && userUuid !== undefined;
   const profile = useProfile(userUuid);
   const { me, own, summary } = profile;
   const back = useBackAction(navigation);
+  useScreenTitle(summary ? `@${summary.username}` : null);
 
   useFocusEffect(
     React.useCallback(() => {
@@ -50,7 +53,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
 
   const push = navigation.push as (name: string, params?: object) => void;
   const openMenu = useGuard(() => {
-    showActionSheetWithOptions({ options: [...PROFILE_MENU], cancelButtonIndex: 3 }, (index) => {
+    showActionSheetWithOptions({ options: [...PROFILE_MENU], cancelButtonIndex: 3, ...themedSheet(theme) }, (index) => {
       if (index === 0) {
         analytics.track('View user comments', { user_uuid: me });
         push('FeedCommentScreenUserOnly', { feedMode: 'userOnly' });
@@ -70,8 +73,14 @@ export default function ProfileScreen({ route, navigation }: Props) {
   const shareProfile = React.useCallback(() => {
     if (!summary || profile.followCheckFailed) return;
     // What the person does in the sheet, or a sheet that fails to open, changes nothing here.
-    share.share({ title: SHARE_TITLE, message: profileLink(summary.username) }).catch(() => {});
-  }, [summary, profile.followCheckFailed, share]);
+    const link = profileLink(summary.username);
+    share
+      .share({ title: SHARE_TITLE, message: link })
+      .then((result) => {
+        if (result === 'copied') alert.alert('Link copied', link);
+      })
+      .catch(() => {});
+  }, [summary, profile.followCheckFailed, share, alert]);
 
   const left: TopBarAction | null = pushed
     ? back
@@ -157,7 +166,7 @@ function Summary({ profile, summary, onShare }: { profile: Profile; summary: Pro
   const theme = useAppTheme();
   return (
     <View style={styles.summary} testID="profile-summary">
-      <Avatar avatar={summary.avatar} size={48} />
+      <Avatar avatar={summary.avatar} size={48} name={summary.name} />
       <Text style={[styles.handle, { color: theme.colors.accent }]}>{`@${summary.username}`}</Text>
       <View style={styles.figures}>
         {profileFigures(summary).map((figure) => (

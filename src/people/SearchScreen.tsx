@@ -70,6 +70,9 @@ export default function SearchScreen() {
         onIconPress={() => bar.current?.focus()}
         searchAccessibilityLabel="Search users"
         clearAccessibilityLabel="Clear"
+        // By name, so that they are drawn as the other controls' icons (hidden inside their named button).
+        icon="magnify"
+        clearIcon="close-circle-outline"
         style={[styles.bar, { backgroundColor: theme.colors.surface }]}
         inputStyle={{ color: theme.colors.text, fontSize: fontSizes.body }}
         placeholderTextColor={theme.colors.grayText}

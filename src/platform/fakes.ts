@@ -25,6 +25,7 @@ import type {
   PushListenerType,
   Session,
   SharePort,
+  ShareResult,
 } from './ports';
 
 export interface RecordedCall {
@@ -340,10 +341,13 @@ export class FakeAlert implements AlertPort {
 export class FakeShare implements SharePort {
   shared: { message?: string; url?: string; title?: string }[] = [];
   shareError: Error | null = null;
+  /** What the share reports: a browser without a share sheet copies. */
+  result: ShareResult = 'shared';
 
-  async share(content: { message?: string; url?: string; title?: string }): Promise<void> {
+  async share(content: { message?: string; url?: string; title?: string }): Promise<ShareResult> {
     this.shared.push(content);
     if (this.shareError) throw this.shareError;
+    return this.result;
   }
 }
 

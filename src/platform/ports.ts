@@ -94,8 +94,14 @@ export interface AlertPort {
   alert(title: string, message?: string, buttonText?: string): void;
 }
 
+/**
+ * How a share went: through a share sheet (whatever the person did there), or, where there is none,
+ * by putting the link on the clipboard, which the caller then says.
+ */
+export type ShareResult = 'shared' | 'copied';
+
 export interface SharePort {
-  share(content: { message?: string; url?: string; title?: string }): Promise<void>;
+  share(content: { message?: string; url?: string; title?: string }): Promise<ShareResult>;
 }
 
 export interface ClipboardPort {

@@ -4,6 +4,7 @@ import { FakeBrowser, FakeClipboard } from './fakes';
 import { createHostedSignIn } from './hostedSignIn.web';
 import type { DeepLinkReport } from './ports';
 import { createPushPermission } from './pushPermission.web';
+import { showPageNotification } from './pageNotification.web';
 import { createLocalShare } from './share.web';
 import { localSettings } from '../app/settings';
 
@@ -105,28 +106,30 @@ describe('share in the browser', () => {
   const content = { message: 'Look at this post', url: 'http://localhost:8080/p/abc', title: 'Zelto' };
 
   it.each([
-    ['uses the share sheet', jest.fn(async () => {}), [], 1],
+    ['uses the share sheet', jest.fn(async () => {}), [], 1, 'shared'],
     [
       'treats a closed sheet as done',
       jest.fn(async () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' }))),
       [],
       1,
+      'shared',
     ],
     [
       'copies the link when sharing fails',
       jest.fn(async () => Promise.reject(new Error('NotAllowedError'))),
       ['http://localhost:8080/p/abc'],
       1,
+      'copied',
     ],
-    ['copies the link without a share sheet', undefined, ['http://localhost:8080/p/abc'], 0],
-  ])('%s', async (_case, share, copied, shareCalls) => {
+    ['copies the link without a share sheet', undefined, ['http://localhost:8080/p/abc'], 0, 'copied'],
+  ])('%s', async (_case, share, copied, shareCalls, result) => {
     Object.defineProperty(globalThis, 'navigator', {
       value: share ? { share } : {},
       configurable: true,
       writable: true,
     });
     const clipboard = new FakeClipboard();
-    await createLocalShare(clipboard).share(content);
+    expect(await createLocalShare(clipboard).share(content)).toBe(result);
     expect(clipboard.copied).toEqual(copied);
     if (share) {
       expect(share).toHaveBeenCalledTimes(shareCalls);
@@ -136,5 +139,46 @@ describe('share in the browser', () => {
         url: 'http://localhost:8080/p/abc',
       });
     }
+  });
+});
+
+describe('notifications of a hidden page', () => {
+  const savedDocument = g.document;
+  afterEach(() => Object.defineProperty(globalThis, 'document', { value: savedDocument, configurable: true }));
+
+  function page(visibilityState: string, permission: string) {
+    const made: { title: string; options: object; onclick: null | (() => void); close: jest.Mock }[] = [];
+    class FakeNotification {
+      static permission = permission;
+      onclick: null | (() => void) = null;
+      close = jest.fn();
+      constructor(
+        public title: string,
+        public options: object,
+      ) {
+        made.push(this);
+      }
+    }
+    Object.defineProperty(globalThis, 'Notification', { value: FakeNotification, configurable: true, writable: true });
+    Object.defineProperty(globalThis, 'document', { value: { visibilityState }, configurable: true });
+    return made;
+  }
+
+  it.each([
+    ['hidden', 'granted', true],
+    ['visible', 'granted', false],
+    ['hidden', 'denied', false],
+    ['hidden', 'default', false],
+  ])('a %s page with permission %s shows it: %s', (visibility, permission, shown) => {
+    const made = page(visibility, permission);
+    const onClick = jest.fn();
+    expect(showPageNotification({ title: 'Zelto', body: 'liked your post', tag: 'n1', onClick })).toBe(shown);
+    expect(made.map((n) => [n.title, n.options])).toEqual(
+      shown ? [['Zelto', { body: 'liked your post', tag: 'n1' }]] : [],
+    );
+    if (!shown) return;
+    made[0].onclick?.();
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(made[0].close).toHaveBeenCalled();
   });
 });

@@ -367,11 +367,35 @@ describe('ComposeScreen publishing', () => {
     },
   );
 
-  it('closes without writing anything', async () => {
+  it('closes without writing anything, once the draft is discarded', async () => {
     const env = setup({ singlePost: true });
     await pick(env, PICTURE);
+    // A picture is a draft: leaving asks first.
     fireEvent.press(screen.getByLabelText('Close'));
-    await screen.findByText('Search screen');
+    expect(await screen.findByText('Discard this post?')).toBeTruthy();
+    // The sheet takes no press while it is still sliding in: let it finish first.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    fireEvent.press(screen.getByText('Discard'));
+    await screen.findByText('Search screen', {}, { timeout: 5000 });
     expect(env.log).toEqual([]);
+  });
+
+  it('stays with the draft on "Keep editing"', async () => {
+    const env = setup({ singlePost: false });
+    type('Caption this', 'Half a thought');
+    fireEvent.press(screen.getByLabelText('Close'));
+    await screen.findByText('Keep editing');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    fireEvent.press(screen.getByText('Keep editing'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.queryByText('Search screen')).toBeNull();
+    expect(env.log).toEqual([]);
+  });
+
+  it('closes at once when nothing was typed or picked', async () => {
+    setup({ singlePost: true });
+    fireEvent.press(await screen.findByLabelText('Close'));
+    await screen.findByText('Search screen');
+    expect(screen.queryByText('Discard this post?')).toBeNull();
   });
 });

@@ -36,6 +36,7 @@ import {
   oversizeMessage,
   rightControl,
 } from './composeRules';
+import { counterText, hasDraft, useDraftGuard } from './draftGuard';
 import { MediaPreview } from './MediaPreview';
 import { publish, type ComposeMedia } from './publish';
 
@@ -86,6 +87,8 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   const [media, setMedia] = React.useState<ComposeMedia[]>([]);
   const [progress, setProgress] = React.useState(0);
   const keyboardShown = useKeyboardShown();
+  const published = React.useRef(false);
+  useDraftGuard(navigation as never, hasDraft({ title, caption, mediaCount: media.length }), published);
 
   const close = useGuard(() => {
     Keyboard.dismiss();
@@ -147,6 +150,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
     }
     dispatch(userForceRefreshFeedAction());
     Keyboard.dismiss();
+    published.current = true;
     navigation.popTo('HomeScreen', { screen: 'Feed', params: { screen: 'FeedScreen' } });
     void askForPermissionLater();
   };
@@ -231,6 +235,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
               onChangeText={setTitle}
             />
           ) : null}
+          {mode === 'liveThread' ? <Counter length={title.length} max={TITLE_MAX_LENGTH} label="Title" /> : null}
           <TextInput
             style={field}
             accessibilityLabel="Caption this"
@@ -241,6 +246,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
             value={caption}
             onChangeText={setCaption}
           />
+          <Counter length={caption.length} max={CAPTION_MAX_LENGTH} label="Caption" />
           {media.length > 0 ? (
             <MediaPreview uri={media[0].uri} isVideo={media[0].isVideo} side={screenWidth - 20} />
           ) : null}
@@ -250,8 +256,25 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   );
 }
 
+/** How much of a field's limit is used, once it nears the limit. */
+function Counter({ length, max, label }: { length: number; max: number; label: string }) {
+  const theme = useAppTheme();
+  const text = counterText(length, max);
+  if (!text) return null;
+  return (
+    <Text
+      accessibilityLabel={`${label}: ${length} of ${max} characters`}
+      accessibilityLiveRegion="polite"
+      style={[styles.counter, { color: length >= max ? theme.colors.heart : theme.colors.grayText }]}
+    >
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  counter: { fontSize: fontSizes.subtitle, textAlign: 'right', marginHorizontal: 8, marginTop: -4 },
   content: { padding: 10, paddingBottom: 40 },
   tiles: { flexDirection: 'row' },
   spinner: { marginVertical: 20 },

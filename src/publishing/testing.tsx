@@ -2,6 +2,7 @@
 // marker (the Feed tab's first screen shows "Feed screen"), the port fakes, a scripted GraphQL
 // client, and scripted uploads. Every GraphQL request, event and upload goes
 // into one log, in the order it was sent.
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as React from 'react';
@@ -120,17 +121,20 @@ export function renderPublishing({ screens, initial, handlers = {} }: Publishing
       }),
   });
   const storage = scriptStorage(platform.storage, log);
+  // The custom sheet draws in the tree, so that a test can read and press its entries.
   const tree = (
-    <HomeStack.Navigator screenOptions={{ headerShown: false, presentation: 'modal' }}>
-      <HomeStack.Screen name="HomeScreen" component={HomeMarker} />
-      {screens.ComposeScreen ? (
-        <HomeStack.Screen name="ComposeScreen" component={screens.ComposeScreen as React.ComponentType} />
-      ) : null}
-      {screens.UpdateThreadScreen ? (
-        <HomeStack.Screen name="UpdateThreadScreen" component={screens.UpdateThreadScreen as React.ComponentType} />
-      ) : null}
-      <HomeStack.Screen name="PermissionScreen" component={PermissionMarker} />
-    </HomeStack.Navigator>
+    <ActionSheetProvider useCustomActionSheet>
+      <HomeStack.Navigator screenOptions={{ headerShown: false, presentation: 'modal' }}>
+        <HomeStack.Screen name="HomeScreen" component={HomeMarker} />
+        {screens.ComposeScreen ? (
+          <HomeStack.Screen name="ComposeScreen" component={screens.ComposeScreen as React.ComponentType} />
+        ) : null}
+        {screens.UpdateThreadScreen ? (
+          <HomeStack.Screen name="UpdateThreadScreen" component={screens.UpdateThreadScreen as React.ComponentType} />
+        ) : null}
+        <HomeStack.Screen name="PermissionScreen" component={PermissionMarker} />
+      </HomeStack.Navigator>
+    </ActionSheetProvider>
   );
   const rendered = renderScreen(tree, { route: { name: 'HomeStack' }, platform, graphql: graphqlHandlers });
   act(() => rendered.navigation.navigate('HomeStack', { screen: initial.name, params: initial.params }));

@@ -33,6 +33,7 @@ export function PayPalDialog({ visible, text, onChangeText, onClose, onSave }: P
       animationType="fade"
       onRequestClose={close}
       onShow={() => field.current?.focus()}
+      aria-label="PayPal email"
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.backdrop}>
         <View testID="paypal-dialog" style={[styles.card, { backgroundColor: theme.colors.surface }]}>

@@ -11,6 +11,7 @@ import { settings } from '../app/settings';
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { themedSheet } from '../app/sheetStyle';
 import { useRefreshRequest } from '../app/useRefreshRequest';
 import { failureSentence, mutate, useScreenQuery } from '../backend/api';
 import { ErrorState } from '../widgets/ErrorState';
@@ -57,7 +58,7 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
   }
 
   React.useEffect(() => {
-    if (Platform.OS !== 'ios') return;
+    if (Platform.OS !== 'ios' && Platform.OS !== 'web') return;
     let live = true;
     push.getPermissionState().then(
       (state) => live && setNotificationsNeverAsked(!state.hasPrompted),
@@ -104,7 +105,7 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
 
   const changePicture = () =>
     showActionSheetWithOptions(
-      { options: ['Select from camera', 'Select from gallery', 'Cancel'], cancelButtonIndex: 2 },
+      { options: ['Select from camera', 'Select from gallery', 'Cancel'], cancelButtonIndex: 2, ...themedSheet(theme) },
       (index) => {
         const source: MediaSource | null = index === 0 ? 'camera' : index === 1 ? 'gallery' : null;
         if (source) pickMedia(source, 'profilePictureChange', { onPicked: (picked) => void replacePicture(picked) });
@@ -184,7 +185,8 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
         </List.Section>
         <List.Section>
           <List.Subheader style={headingStyle}>Profile settings</List.Subheader>
-          {Platform.OS === 'ios' && notificationsNeverAsked ? (
+          {/* Android asks by itself; iOS and the browser ask once, from here or the permission screen. */}
+          {(Platform.OS === 'ios' || Platform.OS === 'web') && notificationsNeverAsked ? (
             <List.Item
               title="Enable notifications"
               titleStyle={[titleStyle, { color: theme.colors.accent }]}

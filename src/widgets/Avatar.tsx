@@ -11,10 +11,18 @@ export interface AvatarProps {
   size: number;
   style?: StyleProp<ImageStyle>;
   testID?: string;
+  /** Whose picture it is, for its text alternative. */
+  name?: string | null;
+}
+
+/** The text alternative of a person's picture. */
+export function avatarAlt(name: string | null | undefined): string {
+  const who = name?.trim();
+  return who ? `${who}'s profile picture` : 'Profile picture';
 }
 
 /** A user's circular picture, falling back to the default avatar, also when the picture fails to load. */
-export function Avatar({ avatar, size, style, testID }: AvatarProps) {
+export function Avatar({ avatar, size, style, testID, name }: AvatarProps) {
   // Remembers which address failed, so that a new address is tried again.
   const [failed, setFailed] = React.useState<string | null>(null);
   const usable = avatar && failed !== avatar ? avatar : null;
@@ -22,6 +30,7 @@ export function Avatar({ avatar, size, style, testID }: AvatarProps) {
     <Image
       testID={testID}
       source={usable ? { uri: usable } : DefaultAvatar}
+      accessibilityLabel={avatarAlt(name)}
       cachePolicy="memory-disk"
       contentFit="cover"
       onError={() => {

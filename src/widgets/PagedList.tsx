@@ -13,8 +13,6 @@ import {
   Text,
   View,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -25,6 +23,8 @@ import { failureSentence } from '../backend/api';
 import type { PagedQuery } from '../backend/usePagedQuery';
 import { ErrorState } from './ErrorState';
 import { ListFooterSpinner } from './ListFooterSpinner';
+import { useEndReached } from './useEndReached';
+import { usePullToRefresh } from './usePullToRefresh';
 
 /** What a PagedList's ref offers. */
 export interface PagedListHandle {
@@ -51,8 +51,8 @@ type Scrollable = { scrollToOffset?: (p: { offset: number; animated?: boolean })
   scrollTo?: (p: { y: number; animated?: boolean }) => void;
 };
 
-// A browser reports no fling: a scroll event after this long a pause starts a new movement.
-const WEB_MOVEMENT_GAP_MS = 250;
+// The floating button (56) with its margins, above the tab bar.
+const FAB_ROOM = 96;
 
 /** The list of a paged read (see usePagedQuery) in exactly one of its four states. */
 export function PagedList<TItem>({
@@ -88,16 +88,24 @@ export function PagedList<TItem>({
   const onRefresh = React.useCallback(() => void refresh(), [refresh]);
   // The indicator follows the first-page loading state only; a refresh changes the list when it answers.
   const refreshControl = <RefreshControl refreshing={false} onRefresh={onRefresh} />;
+  // The browser's pull and tab re-press (nothing on a phone, where the refresh control does it).
+  const pull = usePullToRefresh({ scrollRef, onRefresh: refresh, tabRepress: scrollToTopOnTabPress });
+  const withPull = (list: React.ReactElement) =>
+    pull ? (
+      <View style={styles.stretch}>
+        {list}
+        {pull}
+      </View>
+    ) : (
+      list
+    );
 
-  const lastScroll = React.useRef(0);
-  const onScroll = React.useCallback(
-    (_e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const now = Date.now();
-      if (now - lastScroll.current > WEB_MOVEMENT_GAP_MS) releaseNextPageGuard();
-      lastScroll.current = now;
-    },
-    [releaseNextPageGuard],
-  );
+  const end = useEndReached({
+    fetchNext: query.fetchNext,
+    releaseNextPageGuard,
+    itemCount: query.items.length,
+    threshold: endThreshold,
+  });
 
   if (query.loading) {
     return (
@@ -124,7 +132,7 @@ export function PagedList<TItem>({
   if (query.empty) {
     const [first, ...rest] = emptyText;
     const line = [styles.emptyLine, { color: theme.colors.grayText }];
-    return (
+    return withPull(
       <ScrollView
         ref={scrollRef as never}
         testID={`${testID}-empty`}
@@ -141,11 +149,11 @@ export function PagedList<TItem>({
             </Text>
           ))}
         </View>
-      </ScrollView>
+      </ScrollView>,
     );
   }
 
-  return (
+  return withPull(
     <FlatList
       ref={scrollRef as never}
       testID={testID}
@@ -154,14 +162,14 @@ export function PagedList<TItem>({
       keyExtractor={keyExtractor}
       ListHeaderComponent={ListHeaderComponent}
       ListFooterComponent={<ListFooter query={query} />}
-      onEndReached={query.fetchNext}
+      onEndReached={end.onEndReached}
       onEndReachedThreshold={endThreshold}
       onMomentumScrollBegin={releaseNextPageGuard}
-      onScroll={Platform.OS === 'web' ? onScroll : undefined}
+      onScroll={end.onScroll}
       scrollEventThrottle={Platform.OS === 'web' ? 50 : undefined}
       refreshControl={refreshControl}
-      contentContainerStyle={contentContainerStyle}
-    />
+      contentContainerStyle={[styles.fabRoom, contentContainerStyle]}
+    />,
   );
 }
 
@@ -193,6 +201,9 @@ const styles = StyleSheet.create({
   end: { paddingVertical: 20, alignItems: 'center' },
   endMark: { width: 6, height: 6, borderRadius: 3, opacity: 0.6 },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stretch: { flex: 1 },
+  // Room under the last item for the floating button and its menu.
+  fabRoom: { paddingBottom: FAB_ROOM },
   grow: { flexGrow: 1 },
   message: { padding: 24, alignItems: 'center' },
   emptyLine: { fontSize: fontSizes.body, fontWeight: 'bold', textAlign: 'center' },

@@ -4,6 +4,7 @@ import * as React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useScrollToTop } from '@react-navigation/native';
 import { Appbar } from 'react-native-paper';
+import { BackAction } from './BackAction';
 
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
@@ -31,7 +32,7 @@ export default function PlaceholderScreen({ title, params, modal = false }: Plac
         {modal ? (
           <Appbar.Action icon="close" accessibilityLabel="Close" onPress={goBack} color={theme.colors.text} />
         ) : null}
-        {pushed ? <Appbar.BackAction accessibilityLabel="Back" onPress={goBack} color={theme.colors.text} /> : null}
+        {pushed ? <BackAction onPress={goBack} color={theme.colors.text} /> : null}
         <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
       </Appbar.Header>
       <ScrollView ref={list} contentContainerStyle={styles.content}>

@@ -33,7 +33,7 @@ export const UserRow = React.memo(function UserRow({
       onPress={open}
       style={[styles.row, { backgroundColor: theme.colors.surface }]}
     >
-      <Avatar avatar={avatar} size={24} />
+      <Avatar avatar={avatar} size={24} name={name} />
       <View style={styles.text}>
         <Text numberOfLines={1} style={styles.line}>
           <Text style={[styles.name, { color: theme.colors.accent }]}>{name ?? ''}</Text>
