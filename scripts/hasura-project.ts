@@ -7,8 +7,13 @@ import * as path from 'path';
 const root = path.resolve(__dirname, '..');
 const MIGRATIONS = path.join(root, 'server', 'db', 'migrations');
 const METADATA = path.join(root, 'server', 'metadata', 'metadata.json');
-/** Tables of the local stack's own identity service and storage; production has managed services for them. */
-const LOCAL_ONLY = new Set(['005_identity.sql', '014_identity_limits.sql']);
+/** Tables of the local stack's own identity service, storage and push; production has managed services for them. */
+const LOCAL_ONLY = new Set([
+  '005_identity.sql',
+  '014_identity_limits.sql',
+  '015_push_sockets.sql',
+  '015_storage_uploads.sql',
+]);
 /** Migration folders are named by a number the tool orders them by; ours keep their order from here. */
 const EPOCH = 1_700_000_000_000;
 

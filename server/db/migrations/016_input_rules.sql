@@ -18,6 +18,11 @@ CREATE FUNCTION users_username_of_identity() RETURNS trigger
 LANGUAGE plpgsql
 AS $$
 BEGIN
+  -- Only the local stack's identity service keeps its accounts here; production's checks the username
+  -- through the insert permission alone.
+  IF to_regclass('identity.accounts') IS NULL THEN
+    RETURN NEW;
+  END IF;
   IF EXISTS (SELECT 1 FROM identity.accounts a WHERE a.username = NEW.username AND a.sub <> NEW.uuid) THEN
     RAISE EXCEPTION 'duplicate key value violates unique constraint "users_username_key"'
       USING ERRCODE = 'unique_violation', CONSTRAINT = 'users_username_key', TABLE = 'users',

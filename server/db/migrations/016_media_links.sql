@@ -32,10 +32,11 @@ BEGIN
   IF object_key !~ ('^(' || array_to_string(folders, '|') || ')/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$') THEN
     RETURN 'is not a key of ' || array_to_string(folders, ' or ');
   END IF;
-  IF origin IS NULL AND NOT EXISTS (
-    SELECT 1 FROM stack.objects o WHERE o.key = object_key AND o.uploader = writer
-  ) THEN
-    RETURN 'is not an object the writer uploaded';
+  -- Nested, so that production (which has no stack schema) never plans the lookup.
+  IF origin IS NULL THEN
+    IF NOT EXISTS (SELECT 1 FROM stack.objects o WHERE o.key = object_key AND o.uploader = writer) THEN
+      RETURN 'is not an object the writer uploaded';
+    END IF;
   END IF;
   RETURN NULL;
 END
