@@ -109,22 +109,26 @@ BEGIN
       AND starts_with(lower(u.username), needle);
   END IF;
 
-  -- A text that most users hold (a letter or two) finds its page among the first users in page
-  -- order; gathering and sorting every match would cost far more.
-  SELECT count(*) INTO found FROM (
-    SELECT 1 FROM (SELECT u.username, u.name FROM users u ORDER BY lower(u.username) COLLATE "C", u.uuid LIMIT 1000) f
-    WHERE (strpos(lower(f.username), needle) > 0 OR strpos(lower(f.name), needle) > 0)
-      AND NOT starts_with(lower(f.username), needle)
-    OFFSET earlier LIMIT need
-  ) probe;
-  IF found = need THEN
-    RETURN QUERY
-      SELECT f.* FROM (SELECT u.* FROM users u ORDER BY lower(u.username) COLLATE "C", u.uuid LIMIT 1000) f
+  -- A text of three or more characters walks its rarest piece's holders below, which reads fewer
+  -- users than this.
+  IF length(needle) < 3 THEN
+    -- A text that most users hold (a letter or two) finds its page among the first users in page
+    -- order; gathering and sorting every match would cost far more.
+    SELECT count(*) INTO found FROM (
+      SELECT 1 FROM (SELECT u.username, u.name FROM users u ORDER BY lower(u.username) COLLATE "C", u.uuid LIMIT 1000) f
       WHERE (strpos(lower(f.username), needle) > 0 OR strpos(lower(f.name), needle) > 0)
         AND NOT starts_with(lower(f.username), needle)
-      ORDER BY lower(f.username) COLLATE "C", f.uuid
-      OFFSET earlier LIMIT need;
-    RETURN;
+      OFFSET earlier LIMIT need
+    ) probe;
+    IF found = need THEN
+      RETURN QUERY
+        SELECT f.* FROM (SELECT u.* FROM users u ORDER BY lower(u.username) COLLATE "C", u.uuid LIMIT 1000) f
+        WHERE (strpos(lower(f.username), needle) > 0 OR strpos(lower(f.name), needle) > 0)
+          AND NOT starts_with(lower(f.username), needle)
+        ORDER BY lower(f.username) COLLATE "C", f.uuid
+        OFFSET earlier LIMIT need;
+      RETURN;
+    END IF;
   END IF;
 
   -- Otherwise the matches are few or far down: gathered first, then sorted. Walking the page order
