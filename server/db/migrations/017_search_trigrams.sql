@@ -121,11 +121,16 @@ BEGIN
       OFFSET earlier LIMIT need
     ) probe;
     IF found = need THEN
+      -- Ordered by the walk's own key, so that the page is read off the index's order rather
+      -- than all thousand users being read and sorted.
       RETURN QUERY
-        SELECT f.* FROM (SELECT u.* FROM users u ORDER BY lower(u.username) COLLATE "C", u.uuid LIMIT 1000) f
-        WHERE (strpos(lower(f.username), needle) > 0 OR strpos(lower(f.name), needle) > 0)
-          AND NOT starts_with(lower(f.username), needle)
-        ORDER BY lower(f.username) COLLATE "C", f.uuid
+        SELECT (f.r).* FROM (
+          SELECT u AS r, lower(u.username) COLLATE "C" AS k, u.uuid AS id FROM users u
+          ORDER BY lower(u.username) COLLATE "C", u.uuid LIMIT 1000
+        ) f
+        WHERE (strpos(lower((f.r).username), needle) > 0 OR strpos(lower((f.r).name), needle) > 0)
+          AND NOT starts_with(f.k, needle)
+        ORDER BY f.k, f.id
         OFFSET earlier LIMIT need;
       RETURN;
     END IF;
