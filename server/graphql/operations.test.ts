@@ -807,6 +807,68 @@ describe('user search with texts that look like patterns', () => {
   });
 });
 
+describe('user search among more users than a page walk reads', () => {
+  const h = withStack();
+  let me: Person;
+
+  // Enough users that the first thousand in page order hold few matches: texts held by hundreds of
+  // users far down the order, texts whose pieces are common but which few hold whole, and deep pages.
+  beforeAll(async () => {
+    me = await addPerson(h.stack, 'searcher3', 'Somebody');
+    const db = h.stack.ctx.db;
+    const many = (prefix: string, name: string, count: number) =>
+      db.query(
+        `INSERT INTO users (uuid, username, name)
+         SELECT gen_random_uuid(), $1 || lpad(i::text, 4, '0'), $2 || ' ' || lpad(i::text, 4, '0')
+         FROM generate_series(1, $3::integer) AS i`,
+        [prefix, name, count],
+      );
+    await many('a', 'Abcx', 1100);
+    await many('b', 'Xbcd', 600);
+    await addPerson(h.stack, 'zzabcd', 'Abcd');
+  });
+
+  const search = async (text: string, offset: number) =>
+    (await ok(me.run('SearchUsers', { search: text, offset_by: offset }))).search_users.map(
+      (u: { username: string }) => u.username,
+    );
+  // The rule itself, over every user.
+  const expected = async (text: string, offset: number) =>
+    (
+      await h.stack.ctx.db.query<{ username: string }>(
+        `SELECT username FROM users
+         WHERE strpos(lower(username), $1) > 0 OR strpos(lower(name), $1) > 0
+         ORDER BY NOT starts_with(lower(username), $1), lower(username) COLLATE "C", uuid
+         OFFSET $2 LIMIT 20`,
+        [text.trim().toLowerCase(), offset],
+      )
+    ).rows.map((r) => r.username);
+
+  const texts = ['bcd ', 'BCD 05', 'abcd', 'cx 1', 'bcx 10', 'd 0599', 'x 0'];
+  const offsets = [0, 20, 490, 500, 590, 1090];
+
+  it('answers every page as the rule over all users orders it', async () => {
+    for (const text of texts) {
+      for (const offset of offsets)
+        expect([text, offset, await search(text, offset)]).toEqual([text, offset, await expected(text, offset)]);
+    }
+    expect(await search('abcd', 0)).toEqual(['zzabcd']);
+  });
+
+  it('follows renames and deletions', async () => {
+    const db = h.stack.ctx.db;
+    await db.query(`UPDATE users SET name = 'Qwer 1' WHERE username = 'b0001'`);
+    await db.query(`UPDATE users SET username = 'aaa0002' WHERE username = 'b0002'`);
+    await db.query(`DELETE FROM users WHERE username = 'b0003'`);
+    expect(await search('qwer', 0)).toEqual(['b0001']);
+    for (const text of ['bcd ', 'a00', 'bcx 10']) {
+      for (const offset of [0, 580]) expect(await search(text, offset)).toEqual(await expected(text, offset));
+    }
+    const page = await search('bcd ', 0);
+    expect(page.slice(0, 2)).toEqual(['aaa0002', 'b0004']);
+  });
+});
+
 describe('notifications written by the server', () => {
   const h = withStack();
   let owner: Person, guest: Person;
