@@ -70,10 +70,22 @@ describe('share-link previews', () => {
   const tricky = `Sunset "at" <b>the</b> lake & 'more'`;
   let picturePost: string;
   let author: { uuid: string; username: string };
+  // Media rows name objects their writer uploaded: these keys are recorded as the author's.
+  const media = { v0: crypto.randomUUID(), p1: crypto.randomUUID(), p2: crypto.randomUUID() };
 
   beforeAll(async () => {
     const db = h.stack.ctx.db;
     author = { uuid: crypto.randomUUID(), username: uniqueName('prev') };
+    for (const key of [
+      `avatars/${author.uuid}`,
+      `post_videos/${media.v0}`,
+      ...[media.p1, media.p2].map((u) => `post_images/${u}`),
+    ]) {
+      await db.query(
+        `INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, 'image/jpeg', 1, '"0"', $2)`,
+        [key, author.uuid],
+      );
+    }
     // Written by a phone against another host name: the preview still points at the public origin.
     await db.query('INSERT INTO users (uuid, username, name, avatar) VALUES ($1, $2, $3, $4)', [
       author.uuid,
@@ -92,13 +104,13 @@ describe('share-link previews', () => {
     picturePost = rows[0].uuid;
     // A video first, then two pictures out of order: the preview takes the first picture.
     for (const [i, isImage, key] of [
-      [0, false, 'v0'],
-      [2, true, 'p2'],
-      [1, true, 'p1'],
+      [0, false, `post_videos/${media.v0}`],
+      [2, true, `post_images/${media.p2}`],
+      [1, true, `post_images/${media.p1}`],
     ] as const) {
       await db.query(
         `INSERT INTO post_images (uuid, "postUuid", "contentIndex", "contentLink", "isImage") VALUES ($1, $2, $3, $4, $5)`,
-        [crypto.randomUUID(), picturePost, i, `http://localhost:1/public/post_images/${key}?v=1`, isImage],
+        [crypto.randomUUID(), picturePost, i, `http://localhost:1/public/${key}`, isImage],
       );
     }
   });
@@ -114,11 +126,11 @@ describe('share-link previews', () => {
       'og:title': 'Lakes "2027" · Ana <Lake>',
       'og:description': tricky,
       'og:url': `${origin}/p/${encoded}`,
-      'og:image': `${origin}/public/post_images/p1?v=1`,
+      'og:image': `${origin}/public/post_images/${media.p1}`,
       'twitter:card': 'summary_large_image',
       'twitter:title': 'Lakes "2027" · Ana <Lake>',
       'twitter:description': tricky,
-      'twitter:image': `${origin}/public/post_images/p1?v=1`,
+      'twitter:image': `${origin}/public/post_images/${media.p1}`,
     });
   });
 
