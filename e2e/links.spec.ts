@@ -22,6 +22,24 @@ test("a post's share link opened in the browser reaches the post", async ({ page
   expect(events.filter((e) => e.distinctId === viewer.sub && e.event === 'Branch Link')).toHaveLength(1);
 });
 
+test("a profile's share link opened in the browser reaches the profile without giving away its id", async ({
+  page,
+  request,
+}) => {
+  const owner = await createMember(request, 'owner');
+  const viewer = await createMember(request, 'viewer');
+  await signInBrowser(page, viewer.tokens);
+
+  // What the share page sends the browser on to names the profile by username alone.
+  const shared = await (await request.get(`/u/${owner.username}`)).text();
+  expect(shared).not.toContain(owner.sub);
+
+  await page.goto(`/u/${owner.username}`);
+  await expect(page.getByTestId('profile-summary').getByText(`@${owner.username}`)).toBeVisible();
+  await expect(page.getByText('Follow', { exact: true })).toBeVisible();
+  await snap(page, 'links-shared-profile');
+});
+
 test('a notification written while the app is open shows the unread dot without a tap', async ({ page, request }) => {
   const me = await createMember(request, 'owner');
   const other = await createMember(request, 'commenter');

@@ -489,6 +489,16 @@ describe('user records and account writes', () => {
     expect(free.users).toEqual([]);
   });
 
+  it("resolves a shared profile's username to its user for a signed-in reader, by exact match only", async () => {
+    const [owner, reader] = [await addPerson(h.stack, 'sharedowner'), await addPerson(h.stack, 'sharedreader')];
+    expect(await ok(reader.run('FetchUserUuidByUsername', { username: 'sharedowner' }))).toEqual({
+      users: [{ uuid: owner.uuid }],
+    });
+    for (const username of ['SharedOwner', 'sharedowne', 'sharedowner ', 'shared%']) {
+      expect(await ok(reader.run('FetchUserUuidByUsername', { username }))).toEqual({ users: [] });
+    }
+  });
+
   it('reads no row, not an error, for a signed-in user without a profile', async () => {
     const who = await newcomer(h.stack);
     expect(await ok(who.run('FetchUserByUuid', { userUuid: who.uuid }))).toEqual({ users: [] });

@@ -23,8 +23,8 @@ beforeAll(async () => {
 describe('share-link pages', () => {
   it.each([
     ['a post', () => `/p/${encodePostId(postUuid)}`, () => `p?id=${postUuid}`],
-    ['a profile', () => `/u/${user.username}`, () => `u?id=${user.uuid}`],
-  ])('%s link opens the app link with the raw UUID', async (_, route, target) => {
+    ['a profile', () => `/u/${user.username}`, () => `u?username=${user.username}`],
+  ])('%s link opens the app link that names it', async (_, route, target) => {
     const res = await fetch(h.url + route());
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
@@ -32,6 +32,15 @@ describe('share-link pages', () => {
     expect(html).toContain(`"/${target()}"`);
     expect(html).toContain(`<a class="button" href="zelto://${target()}">Open in Zelto</a>`);
     expect(html).toContain(`<meta http-equiv="refresh" content="0; url=/${target()}">`);
+  });
+
+  it('a profile page, open to anyone, never gives away the account id', async () => {
+    const res = await fetch(`${h.url}/u/${user.username}`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).not.toContain(user.uuid);
+    expect(html).not.toContain(user.uuid.replace(/-/g, ''));
+    expect(html).not.toMatch(/[?&]id=/);
   });
 
   it.each([
@@ -70,20 +79,22 @@ describe('share-link previews', () => {
   const tricky = `Sunset "at" <b>the</b> lake & 'more'`;
   let picturePost: string;
   let author: { uuid: string; username: string };
-  // Media rows name objects their writer uploaded: these keys are recorded as the author's.
-  const media = { v0: crypto.randomUUID(), p1: crypto.randomUUID(), p2: crypto.randomUUID() };
+  // The keys of the author's uploads that the rows name (the database holds an address to them).
+  const keys = { v0: crypto.randomUUID(), p1: crypto.randomUUID(), p2: crypto.randomUUID() };
 
   beforeAll(async () => {
     const db = h.stack.ctx.db;
     author = { uuid: crypto.randomUUID(), username: uniqueName('prev') };
-    for (const key of [
-      `avatars/${author.uuid}`,
-      `post_videos/${media.v0}`,
-      ...[media.p1, media.p2].map((u) => `post_images/${u}`),
-    ]) {
+    const uploads: [string, string][] = [
+      [`avatars/${author.uuid}`, 'image/jpeg'],
+      [`post_videos/${keys.v0}`, 'video/mp4'],
+      [`post_images/${keys.p1}`, 'image/jpeg'],
+      [`post_images/${keys.p2}`, 'image/jpeg'],
+    ];
+    for (const [key, type] of uploads) {
       await db.query(
-        `INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, 'image/jpeg', 1, '"0"', $2)`,
-        [key, author.uuid],
+        `INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, $2, 1, '"0"', $3)`,
+        [key, type, author.uuid],
       );
     }
     // Written by a phone against another host name: the preview still points at the public origin.
@@ -104,9 +115,9 @@ describe('share-link previews', () => {
     picturePost = rows[0].uuid;
     // A video first, then two pictures out of order: the preview takes the first picture.
     for (const [i, isImage, key] of [
-      [0, false, `post_videos/${media.v0}`],
-      [2, true, `post_images/${media.p2}`],
-      [1, true, `post_images/${media.p1}`],
+      [0, false, `post_videos/${keys.v0}`],
+      [2, true, `post_images/${keys.p2}`],
+      [1, true, `post_images/${keys.p1}`],
     ] as const) {
       await db.query(
         `INSERT INTO post_images (uuid, "postUuid", "contentIndex", "contentLink", "isImage") VALUES ($1, $2, $3, $4, $5)`,
@@ -126,11 +137,11 @@ describe('share-link previews', () => {
       'og:title': 'Lakes "2027" · Ana <Lake>',
       'og:description': tricky,
       'og:url': `${origin}/p/${encoded}`,
-      'og:image': `${origin}/public/post_images/${media.p1}`,
+      'og:image': `${origin}/public/post_images/${keys.p1}`,
       'twitter:card': 'summary_large_image',
       'twitter:title': 'Lakes "2027" · Ana <Lake>',
       'twitter:description': tricky,
-      'twitter:image': `${origin}/public/post_images/${media.p1}`,
+      'twitter:image': `${origin}/public/post_images/${keys.p1}`,
     });
   });
 
@@ -168,6 +179,7 @@ describe('publicImageUrl', () => {
       'https://z.example/storage/public/a/b.png',
     ],
     ['a relative storage path', '/public/x.png', 'https://z.example/public/x.png'],
+    ['storage with a query', 'http://localhost:1/public/a/b.png?v=1', 'https://z.example/public/a/b.png?v=1'],
     ['a foreign https picture', 'https://cdn.example/x.png', 'https://cdn.example/x.png'],
     ['a script address', 'javascript:alert(1)', null],
     ['a data address', 'data:image/png;base64,AAAA', null],

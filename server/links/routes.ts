@@ -1,6 +1,7 @@
 // The web site's pages: the legal page (/legal), and the share links /p/{encoded post id} and
-// /u/{username}, which become app links that carry the raw UUID (`/p?id=` or `/u?id=`), which the
-// app's link handling opens.
+// /u/{username}, which become app links that the app's link handling opens: a post's by its raw UUID
+// (`/p?id=`), a profile's by its username (`/u?username=`), so that a page open to anyone never tells
+// which account id a username belongs to.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { decodePostId } from '../../src/app/postIdEncoding';
@@ -68,9 +69,9 @@ function notFound(reply: FastifyReply, what: string) {
  * A page that opens the app link. Browsers on a phone try the app first and fall back to the web
  * app; other browsers go straight to the web app on this origin.
  */
-function openPage(reply: FastifyReply, kind: 'p' | 'u', uuid: string, title: string, preview: Preview) {
-  const webLink = `/${kind}?id=${uuid}`;
-  const appLink = `zelto://${kind}?id=${uuid}`;
+function openPage(reply: FastifyReply, target: string, title: string, preview: Preview) {
+  const webLink = `/${target}`;
+  const appLink = `zelto://${target}`;
   const script = `<script>
 (function () {
   var web = ${JSON.stringify(webLink)}, app = ${JSON.stringify(appLink)};
@@ -121,7 +122,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     const post = rows[0];
     if (!post) return notFound(reply, 'This post does not exist.');
     const author = post.name || `@${post.username}`;
-    return openPage(reply, 'p', post.uuid, 'A post on Zelto', {
+    return openPage(reply, `p?id=${post.uuid}`, 'A post on Zelto', {
       title: post.title ? `${post.title} · ${author}` : `${author} on Zelto`,
       description: clip(post.content) || `A post by ${author} on Zelto`,
       image: publicImageUrl(post.image, ctx.origin),
@@ -132,13 +133,13 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
   app.get('/u/:username', async (req, reply) => {
     const username = (req.params as { username: string }).username;
     if (!username || username.length > 128) return notFound(reply, 'There is no such user.');
-    const { rows } = await ctx.db.query<{ uuid: string; username: string; name: string; avatar: string | null }>(
-      'SELECT uuid, username, name, avatar FROM public.users WHERE username = $1',
+    const { rows } = await ctx.db.query<{ username: string; name: string; avatar: string | null }>(
+      'SELECT username, name, avatar FROM public.users WHERE username = $1',
       [username],
     );
     const user = rows[0];
     if (!user) return notFound(reply, 'There is no such user.');
-    return openPage(reply, 'u', user.uuid, `@${user.username} on Zelto`, {
+    return openPage(reply, `u?username=${encodeURIComponent(user.username)}`, `@${user.username} on Zelto`, {
       title: user.name ? `${user.name} (@${user.username})` : `@${user.username}`,
       description: `See @${user.username}'s posts on Zelto`,
       image: publicImageUrl(user.avatar, ctx.origin),

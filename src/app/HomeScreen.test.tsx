@@ -18,6 +18,7 @@ let platform: FakePlatform;
 let store: AppStore;
 let unreadCount: number;
 let blockAnswer: FakeAnswer;
+let usernameAnswer: FakeAnswer;
 
 function renderHome() {
   const view = renderScreen(<HomeStack />, {
@@ -27,6 +28,7 @@ function renderHome() {
     graphql: {
       UnOpenedNotificationsSum: () => unread(unreadCount),
       CheckBlock: () => blockAnswer,
+      FetchUserUuidByUsername: () => usernameAnswer,
     },
   });
   return { graphql: view.graphql, view };
@@ -48,6 +50,7 @@ beforeEach(() => {
   store.dispatch(userLoginAction(fakeUser()));
   unreadCount = 0;
   blockAnswer = blocks(0);
+  usernameAnswer = { data: { users: [{ uuid: USER }] } };
 });
 
 describe('the unread dot', () => {
@@ -205,6 +208,53 @@ describe('incoming links', () => {
     });
     expect(platform.analytics.eventNames().slice(1)).toEqual(['Open Profile Screen']);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ userUuid: USER });
+  });
+
+  it('opens a profile shared by username as that user, after checking the user block', async () => {
+    const { graphql } = renderHome();
+    await feedShown();
+
+    act(() => platform.deepLinks.open('http://localhost:8080/u?username=ada'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('ProfileScreen'));
+    expect(graphql.callsOf('FetchUserUuidByUsername').map((c) => c.variables)).toEqual([{ username: 'ada' }]);
+    expect(graphql.callsOf('CheckBlock').map((c) => c.variables)).toEqual([
+      { userUuid: FAKE_USER_SUB, otherUuid: USER },
+    ]);
+    expect(platform.analytics.events[0]).toEqual({
+      event: 'Branch Link',
+      properties: { uuid: USER, uuid_type: 'user' },
+    });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ userUuid: USER });
+  });
+
+  it.each<[string, FakeAnswer, FakeAnswer, { title: string; message: string; buttonText: string }[]]>([
+    [
+      'belongs to nobody',
+      { data: { users: [] } },
+      blocks(0),
+      [{ title: 'Error', message: 'This user no longer exists.', buttonText: 'OK' }],
+    ],
+    [
+      'belongs to someone across a block',
+      { data: { users: [{ uuid: USER }] } },
+      blocks(1),
+      [{ title: 'Error', message: 'You cannot view this content.', buttonText: 'OK' }],
+    ],
+    ['cannot be read', 'network-error', blocks(0), []],
+    ['is answered without data', { errors: [{ message: 'field not found' }] }, blocks(0), []],
+  ])('opens no profile when the shared username %s', async (_, users, block, alerts) => {
+    usernameAnswer = users;
+    blockAnswer = block;
+    const { graphql } = renderHome();
+    await feedShown();
+
+    act(() => platform.deepLinks.open('zelto://u?username=ada'));
+    await waitFor(() => expect(graphql.callsOf('FetchUserUuidByUsername')).toHaveLength(1));
+    await settle();
+    await settle();
+    expect(platform.alert.alerts).toEqual(alerts);
+    expect(navigationRef.getCurrentRoute()?.name).not.toBe('ProfileScreen');
+    expect(platform.analytics.events).toEqual([]);
   });
 
   it('alerts and opens nothing when either side blocks the other', async () => {

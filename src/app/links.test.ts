@@ -12,6 +12,13 @@ describe('reported links', () => {
     ['a profile', plain(`https://zelto.app/u?id=${USER}`), { kind: 'user', id: USER }],
     ['a post', plain(`https://zelto.app/p?id=${POST}`), { kind: 'post', id: POST }],
     ['an app-scheme post', plain(`zelto://p?id=${POST}`), { kind: 'post', id: POST }],
+    ['a profile by username', plain('https://zelto.app/u?username=ada'), { kind: 'username', username: 'ada' }],
+    ['an app-scheme profile by username', plain('zelto://u?username=ada'), { kind: 'username', username: 'ada' }],
+    ['an escaped username', plain('zelto://u?username=a%20b'), { kind: 'username', username: 'a b' }],
+    ['a username that does not unescape', plain('zelto://u?username=%E0%A4%A'), null],
+    ['an empty username', plain('zelto://u?username='), null],
+    // A post link's parameter is always its id, whatever its key.
+    ['a post link with a username key', plain(`zelto://p?username=${POST}`), { kind: 'post', id: POST }],
     ['both /u and /p: the profile wins', plain(`https://zelto.app/p/u?id=${USER}`), { kind: 'user', id: USER }],
     // The id keeps the rest of the query; the block check then refuses it.
     ['two query parameters', plain(`https://zelto.app/p?id=${POST}&ref=share`), { kind: 'post', id: `${POST}&ref` }],

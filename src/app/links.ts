@@ -13,13 +13,20 @@ export function profileLink(username: string, baseUrl: string = settings.website
   return `${baseUrl}/u/${username}`;
 }
 
-/** A user or post to open; a comment opens in its post's thread (`id` is then the post's). */
-export type LinkTarget = { kind: 'user' | 'post'; id: string } | { kind: 'comment'; id: string; commentUuid: string };
+/**
+ * A user or post to open; a comment opens in its post's thread (`id` is then the post's). A profile
+ * shared by the web site names its user by username, which the app resolves after sign-in.
+ */
+export type LinkTarget =
+  | { kind: 'user' | 'post'; id: string }
+  | { kind: 'comment'; id: string; commentUuid: string }
+  | { kind: 'username'; username: string };
 
 /**
  * What a reported link asks the app to open, or null. Only plain links (`+non_branch_link`) are
  * acted on; the id is the value of the first query parameter, taken as is, so a link with more
- * parameters yields an id that the block check refuses.
+ * parameters yields an id that the block check refuses. A profile link whose parameter is
+ * `username` names its user by username (older links, with `id`, keep working).
  */
 export function parseLinkReport(report: DeepLinkReport | null | undefined): LinkTarget | null {
   if (!report || report.error) return null;
@@ -27,9 +34,18 @@ export function parseLinkReport(report: DeepLinkReport | null | undefined): Link
   if (typeof link !== 'string' || link === '') return null;
   const query = link.split('?')[1];
   if (query === undefined) return null;
-  const id = query.split('=')[1];
+  const [key, id] = query.split('=');
   if (!id) return null;
-  if (link.includes('/u')) return { kind: 'user', id };
+  if (link.includes('/u')) {
+    if (key !== 'username') return { kind: 'user', id };
+    let username: string;
+    try {
+      username = decodeURIComponent(id);
+    } catch {
+      return null;
+    }
+    return username ? { kind: 'username', username } : null;
+  }
   if (link.includes('/p')) return { kind: 'post', id };
   return null;
 }

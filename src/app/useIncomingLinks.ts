@@ -1,5 +1,6 @@
 // Acts on links that open the app while the home screen exists: a profile or a post, after
-// checking that neither side blocks the other, pushed onto the Feed tab's stack. The web app's own
+// checking that neither side blocks the other, pushed onto the Feed tab's stack. A profile named by
+// its username is first resolved to its user. The web app's own
 // start address, when it names a post, a comment or a profile, is opened the same way.
 import * as React from 'react';
 import { StackActions, TabActions } from '@react-navigation/native';
@@ -7,13 +8,16 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useApolloClient } from '@apollo/client/react';
 
 import { oneShotQuery } from '../backend/api';
-import { CheckBlock, CheckBlockPost } from '../backend/operations';
+import { CheckBlock, CheckBlockPost, FetchUserUuidByUsername } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { parseLinkReport, type LinkTarget } from './links';
 import { takeStartTarget } from './navigation/linking';
 import type { HomeStackParamList } from './navigation/types';
 import { selectUserUuid, useAppSelector } from './store';
 import { guard } from './tapGuard';
+
+/** Said when a shared profile's username belongs to nobody any more. */
+export const PROFILE_GONE = 'This user no longer exists.';
 
 type HomeNavigation = NativeStackNavigationProp<HomeStackParamList, 'HomeScreen'>;
 
@@ -55,8 +59,28 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
   });
 
   React.useEffect(() => {
-    const open = async (target: LinkTarget, fromLink: boolean) => {
+    const open = async (link: LinkTarget, fromLink: boolean) => {
       const { client: apollo, userUuid: viewer } = latest.current;
+      let target: Exclude<LinkTarget, { kind: 'username' }>;
+      if (link.kind === 'username') {
+        let users: { uuid: string }[] | undefined;
+        try {
+          const variables = { username: link.username };
+          const result = await oneShotQuery(apollo, FetchUserUuidByUsername, variables, { errorPolicy: 'all' });
+          users = result.data?.users;
+        } catch {
+          return;
+        }
+        // A read that answered nothing opens nothing, as a failed block check does.
+        if (!Array.isArray(users)) return;
+        if (!users[0]?.uuid) {
+          latest.current.alert.alert('Error', PROFILE_GONE, 'OK');
+          return;
+        }
+        target = { kind: 'user', id: users[0].uuid };
+      } else {
+        target = link;
+      }
       const variables = { userUuid: viewer as string, otherUuid: target.id };
       let count: unknown;
       try {

@@ -17,6 +17,7 @@ export * from './writes';
 export const ALL_OPERATIONS = {
   FetchUserByUuid: users.FetchUserByUuid,
   CheckUsername: users.CheckUsername,
+  FetchUserUuidByUsername: users.FetchUserUuidByUsername,
   AddUser: users.AddUser,
   AddUserUniqueUsername: users.AddUserUniqueUsername,
   AddAvatar: users.AddAvatar,

@@ -6,6 +6,7 @@ import { ALL_OPERATIONS, maxTime, minTime } from './index';
 const EXPECTED: Record<string, [string, string, string]> = {
   FetchUserByUuid: ['query', 'FetchUserByUuid', 'userUuid: uuid!'],
   CheckUsername: ['query', 'CheckUserByUsername', 'username: String'],
+  FetchUserUuidByUsername: ['query', 'FetchUserUuidByUsername', 'username: String!'],
   AddUser: [
     'mutation',
     'AddUser',
@@ -117,6 +118,7 @@ const NEW_USER = `insert_users{returning{uuid userCategories_aggregate{${COUNT}}
 const SELECTIONS: Record<string, string> = {
   FetchUserByUuid: `users{${PERSON} birthday}`,
   CheckUsername: 'users{username}',
+  FetchUserUuidByUsername: 'users{uuid}',
   AddUser: NEW_USER,
   AddUserUniqueUsername: NEW_USER,
   AddAvatar: 'update_users{returning{uuid}}',

@@ -37,6 +37,20 @@ export interface CheckUsernameResult {
   users: { username: string }[];
 }
 
+// A profile link names its user by username; signed in, the app reads the id it opens the profile by.
+export const FetchUserUuidByUsername = op<
+  FetchUserUuidByUsernameResult,
+  FetchUserUuidByUsernameVariables
+>(`query FetchUserUuidByUsername($username: String!) {
+  users(where: {username: {_eq: $username}}) { uuid }
+}`);
+export interface FetchUserUuidByUsernameVariables {
+  username: string;
+}
+export interface FetchUserUuidByUsernameResult {
+  users: { uuid: string }[];
+}
+
 const USER_RETURNING = `returning { uuid userCategories_aggregate { ${DISTINCT_COUNT} } }`;
 
 interface AddUserReturning {
