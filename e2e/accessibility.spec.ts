@@ -21,17 +21,21 @@ interface Found {
   nodes: string[];
 }
 
+// Rated below serious by axe, but each leaves some reader lost: content outside every landmark, a
+// heading that says nothing.
+const ALSO_FAILING = new Set(['region', 'empty-heading']);
+
 async function audit(page: Page, screen: string, found: Found[]) {
   // Animations and pictures settle first: a half-faded text has no contrast of its own.
   await page.waitForTimeout(800);
   await snap(page, `a11y-${screen}`);
   const results = await new AxeBuilder({ page }).analyze();
   for (const v of results.violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    if (v.impact !== 'critical' && v.impact !== 'serious' && !ALSO_FAILING.has(v.id)) continue;
     found.push({
       screen,
       rule: v.id,
-      impact: v.impact,
+      impact: v.impact ?? 'unknown',
       nodes: v.nodes
         .slice(0, 5)
         .map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`),

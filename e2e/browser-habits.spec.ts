@@ -1,5 +1,6 @@
 // What a person brings from other web sites: pulling a list down to refresh it (by mouse and by
-// touch), the tab pressed again at the top, and wheel scrolling that runs to the end of the feed.
+// touch), the tab pressed again at the top, wheel scrolling that runs to the end of the feed, and a
+// page that raises no error as its videos come and go.
 import * as crypto from 'crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
@@ -152,6 +153,36 @@ test('wheel scrolling without a pause reaches the last thread of the feed', asyn
   expect(menus.length).toBeGreaterThan(0);
   expect(Math.max(...menus.map((r) => r.bottom))).toBeLessThan(fab.y);
   await snap(page, 'habits-feed-end');
+});
+
+test('a video scrolled away and a tab switched to raise no page error', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  await signInBrowser(page, await demoTokens(request, 'mira'));
+  await page.goto('/');
+  await expect(page.getByText('Mira Holt').first()).toBeVisible();
+  const video = page.locator('video');
+  await page.mouse.move(200, 400);
+  for (let i = 0; i < 20 && (await video.count()) === 0; i++) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(300);
+  }
+  await expect(video.first()).toBeAttached();
+  // Straight on past it while it starts, so that the list takes it off the page, then back and away.
+  for (let i = 0; i < 15; i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(50);
+  }
+  await feedList(page).evaluate((node) => node.scrollTo({ top: 0 }));
+  for (let i = 0; i < 20 && (await video.count()) === 0; i++) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(150);
+  }
+  await page.getByTestId('tab-Search').click();
+  await page.waitForTimeout(500);
+  await page.goBack();
+  await page.waitForTimeout(1500);
+  expect(errors).toEqual([]);
 });
 
 test('sharing without a share sheet copies the link and says so, for a post and a profile', async ({

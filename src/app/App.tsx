@@ -101,15 +101,20 @@ export default function App({ services, client, store }: AppProps) {
       <StoreProvider store={appStore}>
         <ApolloProvider client={apollo}>
           <PlatformProvider services={platform}>
-            <ActionSheetProvider>
+            {/* A browser has no native animation driver and warns on every sheet that asks for one. */}
+            <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
               <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-                <AppThemeProvider>
-                  <AlertHost />
-                  <View style={styles.root}>
-                    <OfflineBar />
-                    <NavigationRoot />
-                  </View>
-                </AppThemeProvider>
+                {/* In a browser every piece of the app sits in a landmark; menus and dialogs drawn in the
+                    theme's portal are inside this one too. */}
+                <View style={styles.root} role="main">
+                  <AppThemeProvider>
+                    <AlertHost />
+                    <View style={styles.root}>
+                      <OfflineBar />
+                      <NavigationRoot />
+                    </View>
+                  </AppThemeProvider>
+                </View>
               </SafeAreaProvider>
             </ActionSheetProvider>
           </PlatformProvider>

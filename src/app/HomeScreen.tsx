@@ -2,7 +2,7 @@
 // content, and the handler of links that open the app.
 import * as React from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigationState } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Badge } from 'react-native-paper';
@@ -54,6 +54,15 @@ function NotificationsIcon({ color, size, dot }: { color: string; size: number; 
   );
 }
 
+// The tab bar is the app's navigation landmark in a browser.
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="Tabs">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'HomeScreen'>) {
   const theme = useAppTheme();
   const { analytics } = usePlatform();
@@ -90,6 +99,7 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
         // In a browser every tab switch is a history entry that Back and Forward walk; a phone's back
         // button goes to the first tab.
         backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
+        tabBar={TabBar}
         screenOptions={({ route: tab }) => ({
           headerShown: false,
           lazy: true,

@@ -9,6 +9,7 @@ import {
 import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { setFocusRingColor } from '../platform/focusRing';
 import { themeFor, useAppTheme, type AppTheme } from './theme';
 
 /**
@@ -22,6 +23,7 @@ function ControlIcon(props: object) {
 
 export function AppThemeProvider({ children }: { children: React.ReactNode }) {
   const theme = themeFor(useColorScheme());
+  React.useEffect(() => setFocusRingColor(theme.colors.accent), [theme.colors.accent]);
   return (
     <PaperProvider theme={theme} settings={{ icon: ControlIcon }}>
       {children}

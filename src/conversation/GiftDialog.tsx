@@ -153,7 +153,9 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
       transparent
       animationType="fade"
       visible={modalVisible}
-      onRequestClose={() => {}}
+      // In a browser this is Escape, which closes the dialog as its close button does; a phone's
+      // Back leaves it open.
+      onRequestClose={Platform.OS === 'web' ? close : () => {}}
       aria-label="Ice cream gift"
     >
       <KeyboardAvoidingView

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { screenWidth, useAppTheme } from '../app/theme';
 import type { PagerSlide } from './conversationRules';
+import { playVideo } from '../platform/videoPlayback';
 
 /** Each slide is a square a little narrower than the screen; its neighbours show beside it, smaller. */
 export const SLIDE_SIZE = screenWidth - 32;
@@ -26,7 +27,7 @@ export interface ThreadPagerProps {
 // The player is the native object itself: its sound and playback are set on it, not rendered.
 function applyPlayback(player: VideoPlayer, audible: boolean, playing: boolean) {
   player.muted = !audible;
-  if (playing) player.play();
+  if (playing) playVideo(player);
   else player.pause();
 }
 

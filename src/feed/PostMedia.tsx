@@ -9,6 +9,7 @@ import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from
 import { fontSizes, useAppTheme } from '../app/theme';
 import type { Media } from '../backend/operations';
 import { isPicture } from './postCardRules';
+import { playVideo } from '../platform/videoPlayback';
 
 export interface PostMediaProps {
   media: Media;
@@ -64,7 +65,7 @@ function PostVideo({ uri, controls }: { uri: string; controls: boolean }) {
   });
   React.useEffect(() => {
     const started = () => {
-      if (!player.playing) player.play();
+      if (!player.playing) playVideo(player);
     };
     const subscription = player.addListener('statusChange', ({ status }) => {
       if (status === 'error') {

@@ -11,9 +11,8 @@ export function Interstitial({ children }: { children: React.ReactNode }) {
   const theme = useAppTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        <Appbar.Content title="" />
-      </Appbar.Header>
+      {/* The bar is empty on purpose; a title-less Appbar.Content would still be an (empty) heading. */}
+      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>{null}</Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <IceCreamHeartArt width={screenWidth * 0.5} />
         {children}

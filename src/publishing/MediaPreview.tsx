@@ -6,6 +6,7 @@ import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app/theme';
+import { playVideo } from '../platform/videoPlayback';
 
 export interface MediaPreviewProps {
   uri: string;
@@ -22,7 +23,7 @@ function VideoPreview({ uri, side }: { uri: string; side: number }) {
   // On the web the player has no video element until the view is mounted, and a play asked for
   // before that is lost; the view's own effect has run by the time this one does.
   React.useEffect(() => {
-    if (!player.playing) player.play();
+    if (!player.playing) playVideo(player);
   }, [player]);
   return (
     <VideoView

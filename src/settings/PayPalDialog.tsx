@@ -36,7 +36,13 @@ export function PayPalDialog({ visible, text, onChangeText, onClose, onSave }: P
       aria-label="PayPal email"
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.backdrop}>
-        <View testID="paypal-dialog" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+        {/* The modal is drawn outside the app's landmarks, so its card is one of its own. */}
+        <View
+          testID="paypal-dialog"
+          role="form"
+          aria-label="PayPal email"
+          style={[styles.card, { backgroundColor: theme.colors.surface }]}
+        >
           <Text style={[styles.prompt, { color: theme.colors.text }]}>Enter your PayPal username</Text>
           <TextInput
             ref={field}

@@ -189,6 +189,7 @@ function ListFooter({ query }: { query: PagedQuery<unknown, unknown> }) {
   }
   if (query.ended) {
     return (
+      // A named mark needs a role in a browser: a bare labelled box is refused there.
       <View style={styles.end} testID="list-end" accessible role="separator" accessibilityLabel="End of list">
         <View style={[styles.endMark, { backgroundColor: theme.colors.grayText }]} />
       </View>
