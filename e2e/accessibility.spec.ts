@@ -70,7 +70,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
         userUuid: me.sub,
         offset: 0,
       })) as FetchPostsResult;
-      const post = feed.threads.find((t) => t.posts[0]?.user.uuid !== me.sub)!.posts[0];
+      // A demo post with another's comment, so that the post screen has a Gift control: the other browser
+      // tests add posts without comments to Explore meanwhile, and the newest is often one of those.
+      const post = feed.threads
+        .map((t) => t.posts[0])
+        .find((p) => p && p.user.uuid !== me.sub && p.comments.some((c) => c.user.uuid !== me.sub))!;
       await signInBrowser(page, me);
 
       // Each screen is reached and audited on its own: one that cannot be reached is a finding too.
