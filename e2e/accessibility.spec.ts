@@ -66,15 +66,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test('the signed-in screens, menus and dialogs', async ({ page, request }) => {
       const found: Found[] = [];
       const me = await demoTokens(request, 'jonas');
-      const feed = (await graphql(request, me.idToken, FetchPosts, {
-        userUuid: me.sub,
-        offset: 0,
-      })) as FetchPostsResult;
-      // A demo post with another's comment, so that the post screen has a Gift control: the other browser
-      // tests add posts without comments to Explore meanwhile, and the newest is often one of those.
-      const post = feed.threads
-        .map((t) => t.posts[0])
-        .find((p) => p && p.user.uuid !== me.sub && p.comments.some((c) => c.user.uuid !== me.sub))!;
+      // A demo world's post with another's comment, so that the post screen has a Gift control: the other
+      // browser tests add posts (most without comments) to Explore meanwhile, so it may be pages down.
+      let post: FetchPostsResult['threads'][number]['posts'][number] | undefined;
+      for (let offset = 0; !post && offset < 300; offset += 15) {
+        const feed = (await graphql(request, me.idToken, FetchPosts, { userUuid: me.sub, offset })) as FetchPostsResult;
+        if (feed.threads.length === 0) break;
+        post = feed.threads
+          .map((t) => t.posts[0])
+          .find(
+            (p) =>
+              p &&
+              /^[a-z]+$/.test(p.user.username) &&
+              p.user.uuid !== me.sub &&
+              p.comments.some((c) => c.user.uuid !== me.sub),
+          );
+      }
+      if (!post) throw new Error('no demo post with a comment by someone else in Explore');
       await signInBrowser(page, me);
 
       // Each screen is reached and audited on its own: one that cannot be reached is a finding too.
