@@ -4,23 +4,9 @@
 import * as crypto from 'crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import { AddCategoryToPost, AddCategoryToUser, UpvotePost } from '../src/backend/operations';
+import { UpvotePost } from '../src/backend/operations';
 import { expect, graphql, signInBrowser, snap, test, type Tokens } from './fixtures';
-import { createMember, createPost, type Member } from './members';
-
-const GENERAL = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
-
-async function explorer(request: APIRequestContext, name: string): Promise<Member> {
-  const member = await createMember(request, name);
-  await graphql(request, member.idToken, AddCategoryToUser, { userUuid: member.sub, categoryUuid: GENERAL });
-  return member;
-}
-
-async function explorePost(request: APIRequestContext, author: Member, caption: string): Promise<string> {
-  const postUuid = await createPost(request, author, caption);
-  await graphql(request, author.idToken, AddCategoryToPost, { postUuid, categoryUuid: GENERAL });
-  return postUuid;
-}
+import { createMember, createPost, exploreMember, explorePost } from './members';
 
 const feedList = (page: Page) => page.getByTestId('feed-list').filter({ visible: true }).first();
 
@@ -36,8 +22,8 @@ async function dragDown(page: Page, by: number) {
 }
 
 test('the feed refreshes when pulled down with the mouse, and not for a short drag', async ({ page, request }) => {
-  const viewer = await explorer(request, 'Puller');
-  const author = await explorer(request, 'Newsmaker');
+  const viewer = await exploreMember(request, 'Puller');
+  const author = await exploreMember(request, 'Newsmaker');
   await signInBrowser(page, viewer.tokens);
   await page.goto('/');
   await expect(page.getByText('Mira Holt').first()).toBeVisible();
@@ -61,8 +47,8 @@ test('the feed refreshes when pulled down with the mouse, and not for a short dr
 });
 
 test('the feed tab pressed again at the top refreshes the feed', async ({ page, request }) => {
-  const viewer = await explorer(request, 'Tapper');
-  const author = await explorer(request, 'Poster');
+  const viewer = await exploreMember(request, 'Tapper');
+  const author = await exploreMember(request, 'Poster');
   await signInBrowser(page, viewer.tokens);
   await page.goto('/');
   await expect(page.getByText('Mira Holt').first()).toBeVisible();
@@ -191,8 +177,8 @@ test('sharing without a share sheet copies the link and says so, for a post and 
   request,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const viewer = await explorer(request, 'Sharer');
-  const author = await explorer(request, 'Shared');
+  const viewer = await exploreMember(request, 'Sharer');
+  const author = await exploreMember(request, 'Shared');
   await signInBrowser(page, viewer.tokens);
   await page.goto('/');
   // Headless Chromium on Linux has no share sheet, as many desktop browsers.

@@ -5,19 +5,10 @@ import * as crypto from 'crypto';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { decodePostId } from '../src/app/postIdEncoding';
-import { AddCategoryToUser } from '../src/backend/operations';
-import { expect, graphql, signInBrowser, snap, test, type Tokens } from './fixtures';
-import { createMember, picturePost, type Member } from './members';
+import { expect, signInBrowser, snap, test, type Tokens } from './fixtures';
+import { exploreMember, picturePost } from './members';
 
 // The category every account and post joins at sign-up; Explore lists the posts of one's categories.
-const GENERAL = '9c3b6a3e-2d6f-4b8e-9f0a-5c1d7e2b4a10';
-
-/** A member whose Explore feed shows the demo world, as after sign-up. */
-async function feedMember(request: APIRequestContext, name: string): Promise<Member> {
-  const member = await createMember(request, name);
-  await graphql(request, member.idToken, AddCategoryToUser, { userUuid: member.sub, categoryUuid: GENERAL });
-  return member;
-}
 
 async function demoTokens(request: APIRequestContext, username: string): Promise<Tokens> {
   const res = await request.post('/auth/sign-in', { data: { username, password: 'zelto-demo' } });
@@ -77,8 +68,8 @@ test('likes by tap and by double tap change count and heart at once, and a reloa
   page,
   request,
 }) => {
-  const author = await feedMember(request, 'Painter');
-  const viewer = await feedMember(request, 'Viewer');
+  const author = await exploreMember(request, 'Painter');
+  const viewer = await exploreMember(request, 'Viewer');
   const tapped = `Tap me ${crypto.randomUUID().slice(0, 8)}`;
   const doubled = `Double tap me ${crypto.randomUUID().slice(0, 8)}`;
   await picturePost(request, author, tapped);
@@ -113,7 +104,7 @@ test('likes by tap and by double tap change count and heart at once, and a reloa
 });
 
 test('Following for a new account shows the three empty lines', async ({ page, request }) => {
-  const member = await feedMember(request, 'Newcomer');
+  const member = await exploreMember(request, 'Newcomer');
   await signInBrowser(page, member.tokens);
   await page.goto('/');
   await expect(explore(page)).toBeVisible();
@@ -126,8 +117,8 @@ test('Following for a new account shows the three empty lines', async ({ page, r
 
 test("copy link puts the post's link on the clipboard", async ({ page, context, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const author = await feedMember(request, 'Sharer');
-  const viewer = await feedMember(request, 'Copier');
+  const author = await exploreMember(request, 'Sharer');
+  const viewer = await exploreMember(request, 'Copier');
   const caption = `Copy my link ${crypto.randomUUID().slice(0, 8)}`;
   const postUuid = await picturePost(request, author, caption);
   await signInBrowser(page, viewer.tokens);
@@ -147,8 +138,8 @@ test("block from the menu shows the alert, and the blocked user's threads leave 
   page,
   request,
 }) => {
-  const author = await feedMember(request, 'Pest');
-  const viewer = await feedMember(request, 'Blocker');
+  const author = await exploreMember(request, 'Pest');
+  const viewer = await exploreMember(request, 'Blocker');
   const caption = `Block me ${crypto.randomUUID().slice(0, 8)}`;
   await picturePost(request, author, caption);
   await signInBrowser(page, viewer.tokens);
@@ -167,7 +158,7 @@ test("block from the menu shows the alert, and the blocked user's threads leave 
 });
 
 test('own posts open from their route with their title', async ({ page, request }) => {
-  const author = await feedMember(request, 'Author');
+  const author = await exploreMember(request, 'Author');
   const caption = `My own post ${crypto.randomUUID().slice(0, 8)}`;
   await picturePost(request, author, caption);
   await signInBrowser(page, author.tokens);

@@ -5,6 +5,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { DEFAULT_CATEGORY_UUID } from '../server/config';
 import {
   AddCategoryToPost,
+  AddCategoryToUser,
   AddPost,
   AddPostImage,
   AddThread,
@@ -46,13 +47,29 @@ export async function createPost(request: APIRequestContext, author: Member, con
   return post.insert_posts.returning[0].uuid;
 }
 
+/** A member whose Explore feed shows the posts of the default category, as after sign-up. */
+export async function exploreMember(request: APIRequestContext, name: string): Promise<Member> {
+  const member = await createMember(request, name);
+  await graphql(request, member.idToken, AddCategoryToUser, {
+    userUuid: member.sub,
+    categoryUuid: DEFAULT_CATEGORY_UUID,
+  });
+  return member;
+}
+
+/** A post in the default category, so that it is in Explore. */
+export async function explorePost(request: APIRequestContext, author: Member, content: string): Promise<string> {
+  const postUuid = await createPost(request, author, content);
+  await graphql(request, author.idToken, AddCategoryToPost, { postUuid, categoryUuid: DEFAULT_CATEGORY_UUID });
+  return postUuid;
+}
+
 /**
  * A post in Explore with a copy of one of the demo world's pictures, uploaded by its author (a post
  * may name only its author's own uploads).
  */
 export async function picturePost(request: APIRequestContext, author: Member, caption: string): Promise<string> {
-  const postUuid = await createPost(request, author, caption);
-  await graphql(request, author.idToken, AddCategoryToPost, { postUuid, categoryUuid: DEFAULT_CATEGORY_UUID });
+  const postUuid = await explorePost(request, author, caption);
   const feed = (await graphql(request, author.idToken, FetchPosts, {
     userUuid: author.sub,
     offset: 0,

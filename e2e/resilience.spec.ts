@@ -5,27 +5,14 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { DEFAULT_CATEGORY_UUID as GENERAL } from '../server/config';
-import { AddCategoryToPost, AddCategoryToUser, FetchPostByUuid } from '../src/backend/operations';
+import { FetchPostByUuid } from '../src/backend/operations';
 import { expect, graphql, signInBrowser, snap, test } from './fixtures';
-import { createMember, createPost, picturePost, signInThroughScreen, type Member } from './members';
+import { createMember, exploreMember, explorePost, picturePost, signInThroughScreen } from './members';
 import { startStackProcess } from './stackProcess';
 
 const OFFLINE = "You're offline. Check your connection and try again.";
-
-async function feedMember(request: APIRequestContext, name: string): Promise<Member> {
-  const member = await createMember(request, name);
-  await graphql(request, member.idToken, AddCategoryToUser, { userUuid: member.sub, categoryUuid: GENERAL });
-  return member;
-}
-
-async function explorePost(request: APIRequestContext, author: Member, caption: string): Promise<string> {
-  const postUuid = await createPost(request, author, caption);
-  await graphql(request, author.idToken, AddCategoryToPost, { postUuid, categoryUuid: GENERAL });
-  return postUuid;
-}
 
 /** Screenshots in the light and the dark theme. */
 async function snapBoth(page: Page, name: string) {
@@ -47,7 +34,7 @@ test.describe('with the network cut', () => {
     context,
     request,
   }) => {
-    const viewer = await feedMember(request, 'Viewer');
+    const viewer = await exploreMember(request, 'Viewer');
     const caption = `Still here ${crypto.randomUUID().slice(0, 8)}`;
     await explorePost(request, viewer, caption);
     await signInBrowser(page, viewer.tokens);
@@ -94,8 +81,8 @@ test.describe('with the network cut', () => {
     context,
     request,
   }) => {
-    const author = await feedMember(request, 'Author');
-    const viewer = await feedMember(request, 'Viewer');
+    const author = await exploreMember(request, 'Author');
+    const viewer = await exploreMember(request, 'Viewer');
     const postUuid = await explorePost(request, author, 'Like me offline');
     await signInBrowser(page, viewer.tokens);
     await page.goto(`/feed/post/${postUuid}`);
@@ -196,7 +183,7 @@ test.describe('unhappy paths', () => {
   });
 
   test('a comment just sent is in view at once', async ({ page, request }) => {
-    const author = await feedMember(request, 'Author');
+    const author = await exploreMember(request, 'Author');
     const postUuid = await explorePost(request, author, 'Say something');
     await signInBrowser(page, author.tokens);
     await page.goto(`/feed/post/${postUuid}`);
@@ -209,8 +196,8 @@ test.describe('unhappy paths', () => {
   });
 
   test("following from one card takes the Follow off the person's other card", async ({ page, request }) => {
-    const author = await feedMember(request, 'Poster');
-    const viewer = await feedMember(request, 'Viewer');
+    const author = await exploreMember(request, 'Poster');
+    const viewer = await exploreMember(request, 'Viewer');
     const tag = crypto.randomUUID().slice(0, 8);
     await picturePost(request, author, `First ${tag}`);
     await picturePost(request, author, `Second ${tag}`);
