@@ -9,7 +9,7 @@ import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import { escapeHtml, page } from '../links/html';
 import { clientAddress, createAccount, findAccountBySub, IdentityError, type Account } from './accounts';
-import { refreshSession, startSession } from './tokens';
+import { refreshSession, startSession, type Tokens } from './tokens';
 
 export const PROVIDERS = {
   Google: { title: 'Google', prefix: 'google' },
@@ -272,6 +272,17 @@ function hashCode(code: string): string {
   return crypto.createHash('sha256').update(code).digest('hex');
 }
 
+/** The token endpoint's answer, in the OAuth names. */
+function tokenAnswer(reply: FastifyReply, t: Tokens) {
+  return reply.header('cache-control', 'no-store').send({
+    id_token: t.idToken,
+    access_token: t.accessToken,
+    refresh_token: t.refreshToken,
+    expires_in: t.expiresIn,
+    token_type: 'Bearer',
+  });
+}
+
 function tokenError(reply: FastifyReply, error: string, description: string) {
   return reply.code(400).header('cache-control', 'no-store').send({ error, error_description: description });
 }
@@ -358,14 +369,7 @@ export async function registerHosted(app: FastifyInstance, ctx: StackContext): P
       const grant = body.grant_type;
       if (grant === 'refresh_token') {
         try {
-          const t = await refreshSession(ctx, body.refresh_token);
-          return reply.header('cache-control', 'no-store').send({
-            id_token: t.idToken,
-            access_token: t.accessToken,
-            refresh_token: t.refreshToken,
-            expires_in: t.expiresIn,
-            token_type: 'Bearer',
-          });
+          return tokenAnswer(reply, await refreshSession(ctx, body.refresh_token));
         } catch {
           return tokenError(reply, 'invalid_grant', 'The refresh token is not valid.');
         }
@@ -394,14 +398,7 @@ export async function registerHosted(app: FastifyInstance, ctx: StackContext): P
       }
       const account = await findAccountBySub(ctx.db, row.sub);
       if (!account) return tokenError(reply, 'invalid_grant', 'The authorization code is not valid.');
-      const t = await startSession(ctx, account);
-      return reply.header('cache-control', 'no-store').send({
-        id_token: t.idToken,
-        access_token: t.accessToken,
-        refresh_token: t.refreshToken,
-        expires_in: t.expiresIn,
-        token_type: 'Bearer',
-      });
+      return tokenAnswer(reply, await startSession(ctx, account));
     });
 
     scope.get('/logout', async (req, reply) => {
