@@ -55,7 +55,7 @@ function buildServer() {
   return BUNDLE;
 }
 
-module.exports = { BUNDLE, buildServer, serverBuildIsCurrent };
+module.exports = { BUNDLE, buildServer, newestMtime, serverBuildIsCurrent };
 
 if (require.main === module) {
   const started = Date.now();

@@ -6,21 +6,12 @@ const { spawnSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 
-const { BUNDLE, serverBuildIsCurrent } = require('./build-server.cjs');
+const { BUNDLE, newestMtime, serverBuildIsCurrent } = require('./build-server.cjs');
 
 const root = path.resolve(__dirname, '..');
 const exportDir = path.join(root, 'dist', 'web');
 const stamp = path.join(exportDir, 'index.html');
 const WEB_SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'];
-
-function newestMtime(p) {
-  const st = fs.statSync(p, { throwIfNoEntry: false });
-  if (!st) return 0;
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, e)));
-  return newest;
-}
 
 function exportWebApp() {
   const exported = fs.statSync(stamp, { throwIfNoEntry: false })?.mtimeMs ?? 0;
