@@ -430,13 +430,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
         );
       }
     }
-    const named = (v: unknown, what: string): string | undefined => {
-      const n = isObject(v) ? v.name : v;
-      if (n === undefined || n === null) return undefined;
-      if (typeof n !== 'string' || !GRAPHQL_NAME.test(n))
-        throw new MetadataError(`${at}: ${what} must be a GraphQL name`);
-      return n;
-    };
+    const named = (v: unknown, what: string) => customName(v, what, at);
     const roots = config.custom_root_fields ?? {};
     if (!isObject(roots)) throw new MetadataError(`${at}: 'custom_root_fields' must be an object`);
     onlyKnownKeys(roots, ['function', 'function_aggregate'], `${at}, configuration`);
@@ -630,6 +624,14 @@ const ROOT_KINDS = [
 ];
 const GRAPHQL_NAME = /^[_A-Za-z][_0-9A-Za-z]*$/;
 
+/** A custom name of the metadata (a name, or `{name}`), or undefined when none is given. */
+function customName(v: unknown, what: string, at: string): string | undefined {
+  const n = isObject(v) ? v.name : v;
+  if (n === undefined || n === null) return undefined;
+  if (typeof n !== 'string' || !GRAPHQL_NAME.test(n)) throw new MetadataError(`${at}: ${what} must be a GraphQL name`);
+  return n;
+}
+
 /** A table's configuration: its custom name and root field names; custom column names are refused. */
 function readConfiguration(table: Table, mt: MetadataTable): void {
   const config = (mt as { configuration?: unknown }).configuration;
@@ -637,13 +639,7 @@ function readConfiguration(table: Table, mt: MetadataTable): void {
   const at = where(table, ', configuration');
   if (!isObject(config)) throw new MetadataError(`${at}: must be an object`);
   onlyKnownKeys(config, ['custom_name', 'custom_root_fields', 'column_config', 'custom_column_names', 'comment'], at);
-  const named = (v: unknown, what: string): string | undefined => {
-    const n = isObject(v) ? v.name : v;
-    if (n === undefined || n === null) return undefined;
-    if (typeof n !== 'string' || !GRAPHQL_NAME.test(n))
-      throw new MetadataError(`${at}: ${what} must be a GraphQL name`);
-    return n;
-  };
+  const named = (v: unknown, what: string) => customName(v, what, at);
   const columnNames = [
     ...Object.values(isObject(config.column_config) ? config.column_config : {}).map((c) =>
       isObject(c) ? c.custom_name : undefined,
