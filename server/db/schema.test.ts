@@ -73,8 +73,12 @@ describe('metadata and schema', () => {
     expect(metadata.version).toBe(3);
     expect(metadata.sources).toHaveLength(1);
     expect(source).toMatchObject({ name: 'default', kind: 'postgres' });
-    // The search is the signed-in users' alone.
+    // The search is the signed-in users' alone; whether a username is taken, anyone may ask.
     expect(source.functions).toEqual([
+      {
+        function: { schema: 'public', name: 'check_username' },
+        permissions: [{ role: 'anonymous' }, { role: 'user' }],
+      },
       { function: { schema: 'public', name: 'search_users' }, permissions: [{ role: 'user' }] },
     ]);
   });
@@ -84,11 +88,11 @@ describe('metadata and schema', () => {
     expect(own, `table ${name}`).toBeDefined();
     const perms = [...(t.insert_permissions ?? []), ...(t.select_permissions ?? []), ...(t.update_permissions ?? [])];
     for (const p of perms) {
-      // Besides the signed-in role, only the unauthorized role's one read (whether a username is taken,
-      // one row at most)
-      // and the own-row role's one read of the own users row.
+      // Besides the signed-in role, only the unauthorized role's one read (the username check's row
+      // type, which holds no rows: the check function fills it) and the own-row role's one read of the
+      // own users row.
       if (p.role === 'anonymous') {
-        expect([name, p.permission]).toEqual(['users', { columns: ['username'], filter: {}, limit: 1 }]);
+        expect([name, p.permission]).toEqual(['username_claims', { columns: ['username'], filter: {}, limit: 1 }]);
         expect(t.select_permissions).toContain(p);
       } else if (p.role === 'self') {
         expect([name, (p.permission as { filter?: unknown }).filter]).toEqual([
@@ -148,7 +152,13 @@ describe('metadata and schema', () => {
   });
 
   it('gives the app no way to insert what only the server writes', () => {
-    for (const name of ['notifications', 'coin_user_metadata', 'coin_user_comment_gifts', 'categories']) {
+    for (const name of [
+      'notifications',
+      'coin_user_metadata',
+      'coin_user_comment_gifts',
+      'categories',
+      'username_claims',
+    ]) {
       expect(byName.get(name)!.insert_permissions ?? [], name).toEqual([]);
     }
     for (const name of ['notifications', 'coin_user_metadata', 'payment_user_metadata', 'flags']) {
@@ -163,7 +173,9 @@ describe('metadata and schema', () => {
       `SELECT table_name, data_type, column_default FROM information_schema.columns
        WHERE table_schema = 'public' AND column_name = 'created' AND table_name <> 'schema_migrations'`,
     );
-    expect(rows.rows.length).toBeGreaterThanOrEqual(tables.length);
+    // Every tracked table that stores rows (the username check's row type stores none).
+    const stored = tables.map((t) => t.table.name).filter((n) => n !== 'username_claims');
+    expect(stored.filter((n) => !rows.rows.some((r) => r.table_name === n))).toEqual([]);
     for (const r of rows.rows) {
       expect(r.data_type, r.table_name).toBe('timestamp without time zone');
       // PostgreSQL versions print the same default in two forms.

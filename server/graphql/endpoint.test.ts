@@ -50,7 +50,7 @@ describe('authorisation', () => {
     }
   });
 
-  describe('a request without a token runs as the unauthorized role, which sees only usernames', () => {
+  describe('a request without a token runs as the unauthorized role, which only asks whether a username is taken', () => {
     const notFound = (field: string, type: string, path: string) => ({
       errors: [
         { message: `field '${field}' not found in type: '${type}'`, extensions: { path, code: 'validation-failed' } },
@@ -71,20 +71,25 @@ describe('authorisation', () => {
     });
 
     test.each([
-      ['another column', '{ users { uuid } }', notFound('uuid', 'users', '$.selectionSet.users.selectionSet.uuid')],
+      ['the users table', '{ users { username } }', notFound('users', 'query_root', '$.selectionSet.users')],
+      [
+        'another column',
+        '{ check_username(args: {username: "takenname"}) { uuid } }',
+        notFound('uuid', 'username_claims', '$.selectionSet.check_username.selectionSet.uuid'),
+      ],
       ['another table', '{ posts { uuid } }', notFound('posts', 'query_root', '$.selectionSet.posts')],
       [
         'a relationship',
-        '{ users { posts { uuid } } }',
-        notFound('posts', 'users', '$.selectionSet.users.selectionSet.posts'),
+        '{ check_username(args: {username: "takenname"}) { posts { uuid } } }',
+        notFound('posts', 'username_claims', '$.selectionSet.check_username.selectionSet.posts'),
       ],
       [
         'a filter on another column',
-        '{ users(where: {name: {_eq: "Taken"}}) { username } }',
+        '{ check_username(args: {username: "takenname"}, where: {name: {_eq: "Taken"}}) { username } }',
         {
           errors: [
             {
-              message: "field 'name' not found in type: 'users_bool_exp'",
+              message: "field 'name' not found in type: 'username_claims_bool_exp'",
               extensions: expect.objectContaining({ code: 'validation-failed' }),
             },
           ],
@@ -94,6 +99,11 @@ describe('authorisation', () => {
         'an aggregate',
         '{ users_aggregate { aggregate { count } } }',
         notFound('users_aggregate', 'query_root', '$.selectionSet.users_aggregate'),
+      ],
+      [
+        "the check's aggregate",
+        '{ check_username_aggregate(args: {username: "takenname"}) { aggregate { count } } }',
+        notFound('check_username_aggregate', 'query_root', '$.selectionSet.check_username_aggregate'),
       ],
       [
         'the user search',
@@ -111,7 +121,7 @@ describe('authorisation', () => {
       expect(r.body).toEqual(answer);
     });
 
-    test('answers at most one row, however the names are asked for', async () => {
+    test('lists no names, however they are asked for', async () => {
       await s.ctx.db.query(`INSERT INTO users (uuid, name, username) VALUES ($1, 'Also', 'takentoo')`, [
         crypto.randomUUID(),
       ]);
@@ -122,10 +132,8 @@ describe('authorisation', () => {
         '{ a: users { username } b: users(offset: 1) { username } }',
       ]) {
         const r = await s.gql(query, {}, null);
-        expect(r.body.errors, query).toBeUndefined();
-        for (const rows of Object.values(r.body.data as Record<string, unknown[]>)) {
-          expect(rows.length, query).toBeLessThanOrEqual(1);
-        }
+        expect(r.body.data, query).toBeUndefined();
+        expect(r.body.errors?.[0]?.extensions?.code, query).toBe('validation-failed');
       }
       // Signed in, the same read lists everyone.
       const all = await post(JSON.stringify({ query: '{ users { username } }' }));
@@ -138,7 +146,7 @@ describe('authorisation', () => {
         headers: { 'content-type': 'application/json', 'x-hasura-role': 'user', 'x-hasura-user-id': USER },
         body: JSON.stringify({ query: '{ users { uuid } }' }),
       });
-      expect(await res.json()).toEqual(notFound('uuid', 'users', '$.selectionSet.users.selectionSet.uuid'));
+      expect(await res.json()).toEqual(notFound('users', 'query_root', '$.selectionSet.users'));
     });
 
     test('a token may not pick the unauthorized role', async () => {

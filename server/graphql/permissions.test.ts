@@ -700,6 +700,63 @@ describe.each([
     });
   });
 
+  describe('without a token: whether one username is taken, and nothing more', () => {
+    const anonymous = (query: string) => h.stack.gql({ document: query }, {}, null).then((r) => r.body as GqlBody);
+    const check = (username: string | null, token: string | null = null) =>
+      runnerFor(h.stack, token)('CheckUsername', { username });
+
+    it('the app check answers one row for a taken name, and none for a free, a twin or a part of one', async () => {
+      expect(await ok(check(w.vic.username))).toEqual({ users: [{ username: w.vic.username }] });
+      for (const other of ['freename', 'VIC', 'vi', 'vic ', 'v%', '%', '_ic', '', null]) {
+        expect(await ok(check(other)), String(other)).toEqual({ users: [] });
+      }
+      // Signed in, the same check answers the same.
+      expect(await ok(check(w.vic.username, w.mal.token))).toEqual({ users: [{ username: w.vic.username }] });
+    });
+
+    it.each([
+      ['the users table', '{ users { username } }'],
+      ['users through a filter', '{ users(where: {username: {_gt: ""}}) { username } }'],
+      ['a user by id', '{ users_by_pk(uuid: "00000000-0000-0000-0000-000000000000") { username } }'],
+      ['the user search', '{ search_users(args: {search: "v", offset_by: 0}) { username name } }'],
+      ["the check's aggregate", '{ check_username_aggregate(args: {username: "vic"}) { aggregate { count } } }'],
+      ['a write of the row type', 'mutation { insert_username_claims(objects: [{username: "x"}]) { affected_rows } }'],
+    ])('%s is refused', async (_case, query) => {
+      const body = await anonymous(query);
+      expect(body.data ?? null).toBeNull();
+      expect(body.errors?.map((e) => e.extensions?.code)).toEqual(['validation-failed']);
+    });
+
+    it.each([
+      [
+        'a range through the filter',
+        '{ check_username(args: {username: ""}, where: {username: {_gt: ""}}) { username } }',
+      ],
+      [
+        'a pattern through the filter',
+        '{ check_username(args: {username: "vic"}, where: {username: {_like: "%"}}, offset: 1) { username } }',
+      ],
+      [
+        'a pattern as the name',
+        '{ a: check_username(args: {username: "v%"}) { username } b: check_username(args: {username: "%"}) { username } }',
+      ],
+      ['the row type read directly', '{ username_claims(where: {username: {_gt: ""}}) { username } }'],
+      ['the row type by key', '{ username_claims_by_pk(username: "vic") { username } }'],
+    ])('a walk through %s finds nothing', async (_case, query) => {
+      const body = await anonymous(query);
+      expect(body.errors).toBeUndefined();
+      for (const rows of Object.values(body.data ?? {})) expect(rows ?? [], query).toEqual([]);
+    });
+
+    it('the row type holds no rows, whoever writes', async () => {
+      const db = h.stack.ctx.db;
+      await expect(db.query(`INSERT INTO username_claims (username) VALUES ('vic')`)).rejects.toMatchObject({
+        code: '23514',
+      });
+      expect((await db.query('SELECT count(*)::int AS n FROM username_claims')).rows).toEqual([{ n: 0 }]);
+    });
+  });
+
   it('shows a block only to the two users it involves', async () => {
     await ok(w.vic.run('AddBlockUser', { userUuid: w.vic.uuid, blockUserUuid: w.gia.uuid }));
     const check = (viewer: Person, other: Person) =>

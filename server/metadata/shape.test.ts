@@ -10,6 +10,8 @@ import {
   type TableEntry,
   type UpdatePermissionEntry,
 } from '@hasura/metadata/v2';
+import * as fs from 'fs';
+import * as path from 'path';
 import { describe, expect, it } from 'vitest';
 
 import { hasuraClaims } from '../../cloud/claims';
@@ -172,5 +174,55 @@ describe('the metadata an operator applies', () => {
     for (const federated of [false, true]) {
       for (const v of named) expect(issued(federated)).toContain(v);
     }
+  });
+
+  describe('the tracked functions, as the engine reads them from the database', () => {
+    // The engine learns a function's return table and volatility from the database; here they are
+    // read from the migrations that create them.
+    const dir = path.join(__dirname, '..', 'db', 'migrations');
+    const sql = fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.sql'))
+      .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+      .join('\n');
+    const created = new Map(
+      [
+        ...sql.matchAll(/CREATE (?:OR REPLACE )?FUNCTION (\w+)\([^)]*\)\s*RETURNS SETOF (\w+)\s+LANGUAGE \w+ (\w+)/g),
+      ].map((m) => [m[1], { returns: m[2], volatility: m[3] }]),
+    );
+    const selectRoles = (table: string) =>
+      (tables.find((t) => t.table.name === table)?.select_permissions ?? []).map((p) => p.role);
+
+    it.each(source.functions.map((f) => [f.function.name, f] as const))(
+      '%s is a query over a tracked table that each of its roles may read',
+      (name, f) => {
+        const fn = created.get(name);
+        expect(fn, name).toBeDefined();
+        // A VOLATILE function would be a mutation; a permission needs select on the rows it returns.
+        expect(['STABLE', 'IMMUTABLE']).toContain(fn!.volatility);
+        for (const { role } of f.permissions) expect(selectRoles(fn!.returns), `${name}: ${role}`).toContain(role);
+      },
+    );
+
+    it('gives a caller without a token the username check alone, over a table it cannot list', () => {
+      const anonymous = source.tables.flatMap((t) =>
+        (['select', 'insert', 'update', 'delete'] as const).flatMap(
+          (kind) =>
+            (
+              (t as Record<string, unknown>)[`${kind}_permissions`] as
+                { role: string; permission: unknown }[] | undefined
+            )
+              ?.filter((p) => p.role === 'anonymous')
+              .map((p) => [t.table.name, kind, p.permission]) ?? [],
+        ),
+      );
+      expect(anonymous).toEqual([['username_claims', 'select', { columns: ['username'], filter: {}, limit: 1 }]]);
+      expect(
+        source.functions.filter((f) => f.permissions.some((p) => p.role === 'anonymous')).map((f) => f.function.name),
+      ).toEqual(['check_username']);
+      expect(created.get('check_username')?.returns).toBe('username_claims');
+      // The table is the function's row type alone: nothing stores a row in it.
+      expect(sql).toMatch(/CREATE TABLE username_claims \([^;]*CHECK \(false\)/);
+    });
   });
 });

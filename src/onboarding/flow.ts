@@ -49,7 +49,7 @@ type Client = ApolloClient;
 
 /**
  * Whether a profile holds the username. The check runs before anyone is signed in, as the
- * endpoint's unauthorized role, which may read usernames; a check that gets no answer rejects, so
+ * endpoint's unauthorized role, which may ask just that; a check that gets no answer rejects, so
  * that a failure is never taken for a free name.
  */
 export async function isUsernameTaken(client: Client, username: string): Promise<boolean> {

@@ -117,7 +117,7 @@ const LIKERS = `upvotedUsers{user{uuid ${PERSON}}}`;
 const NEW_USER = `insert_users{returning{uuid userCategories_aggregate{${COUNT}}}}`;
 const SELECTIONS: Record<string, string> = {
   FetchUserByUuid: `users{${PERSON} birthday}`,
-  CheckUsername: 'users{username}',
+  CheckUsername: 'users:check_username{username}',
   FetchUserUuidByUsername: 'users{uuid}',
   AddUser: NEW_USER,
   AddUserUniqueUsername: NEW_USER,

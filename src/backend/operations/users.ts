@@ -24,11 +24,14 @@ export interface FetchUserByUuidResult {
   }[];
 }
 
+// Asked before anyone is signed in: the function answers only for the one name given (a row when
+// it is taken), where a read of `users` would let a caller without a token walk every name. The
+// alias keeps the answer's shape.
 export const CheckUsername = op<
   CheckUsernameResult,
   CheckUsernameVariables
 >(`query CheckUserByUsername($username: String) {
-  users(where: {username: {_eq: $username}}) { username }
+  users: check_username(args: {username: $username}) { username }
 }`);
 export interface CheckUsernameVariables {
   username: string | null;
