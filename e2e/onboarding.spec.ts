@@ -10,6 +10,7 @@ import {
   test,
   uniqueName,
 } from './fixtures';
+import { DEBOUNCE_TIME } from '../src/app/tapGuard';
 import { jpegSize, landscapePng } from './pictures';
 
 const picture = { name: 'me.png', mimeType: 'image/png', buffer: landscapePng() };
@@ -208,9 +209,65 @@ test('a username held by a profile is refused at the sign-up stage; nothing is m
   const signIn = await request.post('/auth/sign-in', { data: { username: held, password: PASSWORD } });
   expect(signIn.status()).not.toBe(200);
   const check = await request.post('/v1/graphql', {
-    data: { query: 'query C($u: String) { users(where: {username: {_eq: $u}}) { username } }', variables: { u: held } },
+    data: {
+      query: 'query C($u: String) { check_username(args: {username: $u}) { username } }',
+      variables: { u: held },
+    },
   });
-  expect(await check.json()).toEqual({ data: { users: [{ username: held }] } });
+  expect(await check.json()).toEqual({ data: { check_username: [{ username: held }] } });
+});
+
+test('a look-alike username is refused at the sign-up stage with the rule sentence; nothing is made', async ({
+  page,
+  request,
+}) => {
+  const taken = uniqueName('look');
+  await createAccount(request, taken);
+  const signUps: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/auth/sign-up')) signUps.push(r.url());
+  });
+
+  await page.goto('/');
+  await button(page, 'Sign Up').click();
+  await page.getByPlaceholder('Your name').fill('Fourth');
+  await button(page, 'Submit').click();
+  await page.getByPlaceholder('MM').fill('06');
+  await page.getByPlaceholder('DD').fill('07');
+  await page.getByPlaceholder('YYYY').fill('1993');
+  await choosePicture(page);
+  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+  await page.getByPlaceholder('Confirm Password').fill(PASSWORD);
+  // Twins of a taken name: Cyrillic "а" and "о" for their Latin look-alikes, an upper-case twin, an
+  // accent in decomposed form, a dotless ı, a trailing space.
+  const lookAlikes = [
+    taken.replace(/a/g, '\u0430').replace(/o/g, '\u043e'),
+    taken.toUpperCase(),
+    `${taken.slice(0, 8)}e\u0301`,
+    `${taken.slice(0, 8)}\u0131`,
+    `${taken.slice(0, 14)} `,
+  ];
+  for (const [i, lookAlike] of lookAlikes.entries()) {
+    await page.getByPlaceholder('Username').fill(lookAlike);
+    // The button ignores a press that comes within a second of the one before.
+    if (i > 0) await page.waitForTimeout(DEBOUNCE_TIME);
+    await button(page, 'Sign Up').click();
+    await expect(page.getByText('Invalid Username', { exact: true })).toBeVisible();
+    await expect(page.getByText('Usernames can only contain numbers and lowercase letters.')).toBeVisible();
+    if (i === 0) await snap(page, 'onboarding-username-look-alike');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Invalid Username', { exact: true })).toBeHidden();
+    await expect(page.getByPlaceholder('Username')).toHaveValue(lookAlike);
+  }
+  await expect(page.getByPlaceholder('Confirm Password')).toHaveValue(PASSWORD);
+  // Refused before any account was asked for.
+  expect(signUps).toEqual([]);
+
+  // A free name then goes through to the home screen.
+  await page.getByPlaceholder('Username').fill(uniqueName('free'));
+  await page.waitForTimeout(DEBOUNCE_TIME);
+  await button(page, 'Sign Up').click();
+  await expect(homeTabs(page)).toBeVisible({ timeout: 30_000 });
 });
 
 test('a Google test identity reaches profile setup, finishes the profile and lands on the home screen', async ({
