@@ -105,6 +105,27 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+test('the sign-up stages leave the console clean', async ({ page }) => {
+  // Animations asking for a native driver the browser lacks used to warn here, among others.
+  const said: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => said.push(`pageerror: ${e.message}`));
+  await page.goto('/');
+  await expect(page.getByText('Speak your mind freely —')).toBeVisible();
+  await button(page, 'Sign Up').click();
+  await page.getByPlaceholder('Your name').fill('Quiet');
+  await button(page, 'Submit').click();
+  await page.getByPlaceholder('MM').fill('03');
+  await page.getByPlaceholder('DD').fill('04');
+  await page.getByPlaceholder('YYYY').fill('1991');
+  await choosePicture(page);
+  await page.getByPlaceholder('Username').fill('quiet');
+  await expect(page.getByText('Pick a username and password')).toBeVisible();
+  expect(said).toEqual([]);
+});
+
 test('signs in with an existing account in a fresh browser', async ({ page, request }) => {
   const username = uniqueName('back');
   await createAccount(request, username);
