@@ -3,6 +3,11 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// expo-crypto makes its UUIDs in its native module; node's own stand in for it.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => jest.requireActual('crypto').randomUUID(),
+}));
 // expo-video needs its native player; a stand-in player records what the app asked of it.
 jest.mock('expo-video', () => {
   const React = require('react');

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -9,6 +8,7 @@ import { workerCount, workerExecArgv } from './cluster';
 import { connectDb, type Db } from './db';
 import { loadOrCreateKeys } from './identity/keys';
 import { createScratchDatabase, mintIdToken, type ScratchDatabase } from './testing/stack';
+import { startStackProcess, type StackProcess } from './testing/stackProcess';
 import { insertUser } from './testing/world';
 
 test('one worker per core on PostgreSQL unless WORKERS says otherwise; one on the embedded database', () => {
@@ -54,55 +54,29 @@ test('workers load TypeScript through the CommonJS hook alone, with a smaller he
 
 describe.skipIf(!process.env.DATABASE_URL)('two workers behind one port', () => {
   let scratch: ScratchDatabase;
-  let child: ChildProcess;
+  let stack: StackProcess;
   let url: string;
   let origin: string;
   let db: Db;
   let dataDir: string;
   let keys: Awaited<ReturnType<typeof loadOrCreateKeys>>;
-  let exited: Promise<number | null>;
 
   beforeAll(async () => {
     scratch = await createScratchDatabase(process.env.DATABASE_URL!);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-cluster-'));
     keys = await loadOrCreateKeys(dataDir);
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-      env: {
-        ...process.env,
-        WORKERS: '2',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DEMO: '0',
-        DATABASE_URL: scratch.url,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    stack = await startStackProcess({
+      env: { WORKERS: '2', DATA_DIR: dataDir, DEMO: '0', DATABASE_URL: scratch.url },
+      readyTimeoutMs: 60_000,
     });
-    exited = new Promise((r) => child.once('exit', (code) => r(code)));
-    origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 60_000);
-      const onData = (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /Zelto is running at (http:\/\/\S+) \(2 workers\)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-    });
-    url = origin.replace('//localhost:', '//127.0.0.1:');
+    expect(stack.output()).toContain(`running at ${stack.origin} (2 workers)`);
+    ({ origin, url } = stack);
     db = await connectDb({ databaseUrl: scratch.url });
   }, 90_000);
 
   afterAll(async () => {
     await db?.close();
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stack?.stop();
     await scratch?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -155,7 +129,6 @@ describe.skipIf(!process.env.DATABASE_URL)('two workers behind one port', () => 
   });
 
   test('a signal stops the workers and then the stack', async () => {
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await stack.stop()).toEqual({ code: 0, signal: null });
   });
 });

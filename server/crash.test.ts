@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { postJson } from './testing/http';
 import { createScratchDatabase } from './testing/stack';
+import { startStackProcess, type StackProcess } from './testing/stackProcess';
 
 // The stack is killed outright (SIGKILL) in the middle of a stream of writes and started again on the
 // same data: every write it had acknowledged must be there.
@@ -14,17 +14,11 @@ const onPostgres = !!process.env.DATABASE_URL;
 const KILLS = 2;
 const WRITERS = 8;
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<unknown>;
-}
-
 describe('a stack killed mid-write', () => {
   let dataDir: string;
   let databaseUrl = '';
   let drop: (() => Promise<void>) | undefined;
-  let running: Running | undefined;
+  let running: StackProcess | undefined;
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-crash-'));
@@ -35,36 +29,13 @@ describe('a stack killed mid-write', () => {
     }
   });
   afterAll(async () => {
-    if (running) {
-      running.child.kill('SIGKILL');
-      await running.exited;
-    }
+    await running?.kill();
     await drop?.();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  function start(): Promise<Running> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise((r) => child.once('exit', r));
-    let log = '';
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${log}`)), 60_000);
-      const onData = (b: Buffer) => {
-        log += b.toString();
-        const m = /running at (http:\/\/\S+)/.exec(log);
-        if (m) {
-          clearTimeout(timer);
-          resolve({ child, url: m[1], exited });
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`the stack exited (${code}):\n${log}`)));
-    });
-  }
+  const start = () =>
+    startStackProcess({ env: { DATA_DIR: dataDir, DEMO: '0', DATABASE_URL: databaseUrl }, readyTimeoutMs: 60_000 });
 
   const gql = async (url: string, token: string, query: string, variables: object) => {
     const res = await fetch(`${url}/v1/graphql`, {
@@ -110,8 +81,7 @@ describe('a stack killed mid-write', () => {
       const before = acknowledged.length;
       while (acknowledged.length < before + 100) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
-      running.child.kill('SIGKILL');
-      await running.exited;
+      await running.kill();
       stop = true;
       await Promise.all(writers);
       running = await start();

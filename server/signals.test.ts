@@ -1,4 +1,3 @@
-import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
@@ -7,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { LOCK_FILE } from './lock';
 import { createScratchDatabase, type ScratchDatabase } from './testing/stack';
+import { startStackProcess, type StackProcess } from './testing/stackProcess';
 
 // `npm start` as an operator, a process manager or a container runtime stops it: a signal to npm's own
 // process. Everything it started must be gone, the port free and the data folder unlocked, within the
 // shutdown timeout.
-const ROOT = path.resolve(__dirname, '..');
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 const onPostgres = !!process.env.DATABASE_URL;
 
@@ -73,54 +72,36 @@ describe('npm start, stopped by a signal to its own process', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)('%s', { timeout: 120_000 }, async (signal) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-signals-'));
     // A web app exported elsewhere (WEB_DIR): nothing to export, only the server to build when it is stale.
-    const npm = spawn('npm', ['start'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        DATA_DIR: dataDir,
-        WEB_DIR: webDir,
-        DEMO: '0',
-        DATABASE_URL: scratch?.url ?? '',
-        WORKERS: '2',
-        SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+    let npm: StackProcess | undefined;
     let tree: number[] = [];
     try {
-      let log = '';
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${log}`)), 90_000);
-        const onData = (b: Buffer) => {
-          log += b.toString();
-          const m = /running at (http:\/\/\S+)/.exec(log);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        };
-        npm.stdout!.on('data', onData);
-        npm.stderr!.on('data', onData);
-        npm.once('exit', (code) => reject(new Error(`npm start exited (${code}):\n${log}`)));
+      npm = await startStackProcess({
+        launch: 'npm',
+        env: {
+          DATA_DIR: dataDir,
+          WEB_DIR: webDir,
+          DEMO: '0',
+          DATABASE_URL: scratch?.url ?? '',
+          WORKERS: '2',
+          SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS),
+        },
+        readyTimeoutMs: 90_000,
       });
-      const port = Number(new URL(url).port);
+      const port = Number(new URL(npm.url).port);
       expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
-      tree = processTree(npm.pid!);
+      tree = processTree(npm.pid);
       // npm, the stack, and on PostgreSQL its workers.
       expect(tree.length).toBeGreaterThanOrEqual(onPostgres ? 4 : 2);
       expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(true);
 
-      npm.kill(signal);
+      npm.child.kill(signal);
       const poll = { timeout: SHUTDOWN_TIMEOUT_MS, interval: 100 };
       await expect.poll(() => tree.filter(running), poll).toEqual([]);
       await expect.poll(() => portFree(port), poll).toBe(true);
       expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
-      expect(log).toContain('Zelto is stopping');
+      expect(npm.output()).toContain('Zelto is stopping');
     } finally {
-      if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
-      await exited;
+      await npm?.kill();
       // A stack that outlived npm would hold its port and folder for good.
       for (const pid of tree.filter(running)) process.kill(pid, 'SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,6 @@
 // Needs DATABASE_URL (a PostgreSQL server; the dataset goes into a database of its own on it, kept
 // for the next run). Starts the stack as its own process against that database and measures each
 // read through the endpoint and as SQL run directly, side by side, then FetchPosts throughput.
-import { spawn, type ChildProcess } from 'child_process';
 import * as fs from 'fs';
 import * as http from 'http';
 import * as os from 'os';
@@ -24,7 +23,7 @@ import { datasetSize, fillDataset } from './dataset';
 import { HAND_SQL } from './handSql';
 import { scenarios, type Scenario } from './scenarios';
 import { markdownTable, ms, percentile } from './stats';
-import { builtStackArgs, STACK_BUNDLE } from '../stackEntry';
+import { startStackProcess, STACK_BUNDLE } from '../../server/testing/stackProcess';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const MIN_CALLS = 10;
@@ -199,58 +198,31 @@ async function tableCounts(db: Db): Promise<Record<string, number>> {
 interface RunningStack {
   url: string;
   origin: string;
-  child: ChildProcess;
+  pid: number;
   stop(): Promise<void>;
 }
 
+/** The built stack, as `npm start` runs it; stopping it removes its empty web folder. */
 async function startStack(databaseUrl: string, dataDir: string): Promise<RunningStack> {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-bench-web-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    DEMO: '0',
-    WEB_DIR: webDir,
-  };
-  delete env.PUBLIC_ORIGIN;
-  const child = spawn(process.execPath, builtStackArgs(), {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Zelto is running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the stack exited (${code}):\n${out}`));
+  try {
+    const stack = await startStackProcess({
+      launch: 'bundle',
+      env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DEMO: '0', WEB_DIR: webDir, PUBLIC_ORIGIN: undefined },
     });
-  });
-  return {
-    origin,
-    url: origin.replace('//localhost:', '//127.0.0.1:'),
-    child,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(webDir, { recursive: true, force: true });
-    },
-  };
+    return {
+      origin: stack.origin,
+      url: stack.url,
+      pid: stack.pid,
+      async stop() {
+        await stack.stop();
+        fs.rmSync(webDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    fs.rmSync(webDir, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -562,13 +534,13 @@ async function runScale(opts: Options, serverUrl: string): Promise<ScaleSummary>
     const running = stack;
     for (const sig of ['SIGINT', 'SIGTERM'] as const) {
       process.once(sig, () => {
-        running.child.kill('SIGTERM');
+        process.kill(running.pid, 'SIGTERM');
         fs.rmSync(dataDir, { recursive: true, force: true });
         process.exit(130);
       });
     }
-    log(`Stack at ${stack.url} (pid ${stack.child.pid})`);
-    const memBefore = stackMemory(stack.child.pid!);
+    log(`Stack at ${stack.url} (pid ${stack.pid})`);
+    const memBefore = stackMemory(stack.pid);
 
     // A plain keep-alive HTTP client, as an app's connection to the endpoint would be; node's fetch
     // adds about 2 ms of its own per call, which would be counted against the endpoint.
@@ -689,11 +661,11 @@ async function runScale(opts: Options, serverUrl: string): Promise<ScaleSummary>
         });
         requests.push({ body, token: await tokenFor(viewer) });
       }
-      const cpu0 = stackCpuMs(stack.child.pid!);
+      const cpu0 = stackCpuMs(stack.pid);
       const run = await runClients(stack.url, requests, opts);
-      throughput.push({ handle, ...run, stackCpuMs: stackCpuMs(stack.child.pid!) - cpu0 });
+      throughput.push({ handle, ...run, stackCpuMs: stackCpuMs(stack.pid) - cpu0 });
     }
-    const memAfter = stackMemory(stack.child.pid!);
+    const memAfter = stackMemory(stack.pid);
 
     // Many documents the stack has never seen (an attacker's, or many app versions'): its memory must
     // stay within what the plan cache's bounds allow.
@@ -721,7 +693,7 @@ async function runScale(opts: Options, serverUrl: string): Promise<ScaleSummary>
           }
         }),
       );
-      const m = stackMemory(stack.child.pid!);
+      const m = stackMemory(stack.pid);
       distinct = { ...d, rss: m.rss, peak: m.peak };
     }
 

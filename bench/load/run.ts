@@ -8,7 +8,6 @@
 // several child processes (bench/load/users.ts) so that no generator's event loop holds up the times
 // it measures; every answer's time is kept, so the percentiles are over all requests (and per
 // operation). Prints the figures and checks the ledger.
-import { spawn, type ChildProcess } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
@@ -22,7 +21,8 @@ import * as Operations from '../../src/backend/operations';
 import { datasetSize, fillDataset } from '../graphql/dataset';
 import { percentile } from '../graphql/stats';
 import type { GeneratorJob, GeneratorReport, VirtualUser } from './users';
-import { builtStackArgs, processTreeMemory } from '../stackEntry';
+import { processTreeMemory } from '../processMemory';
+import { startStackProcess } from '../../server/testing/stackProcess';
 
 interface Options {
   users: number;
@@ -58,57 +58,15 @@ function parseArgs(argv: string[]): Options {
 }
 
 const log = (m: string) => console.error(m);
-const ROOT = path.resolve(__dirname, '..', '..');
 // Every virtual user signs up from this one address.
 const MANY_SIGNUPS = { SIGNUPS_PER_HOUR: '100000', SIGNUPS_PER_DAY: '100000', SIGNUP_GRANT_DAILY_BUDGET: '2000000000' };
 
-interface Stack {
-  child: ChildProcess;
-  url: string;
-  /** From the process's start to its first line saying where it runs. */
-  startMs: number;
-  /** Lines the stack logged about failed requests. */
-  failures: string[];
-  stop(): Promise<void>;
-}
+/** The stack as `npm start` runs it, so that the figures are an operator's. */
+const startStack = (env: Record<string, string>) =>
+  startStackProcess({ launch: 'bundle', env: { ...MANY_SIGNUPS, ...env }, readyTimeoutMs: 180_000 });
 
-function startStack(env: Record<string, string>): Promise<Stack> {
-  const spawned = Date.now();
-  const child = spawn(process.execPath, builtStackArgs(), {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...MANY_SIGNUPS, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((r) => child.once('exit', r));
-  let out = '';
-  const failures: string[] = [];
-  child.stdout!.on('data', (b: Buffer) => {
-    for (const line of b.toString().split('\n')) if (/failed|graphql: |unexpected/i.test(line)) failures.push(line);
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 180_000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({
-          child,
-          url: m[1].replace('localhost', '127.0.0.1'),
-          startMs: Date.now() - spawned,
-          failures,
-          async stop() {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the stack exited (${code}):\n${out}`)));
-  });
-}
+/** Lines the stack logged about failed requests. */
+const failuresIn = (output: string) => output.split('\n').filter((line) => /failed|graphql: |unexpected/i.test(line));
 
 /** The resident memory of the stack: its process and, with workers, every child of it. */
 function rssMb(pid: number): number {
@@ -272,12 +230,12 @@ async function main() {
     const url = stack.url;
     // Each process at rest before the load (a few seconds after start), and again after it.
     await new Promise((r) => setTimeout(r, 5000));
-    const idleProcesses = processTreeMemory(stack.child.pid!);
+    const idleProcesses = processTreeMemory(stack.pid);
     const loadBefore = os.loadavg();
 
     const rss: { at: number; mb: number }[] = [];
     const started = Date.now();
-    const sampler = setInterval(() => rss.push({ at: Date.now() - started, mb: rssMb(stack.child.pid!) }), 1000);
+    const sampler = setInterval(() => rss.push({ at: Date.now() - started, mb: rssMb(stack.pid) }), 1000);
     const share = Math.ceil(users.length / opts.generators);
     const jobs = Array.from({ length: opts.generators }, (_, g) => users.slice(g * share, (g + 1) * share)).filter(
       (slice) => slice.length > 0,
@@ -292,7 +250,7 @@ async function main() {
     clearInterval(sampler);
     const elapsed = (Date.now() - started) / 1000;
     const loadAfter = os.loadavg();
-    const afterProcesses = processTreeMemory(stack.child.pid!);
+    const afterProcesses = processTreeMemory(stack.pid);
     await stack.stop();
     const after = await ledger(dbUrl, dataDir);
 
@@ -363,7 +321,7 @@ async function main() {
       },
       ledger: { before: Number(before.total), after: Number(after.total), negative: after.negative },
       errorSamples: reports.flatMap((r) => r.errorSamples).slice(0, 10),
-      stackFailures: stack.failures.slice(0, 10),
+      stackFailures: failuresIn(stack.output()).slice(0, 10),
     };
     console.log(JSON.stringify(fig, null, 2));
     const conserved = fig.ledger.before === fig.ledger.after && fig.ledger.negative === 0;

@@ -5,15 +5,14 @@
 //
 //   npm run bench:upload                 # a 50 MiB video
 //   npm run bench:upload -- --mb 100     # another size
-import { spawn, type ChildProcess } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as http from 'http';
 import * as os from 'os';
 import * as path from 'path';
-import { builtStackArgs } from '../stackEntry';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+import { startStackProcess, type StackProcess } from '../../server/testing/stackProcess';
+
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
   const at = args.indexOf(`--${name}`);
@@ -23,59 +22,33 @@ const SIZE = Math.round(option('mb', 50) * 1024 * 1024);
 const RUNS = option('runs', 3);
 const RSS_TARGET_MIB = 30;
 
-interface Stack {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startStack(dataDir: string): Promise<Stack> {
+/** The built stack, as `npm start` runs it; stopping it removes its empty web folder. */
+async function startStack(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-bench-web-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    DEMO: '0',
-    WEB_DIR: webDir,
-    MAX_VIDEO_BYTES: String(SIZE),
-    // Every run is one account's upload: the account's limits are not what is measured.
-    STORAGE_QUOTA_BYTES: String(SIZE * (RUNS + 2)),
-    STORAGE_DAILY_BYTES: String(SIZE * (RUNS + 2)),
-  };
-  const child = spawn(process.execPath, builtStackArgs(), {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the stack did not start:\n${out}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('//localhost:', '//127.0.0.1:'));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the stack exited (${code}):\n${out}`));
+  let stack: StackProcess;
+  try {
+    stack = await startStackProcess({
+      launch: 'bundle',
+      env: {
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        DEMO: '0',
+        WEB_DIR: webDir,
+        MAX_VIDEO_BYTES: String(SIZE),
+        // Every run is one account's upload: the account's limits are not what is measured.
+        STORAGE_QUOTA_BYTES: String(SIZE * (RUNS + 2)),
+        STORAGE_DAILY_BYTES: String(SIZE * (RUNS + 2)),
+      },
     });
-  });
+  } catch (e) {
+    fs.rmSync(webDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
-    url,
-    child,
+    url: stack.url,
+    pid: stack.pid,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stack.stop();
       fs.rmSync(webDir, { recursive: true, force: true });
     },
   };
@@ -139,7 +112,7 @@ async function main() {
     const username = `bench${Date.now().toString(36)}`.slice(0, 15);
     await postJson(`${stack.url}/auth/sign-up`, { username, password: 'bench upload pass' });
     const { idToken } = await postJson(`${stack.url}/auth/sign-in`, { username, password: 'bench upload pass' });
-    const pid = stack.child.pid!;
+    const pid = stack.pid;
 
     // A small upload first, so that what the first request loads is not counted as growth.
     const warm = path.join(dataDir, 'warm.mp4');

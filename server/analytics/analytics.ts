@@ -1,7 +1,10 @@
 // The analytics sink's rules: what an event may be (JSON of a bounded size, naming a user only with
-// that user's token), how often one client may send, and who may read the list. Refusals carry a
-// sentence; the app never waits for them, so they fail nothing of it.
+// that user's token), how often one client may send, and who may read the list; and its store, which
+// keeps the newest events. Refusals carry a sentence; the app never waits for them, so they fail
+// nothing of it.
 import * as crypto from 'crypto';
+
+import type { Queryable } from '../db';
 
 export const KINDS = ['track', 'identify', 'alias', 'people', 'reset'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -162,4 +165,38 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   // Compared as digests: equal lengths, and no time that tells how much of it matched.
   const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
   return crypto.timingSafeEqual(digest(given), digest(secret));
+}
+
+/** Keeps one call; the sink holds the newest `maxEvents` only. */
+export async function keepEvent(db: Queryable, kind: Kind, row: EventRow, maxEvents: number): Promise<void> {
+  const { rows } = await db.query<{ id: string }>(
+    `INSERT INTO stack.analytics_events (kind, distinct_id, event, properties) VALUES ($1, $2, $3, $4::jsonb)
+     RETURNING id::text AS id`,
+    [kind, row.distinctId, row.event, row.properties],
+  );
+  // Ids grow, so the older events are below a bound.
+  await db.query('DELETE FROM stack.analytics_events WHERE id <= $1::bigint - $2::bigint', [rows[0].id, maxEvents]);
+}
+
+export interface ListedEvent {
+  id: string;
+  received: string;
+  kind: string;
+  distinctId: string | null;
+  event: string | null;
+  properties: unknown;
+}
+
+/** The newest `limit` calls, newest first, their properties parsed. */
+export async function newestEvents(db: Queryable, limit: number): Promise<ListedEvent[]> {
+  const { rows } = await db.query<ListedEvent>(
+    `SELECT id::text AS id, to_char(received AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS received,
+            kind, distinct_id AS "distinctId", event, properties
+     FROM stack.analytics_events ORDER BY received DESC, id DESC LIMIT $1`,
+    [limit],
+  );
+  return rows.map((r) => ({
+    ...r,
+    properties: typeof r.properties === 'string' ? JSON.parse(r.properties) : r.properties,
+  }));
 }

@@ -1,37 +1,31 @@
 // The analytics sink's routes: POST /analytics/<kind> keeps events, identify, alias, people
-// properties and reset (the rules in ./analytics), and GET /analytics lists the newest for the operator.
+// properties and reset (the rules and the store in ./analytics), and GET /analytics lists the newest
+// for the operator (./page).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import { callerOf } from '../identity/caller';
-import { escapeHtml, page } from '../links/html';
 import { mediaType } from '../storage/keys';
 import {
   AnalyticsRefused,
   checkOperator,
   ClientRate,
+  keepEvent,
   KINDS,
+  newestEvents,
   NOT_JSON,
   readEvent,
   tooLarge,
   UNREADABLE,
   type Kind,
 } from './analytics';
+import { eventsPage } from './page';
 
 const LISTED = 100;
 
 function refuse(reply: FastifyReply, e: AnalyticsRefused) {
   return reply.code(e.status).headers(e.headers).header('cache-control', 'no-store').send({ error: e.message });
-}
-
-interface ListedEvent {
-  id: string;
-  received: string;
-  kind: string;
-  distinctId: string | null;
-  event: string | null;
-  properties: unknown;
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
@@ -72,16 +66,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           await signedInUser(ctx, req),
         );
         try {
-          const { rows } = await ctx.db.query<{ id: string }>(
-            `INSERT INTO stack.analytics_events (kind, distinct_id, event, properties) VALUES ($1, $2, $3, $4::jsonb)
-             RETURNING id::text AS id`,
-            [kind, row.distinctId, row.event, row.properties],
-          );
-          // The sink keeps the newest events only: ids grow, so the older ones are below a bound.
-          await ctx.db.query('DELETE FROM stack.analytics_events WHERE id <= $1::bigint - $2::bigint', [
-            rows[0].id,
-            config.analyticsMaxEvents,
-          ]);
+          await keepEvent(ctx.db, kind as Kind, row, config.analyticsMaxEvents);
         } catch (e) {
           // The store failing is the stack's fault of the moment, never the app's: it is not told.
           ctx.log(`analytics: an event was not kept (${(e as Error).message})`);
@@ -92,33 +77,10 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
 
     scope.get('/analytics', async (req, reply) => {
       checkOperator(config.analyticsSecret, req.socket.remoteAddress, req.headers.authorization);
-      const { rows } = await ctx.db.query<ListedEvent>(
-        `SELECT id::text AS id, to_char(received AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS received,
-                kind, distinct_id AS "distinctId", event, properties
-         FROM stack.analytics_events ORDER BY received DESC, id DESC LIMIT ${LISTED}`,
-      );
-      const events = rows.map((r) => ({
-        ...r,
-        properties: typeof r.properties === 'string' ? JSON.parse(r.properties) : r.properties,
-      }));
+      const events = await newestEvents(ctx.db, LISTED);
       reply.header('cache-control', 'no-store');
       if ((req.query as { format?: string }).format === 'json') return reply.send(events);
-      const body = `<h1>Analytics</h1>
-<p class="muted">The newest ${LISTED} calls, newest first. <a href="/analytics?format=json">JSON</a></p>
-<table>
-<thead><tr><th>Time (UTC)</th><th>Call</th><th>Distinct id</th><th>Event</th><th>Properties</th></tr></thead>
-<tbody>
-${events
-  .map(
-    (e) =>
-      `<tr><td>${escapeHtml(e.received)}</td><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.distinctId)}</td><td>${escapeHtml(
-        e.event,
-      )}</td><td class="props">${e.properties == null ? '' : escapeHtml(JSON.stringify(e.properties))}</td></tr>`,
-  )
-  .join('\n')}
-</tbody>
-</table>`;
-      return reply.type('text/html; charset=utf-8').send(page('Analytics — Zelto local', body, { wide: true }));
+      return reply.type('text/html; charset=utf-8').send(eventsPage(events, LISTED));
     });
   });
 }

@@ -1,6 +1,7 @@
 // Accounts of the identity service: usernames with scrypt password hashes, in the identity schema.
 import * as crypto from 'crypto';
 
+import type { StackConfig } from '../config';
 import type { StackContext } from '../context';
 import type { Queryable } from '../db';
 
@@ -340,4 +341,14 @@ export async function authenticate(
     [username, address, LOCK_WINDOW_MINUTES],
   );
   return { sub: account.sub, username: account.username, identities: account.identities };
+}
+
+/** A limit that does not parse would hold nothing: the stack does not start with one. */
+export function checkSignUpLimits(config: Pick<StackConfig, 'signupsPerHour' | 'signupsPerDay'>): void {
+  const limits = { SIGNUPS_PER_HOUR: config.signupsPerHour, SIGNUPS_PER_DAY: config.signupsPerDay };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value < 0) {
+      throw new Error(`${name} must be a whole number of at least 0, not ${value}`);
+    }
+  }
 }

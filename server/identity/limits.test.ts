@@ -2,8 +2,7 @@
 // (and sign-up grants) they can make, and whom their wrong passwords lock out.
 import { describe, expect, it } from 'vitest';
 
-import { clientAddress, TOO_MANY_SIGN_UPS, THROTTLED } from './accounts';
-import { checkSignUpLimits } from './routes';
+import { checkSignUpLimits, clientAddress, TOO_MANY_SIGN_UPS, THROTTLED } from './accounts';
 import { writeSignupGrant } from '../gift/balances';
 import { requestFrom, uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';

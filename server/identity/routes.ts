@@ -2,7 +2,6 @@
 // and the hosted sign-in pages.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { StackConfig } from '../config';
 import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import {
@@ -10,6 +9,7 @@ import {
   checkName,
   checkNewPassword,
   checkNewUsername,
+  checkSignUpLimits,
   clientAddress,
   createAccount,
   findAccountBySub,
@@ -28,16 +28,6 @@ function jsonBody(body: unknown): Record<string, unknown> {
 
 function refuse(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ code, message });
-}
-
-/** A limit that does not parse would hold nothing: the stack does not start with one. */
-export function checkSignUpLimits(config: Pick<StackConfig, 'signupsPerHour' | 'signupsPerDay'>): void {
-  const limits = { SIGNUPS_PER_HOUR: config.signupsPerHour, SIGNUPS_PER_DAY: config.signupsPerDay };
-  for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isSafeInteger(value) || value < 0) {
-      throw new Error(`${name} must be a whole number of at least 0, not ${value}`);
-    }
-  }
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { encodePostId } from '../../src/app/postIdEncoding';
 import { uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';
-import { publicImageUrl } from './routes';
+import { publicImageUrl } from './previews';
 
 const h = withStack();
 let user: { uuid: string; username: string };

@@ -10,27 +10,23 @@ import type { StackContext } from '../context';
 import { callerOf, IDENTIFIES_CALLER } from '../identity/caller';
 import { followNotifications } from './feed';
 import { PushHub } from './hub';
-import { endedSockets, forgetSockets, recordSocket, type Ended } from './sockets';
+import {
+  admitSocket,
+  CLOSE_GOING_AWAY,
+  CLOSE_TRY_AGAIN,
+  endedSockets,
+  ENDINGS,
+  forgetSockets,
+  recordSocket,
+  type Ended,
+} from './sockets';
 
 const HEARTBEAT_MS = 30_000;
 /** How often this process asks which of its sockets were replaced or signed out. */
 export const WATCH_MS = 1000;
 
-export const CLOSE_UNAUTHORIZED = 4401;
-export const CLOSE_FORBIDDEN = 4403;
-export const CLOSE_REPLACED = 4409;
-export const CLOSE_TRY_AGAIN = 1013;
-
-const ENDINGS: Record<Ended | 'expired', [number, string]> = {
-  expired: [CLOSE_UNAUTHORIZED, 'the token has expired'],
-  'signed-out': [CLOSE_UNAUTHORIZED, 'the session has ended'],
-  replaced: [CLOSE_REPLACED, 'newer connections of this user took its place'],
-};
-
 // Timers cannot wait longer than this; a token valid for longer closes by its session alone.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
-/** The stack is stopping: the app reconnects, to this stack once it is back or to another. */
-export const CLOSE_GOING_AWAY = 1001;
 const GOING_AWAY_WAIT_MS = 1000;
 
 // On a stop: every socket is told why it closes; one whose other end does not answer the close within
@@ -106,18 +102,14 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       '/push',
       { websocket: true, ...IDENTIFIES_CALLER },
       async (socket, req) => {
-        const { userId } = req.query;
         // Browsers cannot give a WebSocket a header: the token comes in the address.
         const caller = await callerOf(ctx, req, 'query');
-        if (caller.kind !== 'user') {
-          socket.close(CLOSE_UNAUTHORIZED, 'invalid or expired token');
+        const admitted = admitSocket(caller, req.query.userId);
+        if ('refused' in admitted) {
+          socket.close(...admitted.refused);
           return;
         }
-        const { userId: sub, payload } = caller;
-        if (typeof userId !== 'string' || userId.toLowerCase() !== sub.toLowerCase()) {
-          socket.close(CLOSE_FORBIDDEN, 'the token does not belong to this user');
-          return;
-        }
+        const { user: sub, claims: payload } = admitted;
         const id = crypto.randomUUID();
         const session = typeof payload.origin_jti === 'string' ? payload.origin_jti : undefined;
         let closed = false;

@@ -8,7 +8,7 @@ import { createStack, type Stack } from '../app';
 import { postJson, uniqueName } from '../testing/http';
 import { startTestStack, type TestStack } from '../testing/stack';
 import { insertUser } from '../testing/world';
-import { CLOSE_REPLACED, CLOSE_TRY_AGAIN, CLOSE_UNAUTHORIZED } from './routes';
+import { CLOSE_REPLACED, CLOSE_TRY_AGAIN, CLOSE_UNAUTHORIZED } from './sockets';
 
 const KEEP = 5;
 let stack: TestStack;

@@ -1,9 +1,41 @@
 // The open push sockets of every stack process, as rows: an account keeps only its newest few, and
 // each process asks now and then which of its own sockets must close (replaced by newer ones of the
 // account on any process, or their session signed out or gone), so that this holds on every worker.
+import type { JWTPayload } from 'jose';
+
 import type { Db, Queryable } from '../db';
+import type { Caller } from '../identity/caller';
 
 export type Ended = 'replaced' | 'signed-out';
+
+// Why a socket is refused or closed, as WebSocket close codes the app reads.
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_FORBIDDEN = 4403;
+export const CLOSE_REPLACED = 4409;
+export const CLOSE_TRY_AGAIN = 1013;
+/** The stack is stopping: the app reconnects, to this stack once it is back or to another. */
+export const CLOSE_GOING_AWAY = 1001;
+
+export const ENDINGS: Record<Ended | 'expired', [number, string]> = {
+  expired: [CLOSE_UNAUTHORIZED, 'the token has expired'],
+  'signed-out': [CLOSE_UNAUTHORIZED, 'the session has ended'],
+  replaced: [CLOSE_REPLACED, 'newer connections of this user took its place'],
+};
+
+/**
+ * Whether a socket asked for by `caller` for the user `userId` is kept: the caller's user and token
+ * claims, or the close code and reason it is refused with.
+ */
+export function admitSocket(
+  caller: Caller,
+  userId: unknown,
+): { user: string; claims: JWTPayload } | { refused: [number, string] } {
+  if (caller.kind !== 'user') return { refused: [CLOSE_UNAUTHORIZED, 'invalid or expired token'] };
+  if (typeof userId !== 'string' || userId.toLowerCase() !== caller.userId.toLowerCase()) {
+    return { refused: [CLOSE_FORBIDDEN, 'the token does not belong to this user'] };
+  }
+  return { user: caller.userId, claims: caller.payload };
+}
 
 /** Records a socket; the account's older sockets beyond `keep` lose their rows (and close where they are). */
 export async function recordSocket(

@@ -11,57 +11,12 @@ import type { StackContext } from '../context';
 import { isDbUnavailable } from '../db';
 import { callerOf, IDENTIFIES_CALLER } from '../identity/caller';
 import { isValidKey, matchesSignature, mediaType, SIGNATURE_BYTES, sizeLimit, STORED_KINDS } from './keys';
+import { claimObject, etagMatches, findObject, forgetObject, parseRange, StorageError } from './objects';
 import { stripStoredFile } from './strip';
 import { dropUpload, QuotaExceeded, reserveUpload, settleUpload, type Reservation } from './quota';
 
-interface StoredObject {
-  key: string;
-  content_type: string;
-  size: string | number;
-  etag: string;
-  uploader: string;
-  updated: string;
-}
-
-class StorageError extends Error {
-  constructor(
-    public readonly status: number,
-    public readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ code, message });
-}
-
-/** A single byte range of a `Range` header: the range to send, 'unsatisfiable', or undefined to send all. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | undefined {
-  if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Several ranges or another unit: answering with the whole object is always allowed.
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (m[2] !== '' && Number(m[2]) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
-function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  if (header.trim() === '*') return true;
-  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
 export async function register(app: FastifyInstance, ctx: StackContext): Promise<void> {
@@ -80,9 +35,6 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     upload.kept = true;
     await dropUpload(ctx.db, upload.reservation.id).catch((e: Error) => ctx.log(`storage: ${e.message}`));
   };
-
-  const findObject = async (key: string) =>
-    (await ctx.db.query<StoredObject>('SELECT * FROM stack.objects WHERE key = $1', [key])).rows[0];
 
   await app.register(async (scope) => {
     // Bodies reach the upload handler as the raw stream, whatever their type: it checks the
@@ -136,7 +88,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           if (declared !== undefined && declared > limit) {
             throw new StorageError(413, 'EntityTooLarge', `The object is larger than ${limit} bytes.`);
           }
-          const existing = await findObject(key);
+          const existing = await findObject(ctx.db, key);
           if (existing && existing.uploader !== uploader) {
             throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
           }
@@ -214,15 +166,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
           await ctx.db.transaction(async (tx) => {
             // The row is claimed before the file moves: of two first uploads at once, the later
             // one waits for the earlier and then finds the key taken, so it never replaces the file.
-            const { rows } = await tx.query<{ uploader: string }>(
-              `INSERT INTO stack.objects (key, content_type, size, etag, uploader) VALUES ($1, $2, $3, $4, $5)
-               ON CONFLICT (key) DO UPDATE SET content_type = EXCLUDED.content_type, size = EXCLUDED.size,
-                 etag = EXCLUDED.etag, updated = now()
-               WHERE stack.objects.uploader = EXCLUDED.uploader
-               RETURNING uploader`,
-              [key, type, size, etag, uploader],
-            );
-            if (!rows[0]) throw new StorageError(403, 'AccessDenied', 'Another user owns this object.');
+            await claimObject(tx, { key, type, size, etag, uploader });
             await settleUpload(tx, reservation.id, size);
             fs.mkdirSync(path.dirname(fileOf(key)), { recursive: true });
             fs.renameSync(tmp, fileOf(key));
@@ -246,14 +190,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     scope.delete('/storage/public/*', IDENTIFIES_CALLER, async (req, reply) => {
       const { key, uploader } = await checkUpload(req);
       await ctx.db.transaction(async (tx) => {
-        const { rows } = await tx.query<{ uploader: string }>(
-          'SELECT uploader FROM stack.objects WHERE key = $1 FOR UPDATE',
-          [key],
-        );
-        if (!rows[0]) throw new StorageError(404, 'NoSuchKey', 'There is no object under this key.');
-        if (rows[0].uploader !== uploader)
-          throw new StorageError(403, 'AccessDenied', 'Only the uploader may remove this object.');
-        await tx.query('DELETE FROM stack.objects WHERE key = $1', [key]);
+        await forgetObject(tx, key, uploader);
         fs.rmSync(fileOf(key), { force: true });
       });
       return reply.header('cache-control', 'no-store').send({ key });
@@ -263,7 +200,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       const key = (req.params as { '*': string })['*'];
       const missing = () => fail(reply, 404, 'NoSuchKey', 'There is no object under this key.');
       if (!isValidKey(key)) return missing();
-      const obj = await findObject(key);
+      const obj = await findObject(ctx.db, key);
       const file = fileOf(key);
       const stat = obj ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
       if (!obj || !stat?.isFile()) return missing();

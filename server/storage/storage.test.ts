@@ -9,7 +9,7 @@ import { HASURA_CLAIMS } from '../identity/keys';
 import { postJson, uniqueName } from '../testing/http';
 import { withStack } from '../testing/stack';
 import { BERLIN, BERLIN_LATITUDE_BYTES, gpsTiff, jpegOf, jpegPicture, jpegSegment } from '../testing/media';
-import { parseRange } from './routes';
+import { parseRange } from './objects';
 import { stripJpeg, tiffOrientation } from './strip';
 
 const h = withStack();

@@ -26,18 +26,3 @@ export function useConnectionWatch(): void {
 export function useOnline(): boolean {
   return React.useSyncExternalStore(onConnectionChange, isOnline, isOnline);
 }
-
-/** Calls `onReturn` each time the connection comes back after being lost. */
-export function useOnReconnect(onReturn: () => void): void {
-  const latest = React.useRef(onReturn);
-  React.useEffect(() => {
-    latest.current = onReturn;
-  });
-  React.useEffect(
-    () =>
-      onConnectionChange((online) => {
-        if (online) latest.current();
-      }),
-    [],
-  );
-}

@@ -16,7 +16,7 @@ describe('local settings', () => {
   it('puts every endpoint on the stack origin', () => {
     expect(s.graphqlEndpoint).toBe('http://localhost:8080/v1/graphql');
     expect(s.GiftCommentEndpoint).toBe('http://localhost:8080/default/zeltoGiftComment');
-    expect(s.cloudFrontUrl).toBe('http://localhost:8080/public/');
+    expect(s.mediaBaseUrl).toBe('http://localhost:8080/public/');
     expect(s.websiteBaseUrl).toBe('http://localhost:8080');
     expect(s.postLinkBaseUrl).toBe('http://localhost:8080');
     expect(s.oauth).toEqual({
@@ -40,7 +40,7 @@ describe('resolveSettings', () => {
       'http://192.168.1.5:9000/v1/graphql',
     );
     expect(resolveSettings({ local: true }).graphqlEndpoint).toBe('http://localhost:8080/v1/graphql');
-    expect(resolveSettings(undefined).cloudFrontUrl).toBe('http://localhost:8080/public/');
+    expect(resolveSettings(undefined).mediaBaseUrl).toBe('http://localhost:8080/public/');
   });
 
   it('uses a full record as given and names missing keys', () => {
@@ -54,6 +54,14 @@ describe('resolveSettings', () => {
     const example = require('../../settings.example.json');
     const s = resolveSettings(example);
     for (const [key, form] of FORMS) expect(String(s[key as keyof typeof s])).toMatch(form);
-    expect(s.cloudFrontUrl.endsWith('public/')).toBe(true);
+    expect(s.mediaBaseUrl.endsWith('public/')).toBe(true);
+  });
+
+  it("takes the download prefix under a deployment file's content-delivery name", () => {
+    const { mediaBaseUrl: _prefix, ...record } = localSettings('https://zelto.app');
+    expect(resolveSettings({ ...record, cloudFrontUrl: 'https://media.zelto.app/public/' }).mediaBaseUrl).toBe(
+      'https://media.zelto.app/public/',
+    );
+    expect(() => resolveSettings(record)).toThrow('Settings are missing mediaBaseUrl');
   });
 });

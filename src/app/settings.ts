@@ -27,7 +27,7 @@ export interface Settings {
   mixpanelToken: string;
   GiftCommentEndpoint: string;
   /** Download prefix: prefix + object key is a stored object's URL. Ends in "public/". */
-  cloudFrontUrl: string;
+  mediaBaseUrl: string;
   defaultCategory: string;
   /** Scheme and host of the web site, no trailing "/". */
   websiteBaseUrl: string;
@@ -76,7 +76,7 @@ export function localSettings(origin: string, defaultCategory: string = DEFAULT_
     pushAppId: '0b7e3c52-9d14-4f6a-8e21-5c3a9f7d1b60',
     mixpanelToken: '7a1c0e5f3b9d4a2e8c6f1b0d9e3a5c7f',
     GiftCommentEndpoint: `${base}/default/zeltoGiftComment`,
-    cloudFrontUrl: `${base}/public/`,
+    mediaBaseUrl: `${base}/public/`,
     defaultCategory,
     websiteBaseUrl: base,
     postLinkBaseUrl: base,
@@ -99,7 +99,7 @@ const REQUIRED_KEYS: (keyof Settings)[] = [
   'pushAppId',
   'mixpanelToken',
   'GiftCommentEndpoint',
-  'cloudFrontUrl',
+  'mediaBaseUrl',
   'defaultCategory',
   'websiteBaseUrl',
   'postLinkBaseUrl',
@@ -114,9 +114,12 @@ export function resolveSettings(extra: unknown): Settings {
   if (record.local) {
     return localSettings(localStackOrigin(record.stackOrigin), record.defaultCategory ?? DEFAULT_CATEGORY);
   }
-  const missing = REQUIRED_KEYS.filter((key) => record[key] === undefined || record[key] === null);
+  // A deployment's settings file names the download prefix after its content-delivery service.
+  const { cloudFrontUrl, ...rest } = record as typeof record & { cloudFrontUrl?: string };
+  const given = { ...rest, mediaBaseUrl: rest.mediaBaseUrl ?? cloudFrontUrl };
+  const missing = REQUIRED_KEYS.filter((key) => given[key] === undefined || given[key] === null);
   if (missing.length) throw new Error(`Settings are missing ${missing.join(', ')}`);
-  return record as Settings;
+  return given as Settings;
 }
 
 const buildRecord = (Constants.expoConfig?.extra as { settings?: unknown } | undefined)?.settings;

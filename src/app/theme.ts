@@ -70,12 +70,9 @@ export function useAppTheme(): AppTheme {
 
 // Colours outside the themes.
 export const shadowColor = '#000000';
-export const topBarShadowColor = '#5b67d9';
 // White text on it reads at 4.79:1.
 export const newButtonColor = '#5b67d9';
 export const newButtonText = 'white';
-export const whiteButtonColor = '#ffffff';
-export const whiteButtonText = '#333333';
 export const facebookColor = '#5890ff';
 export const googleColor = '#e06359';
 export const appleColor = '#1f1f1f';

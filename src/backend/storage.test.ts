@@ -4,8 +4,8 @@ import { createObjectStorage, fileNameOf } from './storage';
 import { fakeUser, FakeIdentity } from '../platform/fakes';
 
 let storage: ObjectStorage;
-const storeFileInS3: ObjectStorage['storeFileInS3'] = (...args) => storage.storeFileInS3(...args);
-const removeFileFromS3: ObjectStorage['removeFileFromS3'] = (...args) => storage.removeFileFromS3(...args);
+const storeFile: ObjectStorage['storeFile'] = (...args) => storage.storeFile(...args);
+const removeFile: ObjectStorage['removeFile'] = (...args) => storage.removeFile(...args);
 
 class FakeXhr {
   static last: FakeXhr;
@@ -71,11 +71,11 @@ function setup(files: Record<string, Blob> = {}, user = fakeUser({ idToken: 'id-
 
 const jpeg = new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
 
-describe('storeFileInS3', () => {
+describe('storeFile', () => {
   it('uploads under the given key with the token and type, reporting the fraction sent', async () => {
     setup({ 'file:///cache/ImageManipulator/abc.jpg': jpeg });
     const fractions: number[] = [];
-    const done = storeFileInS3(
+    const done = storeFile(
       'file:///cache/ImageManipulator/abc.jpg',
       3,
       'avatars/5b1e8c1a-2f0d-4a8e-9c3b-7d6e5f4a3b2c',
@@ -100,7 +100,7 @@ describe('storeFileInS3', () => {
 
   it('stores under the file name when no key is given', async () => {
     setup({ 'file:///data/Picked%20photo.png?x=1': new Blob([new Uint8Array(4)]) });
-    const done = storeFileInS3('file:///data/Picked%20photo.png?x=1', 0);
+    const done = storeFile('file:///data/Picked%20photo.png?x=1', 0);
     await flush();
     expect(FakeXhr.last.url).toBe('http://stack.test/storage/public/Picked%20photo.png');
     // No type on the bytes themselves: taken from the name.
@@ -111,7 +111,7 @@ describe('storeFileInS3', () => {
 
   it('fails with "Network request failed" when the file cannot be read', async () => {
     setup({});
-    await expect(storeFileInS3('file:///gone.jpg', 0, 'post_images/x')).rejects.toThrow(
+    await expect(storeFile('file:///gone.jpg', 0, 'post_images/x')).rejects.toThrow(
       new Error('Network request failed'),
     );
   });
@@ -126,22 +126,22 @@ describe('storeFileInS3', () => {
     ['a text refusal', 500, 'Internal error', 'Internal error'],
   ])('passes %s from storage through unchanged', async (_case, status, body, expected) => {
     setup({ 'blob:http://localhost/1234': jpeg });
-    const done = storeFileInS3('blob:http://localhost/1234', 1, 'post_images/y');
+    const done = storeFile('blob:http://localhost/1234', 1, 'post_images/y');
     await flush();
     FakeXhr.last.answer(status, body);
     await expect(done).rejects.toEqual(expected);
   });
 });
 
-describe('removeFileFromS3', () => {
+describe('removeFile', () => {
   it('removes with the bearer token and passes a refusal through unchanged', async () => {
     const { requests } = setup();
-    await expect(removeFileFromS3('avatars/mine')).resolves.toEqual({ key: 'avatars/mine' });
+    await expect(removeFile('avatars/mine')).resolves.toEqual({ key: 'avatars/mine' });
     expect(requests[0]).toMatchObject({
       url: 'http://stack.test/storage/public/avatars/mine',
       init: { method: 'DELETE', headers: { authorization: 'Bearer id-tok' } },
     });
-    await expect(removeFileFromS3('avatars/theirs')).rejects.toEqual({
+    await expect(removeFile('avatars/theirs')).rejects.toEqual({
       code: 'AccessDenied',
       message: 'Only the uploader can remove this object',
     });

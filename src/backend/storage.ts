@@ -1,5 +1,5 @@
 // Pictures and videos go to the stack's object storage; the database keeps only their download URL
-// (cloudFrontUrl + key). Uploads use XMLHttpRequest because fetch reports no upload progress.
+// (mediaBaseUrl + key). Uploads use XMLHttpRequest because fetch reports no upload progress.
 import type { Settings } from '../app/settings';
 import type { AccessLevel, Identity, ObjectStorage, UploadResult } from '../platform/ports';
 import { originOf } from '../platform/urls';
@@ -98,7 +98,7 @@ export function createObjectStorage(deps: StorageDeps): ObjectStorage {
    * Uploads a local file (file://, blob: or data: address) under `key`, or under the file's own name
    * when no key is given, reporting the fraction of bytes sent.
    */
-  async function storeFileInS3(
+  async function storeFile(
     fileUri: string,
     index: number,
     key?: string,
@@ -135,7 +135,7 @@ export function createObjectStorage(deps: StorageDeps): ObjectStorage {
   }
 
   /** Removes a stored object; resolves with storage's answer, rejects with its refusal unchanged. */
-  async function removeFileFromS3(key: string, access: AccessLevel = 'public'): Promise<unknown> {
+  async function removeFile(key: string, access: AccessLevel = 'public'): Promise<unknown> {
     const headers = await bearer();
     let response: Response;
     try {
@@ -160,5 +160,5 @@ export function createObjectStorage(deps: StorageDeps): ObjectStorage {
     }
   }
 
-  return { storeFileInS3, removeFileFromS3, localFileSize };
+  return { storeFile, removeFile, localFileSize };
 }

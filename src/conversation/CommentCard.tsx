@@ -139,8 +139,6 @@ export const CommentCard = React.memo(function CommentCard(props: CommentCardPro
   );
 });
 
-export default CommentCard;
-
 const styles = StyleSheet.create({
   card: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, marginHorizontal: 8, marginVertical: 2 },
   reply: { marginLeft: 8 + 24 },

@@ -176,8 +176,6 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
   );
 }
 
-export default GiftDialog;
-
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Black at half opacity in both themes.

@@ -114,5 +114,3 @@ export function createCommentSender(deps: SendDeps) {
     },
   };
 }
-
-export type CommentSender = ReturnType<typeof createCommentSender>;

@@ -113,8 +113,6 @@ export function DoubleTapLike({
   );
 }
 
-export default DoubleTapLike;
-
 const styles = StyleSheet.create({
   heart: { position: 'absolute', left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
   mute: { position: 'absolute', right: 8 },

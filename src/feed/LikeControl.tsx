@@ -93,8 +93,6 @@ function HeartAndCount({ uuid, isComment, column }: { uuid: string; isComment?: 
   );
 }
 
-export default LikeControl;
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { alignItems: 'center', justifyContent: 'center', minWidth: 40 },

@@ -75,8 +75,6 @@ export const PostCard = React.memo(function PostCard(props: PostCardProps) {
   );
 });
 
-export default PostCard;
-
 interface CardHandlers {
   select: () => void;
   poster: () => void;

@@ -96,8 +96,6 @@ function PostVideo({ uri, controls }: { uri: string; controls: boolean }) {
   );
 }
 
-export default PostMedia;
-
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },
   unavailable: { alignItems: 'center', justifyContent: 'center' },

@@ -50,5 +50,3 @@ export function TierBadge({ amount, giftAmount, size = 14 }: TierBadgeProps) {
     </View>
   );
 }
-
-export default TierBadge;

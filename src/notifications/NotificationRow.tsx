@@ -100,8 +100,6 @@ export const NotificationRow = React.memo(function NotificationRow(props: Notifi
   );
 });
 
-export default NotificationRow;
-
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 10, gap: 10 },
   body: { flex: 1, gap: 4 },

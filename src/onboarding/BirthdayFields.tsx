@@ -94,8 +94,6 @@ export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFie
   );
 });
 
-export default BirthdayFields;
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 12 },
   input: { fontSize: fontSizes.large, textAlign: 'center', borderBottomWidth: 2, paddingVertical: 6 },

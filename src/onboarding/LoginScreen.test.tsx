@@ -6,9 +6,6 @@ import { FAKE_USER_SUB, fakeUser } from '../platform/fakes';
 import LoginScreen from './LoginScreen';
 import { renderScreen, spaceOutTaps, type FakeHandler } from '../testing/renderScreen';
 
-// The phone's UUID source answers nothing under Jest; Node's stands in for it.
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
-
 // Uploads go to the fake storage port, scripted per test through this stand-in for its upload.
 const upload = jest.fn();
 
@@ -31,7 +28,7 @@ function setup(handlers = okHandlers) {
   });
   const { platform } = env;
   platform.media.nextPick = { uri: 'file:///me.jpg', type: 'image' };
-  platform.storage.storeFileInS3 = upload;
+  platform.storage.storeFile = upload;
   return { ...env, ...platform };
 }
 
@@ -102,7 +99,7 @@ describe('LoginScreen sign-up', () => {
       userName: 'Mira',
       userBirthday: '1995-04-12',
       userUsername: 'mira',
-      userAvatar: `${settings.cloudFrontUrl}${key}`,
+      userAvatar: `${settings.mediaBaseUrl}${key}`,
     });
     expect(graphql.calls[2].variables).toEqual({ categoryUuid: CATEGORY, userUuid: FAKE_USER_SUB });
     expect(alert.alerts).toEqual([]);

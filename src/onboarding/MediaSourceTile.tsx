@@ -31,8 +31,6 @@ export function MediaSourceTile({ title, icon, onPress }: MediaSourceTileProps) 
   );
 }
 
-export default MediaSourceTile;
-
 const styles = StyleSheet.create({
   tile: {
     flex: 1,

@@ -5,9 +5,6 @@ import { FAKE_USER_SUB } from '../platform/fakes';
 import MetadataSetupScreen from './MetadataSetupScreen';
 import { renderScreen, spaceOutTaps } from '../testing/renderScreen';
 
-// The phone's UUID source answers nothing under Jest; Node's stands in for it.
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
-
 // Uploads go to the fake storage port, scripted per test through this stand-in for its upload.
 const upload = jest.fn();
 
@@ -28,7 +25,7 @@ function setup(handlers: Record<string, () => unknown> = okHandlers) {
     graphql: handlers as never,
   });
   env.platform.media.nextPick = { uri: 'file:///me.jpg', type: 'image' };
-  env.platform.storage.storeFileInS3 = upload;
+  env.platform.storage.storeFile = upload;
   return { ...env, ...env.platform };
 }
 
@@ -74,7 +71,7 @@ describe('MetadataSetupScreen', () => {
     const key = upload.mock.calls[0][2];
     expect(upload.mock.calls[0].slice(0, 2)).toEqual(['file:///me.jpg.scaled.jpg', 0]);
     expect(key).toMatch(/^avatars\/[0-9a-f-]{36}$/);
-    expect(graphql.calls[2].variables).toEqual({ userUuid: FAKE_USER_SUB, avatar: `${settings.cloudFrontUrl}${key}` });
+    expect(graphql.calls[2].variables).toEqual({ userUuid: FAKE_USER_SUB, avatar: `${settings.mediaBaseUrl}${key}` });
     expect(analytics.aliases).toEqual([FAKE_USER_SUB]);
     expect(alert.alerts).toEqual([]);
   });

@@ -98,7 +98,7 @@ export default function MetadataSetupScreen() {
       }
       const key = `avatars/${randomUUID()}`;
       await uploadPicture(storage, picture ?? '', key, setProgress);
-      await addAvatar(client, { userUuid: sub, avatar: `${settings.cloudFrontUrl}${key}` });
+      await addAvatar(client, { userUuid: sub, avatar: `${settings.mediaBaseUrl}${key}` });
       resetToLaunchGate(navigation);
       setWorking(false);
     } catch (error) {

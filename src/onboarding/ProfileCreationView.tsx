@@ -27,8 +27,6 @@ export function ProfileCreationView({ name, progress }: { name: string; progress
   );
 }
 
-export default ProfileCreationView;
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   barFrame: { height: 6, overflow: 'hidden' },

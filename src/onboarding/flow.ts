@@ -88,5 +88,5 @@ export async function uploadPicture(
   key: string,
   onProgress: (fraction: number) => void,
 ): Promise<void> {
-  await storage.storeFileInS3(uri, 0, key, onProgress);
+  await storage.storeFile(uri, 0, key, onProgress);
 }

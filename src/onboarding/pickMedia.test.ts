@@ -2,9 +2,6 @@ import { FakeAlert, FakeMedia } from '../platform/fakes';
 import type { PickedAsset } from '../platform/ports';
 import { pickMedia, UNPLAYABLE_VIDEO, UNREADABLE_PICTURE, type MediaSource, type MediaVariant } from './pickMedia';
 
-// The phone's UUID source answers nothing under Jest; Node's stands in for it.
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
-
 const photo: PickedAsset = { uri: 'file:///tmp/photo.heic', type: 'image', width: 3000, height: 3000 };
 const clip: PickedAsset = { uri: 'file:///tmp/clip.mov', type: 'video' };
 

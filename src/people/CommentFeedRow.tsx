@@ -35,5 +35,3 @@ export const CommentFeedRow = React.memo(function CommentFeedRow({ comment, onSe
     />
   );
 });
-
-export default CommentFeedRow;

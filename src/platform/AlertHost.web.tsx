@@ -44,5 +44,3 @@ export function AlertHost() {
     </Portal>
   );
 }
-
-export default AlertHost;

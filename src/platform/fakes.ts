@@ -435,7 +435,7 @@ export class FakeStorage implements ObjectStorage {
   readonly uploads: { fileUri: string; index: number; key?: string; access: AccessLevel }[] = [];
   readonly removed: string[] = [];
 
-  storeFileInS3 = async (
+  storeFile = async (
     fileUri: string,
     index: number,
     key?: string,
@@ -447,7 +447,7 @@ export class FakeStorage implements ObjectStorage {
     return { index, access, key: key ?? fileUri.slice(fileUri.lastIndexOf('/') + 1) };
   };
 
-  removeFileFromS3 = async (key: string): Promise<unknown> => {
+  removeFile = async (key: string): Promise<unknown> => {
     this.removed.push(key);
     return { key };
   };

@@ -159,7 +159,7 @@ export interface ObjectStorage {
    * Uploads a local file (file://, blob: or data: address) under `key`, or under the file's own name
    * when no key is given, reporting the fraction of bytes sent.
    */
-  storeFileInS3(
+  storeFile(
     fileUri: string,
     index: number,
     key?: string,
@@ -167,7 +167,7 @@ export interface ObjectStorage {
     access?: AccessLevel,
   ): Promise<UploadResult>;
   /** Removes a stored object; resolves with storage's answer, rejects with its refusal unchanged. */
-  removeFileFromS3(key: string, access?: AccessLevel): Promise<unknown>;
+  removeFile(key: string, access?: AccessLevel): Promise<unknown>;
   /** The size in bytes of a local file, or undefined when it cannot be read (an upload would then say why). */
   localFileSize(fileUri: string): Promise<number | undefined>;
 }

@@ -36,9 +36,3 @@ export function withQuery(base: string, params: Record<string, string>): string 
     .join('&');
   return query ? `${base}${base.includes('?') ? '&' : '?'}${query}` : base;
 }
-
-/** The same URL without its query and fragment. */
-export function withoutQuery(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
-}

@@ -8,9 +8,6 @@ import { THREAD_GONE, THREAD_NOT_OWN } from './publish';
 import { FAILURE } from '../backend/api';
 import { POST_UUID, THREAD_UUID, publishHandlers, renderPublishing } from './testing';
 
-// The phone's UUID source answers nothing under Jest; Node's stands in for it.
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
-
 const UUID_KEY = /^(post_images|post_videos)\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PICTURE = { uri: 'file:///picked/photo.png', type: 'image' as const };
 const VIDEO = { uri: 'file:///picked/clip.mp4', type: 'video' as const };
@@ -210,7 +207,7 @@ describe('ComposeScreen publishing', () => {
         uuid: upload.key.split('/')[1],
         postUuid: POST_UUID,
         contentIndex: 0,
-        contentLink: `${settings.cloudFrontUrl}${upload.key}`,
+        contentLink: `${settings.mediaBaseUrl}${upload.key}`,
         isImage: !isVideo,
       },
     ]);

@@ -137,7 +137,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
           client,
           analytics,
           settings,
-          upload: storage.storeFileInS3,
+          upload: storage.storeFile,
           newUuid: randomUUID,
           onProgress: setProgress,
         },

@@ -6,8 +6,6 @@ import ComposeScreen from './ComposeScreen';
 import { renderPublishing } from './testing';
 import UpdateThreadScreen, { LIVE_STATUS_TEXT } from './UpdateThreadScreen';
 
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
-
 const NOW = Date.UTC(2026, 2, 14, 15, 9, 26, 535);
 
 function latestPost(threadUuid: string, title: string, content: string) {

@@ -30,7 +30,7 @@ describe('publish', () => {
       {
         client: graphql.client,
         analytics: new FakeAnalytics(),
-        settings: { defaultCategory: 'c', cloudFrontUrl: 'https://cdn.example/public/' },
+        settings: { defaultCategory: 'c', mediaBaseUrl: 'https://cdn.example/public/' },
         newUuid: () => `0000000${++uuids}-0000-4000-8000-000000000000`,
         onProgress: () => {},
         upload: async (uri, index, key) => {

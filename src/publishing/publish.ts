@@ -30,7 +30,7 @@ export interface PublishInput {
 export interface PublishDeps {
   client: ApolloClient;
   analytics: Pick<Analytics, 'track'>;
-  settings: { defaultCategory: string; cloudFrontUrl: string };
+  settings: { defaultCategory: string; mediaBaseUrl: string };
   upload: (uri: string, index: number, key: string, progress: (fraction: number) => void) => Promise<UploadResult>;
   newUuid: () => string;
   onProgress: (fraction: number) => void;
@@ -90,7 +90,7 @@ export async function publish(
         uuid: keyUuid(stored.key),
         postUuid,
         contentIndex: stored.index,
-        contentLink: `${settings.cloudFrontUrl}${stored.key}`,
+        contentLink: `${settings.mediaBaseUrl}${stored.key}`,
         isImage: !input.media[stored.index].isVideo,
       }),
     ),

@@ -30,7 +30,7 @@ function scriptStorage(storage: FakeStorage, log: string[]) {
     sizes: storage.sizes,
     answer: (_key: string): UploadAnswer | Promise<UploadAnswer> => ({ ok: true }),
   };
-  storage.storeFileInS3 = async (fileUri, index, key, progress = () => {}, access = 'public') => {
+  storage.storeFile = async (fileUri, index, key, progress = () => {}, access = 'public') => {
     const objectKey = key as string;
     script.sent.push({ fileUri, index, key: objectKey });
     log.push(`upload ${objectKey.split('/')[0]}`);

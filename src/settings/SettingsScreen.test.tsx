@@ -15,9 +15,6 @@ import SettingsScreen from './SettingsScreen';
 // Screens with several requests in a row take a while on a busy machine.
 jest.setTimeout(20_000);
 
-// A native module without a JavaScript twin under Jest.
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
-
 /** Settings opened over a first screen, as the app opens it, with the launch gate reachable. */
 function Opener() {
   const navigation = useNavigation<any>();
@@ -60,15 +57,15 @@ let timeline: string[];
 /** Object storage holding the old picture; every upload and removal goes on the timeline. */
 function fakeStorage(platform: FakePlatform, failPut = false) {
   const objects = new Set<string>(['avatars/old-picture']);
-  const store = platform.storage.storeFileInS3;
-  platform.storage.storeFileInS3 = async (uri, index, key, progress, access) => {
+  const store = platform.storage.storeFile;
+  platform.storage.storeFile = async (uri, index, key, progress, access) => {
     timeline.push(`PUT ${(key ?? '').replace(/avatars\/.*/, 'avatars/new')}`);
     // A refusal comes back as storage's own answer.
     if (failPut) throw { message: 'The picture is too large' };
     objects.add(key ?? '');
     return store(uri, index, key, progress, access);
   };
-  platform.storage.removeFileFromS3 = async (key) => {
+  platform.storage.removeFile = async (key) => {
     timeline.push(`DELETE ${key}`);
     objects.delete(key);
     return { key };
@@ -247,7 +244,7 @@ describe('the PayPal dialog', () => {
 });
 
 describe('changing the profile picture', () => {
-  const OLD = `${settings.cloudFrontUrl}avatars/old-picture`;
+  const OLD = `${settings.mediaBaseUrl}avatars/old-picture`;
   const avatarWritten = ok({ update_users: { returning: [{ uuid: FAKE_USER_SUB }] } });
 
   async function choose(view: ReturnType<typeof open>, option: string) {
@@ -294,7 +291,7 @@ describe('changing the profile picture', () => {
     if (written.length) {
       expect(written[0]).toEqual({
         userUuid: FAKE_USER_SUB,
-        avatar: expect.stringMatching(new RegExp(`^${settings.cloudFrontUrl}avatars/[0-9a-f-]{36}$`)),
+        avatar: expect.stringMatching(new RegExp(`^${settings.mediaBaseUrl}avatars/[0-9a-f-]{36}$`)),
       });
     }
     expect(objects.has('avatars/old-picture')).toBe(steps.includes('DELETE avatars/old-picture') ? false : true);

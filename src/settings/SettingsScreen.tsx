@@ -91,10 +91,10 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
     const oldAvatar = profile.data?.users?.[0]?.avatar ?? null;
     setUploading(true);
     try {
-      await storage.storeFileInS3(uri, 0, key);
-      await mutate(client, AddAvatar, { userUuid, avatar: `${settings.cloudFrontUrl}${key}` });
+      await storage.storeFile(uri, 0, key);
+      await mutate(client, AddAvatar, { userUuid, avatar: `${settings.mediaBaseUrl}${key}` });
       // Only now that the new picture is stored and recorded may the old one go.
-      if (oldAvatar) await storage.removeFileFromS3(avatarKeyOf(oldAvatar));
+      if (oldAvatar) await storage.removeFile(avatarKeyOf(oldAvatar));
     } catch (error) {
       alert.alert('Error uploading profile picture', failureSentence(error), 'OK');
     } finally {

@@ -41,5 +41,3 @@ export function Avatar({ avatar, size, style, testID, name }: AvatarProps) {
     />
   );
 }
-
-export default Avatar;

@@ -86,8 +86,6 @@ export function CommonButton({
   );
 }
 
-export default CommonButton;
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', alignSelf: 'stretch' },
   button: {

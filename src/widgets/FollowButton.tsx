@@ -113,8 +113,6 @@ export function FollowButton({ displayUserUuid }: { displayUserUuid: string }) {
   );
 }
 
-export default FollowButton;
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   separator: { fontWeight: 'bold', fontSize: fontSizes.small },

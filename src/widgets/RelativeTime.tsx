@@ -8,5 +8,3 @@ import { relativeTime } from './relativeTime';
 export function RelativeTime({ created, ...rest }: { created: string } & TextProps) {
   return <Text {...rest}>{relativeTime(created)}</Text>;
 }
-
-export default RelativeTime;

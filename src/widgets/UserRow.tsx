@@ -45,8 +45,6 @@ export const UserRow = React.memo(function UserRow({
   );
 });
 
-export default UserRow;
-
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',

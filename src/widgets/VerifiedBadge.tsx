@@ -22,5 +22,3 @@ export function VerifiedBadge({ verified }: { verified: boolean | null | undefin
     </Text>
   );
 }
-
-export default VerifiedBadge;

@@ -7,8 +7,6 @@ import type { RoleView } from '../permissions';
 import { newBuild } from './build';
 import { mutationRoot, queryRoot } from './roots';
 
-export { fieldInfo, type FieldInfo } from './fieldInfo';
-
 export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
   const b = newBuild(catalog, view);
   const query = queryRoot(b);

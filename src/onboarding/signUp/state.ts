@@ -178,7 +178,7 @@ export async function createProfile(
       userName: name,
       userBirthday: birthday,
       userUsername: claims.username,
-      userAvatar: `${settings.cloudFrontUrl}${key}`,
+      userAvatar: `${settings.mediaBaseUrl}${key}`,
     });
     if (categories === 0) {
       await addCategoryToUser(client, { categoryUuid: settings.defaultCategory, userUuid: claims.sub });

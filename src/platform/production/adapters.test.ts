@@ -220,7 +220,7 @@ describe('storage over the same library', () => {
       return { result: Promise.resolve({ key: 'post_images/abc' }) };
     });
     const progress = jest.fn();
-    await expect(store.storeFileInS3('file:///a.jpg', 2, 'post_images/abc', progress)).resolves.toEqual({
+    await expect(store.storeFile('file:///a.jpg', 2, 'post_images/abc', progress)).resolves.toEqual({
       index: 2,
       access: 'public',
       key: 'post_images/abc',
@@ -234,7 +234,7 @@ describe('storage over the same library', () => {
     expect(progress).toHaveBeenCalledWith(0.5);
 
     mockStorage.remove.mockResolvedValueOnce({ key: 'avatars/old' });
-    await expect(store.removeFileFromS3('avatars/old')).resolves.toEqual({ key: 'avatars/old' });
+    await expect(store.removeFile('avatars/old')).resolves.toEqual({ key: 'avatars/old' });
     expect(mockStorage.remove).toHaveBeenCalledWith({ key: 'avatars/old', options: { accessLevel: 'guest' } });
     await expect(store.localFileSize('file:///a.jpg')).resolves.toBe(10);
   });

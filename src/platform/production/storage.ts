@@ -17,7 +17,7 @@ const LEVELS: Record<AccessLevel, 'guest' | 'protected' | 'private'> = {
 export function createAmplifyStorage(settings: Settings, fetchFile: typeof fetch = fetch): ObjectStorage {
   configureAmplify(settings);
   return {
-    async storeFileInS3(fileUri, index, key, progress = () => {}, access = 'public') {
+    async storeFile(fileUri, index, key, progress = () => {}, access = 'public') {
       let blob: Blob;
       try {
         blob = await (await fetchFile(fileUri)).blob();
@@ -40,7 +40,7 @@ export function createAmplifyStorage(settings: Settings, fetchFile: typeof fetch
       return { index, access, key: stored.key ?? objectKey };
     },
 
-    async removeFileFromS3(key, access = 'public') {
+    async removeFile(key, access = 'public') {
       return remove({ key, options: { accessLevel: LEVELS[access] } });
     },
 

@@ -1,21 +1,5 @@
-// The stack as `npm start` runs it: the built server (built here first, a fraction of a second) run by
-// plain node without a TypeScript loader, so that a benchmark measures what an operator runs.
-import { spawnSync } from 'child_process';
+// Memory figures of a running stack, read from /proc.
 import * as fs from 'fs';
-import * as path from 'path';
-
-const ROOT = path.resolve(__dirname, '..');
-export const STACK_BUNDLE = path.join(ROOT, 'dist', 'stack', 'main.js');
-
-/** node's arguments for the stack. */
-export function builtStackArgs(): string[] {
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-server.cjs')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0) throw new Error('the server did not build');
-  return [STACK_BUNDLE];
-}
 
 /** The resident memory of a process and of each of its children (the workers), in MiB. */
 export function processTreeMemory(pid: number): { pid: number; role: string; rssMb: number; peakMb: number }[] {
