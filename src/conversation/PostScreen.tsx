@@ -93,7 +93,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
   );
   const comments = usePagedQuery(FetchPostCommentsByUuid, {
     variables: { userUuid, postUuid: currentPost, offset: 0 },
-    paging: { kind: 'offset', pageSize: 10 },
+    paging: { kind: 'offset' },
     items: commentsOf,
     onData: seedComments,
   });

@@ -4,26 +4,30 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FAILURE } from '../backend/api';
 import { setOnline } from '../backend/connection';
-import { op } from '../backend/operations/op';
+import { op, type PagedOperation } from '../backend/operations/op';
 import { usePagedQuery, type Paging } from '../backend/usePagedQuery';
 import { renderScreen, spaceOutTaps, type FakeAnswer } from '../testing/renderScreen';
 import { PagedList } from './PagedList';
 
 type Thing = { uuid: string; created: string };
 type Things = { things: Thing[] };
-const FetchThings = op<Things, { offset?: number; cursor?: string }>(
-  'query FetchThings($offset: Int, $cursor: timestamp) { things(offset: $offset, cursor: $cursor) { uuid created } }',
-);
+type ThingVars = { offset?: number; cursor?: string };
+const THINGS =
+  'query FetchThings($offset: Int, $cursor: timestamp) { things(offset: $offset, cursor: $cursor) { uuid created } }';
+const FetchThings = op<Things, ThingVars>(THINGS, { pageSize: 15 });
+// The same read with pages of three, for the cursor cases.
+const FetchFewThings = op<Things, ThingVars>(THINGS, { pageSize: 3 });
 
 const things = (from: number, count: number): Thing[] =>
   Array.from({ length: count }, (_, i) => ({ uuid: `t${from + i}`, created: `c${from + i}` }));
 const page = (from: number, count = 15): FakeAnswer => ({ data: { things: things(from, count) } });
 
-const OFFSET: Paging<Thing> = { kind: 'offset', pageSize: 15 };
+const OFFSET: Paging<Thing> = { kind: 'offset' };
 const CURSOR: Paging<Thing> = { kind: 'cursor', cursorVariable: 'cursor', cursorOf: (t) => t.created };
 
 function ThingList({ paging, seen }: { paging: Paging<Thing>; seen: number[] }) {
-  const query = usePagedQuery(FetchThings, {
+  const operation: PagedOperation<Things, ThingVars> = paging.kind === 'offset' ? FetchThings : FetchFewThings;
+  const query = usePagedQuery(operation, {
     variables: paging.kind === 'offset' ? { offset: 0 } : { cursor: 'infinity' },
     paging,
     items: (d) => d.things,
@@ -259,5 +263,28 @@ describe('a paged list by cursor', () => {
     await endReached();
     await screen.findByText('t5');
     expect(sent()).toEqual([{ cursor: 'infinity' }, { cursor: 'c2' }]);
+  });
+
+  it.each([
+    ['a short page', 2, ['t0', 't1', 't2', 't3', 't4']],
+    ['an empty page', 0, ['t0', 't1', 't2']],
+  ])('%s after a full one ends the list', async (_case, size, held) => {
+    const { sent } = setup((v) => (v.cursor === 'infinity' ? page(0, 3) : page(3, size)), CURSOR);
+    await holds(3);
+    expect(screen.queryByTestId('list-end')).toBeNull();
+    await endReached();
+    await waitFor(() => expect(screen.getByTestId('list-end')).toBeTruthy());
+    expect(rows()).toEqual(held);
+    await fling();
+    await endReached();
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('a first page shorter than a page asks for nothing more', async () => {
+    const { sent } = setup(() => page(0, 2), CURSOR);
+    await holds(2);
+    expect(screen.getByTestId('list-end')).toBeTruthy();
+    await endReached();
+    expect(sent()).toHaveLength(1);
   });
 });
