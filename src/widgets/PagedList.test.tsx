@@ -2,7 +2,7 @@ import * as React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FAILURE } from '../backend/api';
+import { FAILURE, useScreenQuery } from '../backend/api';
 import { setOnline } from '../backend/connection';
 import { op, type PagedOperation } from '../backend/operations/op';
 import { usePagedQuery, type Paging } from '../backend/usePagedQuery';
@@ -286,5 +286,104 @@ describe('a paged list by cursor', () => {
     expect(screen.getByTestId('list-end')).toBeTruthy();
     await endReached();
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('a paged list with the read its header shows', () => {
+  const FetchHeading = op<{ heading: { title: string }[] }, Record<string, never>>(
+    'query FetchHeading { heading { title } }',
+  );
+
+  function HeadedList({ hold, unpinned }: { hold: boolean; unpinned: () => void }) {
+    const heading = useScreenQuery(FetchHeading, {});
+    const query = usePagedQuery(FetchThings, { variables: { offset: 0 }, paging: OFFSET, items: (d) => d.things });
+    const title = heading.data?.heading[0]?.title;
+    return (
+      <PagedList
+        query={query}
+        headerReads={[heading]}
+        loadingUnderHeader
+        holdNextPage={hold}
+        onPullRefresh={unpinned}
+        ListHeaderComponent={<Text>{title ?? 'the header'}</Text>}
+        renderItem={({ item }) => <Text>{item.uuid}</Text>}
+        keyExtractor={(t) => t.uuid}
+        emptyText={[]}
+        below={<Text>the composer</Text>}
+      />
+    );
+  }
+
+  function setupHeaded(
+    answers: { heading: () => FakeAnswer | Promise<FakeAnswer>; things: (v: Record<string, unknown>) => FakeAnswer },
+    hold = false,
+  ) {
+    const unpinned = jest.fn();
+    const view = renderScreen(() => <HeadedList hold={hold} unpinned={unpinned} />, {
+      graphql: { FetchHeading: () => answers.heading(), FetchThings: (v) => answers.things(v) },
+    });
+    const sent = (name: string) => view.graphql.callsOf(name).length;
+    return { ...view, unpinned, sent };
+  }
+  const heading = (title: string): FakeAnswer => ({ data: { heading: [{ title }] } });
+
+  it('keeps the header with a spinner under it while either read loads, and the composer out', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    setupHeaded({ heading: () => new Promise((resolve) => (answer = resolve)), things: () => page(0) });
+    expect(await screen.findByText('the header')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('t0')).toBeNull();
+    expect(screen.queryByText('the composer')).toBeNull();
+    await act(async () => answer(heading('A post')));
+    expect(await screen.findByText('t0')).toBeTruthy();
+    expect(screen.getByText('A post')).toBeTruthy();
+    expect(screen.getByText('the composer')).toBeTruthy();
+  });
+
+  it('an empty list without empty text is drawn as a list: header, end marker and composer', async () => {
+    setupHeaded({ heading: () => heading('A post'), things: () => page(0, 0) });
+    expect(await screen.findByText('A post')).toBeTruthy();
+    expect(screen.getByTestId('paged-list')).toBeTruthy();
+    expect(screen.getByTestId('list-end')).toBeTruthy();
+    expect(screen.getByText('the composer')).toBeTruthy();
+  });
+
+  it.each<[string, () => FakeAnswer, (v: Record<string, unknown>) => FakeAnswer]>([
+    ['the header read', () => ({ errors: [{ message: 'no heading' }] }), () => page(0)],
+    ['the list read', () => heading('A post'), () => ({ errors: [{ message: 'no things' }] })],
+  ])(
+    'a failure of %s is the whole state: one sentence, no header, no composer; "Try again" reads both',
+    async (_c, h, t) => {
+      let failing = true;
+      const { sent } = setupHeaded({
+        heading: () => (failing ? h() : heading('A post')),
+        things: (v) => (failing ? t(v) : page(0)),
+      });
+      expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+      expect(screen.queryByText('the header')).toBeNull();
+      expect(screen.queryByText('A post')).toBeNull();
+      expect(screen.queryByText('the composer')).toBeNull();
+      failing = false;
+      fireEvent.press(screen.getByText('Try again'));
+      expect(await screen.findByText('t0')).toBeTruthy();
+      expect(screen.getByText('A post')).toBeTruthy();
+      expect([sent('FetchHeading'), sent('FetchThings')]).toEqual([2, 2]);
+    },
+  );
+
+  it('a pull reads both again and tells the screen; a held list asks for no next page', async () => {
+    const { sent, unpinned } = setupHeaded(
+      { heading: () => heading('A post'), things: (v) => page(Number(v.offset)) },
+      true,
+    );
+    expect(await screen.findByText('t0')).toBeTruthy();
+    await act(async () => {
+      await list().props.refreshControl.props.onRefresh();
+    });
+    expect(unpinned).toHaveBeenCalledTimes(1);
+    expect([sent('FetchHeading'), sent('FetchThings')]).toEqual([2, 2]);
+    await fling();
+    await endReached();
+    expect(sent('FetchThings')).toBe(2);
   });
 });
