@@ -8,7 +8,7 @@ import type { ThreadComment } from '../backend/operations';
 import { FAKE_USER_SUB, createFakePlatform, fakeUser } from '../platform/fakes';
 import { renderScreen, spaceOutTaps, type FakeHandler } from '../testing/renderScreen';
 import PostScreenSingleThread from './PostScreenSingleThread';
-import { author, post as makePost, threadComment } from './testing/fixtures';
+import { author, post as makePost, threadComment } from '../testing/fixtures';
 
 type Props = React.ComponentProps<typeof PostScreenSingleThread>;
 function Screen(props: Props) {
