@@ -5,16 +5,14 @@ import * as React from 'react';
 
 import { useGuard } from '../app/tapGuard';
 import { appendLists, useScreenQuery, useWhenBackOnline, type GraphQLCallError, type QueryOutcome } from './api';
-import type { Operation } from './operations/op';
+import type { PagedOperation } from './operations/op';
 
+// A page shorter than the operation's page size (or empty) is the last.
 export type Paging<TItem> =
-  /**
-   * The next page starts at the number of rows received; `offsetVariable` defaults to "offset".
-   * `pageSize` is the page size the operation fixes: a shorter page is the last.
-   */
-  | { kind: 'offset'; pageSize: number; offsetVariable?: string }
-  /** The next page starts after the last item held, at `cursorOf(lastItem)`; a page shorter than `pageSize` (or empty) is the last. */
-  | { kind: 'cursor'; cursorVariable: string; cursorOf: (lastItem: TItem) => unknown; pageSize?: number };
+  /** The next page starts at the number of rows received; `offsetVariable` defaults to "offset". */
+  | { kind: 'offset'; offsetVariable?: string }
+  /** The next page starts after the last item held, at `cursorOf(lastItem)`. */
+  | { kind: 'cursor'; cursorVariable: string; cursorOf: (lastItem: TItem) => unknown };
 
 export interface PagedQueryOptions<TData, TVars, TItem> {
   /** The first page's variables; a change starts the list again from its first page. */
@@ -63,7 +61,7 @@ export interface PagedQuery<TData, TItem> {
 
 /** A paged screen read; see PagedList for the list that shows it. */
 export function usePagedQuery<TData, TVars, TItem>(
-  operation: Operation<TData, TVars>,
+  operation: PagedOperation<TData, TVars>,
   options: PagedQueryOptions<TData, TVars, TItem>,
 ): PagedQuery<TData, TItem> {
   const { variables, paging, items: itemsOf, skip, onData, append, keyOf = defaultKey } = options;
@@ -77,15 +75,14 @@ export function usePagedQuery<TData, TVars, TItem>(
   // The number of rows held when a short page arrived; the list has ended while it still holds that many.
   const [endAt, setEndAt] = React.useState<{ forKey: string; rows: number } | null>(null);
 
-  const pageSize = paging.pageSize;
+  const { pageSize } = operation;
   const ended =
-    data !== undefined &&
-    ((pageSize !== undefined && rows.length < pageSize) || (endAt?.forKey === readKey && endAt.rows === rows.length));
+    data !== undefined && (rows.length < pageSize || (endAt?.forKey === readKey && endAt.rows === rows.length));
   const failedNext = nextError?.forKey === readKey ? nextError.error : null;
 
-  const latest = React.useRef({ items, rows, paging, onData, readKey, ended, failed: failedNext !== null });
+  const latest = React.useRef({ items, rows, paging, pageSize, onData, readKey, ended, failed: failedNext !== null });
   React.useEffect(() => {
-    latest.current = { items, rows, paging, onData, readKey, ended, failed: failedNext !== null };
+    latest.current = { items, rows, paging, pageSize, onData, readKey, ended, failed: failedNext !== null };
   });
 
   // Set when a next page is asked for; only the start of a new scroll movement clears it.
@@ -100,7 +97,7 @@ export function usePagedQuery<TData, TVars, TItem>(
   }, [data]);
 
   const askNext = React.useCallback(() => {
-    const { items: held, rows: received, paging: p, readKey: forKey } = latest.current;
+    const { items: held, rows: received, paging: p, pageSize: size, readKey: forKey } = latest.current;
     inFlight.current = true;
     const more =
       p.kind === 'offset'
@@ -115,7 +112,7 @@ export function usePagedQuery<TData, TVars, TItem>(
         }
         setNextError(null);
         const page = outcome.data === undefined ? 0 : (itemsOf(outcome.data) ?? []).length;
-        if (page === 0 || (p.pageSize !== undefined && page < p.pageSize)) {
+        if (page < size) {
           setEndAt({ forKey, rows: received.length + page });
         }
       })

@@ -6,7 +6,8 @@ import { createFakeGraphQL, spaceOutTaps, TestHosts } from '../testing/renderScr
 import { createAppStore, storeUpvotedPostAction, userLoginAction } from '../app/store';
 import { lightTheme } from '../app/theme';
 import { createFakePlatform, fakeUser } from '../platform/fakes';
-import { CommentCard, likesText, type CommentCardProps } from './CommentCard';
+import { author, comment } from '../testing/fixtures';
+import { CommentCard, commentCardData, likesText, type CommentCardProps } from './CommentCard';
 
 const ok = () => ({ data: { insert_upvote_user_comment: { returning: [] } } });
 
@@ -20,20 +21,14 @@ function setup(over: Partial<CommentCardProps> = {}, stored?: number) {
   store.dispatch(userLoginAction(fakeUser()));
   if (stored !== undefined) store.dispatch(storeUpvotedPostAction([], { c1: stored }));
   const handlers = { onReply: jest.fn(), onViewLikes: jest.fn(), onViewUserProfile: jest.fn(), onFlag: jest.fn() };
-  const props: CommentCardProps = {
-    uuid: 'c1',
-    name: 'Ayla Demir',
-    username: 'ayla',
-    avatar: null,
-    verified: false,
-    posterUuid: 'u-ayla',
+  const row = comment('c1', [], {
     content: 'That sky is unreal',
     created: '2026-12-23 10:00:00',
-    giftAmount: 0,
-    giftOpened: false,
-    isComment: true,
+    user: author('u-ayla', 'Ayla Demir', { username: 'ayla' }),
+  });
+  const props: CommentCardProps = {
+    ...commentCardData(row, ''),
     isCommentChild: false,
-    isHighlighted: false,
     ...handlers,
     ...over,
   };

@@ -5,6 +5,7 @@ import * as React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGuard } from '../app/tapGuard';
+import type { Author, Gift } from '../backend/operations/types';
 import { fontSizes, useAppTheme } from '../app/theme';
 import { TierBadge } from '../feed/TierBadge';
 import { useLike } from '../feed/useLike';
@@ -35,6 +36,34 @@ export interface CommentCardProps {
   onViewLikes(uuid: string, kind: 'comment'): void;
   onViewUserProfile(userUuid: string): void;
   onFlag(uuid: string, authorUuid: string, kind: 'comment'): void;
+}
+
+/** What a card shows of a comment or reply as the conversation reads it. */
+export interface CardComment {
+  uuid: string;
+  content: string;
+  created: string;
+  user: Author;
+  gift: Gift | null;
+}
+
+/** A conversation's comment as a card's data; the screen adds its place (reply or not) and the handlers. */
+export function commentCardData(comment: CardComment, highlighted: string) {
+  return {
+    uuid: comment.uuid,
+    name: comment.user.name,
+    username: comment.user.username,
+    avatar: comment.user.avatar,
+    verified: comment.user.verified,
+    posterUuid: comment.user.uuid,
+    content: comment.content,
+    created: comment.created,
+    giftAmount: comment.gift?.giftAmount ?? 0,
+    giftOpened: comment.gift?.opened ?? false,
+    isComment: true,
+    isHighlighted: highlighted === comment.uuid,
+    feedScreen: false,
+  } satisfies Partial<CommentCardProps>;
 }
 
 /** The likes text after the heart: nothing for no likes. */

@@ -118,7 +118,7 @@ export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitMod
             ))}
           </View>
         ))}
-        {errorText ? <Text style={[styles.error, { color: theme.colors.heart }]}>{errorText}</Text> : null}
+        {errorText ? <ErrorState inline testID="gift-error" messages={[errorText]} /> : null}
         <View style={styles.amountRow}>
           <Text style={[styles.cone, text]}>{'🍨  '}</Text>
           <TextInput
@@ -186,7 +186,6 @@ const styles = StyleSheet.create({
   presets: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
   preset: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 4 },
   presetText: { fontSize: fontSizes.small, fontWeight: 'bold' },
-  error: { fontSize: fontSizes.subtitle, textAlign: 'center', marginTop: 8 },
   amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   cone: { fontSize: fontSizes.body, fontWeight: 'bold' },
   amount: { flex: 1, fontSize: fontSizes.body, borderBottomWidth: 1, paddingVertical: 6 },

@@ -9,7 +9,7 @@ import type { PostWithLikes } from '../backend/operations/types';
 import { FAKE_USER_SUB, createFakePlatform, fakeUser } from '../platform/fakes';
 import { renderScreen, spaceOutTaps, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import PostScreen from './PostScreen';
-import { author, comment, count, post as makePost, reply } from './testing/fixtures';
+import { author, comment, count, post as makePost, reply } from '../testing/fixtures';
 
 type Props = React.ComponentProps<typeof PostScreen>;
 function Screen(props: Props) {

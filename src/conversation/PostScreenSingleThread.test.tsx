@@ -8,7 +8,7 @@ import type { ThreadComment } from '../backend/operations';
 import { FAKE_USER_SUB, createFakePlatform, fakeUser } from '../platform/fakes';
 import { renderScreen, spaceOutTaps, type FakeHandler } from '../testing/renderScreen';
 import PostScreenSingleThread from './PostScreenSingleThread';
-import { author, post as makePost, threadComment } from './testing/fixtures';
+import { author, post as makePost, threadComment } from '../testing/fixtures';
 
 type Props = React.ComponentProps<typeof PostScreenSingleThread>;
 function Screen(props: Props) {
@@ -113,10 +113,12 @@ describe('the single-thread screen', () => {
     fireEvent(screen.getByTestId('comment-thread'), 'endReached');
     await settle();
     expect(log).toEqual(['FetchPostCommentThread c -infinity', 'FetchPostCommentThread c 2026-12-23 12:14:00']);
+    // The second page holds the last five: the thread has ended and asks for nothing more.
+    expect(await screen.findByTestId('list-end')).toBeTruthy();
     fireEvent(screen.getByTestId('comment-thread'), 'momentumScrollBegin');
     fireEvent(screen.getByTestId('comment-thread'), 'endReached');
     await settle();
-    expect(log.slice(-1)).toEqual(['FetchPostCommentThread c 2026-12-23 12:19:00']);
+    expect(log).toHaveLength(2);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import {
 } from './conversationRules';
 import { conversationReducer, effectiveReplyTarget, initialConversation } from './conversationState';
 import { seedLikesAction } from '../feed/useLike';
-import { comment, count, post, reply } from './testing/fixtures';
+import { comment, count, post, reply } from '../testing/fixtures';
 
 const keys = (input: Partial<ListInput>) =>
   buildPostList({ ready: true, post: undefined, comments: [], loading: false, ...input }).map((e) =>

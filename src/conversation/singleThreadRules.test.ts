@@ -1,5 +1,5 @@
 import { appendReplies, buildSingleThreadList, nextRepliesCursor } from './singleThreadRules';
-import { threadComment } from './testing/fixtures';
+import { threadComment } from '../testing/fixtures';
 
 describe('the single-thread list', () => {
   it.each([

@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { TestHosts, createFakeGraphQL } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import { createFakePlatform, fakeUser } from '../platform/fakes';
+import { likes } from '../testing/fixtures';
 import { LikeControl } from './LikeControl';
 import { seedLikesAction } from './useLike';
 
@@ -17,15 +18,7 @@ function setup({ liked, video = false }: { liked: boolean; video?: boolean }) {
   });
   const store = createAppStore();
   store.dispatch(userLoginAction(fakeUser()));
-  store.dispatch(
-    seedLikesAction([
-      {
-        uuid: P,
-        totalUpvoteCount: { aggregate: { count: 3 } },
-        userUpvoteCount: { aggregate: { count: liked ? 1 : 0 } },
-      },
-    ]),
-  );
+  store.dispatch(seedLikesAction([{ uuid: P, ...likes(3, liked ? 1 : 0) }]));
   const onSelect = jest.fn();
   render(
     <TestHosts platform={createFakePlatform()} client={graphql.client} store={store}>

@@ -7,37 +7,22 @@ import HomeStack from '../app/navigation/HomeStack';
 import { userForceRefreshFeedAction } from '../app/store';
 import type { FeedThread } from '../backend/operations';
 import { FAKE_USER_SUB } from '../platform/fakes';
+import { author, feedPost, feedThread, likes } from '../testing/fixtures';
 import { renderScreen, spaceOutTaps, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import FeedScreen from './FeedScreen';
 
 const uuidOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-function thread(n: number, likes = { total: 0, mine: 0 }): FeedThread {
-  return {
-    posts: [
-      {
-        uuid: uuidOf(n),
-        content: `post ${n}`,
-        created: '2026-01-01T10:00:00',
-        extraContent: null,
-        extraContentLink: null,
-        user: {
-          name: `Poster ${n}`,
-          username: `poster${n}`,
-          avatar: null,
-          emoji: null,
-          verified: false,
-          uuid: uuidOf(9000 + n),
-        },
-        comments_aggregate: { aggregate: { count: 0 } },
-        totalUpvoteCount: { aggregate: { count: likes.total } },
-        userUpvoteCount: { aggregate: { count: likes.mine } },
-        postImages: [],
-        thread: null,
-        comments: [],
-      },
-    ],
-  };
+function thread(n: number, like = { total: 0, mine: 0 }): FeedThread {
+  return feedThread(
+    feedPost(uuidOf(n), {
+      content: `post ${n}`,
+      created: '2026-01-01T10:00:00',
+      user: author(uuidOf(9000 + n), `Poster ${n}`, { username: `poster${n}` }),
+      ...likes(like.total, like.mine),
+      postImages: [],
+    }),
+  );
 }
 const page = (from: number, count = 15): FakeAnswer => ({
   data: { threads: Array.from({ length: count }, (_, i) => thread(from + i)) },

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { TestHosts, createFakeGraphQL, renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import { createFakePlatform, fakeUser, FAKE_USER_SUB } from '../platform/fakes';
+import { likes } from '../testing/fixtures';
 import { LikeControl } from './LikeControl';
 import { LIKE_NOT_SAVED, seedLikesAction, toggleLike, UNLIKE_NOT_SAVED } from './useLike';
 import { FAILURE } from '../backend/api';
@@ -13,10 +14,7 @@ const P = 'aaaaaaaa-0000-4000-8000-000000000001';
 const Q = 'aaaaaaaa-0000-4000-8000-000000000002';
 const C = 'cccccccc-0000-4000-8000-000000000003';
 
-const counts = (total: number, mine: number) => ({
-  totalUpvoteCount: { aggregate: { count: total } },
-  userUpvoteCount: { aggregate: { count: mine } },
-});
+const counts = likes;
 const ok: FakeAnswer = { data: { insert_upvote_user_post: { returning: [] } } };
 const likedPosts = (count: number): FakeAnswer => ({
   data: { users: [{ upvotedPosts_aggregate: { aggregate: { count } } }] },

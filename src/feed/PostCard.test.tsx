@@ -5,6 +5,7 @@ import * as React from 'react';
 import { ScrollView } from 'react-native';
 
 import { postLink } from '../app/links';
+import { author, count, feedPost as aFeedPost, likes } from '../testing/fixtures';
 import { renderScreen, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import { createAppStore, userLoginAction } from '../app/store';
 import type { FeedPost } from '../backend/operations';
@@ -20,21 +21,15 @@ const POSTER = '9a0e4c44-1d2b-4f3a-8e6d-5c7b9a1f2e33';
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString().replace('Z', '');
 
 function feedPost(overrides: Partial<FeedPost> = {}): FeedPost {
-  return {
-    uuid: POST,
+  return aFeedPost(POST, {
     content: 'Morning light over the lake',
     created: hoursAgo(3),
-    extraContent: null,
-    extraContentLink: null,
-    user: { uuid: POSTER, username: 'jonas', name: 'Jonas', emoji: null, verified: true, avatar: null },
-    comments_aggregate: { aggregate: { count: 4 } },
-    totalUpvoteCount: { aggregate: { count: 7 } },
-    userUpvoteCount: { aggregate: { count: 0 } },
+    user: author(POSTER, 'Jonas', { username: 'jonas', verified: true }),
+    comments_aggregate: count(4),
+    ...likes(7),
     postImages: [{ isImage: true, contentLink: 'http://x/public/post_images/lake', uuid: 'm1' }],
-    thread: null,
-    comments: [],
     ...overrides,
-  };
+  });
 }
 
 const thread = (over: Partial<NonNullable<FeedPost['thread']>> = {}): NonNullable<FeedPost['thread']> => ({

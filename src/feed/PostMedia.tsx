@@ -54,10 +54,37 @@ function PostPicture({ uri, alt }: { uri: string; alt: string }) {
 export const VIDEO_UNAVAILABLE = 'Video unavailable';
 
 function PostVideo({ uri, controls }: { uri: string; controls: boolean }) {
+  return (
+    <LoopingVideo uri={uri} muted controls={controls} style={StyleSheet.absoluteFill} testID="post-video" showFailure />
+  );
+}
+
+export interface LoopingVideoProps {
+  uri: string;
+  muted: boolean;
+  /** Show the player's own controls. */
+  controls: boolean;
+  style: StyleProp<ViewStyle>;
+  testID: string;
+  accessibilityLabel?: string;
+  /** A video that cannot play says so in its box instead of an empty player. */
+  showFailure?: boolean;
+}
+
+/** A video that starts by itself and loops: the one place that knows how a browser lets it start. */
+export function LoopingVideo({
+  uri,
+  muted,
+  controls,
+  style,
+  testID,
+  accessibilityLabel,
+  showFailure = false,
+}: LoopingVideoProps) {
   const theme = useAppTheme();
   const [failed, setFailed] = React.useState(false);
   const player = useVideoPlayer(uri || null, (p) => {
-    p.muted = true;
+    p.muted = muted;
     p.loop = true;
     // A browser refuses a play asked for before the source is known to play, and says so as an
     // uncaught error; there it starts once the player is ready.
@@ -78,7 +105,7 @@ function PostVideo({ uri, controls }: { uri: string; controls: boolean }) {
     if (player.status === 'readyToPlay' || Platform.OS !== 'web') started();
     return () => subscription.remove();
   }, [player]);
-  if (failed) {
+  if (failed && showFailure) {
     return (
       <View style={[StyleSheet.absoluteFill, styles.unavailable]} testID="video-unavailable">
         <Text style={{ color: theme.colors.grayText, fontSize: fontSizes.small }}>{VIDEO_UNAVAILABLE}</Text>
@@ -87,11 +114,12 @@ function PostVideo({ uri, controls }: { uri: string; controls: boolean }) {
   }
   return (
     <VideoView
-      testID="post-video"
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
       player={player}
       nativeControls={controls}
       contentFit="cover"
-      style={StyleSheet.absoluteFill}
+      style={style}
     />
   );
 }

@@ -12,7 +12,7 @@ import {
   FetchPostsUserOnly,
   type FeedResult,
   type FeedThread,
-  type Operation,
+  type PagedOperation,
 } from '../backend/operations';
 import { usePagedQuery } from '../backend/usePagedQuery';
 import type { PagedListHandle } from '../widgets/PagedList';
@@ -32,8 +32,9 @@ import { seedLikesAction } from './useLike';
 type FeedVariables = ReturnType<typeof firstPageVariables>;
 
 // The four reads share one result shape; their variables are what firstPageVariables builds.
-const feedRead = (operation: Operation<FeedResult, unknown>) => operation as Operation<FeedResult, FeedVariables>;
-const READS: Record<FeedRead, Operation<FeedResult, FeedVariables>> = {
+const feedRead = (operation: PagedOperation<FeedResult, unknown>) =>
+  operation as PagedOperation<FeedResult, FeedVariables>;
+const READS: Record<FeedRead, PagedOperation<FeedResult, FeedVariables>> = {
   FetchPosts: feedRead(FetchPosts),
   FetchPostsFollowing: feedRead(FetchPostsFollowing),
   FetchPostsUserOnly: feedRead(FetchPostsUserOnly),

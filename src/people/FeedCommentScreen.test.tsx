@@ -2,23 +2,20 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FAILURE } from '../backend/api';
 
 import { FAKE_USER_SUB } from '../platform/fakes';
+import type { FeedComment } from '../backend/operations';
+import { author, feedComment } from '../testing/fixtures';
 import { renderScreen, spaceOutTaps, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import FeedCommentScreen from './FeedCommentScreen';
 
-const comment = (n: number, gift: number | null = null) => ({
-  uuid: `c${n}`,
-  parentPostUuid: `p${n}`,
-  parentCommentUuid: null,
-  content: `comment number ${n}`,
-  created: `2026-03-01T12:${String(60 - n).padStart(2, '0')}:00.123456`,
-  user: { username: 'mira', emoji: null, verified: true, avatar: null, name: 'Mira Stone', uuid: 'u1' },
-  totalUpvoteCount: { aggregate: { count: 0 } },
-  userUpvoteCount: { aggregate: { count: 0 } },
-  gift: gift === null ? null : { giftAmount: gift, opened: false },
-  comments_aggregate: { aggregate: { count: 0 } },
-  comments: [],
-});
-const page = (...comments: ReturnType<typeof comment>[]): FakeAnswer => ({ data: { comments } });
+const comment = (n: number, gift: number | null = null) =>
+  feedComment(`c${n}`, {
+    parentPostUuid: `p${n}`,
+    content: `comment number ${n}`,
+    created: `2026-03-01T12:${String(60 - n).padStart(2, '0')}:00.123456`,
+    user: author('u1', 'Mira Stone', { username: 'mira', verified: true }),
+    gift: gift === null ? null : { giftAmount: gift, opened: false },
+  });
+const page = (...comments: FeedComment[]): FakeAnswer => ({ data: { comments } });
 
 const OPERATION = { userOnly: 'FetchCommentsUserOnly', likedOnly: 'FetchCommentsLikedOnly' } as const;
 

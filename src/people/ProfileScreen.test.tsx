@@ -5,6 +5,7 @@ import * as React from 'react';
 
 import type { FeedPost } from '../backend/operations';
 import { FAKE_USER_SUB } from '../platform/fakes';
+import { author, feedPost, feedThread, likes } from '../testing/fixtures';
 import { renderScreen, spaceOutTaps, type FakeAnswer, type FakeHandler } from '../testing/renderScreen';
 import ProfileScreen, { MISSING_TEXT, SHARE_HINT } from './ProfileScreen';
 
@@ -35,22 +36,15 @@ const follows = (yes: boolean): FakeAnswer => ({
 });
 
 function post(n: number): FeedPost {
-  return {
-    uuid: `p${n}`,
+  return feedPost(`p${n}`, {
     content: `post number ${n}`,
     created: new Date(Date.now() - n * 60_000).toISOString().replace('Z', ''),
-    extraContent: null,
-    extraContentLink: null,
-    user: { uuid: OTHER, username: 'jonas', name: 'Jonas Berg', emoji: null, verified: false, avatar: null },
-    comments_aggregate: { aggregate: { count: 0 } },
-    totalUpvoteCount: { aggregate: { count: n } },
-    userUpvoteCount: { aggregate: { count: n === 1 ? 1 : 0 } },
+    user: author(OTHER, 'Jonas Berg', { username: 'jonas' }),
+    ...likes(n, n === 1 ? 1 : 0),
     postImages: [{ isImage: true, contentLink: `http://x/public/post_images/${n}`, uuid: `m${n}` }],
-    thread: null,
-    comments: [],
-  };
+  });
 }
-const threads = (...posts: FeedPost[]): FakeAnswer => ({ data: { threads: posts.map((p) => ({ posts: [p] })) } });
+const threads = (...posts: FeedPost[]): FakeAnswer => ({ data: { threads: posts.map(feedThread) } });
 
 const ROUTES = {
   SettingsScreen: null,

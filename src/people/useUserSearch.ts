@@ -9,7 +9,7 @@ import { clampSearchText } from './peopleRules';
 export type FoundUser = SearchUsersResult['search_users'][number];
 
 // The server decides how many users a page holds; the next page starts after those held.
-const PAGING = { kind: 'offset', pageSize: 20, offsetVariable: 'offset_by' } as const;
+const PAGING = { kind: 'offset', offsetVariable: 'offset_by' } as const;
 const usersOf = (data: SearchUsersResult) => data.search_users;
 
 export function useUserSearch(): {

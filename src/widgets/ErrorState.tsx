@@ -1,5 +1,6 @@
 // The one way a screen says that a read failed: the sentence, and "Try again" when it can be
-// tried again. The list footer uses the compact form for a next page that failed.
+// tried again. The list footer uses the compact form for a next page that failed; a form says what is
+// wrong with its input in the inline form.
 import * as React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -16,6 +17,8 @@ export interface ErrorStateProps {
   retrying?: boolean;
   /** The footer form: one smaller line beside the button. */
   compact?: boolean;
+  /** A form's line about its input: the sentence alone, small, in the warning colour. */
+  inline?: boolean;
   testID?: string;
 }
 
@@ -24,9 +27,17 @@ export function ErrorState({
   onRetry,
   retrying = false,
   compact = false,
+  inline = false,
   testID = 'error-state',
 }: ErrorStateProps) {
   const theme = useAppTheme();
+  if (inline) {
+    return (
+      <Text testID={testID} style={[styles.inline, { color: theme.colors.heart }]}>
+        {messages.join(' ')}
+      </Text>
+    );
+  }
   // Several reads of one screen failing the same way say it once.
   const lines = [...new Set(messages)];
   return (
@@ -64,6 +75,7 @@ const styles = StyleSheet.create({
   compact: { paddingVertical: 12, paddingHorizontal: 16, alignItems: 'center' },
   line: { fontSize: fontSizes.large, textAlign: 'center' },
   compactLine: { fontSize: fontSizes.body, textAlign: 'center' },
+  inline: { fontSize: fontSizes.subtitle, textAlign: 'center', marginTop: 8 },
   button: { marginTop: 12, minHeight: 36, minWidth: 44, justifyContent: 'center' },
   outlined: { borderWidth: 1, borderRadius: 18 },
   buttonText: { fontSize: fontSizes.body, fontWeight: 'bold', paddingHorizontal: 16, paddingVertical: 8 },

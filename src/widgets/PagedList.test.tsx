@@ -2,28 +2,32 @@ import * as React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FAILURE } from '../backend/api';
+import { FAILURE, useScreenQuery } from '../backend/api';
 import { setOnline } from '../backend/connection';
-import { op } from '../backend/operations/op';
+import { op, type PagedOperation } from '../backend/operations/op';
 import { usePagedQuery, type Paging } from '../backend/usePagedQuery';
 import { renderScreen, spaceOutTaps, type FakeAnswer } from '../testing/renderScreen';
 import { PagedList } from './PagedList';
 
 type Thing = { uuid: string; created: string };
 type Things = { things: Thing[] };
-const FetchThings = op<Things, { offset?: number; cursor?: string }>(
-  'query FetchThings($offset: Int, $cursor: timestamp) { things(offset: $offset, cursor: $cursor) { uuid created } }',
-);
+type ThingVars = { offset?: number; cursor?: string };
+const THINGS =
+  'query FetchThings($offset: Int, $cursor: timestamp) { things(offset: $offset, cursor: $cursor) { uuid created } }';
+const FetchThings = op<Things, ThingVars>(THINGS, { pageSize: 15 });
+// The same read with pages of three, for the cursor cases.
+const FetchFewThings = op<Things, ThingVars>(THINGS, { pageSize: 3 });
 
 const things = (from: number, count: number): Thing[] =>
   Array.from({ length: count }, (_, i) => ({ uuid: `t${from + i}`, created: `c${from + i}` }));
 const page = (from: number, count = 15): FakeAnswer => ({ data: { things: things(from, count) } });
 
-const OFFSET: Paging<Thing> = { kind: 'offset', pageSize: 15 };
+const OFFSET: Paging<Thing> = { kind: 'offset' };
 const CURSOR: Paging<Thing> = { kind: 'cursor', cursorVariable: 'cursor', cursorOf: (t) => t.created };
 
 function ThingList({ paging, seen }: { paging: Paging<Thing>; seen: number[] }) {
-  const query = usePagedQuery(FetchThings, {
+  const operation: PagedOperation<Things, ThingVars> = paging.kind === 'offset' ? FetchThings : FetchFewThings;
+  const query = usePagedQuery(operation, {
     variables: paging.kind === 'offset' ? { offset: 0 } : { cursor: 'infinity' },
     paging,
     items: (d) => d.things,
@@ -259,5 +263,127 @@ describe('a paged list by cursor', () => {
     await endReached();
     await screen.findByText('t5');
     expect(sent()).toEqual([{ cursor: 'infinity' }, { cursor: 'c2' }]);
+  });
+
+  it.each([
+    ['a short page', 2, ['t0', 't1', 't2', 't3', 't4']],
+    ['an empty page', 0, ['t0', 't1', 't2']],
+  ])('%s after a full one ends the list', async (_case, size, held) => {
+    const { sent } = setup((v) => (v.cursor === 'infinity' ? page(0, 3) : page(3, size)), CURSOR);
+    await holds(3);
+    expect(screen.queryByTestId('list-end')).toBeNull();
+    await endReached();
+    await waitFor(() => expect(screen.getByTestId('list-end')).toBeTruthy());
+    expect(rows()).toEqual(held);
+    await fling();
+    await endReached();
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('a first page shorter than a page asks for nothing more', async () => {
+    const { sent } = setup(() => page(0, 2), CURSOR);
+    await holds(2);
+    expect(screen.getByTestId('list-end')).toBeTruthy();
+    await endReached();
+    expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('a paged list with the read its header shows', () => {
+  const FetchHeading = op<{ heading: { title: string }[] }, Record<string, never>>(
+    'query FetchHeading { heading { title } }',
+  );
+
+  function HeadedList({ hold, unpinned }: { hold: boolean; unpinned: () => void }) {
+    const heading = useScreenQuery(FetchHeading, {});
+    const query = usePagedQuery(FetchThings, { variables: { offset: 0 }, paging: OFFSET, items: (d) => d.things });
+    const title = heading.data?.heading[0]?.title;
+    return (
+      <PagedList
+        query={query}
+        headerReads={[heading]}
+        loadingUnderHeader
+        holdNextPage={hold}
+        onPullRefresh={unpinned}
+        ListHeaderComponent={<Text>{title ?? 'the header'}</Text>}
+        renderItem={({ item }) => <Text>{item.uuid}</Text>}
+        keyExtractor={(t) => t.uuid}
+        emptyText={[]}
+        below={<Text>the composer</Text>}
+      />
+    );
+  }
+
+  function setupHeaded(
+    answers: { heading: () => FakeAnswer | Promise<FakeAnswer>; things: (v: Record<string, unknown>) => FakeAnswer },
+    hold = false,
+  ) {
+    const unpinned = jest.fn();
+    const view = renderScreen(() => <HeadedList hold={hold} unpinned={unpinned} />, {
+      graphql: { FetchHeading: () => answers.heading(), FetchThings: (v) => answers.things(v) },
+    });
+    const sent = (name: string) => view.graphql.callsOf(name).length;
+    return { ...view, unpinned, sent };
+  }
+  const heading = (title: string): FakeAnswer => ({ data: { heading: [{ title }] } });
+
+  it('keeps the header with a spinner under it while either read loads, and the composer out', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    setupHeaded({ heading: () => new Promise((resolve) => (answer = resolve)), things: () => page(0) });
+    expect(await screen.findByText('the header')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('t0')).toBeNull();
+    expect(screen.queryByText('the composer')).toBeNull();
+    await act(async () => answer(heading('A post')));
+    expect(await screen.findByText('t0')).toBeTruthy();
+    expect(screen.getByText('A post')).toBeTruthy();
+    expect(screen.getByText('the composer')).toBeTruthy();
+  });
+
+  it('an empty list without empty text is drawn as a list: header, end marker and composer', async () => {
+    setupHeaded({ heading: () => heading('A post'), things: () => page(0, 0) });
+    expect(await screen.findByText('A post')).toBeTruthy();
+    expect(screen.getByTestId('paged-list')).toBeTruthy();
+    expect(screen.getByTestId('list-end')).toBeTruthy();
+    expect(screen.getByText('the composer')).toBeTruthy();
+  });
+
+  it.each<[string, () => FakeAnswer, (v: Record<string, unknown>) => FakeAnswer]>([
+    ['the header read', () => ({ errors: [{ message: 'no heading' }] }), () => page(0)],
+    ['the list read', () => heading('A post'), () => ({ errors: [{ message: 'no things' }] })],
+  ])(
+    'a failure of %s is the whole state: one sentence, no header, no composer; "Try again" reads both',
+    async (_c, h, t) => {
+      let failing = true;
+      const { sent } = setupHeaded({
+        heading: () => (failing ? h() : heading('A post')),
+        things: (v) => (failing ? t(v) : page(0)),
+      });
+      expect(await screen.findByText(FAILURE.unknown)).toBeTruthy();
+      expect(screen.queryByText('the header')).toBeNull();
+      expect(screen.queryByText('A post')).toBeNull();
+      expect(screen.queryByText('the composer')).toBeNull();
+      failing = false;
+      fireEvent.press(screen.getByText('Try again'));
+      expect(await screen.findByText('t0')).toBeTruthy();
+      expect(screen.getByText('A post')).toBeTruthy();
+      expect([sent('FetchHeading'), sent('FetchThings')]).toEqual([2, 2]);
+    },
+  );
+
+  it('a pull reads both again and tells the screen; a held list asks for no next page', async () => {
+    const { sent, unpinned } = setupHeaded(
+      { heading: () => heading('A post'), things: (v) => page(Number(v.offset)) },
+      true,
+    );
+    expect(await screen.findByText('t0')).toBeTruthy();
+    await act(async () => {
+      await list().props.refreshControl.props.onRefresh();
+    });
+    expect(unpinned).toHaveBeenCalledTimes(1);
+    expect([sent('FetchHeading'), sent('FetchThings')]).toEqual([2, 2]);
+    await fling();
+    await endReached();
+    expect(sent('FetchThings')).toBe(2);
   });
 });

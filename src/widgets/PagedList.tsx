@@ -1,7 +1,8 @@
 // The one list of a paged read, with the one set of list states: a large spinner while the first
 // page loads, the failure's sentence with "Try again", the empty texts, the footer spinner while a
 // next page loads (its failure with "Try again", or a quiet end marker once the list has ended),
-// pull to refresh, and scroll to top on a re-tap of the tab.
+// pull to refresh, and scroll to top on a re-tap of the tab. A conversation's list also answers for
+// the read its header shows (the post above the comments): one loading state, one failure, one refresh.
 import * as React from 'react';
 import {
   ActivityIndicator,
@@ -19,7 +20,7 @@ import {
 import { useScrollToTop } from '@react-navigation/native';
 
 import { fontSizes, useAppTheme } from '../app/theme';
-import { failureSentence } from '../backend/api';
+import { failureSentence, type ScreenQuery } from '../backend/api';
 import type { PagedQuery } from '../backend/usePagedQuery';
 import { ErrorState } from './ErrorState';
 import { ListFooterSpinner } from './ListFooterSpinner';
@@ -31,11 +32,33 @@ export interface PagedListHandle {
   scrollToTop(animated?: boolean): void;
 }
 
-export interface PagedListProps<TItem> {
+/** A read whose answer the list's header shows. */
+export type HeaderRead = Pick<
+  ScreenQuery<unknown, unknown>,
+  'loading' | 'refetching' | 'error' | 'errorMessages' | 'refetch'
+>;
+
+/** `TRow` differs from `TItem` only where the screen draws its own rows from the items (`items`). */
+export interface PagedListProps<TItem, TRow = TItem> {
   query: PagedQuery<unknown, TItem>;
-  renderItem: ListRenderItem<TItem>;
-  keyExtractor: (item: TItem, index: number) => string;
-  /** The empty state's lines: the first is followed by a blank line. */
+  /** The rows drawn, when the screen orders or wraps the query's items; by default the items themselves. */
+  items?: readonly TRow[];
+  /**
+   * The reads the header shows: while one loads the list loads, when one fails the list says so
+   * (without the header), and a refresh or "Try again" reads them again with the list.
+   */
+  headerReads?: readonly HeaderRead[];
+  /** While the first page loads, the header stays with a small spinner under it (a pager keeps its place). */
+  loadingUnderHeader?: boolean;
+  /** No next page is asked for while true (a comment being sent). */
+  holdNextPage?: boolean;
+  /** Runs when the person reads the list again by pulling it. */
+  onPullRefresh?: () => void;
+  /** Drawn under the list while it shows its rows, not while it loads or has failed (a composer). */
+  below?: React.ReactNode;
+  renderItem: ListRenderItem<TRow>;
+  keyExtractor: (item: TRow, index: number) => string;
+  /** The empty state's lines: the first is followed by a blank line. Without any, an empty list is drawn as a list. */
   emptyText: readonly string[];
   ListHeaderComponent?: React.ReactElement | null;
   /** How near the end, in visible lengths, the next page is asked for. */
@@ -53,10 +76,17 @@ type Scrollable = { scrollToOffset?: (p: { offset: number; animated?: boolean })
 
 // The floating button (56) with its margins, above the tab bar.
 const FAB_ROOM = 96;
+const NO_READS: readonly HeaderRead[] = [];
 
 /** The list of a paged read (see usePagedQuery) in exactly one of its four states. */
-export function PagedList<TItem>({
+export function PagedList<TItem, TRow = TItem>({
   query,
+  items,
+  headerReads = NO_READS,
+  loadingUnderHeader = false,
+  holdNextPage = false,
+  onPullRefresh,
+  below,
   renderItem,
   keyExtractor,
   emptyText,
@@ -66,7 +96,7 @@ export function PagedList<TItem>({
   contentContainerStyle,
   testID = 'paged-list',
   ref,
-}: PagedListProps<TItem>) {
+}: PagedListProps<TItem, TRow>) {
   const theme = useAppTheme();
   const scrollRef = React.useRef<Scrollable | null>(null);
   const noTabRef = React.useRef<Scrollable | null>(null);
@@ -84,8 +114,31 @@ export function PagedList<TItem>({
     [],
   );
 
-  const { refresh, releaseNextPageGuard } = query;
+  const { releaseNextPageGuard } = query;
+  const loading = query.loading || headerReads.some((r) => r.loading);
+  const failed = query.error !== null || headerReads.some((r) => r.error !== null);
+  const rereading = query.refreshing || headerReads.some((r) => r.refetching);
+  const latest = React.useRef({ query, headerReads, onPullRefresh, busy: false });
+  React.useEffect(() => {
+    // Paging waits for every first page and refresh, so that a page never lands on a list being replaced.
+    latest.current = { query, headerReads, onPullRefresh, busy: holdNextPage || loading || rereading };
+  });
+  // The header's reads and the list, read again together; answers with the list's outcome.
+  const readAll = React.useCallback(() => {
+    const { query: q, headerReads: reads } = latest.current;
+    return Promise.all([...reads.map((r) => r.refetch()), q.refresh()]).then(
+      (outcomes) => outcomes[outcomes.length - 1],
+    );
+  }, []);
+  const refresh = React.useCallback(() => {
+    latest.current.onPullRefresh?.();
+    return readAll();
+  }, [readAll]);
   const onRefresh = React.useCallback(() => void refresh(), [refresh]);
+  const onRetry = React.useCallback(() => void readAll(), [readAll]);
+  const fetchNext = React.useCallback(() => {
+    if (!latest.current.busy) latest.current.query.fetchNext();
+  }, []);
   // The indicator follows the first-page loading state only; a refresh changes the list when it answers.
   const refreshControl = <RefreshControl refreshing={false} onRefresh={onRefresh} />;
   // The browser's pull and tab re-press (nothing on a phone, where the refresh control does it).
@@ -100,14 +153,15 @@ export function PagedList<TItem>({
       list
     );
 
+  const rows = items ?? (query.items as readonly unknown[] as readonly TRow[]);
   const end = useEndReached({
-    fetchNext: query.fetchNext,
+    fetchNext,
     releaseNextPageGuard,
-    itemCount: query.items.length,
+    itemCount: rows.length,
     threshold: endThreshold,
   });
 
-  if (query.loading) {
+  if (loading && !loadingUnderHeader) {
     return (
       <View style={styles.fill} testID={`${testID}-loading`}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" color={theme.colors.grayText} />
@@ -115,7 +169,8 @@ export function PagedList<TItem>({
     );
   }
 
-  if (query.error) {
+  if (failed) {
+    const messages = [...headerReads.flatMap((r) => r.errorMessages), ...query.errorMessages];
     return (
       <ScrollView
         ref={scrollRef as never}
@@ -123,13 +178,13 @@ export function PagedList<TItem>({
         contentContainerStyle={styles.grow}
         refreshControl={refreshControl}
       >
-        {ListHeaderComponent}
-        <ErrorState messages={query.errorMessages} onRetry={onRefresh} retrying={query.refreshing} />
+        {headerReads.length > 0 ? null : ListHeaderComponent}
+        <ErrorState messages={messages} onRetry={onRetry} retrying={rereading} />
       </ScrollView>
     );
   }
 
-  if (query.empty) {
+  if (query.empty && !loading && emptyText.length > 0) {
     const [first, ...rest] = emptyText;
     const line = [styles.emptyLine, { color: theme.colors.grayText }];
     return withPull(
@@ -153,15 +208,21 @@ export function PagedList<TItem>({
     );
   }
 
-  return withPull(
+  const list = withPull(
     <FlatList
       ref={scrollRef as never}
       testID={testID}
-      data={query.items as TItem[]}
+      data={(loading ? NO_ROWS : rows) as TRow[]}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
       ListHeaderComponent={ListHeaderComponent}
-      ListFooterComponent={<ListFooter query={query} />}
+      ListFooterComponent={
+        loading ? (
+          <ActivityIndicator style={styles.rowSpinner} accessibilityLabel="Loading" color={theme.colors.grayText} />
+        ) : (
+          <ListFooter query={query} />
+        )
+      }
       onEndReached={end.onEndReached}
       onEndReachedThreshold={endThreshold}
       onMomentumScrollBegin={releaseNextPageGuard}
@@ -171,7 +232,17 @@ export function PagedList<TItem>({
       contentContainerStyle={[styles.fabRoom, contentContainerStyle]}
     />,
   );
+  return below && !loading ? (
+    <>
+      {list}
+      {below}
+    </>
+  ) : (
+    list
+  );
 }
+
+const NO_ROWS: readonly never[] = [];
 
 /** Below the rows: the spinner, a failed page's sentence with "Try again", or the end marker. */
 function ListFooter({ query }: { query: PagedQuery<unknown, unknown> }) {
@@ -202,6 +273,7 @@ const styles = StyleSheet.create({
   end: { paddingVertical: 20, alignItems: 'center' },
   endMark: { width: 6, height: 6, borderRadius: 3, opacity: 0.6 },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  rowSpinner: { paddingVertical: 16 },
   stretch: { flex: 1 },
   // Room under the last item for the floating button and its menu.
   fabRoom: { paddingBottom: FAB_ROOM },

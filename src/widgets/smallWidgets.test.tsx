@@ -1,12 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { Image } from 'expo-image';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { lightTheme } from '../app/theme';
 import { Avatar } from './Avatar';
 import { DefaultAvatar } from './DefaultAvatar';
+import { ErrorState } from './ErrorState';
 import { UserRow } from './UserRow';
 import { VerifiedBadge } from './VerifiedBadge';
 
@@ -68,5 +69,38 @@ describe('UserRow', () => {
   it('draws a user without a name', () => {
     wrap(<UserRow uuid="u2" name={null} username="anon" avatar="" verified={null} onViewUserProfile={() => {}} />);
     expect(screen.getByText(' @anon')).toBeTruthy();
+  });
+});
+
+describe('ErrorState', () => {
+  it.each([
+    ['the full form', {}],
+    ['the compact form', { compact: true }],
+  ])('%s says each sentence once, announced, and "Try again" runs the read again', (_case, form) => {
+    const retry = jest.fn();
+    wrap(<ErrorState {...form} messages={['Zelto cannot be reached.', 'Zelto cannot be reached.']} onRetry={retry} />);
+    expect(screen.getAllByText('Zelto cannot be reached.')).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('Zelto cannot be reached.');
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives way to a spinner while trying again, and has no button without a way to try again', () => {
+    const { rerender } = wrap(<ErrorState messages={['Failed.']} onRetry={() => {}} retrying />);
+    expect(screen.getByLabelText('Trying again')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+    rerender(
+      <PaperProvider theme={lightTheme}>
+        <ErrorState messages={['Failed.']} />
+      </PaperProvider>,
+    );
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('the inline form of a form is its sentence alone, in the warning colour', () => {
+    wrap(<ErrorState inline messages={['Not enough ice creams.']} onRetry={() => {}} />);
+    const line = screen.getByText('Not enough ice creams.');
+    expect(StyleSheet.flatten(line.props.style).color).toBe(lightTheme.colors.heart);
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { op } from './op';
+import { op, pagedOp } from './op';
 
 describe('typed operations', () => {
   it.each([
@@ -21,5 +21,15 @@ describe('typed operations', () => {
 
   it('refuses a document that does not parse', () => {
     expect(() => op('query Broken {')).toThrow();
+  });
+
+  it('a paged read carries the page size its document limits the list to', () => {
+    const paged = pagedOp(
+      12,
+      (limit) => `query FetchThings($offset: Int) { things(limit: ${limit}, offset: $offset) { uuid } }`,
+    );
+    expect(paged.pageSize).toBe(12);
+    expect(paged.document).toBe('query FetchThings($offset: Int) { things(limit: 12, offset: $offset) { uuid } }');
+    expect(op('query FetchThings { things { uuid } }').pageSize).toBeUndefined();
   });
 });

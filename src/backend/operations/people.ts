@@ -1,14 +1,15 @@
 // People, notification and account reads.
-import { op } from './op';
+import { op, pagedOp } from './op';
 import { blockFilter, DISTINCT_COUNT, PERSON } from './selections';
 import type { DistinctCount, PersonSummary } from './types';
 
-export const SearchUsers = op<
-  SearchUsersResult,
-  SearchUsersVariables
->(`query SearchUsers($search: String, $offset_by: Int!) {
+// The database function decides the page: 20 users from `offset_by` on.
+export const SearchUsers = op<SearchUsersResult, SearchUsersVariables>(
+  `query SearchUsers($search: String, $offset_by: Int!) {
   search_users(args: {search: $search, offset_by: $offset_by}) { uuid name username emoji verified avatar }
-}`);
+}`,
+  { pageSize: 20 },
+);
 export interface SearchUsersVariables {
   search: string | null;
   offset_by: number;
@@ -92,14 +93,14 @@ export interface FetchProfileScreenResult {
 
 // Notifications caused by a user whom the viewer blocked, or who blocked the viewer, are neither
 // listed nor counted.
-export const FetchNotifications = op<
-  FetchNotificationsResult,
-  FetchNotificationsVariables
->(`query Notifications($userUuid: uuid!, $cursor: timestamp) {
-  notifications(limit: 15, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {userUuid: {_eq: $userUuid}}, ${blockFilter('userByActionUserUuid')}]}) {
+export const FetchNotifications = pagedOp<FetchNotificationsResult, FetchNotificationsVariables>(
+  15,
+  (limit) => `query Notifications($userUuid: uuid!, $cursor: timestamp) {
+  notifications(limit: ${limit}, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {userUuid: {_eq: $userUuid}}, ${blockFilter('userByActionUserUuid')}]}) {
     uuid userByActionUserUuid { ${PERSON} } created linkedPostUuid linkedCommentUuid linkedContentTier linkedComment { content gift { giftAmount opened } } linkedPost { content } notificationType notificationContent opened
   }
-}`);
+}`,
+);
 export interface FetchNotificationsVariables {
   userUuid: string;
   cursor?: string | null;

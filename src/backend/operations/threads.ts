@@ -1,5 +1,5 @@
 // Thread feeds, one post with its thread, comments and replies, live threads and like lists.
-import { op } from './op';
+import { op, pagedOp } from './op';
 import {
   AUTHOR,
   blockFilter,
@@ -31,14 +31,14 @@ export interface FeedResult {
 }
 
 // $timeLimit is declared by both main feeds but not used: the feed sends the time it was opened.
-export const FetchPosts = op<
-  FetchPostsResult,
-  FetchPostsVariables
->(`query FetchPosts($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
-  threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {_and: [{_or: [{posts: {userUuid: {_eq: $userUuid}}}, {posts: {postCategories: {category: {userCategories: {userUuid: {_eq: $userUuid}}}}}}]}, ${blockFilter('user')}]}) {
+export const FetchPosts = pagedOp<FetchPostsResult, FetchPostsVariables>(
+  15,
+  (limit) => `query FetchPosts($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
+  threads(${THREAD_ORDER}, limit: ${limit}, offset: $offset, where: {_and: [{_or: [{posts: {userUuid: {_eq: $userUuid}}}, {posts: {postCategories: {category: {userCategories: {userUuid: {_eq: $userUuid}}}}}}]}, ${blockFilter('user')}]}) {
     ${FEED_ROW}
   }
-}`);
+}`,
+);
 export interface FetchPostsVariables {
   userUuid: string;
   offset?: number | null;
@@ -46,26 +46,26 @@ export interface FetchPostsVariables {
 }
 export type FetchPostsResult = FeedResult;
 
-export const FetchPostsFollowing = op<
-  FetchPostsFollowingResult,
-  FetchPostsFollowingVariables
->(`query FetchPostsFollowing($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
-  threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {_and: [{posts: {user: {othersFollowingUser: {userWhoFollows: {uuid: {_eq: $userUuid}}}}}}, ${blockFilter('user')}]}) {
+export const FetchPostsFollowing = pagedOp<FetchPostsFollowingResult, FetchPostsFollowingVariables>(
+  15,
+  (limit) => `query FetchPostsFollowing($userUuid: uuid!, $offset: Int, $timeLimit: timestamp) {
+  threads(${THREAD_ORDER}, limit: ${limit}, offset: $offset, where: {_and: [{posts: {user: {othersFollowingUser: {userWhoFollows: {uuid: {_eq: $userUuid}}}}}}, ${blockFilter('user')}]}) {
     ${FEED_ROW}
   }
-}`);
+}`,
+);
 export type FetchPostsFollowingVariables = FetchPostsVariables;
 export type FetchPostsFollowingResult = FeedResult;
 
 // A profile lists its user's threads whoever wrote their newest post: no block filter on the thread.
-export const FetchPostsUserOnly = op<
-  FetchPostsUserOnlyResult,
-  FetchPostsUserOnlyVariables
->(`query FetchPosts($userUuid: uuid!, $displayUserUuid: uuid!, $offset: Int) {
-  threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {posts: {userUuid: {_eq: $displayUserUuid}}}) {
+export const FetchPostsUserOnly = pagedOp<FetchPostsUserOnlyResult, FetchPostsUserOnlyVariables>(
+  15,
+  (limit) => `query FetchPosts($userUuid: uuid!, $displayUserUuid: uuid!, $offset: Int) {
+  threads(${THREAD_ORDER}, limit: ${limit}, offset: $offset, where: {posts: {userUuid: {_eq: $displayUserUuid}}}) {
     ${FEED_ROW}
   }
-}`);
+}`,
+);
 export interface FetchPostsUserOnlyVariables {
   userUuid: string;
   displayUserUuid: string;
@@ -73,14 +73,14 @@ export interface FetchPostsUserOnlyVariables {
 }
 export type FetchPostsUserOnlyResult = FeedResult;
 
-export const FetchPostsLikedOnly = op<
-  FetchPostsLikedOnlyResult,
-  FetchPostsLikedOnlyVariables
->(`query FetchPosts($userUuid: uuid!, $offset: Int) {
-  threads(${THREAD_ORDER}, limit: 15, offset: $offset, where: {posts: {upvotedUsers: {user: {uuid: {_eq: $userUuid}}}}}) {
+export const FetchPostsLikedOnly = pagedOp<FetchPostsLikedOnlyResult, FetchPostsLikedOnlyVariables>(
+  15,
+  (limit) => `query FetchPosts($userUuid: uuid!, $offset: Int) {
+  threads(${THREAD_ORDER}, limit: ${limit}, offset: $offset, where: {posts: {upvotedUsers: {user: {uuid: {_eq: $userUuid}}}}}) {
     ${FEED_ROW}
   }
-}`);
+}`,
+);
 export interface FetchPostsLikedOnlyVariables {
   userUuid: string;
   offset?: number | null;
@@ -106,15 +106,15 @@ export interface FetchPostByUuidResult {
 const REPLY = `uuid content created ${AUTHOR} ${LIKE_COUNTS} ${GIFT}`;
 
 // Gifted comments first, the largest gift first, then the newest; all replies at once, oldest first.
-export const FetchPostCommentsByUuid = op<
-  FetchPostCommentsByUuidResult,
-  FetchPostCommentsByUuidVariables
->(`query FetchPostCommentsByUuid($userUuid: uuid!, $postUuid: uuid!, $offset: Int) {
-  comments(limit: 10, order_by: {gift: {giftAmount: desc_nulls_last}, created: desc}, offset: $offset, where: {_and: [{parentPostUuid: {_eq: $postUuid}}, {parentCommentUuid: {_is_null: true}}, ${blockFilter('user')}]}) {
+export const FetchPostCommentsByUuid = pagedOp<FetchPostCommentsByUuidResult, FetchPostCommentsByUuidVariables>(
+  10,
+  (limit) => `query FetchPostCommentsByUuid($userUuid: uuid!, $postUuid: uuid!, $offset: Int) {
+  comments(limit: ${limit}, order_by: {gift: {giftAmount: desc_nulls_last}, created: desc}, offset: $offset, where: {_and: [{parentPostUuid: {_eq: $postUuid}}, {parentCommentUuid: {_is_null: true}}, ${blockFilter('user')}]}) {
     ${COMMENT_BODY} ${COMMENT_COUNT}
     comments(order_by: {created: asc}, where: ${blockFilter('user')}) { ${REPLY} }
   }
-}`);
+}`,
+);
 export interface FetchPostCommentsByUuidVariables {
   userUuid: string;
   postUuid: string;
@@ -129,15 +129,15 @@ export interface FetchPostCommentsByUuidResult {
 }
 
 // For a reply this yields the top-level comment that holds it, then the reply itself.
-export const FetchPostCommentThread = op<
-  FetchPostCommentThreadResult,
-  FetchPostCommentThreadVariables
->(`query FetchPostCommentThread($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid, $cursor: timestamp) {
+export const FetchPostCommentThread = pagedOp<FetchPostCommentThreadResult, FetchPostCommentThreadVariables>(
+  15,
+  (limit) => `query FetchPostCommentThread($userUuid: uuid!, $postUuid: uuid!, $commentUuid: uuid, $cursor: timestamp) {
   comments(order_by: {created: asc}, where: {_and: [{parentPostUuid: {_eq: $postUuid}}, {_or: [{uuid: {_eq: $commentUuid}}, {comments: {uuid: {_eq: $commentUuid}}}]}, ${blockFilter('user')}]}) {
     ${COMMENT_BODY} ${COMMENT_COUNT}
-    comments(limit: 15, order_by: {created: asc}, where: {created: {_gt: $cursor}}) { ${COMMENT_BODY} }
+    comments(limit: ${limit}, order_by: {created: asc}, where: {created: {_gt: $cursor}}) { ${COMMENT_BODY} }
   }
-}`);
+}`,
+);
 export interface FetchPostCommentThreadVariables {
   userUuid: string;
   postUuid: string;
@@ -156,14 +156,14 @@ const COMMENT_FEED_ROW =
   `uuid parentPostUuid parentCommentUuid content created ${AUTHOR} ${LIKE_COUNTS} ${GIFT} ${COMMENT_COUNT} ` +
   `comments(order_by: {created: asc}) { ${REPLY} }`;
 
-export const FetchCommentsUserOnly = op<
-  FetchCommentsUserOnlyResult,
-  FetchCommentsUserOnlyVariables
->(`query FetchCommentsUserOnly($userUuid: uuid!, $cursor: timestamp) {
-  comments(limit: 15, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {userUuid: {_eq: $userUuid}}]}) {
+export const FetchCommentsUserOnly = pagedOp<FetchCommentsUserOnlyResult, FetchCommentsUserOnlyVariables>(
+  15,
+  (limit) => `query FetchCommentsUserOnly($userUuid: uuid!, $cursor: timestamp) {
+  comments(limit: ${limit}, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {userUuid: {_eq: $userUuid}}]}) {
     ${COMMENT_FEED_ROW}
   }
-}`);
+}`,
+);
 export interface FetchCommentsUserOnlyVariables {
   userUuid: string;
   cursor?: string | null;
@@ -183,14 +183,14 @@ export interface FetchCommentsUserOnlyResult {
   comments: FeedComment[];
 }
 
-export const FetchCommentsLikedOnly = op<
-  FetchCommentsLikedOnlyResult,
-  FetchCommentsLikedOnlyVariables
->(`query FetchCommentsLikedOnly($userUuid: uuid!, $cursor: timestamp) {
-  comments(limit: 15, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {upvotedUsers: {user: {uuid: {_eq: $userUuid}}}}]}) {
+export const FetchCommentsLikedOnly = pagedOp<FetchCommentsLikedOnlyResult, FetchCommentsLikedOnlyVariables>(
+  15,
+  (limit) => `query FetchCommentsLikedOnly($userUuid: uuid!, $cursor: timestamp) {
+  comments(limit: ${limit}, order_by: {created: desc}, where: {_and: [{created: {_lt: $cursor}}, {upvotedUsers: {user: {uuid: {_eq: $userUuid}}}}]}) {
     ${COMMENT_FEED_ROW}
   }
-}`);
+}`,
+);
 export type FetchCommentsLikedOnlyVariables = FetchCommentsUserOnlyVariables;
 export type FetchCommentsLikedOnlyResult = FetchCommentsUserOnlyResult;
 

@@ -1,11 +1,18 @@
-// Small result rows for the conversation tests.
-import type { PostComment, ThreadComment } from '../../backend/operations/threads';
-import type { Author, PostWithLikes, Reply } from '../../backend/operations/types';
+// Small result rows for the screen tests: posts and feed rows, comments, replies and comment-feed rows,
+// each with plain defaults that a test overrides where its case lives.
+import type { FeedComment, PostComment, ThreadComment } from '../backend/operations/threads';
+import type { Author, FeedPost, FeedThread, LikeCounts, PostWithLikes, Reply } from '../backend/operations/types';
 
 export const count = (n: number) => ({ aggregate: { count: n } });
 
-export function author(uuid: string, name = `Name ${uuid}`): Author {
-  return { uuid, name, username: `user_${uuid}`, emoji: null, verified: false, avatar: null };
+/** A row's like counts: `total` in all, `mine` (0 or 1) by the signed-in user. */
+export const likes = (total: number, mine = 0): LikeCounts => ({
+  totalUpvoteCount: count(total),
+  userUpvoteCount: count(mine),
+});
+
+export function author(uuid: string, name = `Name ${uuid}`, over: Partial<Author> = {}): Author {
+  return { uuid, name, username: `user_${uuid}`, emoji: null, verified: false, avatar: null, ...over };
 }
 
 export function post(
@@ -38,6 +45,14 @@ export function post(
     ...rest,
   };
 }
+
+/** A post as a feed lists it: no featured comment unless given. */
+export function feedPost(uuid: string, over: Partial<FeedPost> = {}): FeedPost {
+  return { ...post(uuid), comments: [], ...over };
+}
+
+/** A feed row: a thread with its newest post. */
+export const feedThread = (first: FeedPost): FeedThread => ({ posts: [first] });
 
 export function reply(uuid: string, over: Partial<Reply> = {}): Reply {
   return {
@@ -72,5 +87,18 @@ export function threadComment(uuid: string, replies: string[] = [], parent: stri
       ...reply(r, { created: `2026-12-23 12:${String(i).padStart(2, '0')}:00` }),
       parentCommentUuid: uuid,
     })),
+  };
+}
+
+/** A comment as the comment feeds list it (someone's comments, or the liked ones). */
+export function feedComment(uuid: string, over: Partial<FeedComment> = {}): FeedComment {
+  return {
+    ...reply(uuid),
+    content: `comment ${uuid}`,
+    parentPostUuid: `post-of-${uuid}`,
+    parentCommentUuid: null,
+    comments_aggregate: count(0),
+    comments: [],
+    ...over,
   };
 }
