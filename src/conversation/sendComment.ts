@@ -114,3 +114,5 @@ export function createCommentSender(deps: SendDeps) {
     },
   };
 }
+
+export type CommentSender = ReturnType<typeof createCommentSender>;
