@@ -47,8 +47,8 @@ const byOffset = (v: Record<string, unknown>) => page(Number(v.offset));
 type Mode = 'main' | 'userOnly' | 'likedOnly';
 const ROUTES: Record<Mode, { name: string; params?: object }> = {
   main: { name: 'FeedScreen' },
-  userOnly: { name: 'FeedScreenUserOnly', params: { feedMode: 'userOnly' } },
-  likedOnly: { name: 'FeedScreenLikedOnly', params: { feedMode: 'likedOnly' } },
+  userOnly: { name: 'FeedScreenUserOnly' },
+  likedOnly: { name: 'FeedScreenLikedOnly' },
 };
 const READ: Record<Mode, string> = { main: 'FetchPosts', userOnly: 'FetchPosts', likedOnly: 'FetchPosts' };
 

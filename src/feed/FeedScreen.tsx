@@ -1,5 +1,5 @@
-// The feed: Explore and Following behind a switch at the Feed tab's root, or, pushed with
-// `feedMode`, the user's own posts or liked posts. One card per thread, by its newest post.
+// The feed: Explore and Following behind a switch at the Feed tab's root, or, pushed, one of the
+// other feeds of threads (the user's own posts, liked posts), as its route's name says. One card per thread, by its newest post.
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
@@ -13,11 +13,12 @@ import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import type { FeedThread } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
+import type { FeedRouteOf } from './feedModes';
 import { cardOf, modeOf, postOf, SEGMENT_LABELS, threadKey, type Segment } from './feedRules';
 import { PostCard } from './PostCard';
 import { useFeed } from './useFeed';
 
-type Props = TabStackScreenProps<'FeedScreen' | 'FeedScreenUserOnly' | 'FeedScreenLikedOnly'>;
+type Props = TabStackScreenProps<FeedRouteOf<'threads'>>;
 
 interface CardHandlers {
   onViewUserProfile: (userUuid: string) => void;
@@ -26,7 +27,7 @@ interface CardHandlers {
 }
 
 export default function FeedScreen({ navigation, route }: Props) {
-  const mode = modeOf(route.params as { feedMode?: unknown } | undefined, route.name);
+  const mode = modeOf(route.name);
   const { query, listRef, segment, selectSegment, emptyText, title } = useFeed(mode);
   const theme = useAppTheme();
   const { analytics } = usePlatform();

@@ -13,6 +13,7 @@ import { fontSizes, useAppTheme } from '../app/theme';
 import { themedSheet } from '../app/sheetStyle';
 import type { FeedThread } from '../backend/operations';
 import type { PagedQuery } from '../backend/usePagedQuery';
+import { FEED_MENU } from '../feed/feedModes';
 import { postOf, threadKey } from '../feed/feedRules';
 import { PostCard } from '../feed/PostCard';
 import { postCardData } from '../feed/postCardRules';
@@ -27,7 +28,8 @@ import { useScreenTitle } from '../app/navigation/documentTitle';
 
 type Props = TabStackScreenProps<'ProfileScreen'>;
 
-export const PROFILE_MENU = ['Your comments', 'Your liked posts', 'Your liked comments', 'Cancel'] as const;
+// The own profile's menu: the feeds that name an entry, then "Cancel".
+export const PROFILE_MENU = [...FEED_MENU.map((entry) => entry.label), 'Cancel'];
 export const SHARE_TITLE = 'Check out Zelto!';
 export const SHARE_HINT = 'Share your profile on other social networks to get more followers and ice creams on Zelto!';
 export const MISSING_TEXT = 'This user no longer exists.';
@@ -53,17 +55,13 @@ export default function ProfileScreen({ route, navigation }: Props) {
 
   const push = navigation.push as (name: string, params?: object) => void;
   const openMenu = useGuard(() => {
-    showActionSheetWithOptions({ options: [...PROFILE_MENU], cancelButtonIndex: 3, ...themedSheet(theme) }, (index) => {
-      if (index === 0) {
-        analytics.track('View user comments', { user_uuid: me });
-        push('FeedCommentScreenUserOnly', { feedMode: 'userOnly' });
-      } else if (index === 1) {
-        analytics.track('View user liked posts', { user_uuid: me });
-        push('FeedScreenLikedOnly', { feedMode: 'likedOnly' });
-      } else if (index === 2) {
-        analytics.track('View user liked comments', { user_uuid: me });
-        push('FeedCommentScreenLikedOnly', { feedMode: 'likedOnly' });
-      }
+    const options = { options: PROFILE_MENU, cancelButtonIndex: FEED_MENU.length, ...themedSheet(theme) };
+    showActionSheetWithOptions(options, (index) => {
+      // "Cancel", a tap beside the sheet (no index) and the back button choose no feed.
+      const entry = index === undefined ? undefined : FEED_MENU[index];
+      if (!entry) return;
+      analytics.track(entry.event, { user_uuid: me });
+      navigation.push(entry.route);
     });
   });
   const openSettings = useGuard(() => {

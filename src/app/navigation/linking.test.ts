@@ -23,10 +23,7 @@ describe('web addresses', () => {
       `/search/user/${USER}`,
     ],
     [home('Profile', [{ name: 'ProfileScreen' }]), '/me'],
-    [
-      home('Profile', [{ name: 'ProfileScreen' }, { name: 'FeedScreenLikedOnly', params: { feedMode: 'likedOnly' } }]),
-      '/me/liked-posts',
-    ],
+    [home('Profile', [{ name: 'ProfileScreen' }, { name: 'FeedScreenLikedOnly' }]), '/me/liked-posts'],
     [
       home('Feed', [
         { name: 'FeedScreen' },

@@ -2,6 +2,8 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { FeedRoute } from '../../feed/feedModes';
+
 export type LoginStackParamList = {
   LoginScreen: undefined;
 };
@@ -17,11 +19,10 @@ export type TabSharedParamList = {
   ViewLikesScreen: { curUuid: string; curContentType: 'post' | 'comment' };
   /** Without `userUuid` the signed-in user's own profile. */
   ProfileScreen: { userUuid?: string } | undefined;
-  FeedScreenUserOnly: { feedMode: 'userOnly' } | undefined;
-  FeedScreenLikedOnly: { feedMode: 'likedOnly' } | undefined;
-  FeedCommentScreenUserOnly: { feedMode: 'userOnly' } | undefined;
-  FeedCommentScreenLikedOnly: { feedMode: 'likedOnly' } | undefined;
-};
+} & PushedFeedParamList;
+
+/** The feeds other than the main one, from the table of feeds: the route's name is the feed's mode. */
+type PushedFeedParamList = { [R in Exclude<FeedRoute, 'FeedScreen'>]: undefined };
 
 export type FeedStackParamList = { FeedScreen: undefined } & TabSharedParamList;
 export type SearchStackParamList = { SearchScreen: undefined } & TabSharedParamList;
