@@ -39,28 +39,27 @@ export default function FeedScreen({ navigation, route }: Props) {
     }, [analytics, mode]),
   );
 
-  const push = navigation.push as (name: string, params?: object) => void;
   const handlers = React.useMemo<CardHandlers>(
     () => ({
       onViewUserProfile: (uuid) => {
         analytics.track('Open ProfileScreen', { user_uuid: uuid, from_feed: false });
-        push('ProfileScreen', { userUuid: uuid });
+        navigation.push('ProfileScreen', { userUuid: uuid });
       },
       onSelect: (postUuid) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid });
-        push('PostScreen', { postUuid });
+        navigation.push('PostScreen', { postUuid });
       },
       onGift: (postUuid) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid, gift: true });
-        push('PostScreen', { postUuid, giftModalVisible: true });
+        navigation.push('PostScreen', { postUuid, giftModalVisible: true });
       },
     }),
-    [analytics, push],
+    [analytics, navigation],
   );
 
   const openSettings = useGuard(() => {
     analytics.track('Open SettingsScreen', { user_uuid: userUuid, from_feed: false });
-    (navigation.navigate as (name: string) => void)('SettingsScreen');
+    navigation.navigate('SettingsScreen');
   });
   const goBack = useGuard(() => navigation.goBack());
 

@@ -157,9 +157,7 @@ export function useLike(uuid: string, kind: LikeKind): LikeState {
           analytics,
           alert,
           openReminder: () =>
-            navigation
-              ? (navigation.navigate as (name: string) => void)('IceCreamReminderScreen')
-              : navigateFromAnywhere('IceCreamReminderScreen'),
+            navigation ? navigation.navigate('IceCreamReminderScreen') : navigateFromAnywhere('IceCreamReminderScreen'),
         },
         uuid,
         kind,

@@ -7,10 +7,11 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
-import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshNotificationBadgeAction } from '../app/store';
+import { useAppDispatch, userForceRefreshNotificationBadgeAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import { useRefreshRequest } from '../app/useRefreshRequest';
+import { useSignedInUser } from '../app/useSignedInUser';
 import { mutate } from '../backend/api';
 import { FetchNotifications, ReadNotification, type NotificationRow as Notification } from '../backend/operations';
 import { maxTime } from '../backend/operations/time';
@@ -29,7 +30,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
   const client = useApolloClient();
   const dispatch = useAppDispatch();
   const { analytics } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid) as string;
+  const userUuid = useSignedInUser();
   const list = React.useRef<PagedListHandle>(null);
 
   const variables = React.useMemo(() => ({ userUuid, cursor: maxTime }), [userUuid]);
@@ -68,7 +69,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
 
   const openSettings = useGuard(() => {
     analytics.track('Open SettingsScreen', { user_uuid: userUuid, from_feed: false });
-    (navigation.navigate as (name: string) => void)('SettingsScreen');
+    navigation.navigate('SettingsScreen');
   });
 
   const select = React.useCallback(

@@ -4,8 +4,8 @@ import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
-import { selectUserUuid, useAppSelector } from '../app/store';
 import { useAppTheme } from '../app/theme';
+import { useSignedInUser } from '../app/useSignedInUser';
 import type { FeedComment } from '../backend/operations';
 import { usePagedQuery } from '../backend/usePagedQuery';
 import { FEED_MODES, modeOfRoute, type FeedModeRowOf, type FeedRouteOf } from '../feed/feedModes';
@@ -24,7 +24,7 @@ const keyOf = (c: FeedComment) => c.uuid;
 export default function FeedCommentScreen({ route, navigation }: Props) {
   const theme = useAppTheme();
   const { analytics } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid) as string;
+  const userUuid = useSignedInUser();
   const mode: FeedModeRowOf<'comments'> = FEED_MODES[modeOfRoute(route.name)];
   const back = useBackAction(navigation);
 

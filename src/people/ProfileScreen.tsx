@@ -53,7 +53,6 @@ export default function ProfileScreen({ route, navigation }: Props) {
     }, [analytics]),
   );
 
-  const push = navigation.push as (name: string, params?: object) => void;
   const openMenu = useGuard(() => {
     const options = { options: PROFILE_MENU, cancelButtonIndex: FEED_MENU.length, ...themedSheet(theme) };
     showActionSheetWithOptions(options, (index) => {
@@ -66,7 +65,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
   });
   const openSettings = useGuard(() => {
     analytics.track('Open SettingsScreen', { user_uuid: me, from_feed: false });
-    (navigation.navigate as (name: string) => void)('SettingsScreen');
+    navigation.navigate('SettingsScreen');
   });
   const shareProfile = React.useCallback(() => {
     if (!summary || profile.followCheckFailed) return;
@@ -91,14 +90,14 @@ export default function ProfileScreen({ route, navigation }: Props) {
     () => ({
       onSelect: (postUuid: string) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid });
-        push('PostScreen', { postUuid });
+        navigation.push('PostScreen', { postUuid });
       },
       onGift: (postUuid: string) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid, gift: true });
-        push('PostScreen', { postUuid, giftModalVisible: true });
+        navigation.push('PostScreen', { postUuid, giftModalVisible: true });
       },
     }),
-    [analytics, push],
+    [analytics, navigation],
   );
   // No profile handler: a tap on a card's poster line opens the post, not this profile again.
   const renderItem = React.useCallback(

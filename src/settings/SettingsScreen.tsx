@@ -8,11 +8,11 @@ import { ActivityIndicator, Appbar, List } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
-import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import { themedSheet } from '../app/sheetStyle';
 import { useRefreshRequest } from '../app/useRefreshRequest';
+import { useSignedInUser } from '../app/useSignedInUser';
 import { failureSentence, mutate, useScreenQuery } from '../backend/api';
 import { ErrorState } from '../widgets/ErrorState';
 import {
@@ -35,7 +35,7 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
   const { alert, analytics, identity, push, storage } = usePlatform();
   const { showActionSheetWithOptions } = useActionSheet();
   const pickMedia = usePickMedia();
-  const userUuid = useAppSelector(selectUserUuid) as string;
+  const userUuid = useSignedInUser();
 
   const profile = useScreenQuery(FetchProfileScreen, { userUuid });
   const payment = useScreenQuery(FetchPaymentMetadata, { userUuid });

@@ -1,5 +1,6 @@
 // Every route name and the parameters it takes. Screens move between routes only by these names.
-import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { FeedRoute } from '../../feed/feedModes';
@@ -68,7 +69,14 @@ export type AllRoutesParamList = RootStackParamList &
 
 export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;
 export type HomeStackScreenProps<T extends keyof HomeStackParamList> = NativeStackScreenProps<HomeStackParamList, T>;
-export type TabStackScreenProps<T extends keyof TabStackParamList> = NativeStackScreenProps<TabStackParamList, T>;
+/**
+ * A tab stack's screen: its navigation also reaches the tabs and the home stack's screens (settings,
+ * compose, …), which the navigators above it hold.
+ */
+export type TabStackScreenProps<T extends keyof TabStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<TabStackParamList, T>,
+  CompositeScreenProps<BottomTabScreenProps<HomeTabParamList>, NativeStackScreenProps<HomeStackParamList>>
+>;
 
 declare global {
   namespace ReactNavigation {
