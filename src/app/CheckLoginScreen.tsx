@@ -15,7 +15,7 @@ import { usePlatform } from '../platform/ports';
 import { takeStartState } from './navigation/linking';
 import type { RootScreenProps } from './navigation/types';
 import { settings } from './settings';
-import { clearUpvotedPostAction, useAppDispatch, userLoginAction, userLogoutAction } from './store';
+import { clearLikesAction, useAppDispatch, userLoginAction, userLogoutAction } from './store';
 import { fontSizes, topBarHeight, useAppTheme } from './theme';
 
 export const NOT_AUTHENTICATED = 'not authenticated';
@@ -80,7 +80,7 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
       analytics.track('App launched, user not logged in');
       if (failureText(error) === NOT_AUTHENTICATED) {
         dispatch(userLogoutAction());
-        dispatch(clearUpvotedPostAction());
+        dispatch(clearLikesAction());
       }
       navigation.replace('LoginStack');
     }

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
-import { useAppDispatch, userForceRefreshNotificationBadgeAction } from '../app/store';
+import { useAppDispatch, raiseRefreshAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
 import { useRefreshRequest } from '../app/useRefreshRequest';
@@ -42,7 +42,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
     () => ({
       ...query,
       refresh: () => {
-        dispatch(userForceRefreshNotificationBadgeAction());
+        dispatch(raiseRefreshAction('forceRefreshNotificationBadge'));
         return refresh();
       },
     }),
@@ -77,7 +77,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
       mutate(client, ReadNotification, { notificationUuid }).then(
         () => {
           releaseNextPageGuard();
-          dispatch(userForceRefreshNotificationBadgeAction());
+          dispatch(raiseRefreshAction('forceRefreshNotificationBadge'));
         },
         () => {
           // The row shows as read anyway and the target still opens.

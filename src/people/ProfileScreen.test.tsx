@@ -199,7 +199,7 @@ describe("another user's profile", () => {
       { FetchPosts: (v) => (v.offset === 0 ? threads(...first) : threads(post(16))) },
     );
     await screen.findByText('post number 1');
-    expect(store.getState().upvotedPosts.upvotedPostsSet.has('p1')).toBe(true);
+    expect(store.getState().likes.likedUuids.has('p1')).toBe(true);
     await act(() => fireEvent(screen.getByTestId('profile-list'), 'onEndReached'));
     await waitFor(() => expect(graphql.callsOf('FetchPosts')).toHaveLength(2));
     expect(graphql.callsOf('FetchPosts')[1].variables).toEqual({

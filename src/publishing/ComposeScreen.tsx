@@ -18,7 +18,7 @@ import { Appbar, ProgressBar } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
-import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshFeedAction } from '../app/store';
+import { selectUserUuid, useAppDispatch, useAppSelector, raiseRefreshAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, screenWidth, topBarHeight, useAppTheme } from '../app/theme';
 import { failureSentence } from '../backend/api';
@@ -148,7 +148,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
       setPosting(false);
       return;
     }
-    dispatch(userForceRefreshFeedAction());
+    dispatch(raiseRefreshAction('forceRefreshFeed'));
     Keyboard.dismiss();
     published.current = true;
     navigation.popTo('HomeScreen', { screen: 'Feed', params: { screen: 'FeedScreen' } });
