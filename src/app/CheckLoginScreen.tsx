@@ -6,7 +6,7 @@ import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useApolloClient } from '@apollo/client/react';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { failureSentence, failureText, oneShotQuery, useWhenBackOnline, type GraphQLCallError } from '../backend/api';
 import { ErrorState } from '../widgets/ErrorState';
@@ -16,7 +16,8 @@ import { takeStartState } from './navigation/linking';
 import type { RootScreenProps } from './navigation/types';
 import { settings } from './settings';
 import { clearLikesAction, useAppDispatch, userLoginAction, userLogoutAction } from './store';
-import { fontSizes, topBarHeight, useAppTheme } from './theme';
+import { useAppTheme } from './theme';
+import { TopBar } from '../widgets/TopBar';
 
 export const NOT_AUTHENTICATED = 'not authenticated';
 
@@ -95,9 +96,7 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        <Appbar.Content title="Home" titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
-      </Appbar.Header>
+      <TopBar title="Home" />
       {unreachable ? (
         <ErrorState messages={[failureSentence(unreachable)]} onRetry={() => void decide()} />
       ) : (

@@ -3,16 +3,15 @@
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { Appbar } from 'react-native-paper';
-import { BackAction } from '../widgets/BackAction';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { fontSizes, useAppTheme } from '../app/theme';
 import type { FeedThread } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
+import { TopBar, useBackAction } from '../widgets/TopBar';
 import type { FeedRouteOf } from './feedModes';
 import { cardOf, modeOf, postOf, SEGMENT_LABELS, threadKey, type Segment } from './feedRules';
 import { PostCard } from './PostCard';
@@ -61,7 +60,7 @@ export default function FeedScreen({ navigation, route }: Props) {
     analytics.track('Open SettingsScreen', { user_uuid: userUuid, from_feed: false });
     navigation.navigate('SettingsScreen');
   });
-  const goBack = useGuard(() => navigation.goBack());
+  const back = useBackAction(navigation);
 
   const renderItem = React.useCallback(
     ({ item }: { item: FeedThread }) => {
@@ -73,19 +72,13 @@ export default function FeedScreen({ navigation, route }: Props) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        {title === null ? (
-          <>
-            <FeedSwitch segment={segment} onSelect={selectSegment} />
-            <Appbar.Action icon="cog" accessibilityLabel="Settings" color={theme.colors.text} onPress={openSettings} />
-          </>
-        ) : (
-          <>
-            <BackAction color={theme.colors.text} onPress={goBack} />
-            <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
-          </>
-        )}
-      </Appbar.Header>
+      {title === null ? (
+        <TopBar right={{ icon: 'cog', label: 'Settings', onPress: openSettings }}>
+          <FeedSwitch segment={segment} onSelect={selectSegment} />
+        </TopBar>
+      ) : (
+        <TopBar title={title} left={back} />
+      )}
       <PagedList
         ref={listRef}
         query={query}

@@ -12,7 +12,7 @@ import { FEED_MODES, modeOfRoute, type FeedModeRowOf, type FeedRouteOf } from '.
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
 import { CommentFeedRow } from './CommentFeedRow';
-import { TopBar, useBackAction } from './TopBar';
+import { TopBar, useBackAction } from '../widgets/TopBar';
 
 type Props = TabStackScreenProps<FeedRouteOf<'comments'>>;
 
@@ -47,7 +47,7 @@ export default function FeedCommentScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <TopBar title={mode.title ?? ''} left={back} />
+      <TopBar centred title={mode.title ?? ''} left={back} />
       <PagedList
         query={shown}
         renderItem={renderItem}

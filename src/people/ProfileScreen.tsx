@@ -22,7 +22,7 @@ import { Avatar } from '../widgets/Avatar';
 import { CommonButton } from '../widgets/CommonButton';
 import { PagedList } from '../widgets/PagedList';
 import { profileFigures, type ProfileSummary } from './peopleRules';
-import { TopBar, useBackAction, type TopBarAction } from './TopBar';
+import { TopBar, useBackAction, type TopBarAction } from '../widgets/TopBar';
 import { useProfile, type Profile } from './useProfile';
 import { useScreenTitle } from '../app/navigation/documentTitle';
 
@@ -111,7 +111,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
   if (profile.missing) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <TopBar title="" left={left} right={own ? right : null} />
+        <TopBar centred title="" left={left} right={own ? right : null} />
         <View style={styles.missing}>
           <Text style={[styles.missingText, { color: theme.colors.grayText }]}>{MISSING_TEXT}</Text>
         </View>
@@ -145,7 +145,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <TopBar title={summary?.name ?? ''} left={left} right={right} />
+      <TopBar centred title={summary?.name ?? ''} left={left} right={right} />
       <PagedList
         query={list}
         renderItem={renderItem}
