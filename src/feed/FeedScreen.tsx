@@ -12,8 +12,8 @@ import type { FeedThread } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
 import { TopBar, useBackAction } from '../widgets/TopBar';
-import type { FeedRouteOf } from './feedModes';
-import { cardOf, modeOf, postOf, SEGMENT_LABELS, threadKey, type Segment } from './feedRules';
+import { modeOfRoute, type FeedRouteOf } from './feedModes';
+import { cardOf, postOf, SEGMENT_LABELS, threadKey, type Segment } from './feedRules';
 import { PostCard } from './PostCard';
 import { useFeed } from './useFeed';
 
@@ -26,7 +26,7 @@ interface CardHandlers {
 }
 
 export default function FeedScreen({ navigation, route }: Props) {
-  const mode = modeOf(route.name);
+  const mode = modeOfRoute(route.name);
   const { query, listRef, segment, selectSegment, emptyText, title } = useFeed(mode);
   const theme = useAppTheme();
   const { analytics } = usePlatform();

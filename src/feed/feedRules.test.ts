@@ -2,7 +2,6 @@ import { ALL_OPERATIONS, type FeedPost, type OperationHandle } from '../backend/
 import {
   cardOf,
   firstPageVariables,
-  modeOf,
   postsOf,
   readOf,
   threadKey,
@@ -10,6 +9,7 @@ import {
   type FeedMode,
   type ThreadFeedMode,
 } from './feedRules';
+import { modeOfRoute } from './feedModes';
 
 const U = 'user-1';
 const T = '2026-01-01T10:00:00.000Z';
@@ -34,7 +34,7 @@ describe('which read each mode sends', () => {
     ['FeedScreen', 'main'],
     ['SomethingElse', 'main'],
   ])('the route %s alone says its mode, %s, also when opened by its address without parameters', (name, mode) => {
-    expect(modeOf(name as never)).toBe(mode);
+    expect(modeOfRoute(name as never)).toBe(mode);
   });
 
   it('takes the time limit as UTC with milliseconds and Z', () => {

@@ -1,7 +1,7 @@
 // The feed's rules as plain functions over the table of feeds: which read a mode sends with which
 // variables, what each empty state says, the header title, and what a card is given from a thread.
 import type { FeedPost, FeedResult, FeedThread, Operation } from '../backend/operations';
-import { FEED_MODES, FOLLOWING, modeOfRoute, type FeedMode } from './feedModes';
+import { FEED_MODES, FOLLOWING, type FeedMode } from './feedModes';
 import { postCardData, type PostCardData } from './postCardRules';
 
 export type { FeedMode };
@@ -15,9 +15,6 @@ export type ThreadFeedMode = {
 export type Segment = 0 | 1;
 
 export const SEGMENT_LABELS = ['Explore', 'Following'] as const;
-
-/** The mode of a feed route: its name says it. */
-export const modeOf = modeOfRoute;
 
 /** The read a mode sends; in the main feed it follows the switch. */
 export function readOf(mode: ThreadFeedMode, segment: Segment): Operation<FeedResult, object> {

@@ -51,6 +51,7 @@ const OTHER_ROUTES: Record<Exclude<TabRoute, FeedRoute>, TabRouteRow> = {
   },
 };
 
+// The main feed is the Feed tab's first screen; every other feed opens in whichever tab it is asked in.
 const FEED_ROUTES = Object.fromEntries(
   FEED_MODE_LIST.map(({ mode, route, path, documentTitle }): [FeedRoute, TabRouteRow] => [
     route,
