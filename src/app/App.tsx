@@ -23,13 +23,7 @@ import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import RootStack from './navigation/RootStack';
 import { settings } from './settings';
-import {
-  createAppStore,
-  useAppDispatch,
-  userForceRefreshNotificationBadgeAction,
-  userForceRefreshNotificationFeedAction,
-  type AppStore,
-} from './store';
+import { createAppStore, useAppDispatch, raiseRefreshAction, type AppStore } from './store';
 import { AppThemeProvider, useNavigationTheme } from './ThemeRoot';
 
 export interface AppProps {
@@ -48,8 +42,8 @@ export function usePushSetup(): void {
     push.setRequiresUserPrivacyConsent(true);
     push.init(settings.pushAppId, { autoPrompt: false });
     const received = () => {
-      dispatch(userForceRefreshNotificationBadgeAction());
-      dispatch(userForceRefreshNotificationFeedAction());
+      dispatch(raiseRefreshAction('forceRefreshNotificationBadge'));
+      dispatch(raiseRefreshAction('forceRefreshNotificationFeed'));
       try {
         analytics.track('In app notification');
       } catch {

@@ -7,7 +7,7 @@ import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '
 import CheckLoginScreen from './CheckLoginScreen';
 import type { RootStackParamList } from './navigation/types';
 import { settings } from './settings';
-import { createAppStore, storeUpvotedPostAction, userLoginAction, type AppStore } from './store';
+import { createAppStore, storeLikesAction, userLoginAction, type AppStore } from './store';
 import { renderScreen, type FakeAnswer } from '../testing/renderScreen';
 
 const PROFILE = { username: 'ada', emoji: '🦊', verified: false, avatar: null, name: 'Ada', birthday: '1990-04-01' };
@@ -93,14 +93,14 @@ describe('the launch gate', () => {
 
   it('sends nobody signed in to sign-in, clearing the user and the like state', async () => {
     store.dispatch(userLoginAction(fakeUser()));
-    store.dispatch(storeUpvotedPostAction(['p1'], { p1: 3 }));
+    store.dispatch(storeLikesAction(['p1'], { p1: 3 }));
     const graphql = renderGate(platform, store, { data: { users: [PROFILE] } });
 
     expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
     expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']);
     expect(store.getState().user.userObject).toBeNull();
-    expect(store.getState().upvotedPosts.upvotedPostsSet.size).toBe(0);
-    expect(store.getState().upvotedPosts.upvotesCountObject).toEqual({});
+    expect(store.getState().likes.likedUuids.size).toBe(0);
+    expect(store.getState().likes.likeCounts).toEqual({});
     expect(graphql.calls).toEqual([]);
     expect(platform.push.externalUserId).toBeNull();
   });
@@ -124,13 +124,13 @@ describe('the launch gate', () => {
     ['the profile read returns errors without data', { errors: [{ message: 'field "users" not found' }] }],
   ])('sends a signed-in user to sign-in, store untouched, when %s', async (_, answer) => {
     platform.identity.setUser(fakeUser());
-    store.dispatch(storeUpvotedPostAction(['p1'], { p1: 3 }));
+    store.dispatch(storeLikesAction(['p1'], { p1: 3 }));
     renderGate(platform, store, answer);
 
     expect(await screen.findByText('landed on LoginStack')).toBeTruthy();
     expect(platform.analytics.eventNames()).toEqual(['App launched, user not logged in']);
     expect(store.getState().user.userObject?.attributes.sub).toBe(FAKE_USER_SUB);
-    expect(store.getState().upvotedPosts.upvotedPostsSet.has('p1')).toBe(true);
+    expect(store.getState().likes.likedUuids.has('p1')).toBe(true);
   });
 
   it.each<[string, FakeAnswer[], string, boolean]>([

@@ -6,7 +6,7 @@ import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useApolloClient } from '@apollo/client/react';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { failureSentence, failureText, oneShotQuery, useWhenBackOnline, type GraphQLCallError } from '../backend/api';
 import { ErrorState } from '../widgets/ErrorState';
@@ -15,8 +15,9 @@ import { usePlatform } from '../platform/ports';
 import { takeStartState } from './navigation/linking';
 import type { RootScreenProps } from './navigation/types';
 import { settings } from './settings';
-import { clearUpvotedPostAction, useAppDispatch, userLoginAction, userLogoutAction } from './store';
-import { fontSizes, topBarHeight, useAppTheme } from './theme';
+import { clearLikesAction, useAppDispatch, userLoginAction, userLogoutAction } from './store';
+import { useAppTheme } from './theme';
+import { TopBar } from '../widgets/TopBar';
 
 export const NOT_AUTHENTICATED = 'not authenticated';
 
@@ -80,7 +81,7 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
       analytics.track('App launched, user not logged in');
       if (failureText(error) === NOT_AUTHENTICATED) {
         dispatch(userLogoutAction());
-        dispatch(clearUpvotedPostAction());
+        dispatch(clearLikesAction());
       }
       navigation.replace('LoginStack');
     }
@@ -95,9 +96,7 @@ export default function CheckLoginScreen({ navigation }: RootScreenProps<'CheckL
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        <Appbar.Content title="Home" titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
-      </Appbar.Header>
+      <TopBar title="Home" />
       {unreachable ? (
         <ErrorState messages={[failureSentence(unreachable)]} onRetry={() => void decide()} />
       ) : (

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createFakePlatform, fakeUser, FAKE_USER_SUB, type FakePlatform } from '../platform/fakes';
 import HomeStack from './navigation/HomeStack';
 import { navigate, navigationRef } from './navigation/navigationRef';
-import { createAppStore, userForceRefreshNotificationBadgeAction, userLoginAction, type AppStore } from './store';
+import { createAppStore, raiseRefreshAction, userLoginAction, type AppStore } from './store';
 import { renderScreen, type FakeAnswer } from '../testing/renderScreen';
 
 const POST = '0a1b2c3d-4e5f-4061-8273-94a5b6c7d8e9';
@@ -75,7 +75,7 @@ describe('the unread dot', () => {
 
     unreadCount = 1;
     act(() => {
-      store.dispatch(userForceRefreshNotificationBadgeAction());
+      store.dispatch(raiseRefreshAction('forceRefreshNotificationBadge'));
     });
     expect((await screen.findAllByTestId('notification-dot')).length).toBeGreaterThan(0);
     expect(graphql.callsOf('UnOpenedNotificationsSum')).toHaveLength(2);

@@ -20,7 +20,7 @@ import {
 } from './homeRules';
 import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './navigation/TabStacks';
 import { NewContentMenu } from './NewContentMenu';
-import type { HomeStackParamList, HomeStackScreenProps, HomeTabParamList } from './navigation/types';
+import type { HomeStackScreenProps, HomeTabParamList } from './navigation/types';
 import { selectUserUuid, useAppSelector } from './store';
 import { useGuard } from './tapGuard';
 import { shadowColor, useAppTheme } from './theme';
@@ -85,9 +85,9 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
 
   useIncomingLinks(navigation, route.key);
 
-  const openCompose = useGuard((event: string, screen: keyof HomeStackParamList, params?: object) => {
+  const openCompose = useGuard((event: string, open: () => void) => {
     analytics.track(event);
-    (navigation.navigate as (name: string, params?: object) => void)(screen, params);
+    open();
   });
 
   const fabShown = isFabVisible(homeFocused, innerRoute);
@@ -133,19 +133,25 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
               icon: 'plus-box-multiple',
               label: 'New Live Thread',
               testID: 'new-live-thread',
-              onPress: () => openCompose('Open ComposeScreen Live Thread', 'ComposeScreen', { singlePost: false }),
+              onPress: () =>
+                openCompose('Open ComposeScreen Live Thread', () =>
+                  navigation.navigate('ComposeScreen', { singlePost: false }),
+                ),
             },
             {
               icon: 'update',
               label: 'Update Live Thread',
               testID: 'update-live-thread',
-              onPress: () => openCompose('Open UpdateThreadScreen', 'UpdateThreadScreen'),
+              onPress: () => openCompose('Open UpdateThreadScreen', () => navigation.navigate('UpdateThreadScreen')),
             },
             {
               icon: 'plus-box',
               label: 'New Image/Video',
               testID: 'new-image-video',
-              onPress: () => openCompose('Open ComposeScreen Image Post', 'ComposeScreen', { singlePost: true }),
+              onPress: () =>
+                openCompose('Open ComposeScreen Image Post', () =>
+                  navigation.navigate('ComposeScreen', { singlePost: true }),
+                ),
             },
           ]}
         />

@@ -1,5 +1,6 @@
 // Rules of the home screen that need no rendering: which route is showing inside the tabs, when
 // the floating button shows, where it sits, and the unread dot's size and place.
+import { TAB_ROUTE_TABLE, TABS, type TabName, type TabRoute } from './navigation/tabRoutes';
 
 /** The part of a navigation state these rules read; nested states may be partial. */
 export interface NavStateLike {
@@ -7,19 +8,11 @@ export interface NavStateLike {
   routes: { name: string; state?: NavStateLike }[];
 }
 
-/** Routes on which the floating button for new content is offered. */
+/** Routes on which the floating button for new content is offered: the home screen, its tabs but Search, and the rows that say so. */
 export const FAB_ROUTES: ReadonlySet<string> = new Set([
   'HomeScreen',
-  'Feed',
-  'Notifications',
-  'Profile',
-  'FeedScreen',
-  'FeedScreenUserOnly',
-  'FeedScreenLikedOnly',
-  'FeedCommentScreenUserOnly',
-  'FeedCommentScreenLikedOnly',
-  'NotificationScreen',
-  'ProfileScreen',
+  ...(Object.keys(TABS) as TabName[]).filter((tab) => tab !== 'Search'),
+  ...(Object.keys(TAB_ROUTE_TABLE) as TabRoute[]).filter((name) => TAB_ROUTE_TABLE[name].fab),
 ]);
 
 /**

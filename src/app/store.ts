@@ -1,4 +1,4 @@
-// The client state store: who is signed in, four refresh requests that one screen raises for
+// The client state store: who is signed in, the refresh requests that one screen raises for
 // another, and the like state of posts and comments and the follow state of people that every card
 // and profile showing them must agree on.
 import { combineReducers, legacy_createStore as createStore } from 'redux';
@@ -6,53 +6,52 @@ import { useDispatch, useSelector, type TypedUseSelectorHook } from 'react-redux
 
 import type { AuthUser } from '../platform/ports';
 
-export interface UserState {
-  userObject: AuthUser | null;
-  forceRefreshFeed: boolean;
-  forceRefreshNotificationBadge: boolean;
-  forceRefreshNotificationFeed: boolean;
-  forceRefreshDrawer: boolean;
-}
+/**
+ * Reloads one screen asks of another: a raised flag is lowered by the screen that reloads, once its
+ * reload has answered. `forceRefreshDrawer` is the settings screen's balances after a gift.
+ */
+export const REFRESH_FLAGS = [
+  'forceRefreshFeed',
+  'forceRefreshNotificationBadge',
+  'forceRefreshNotificationFeed',
+  'forceRefreshDrawer',
+] as const;
 
-export interface UpvotedPostsState {
+export type RefreshFlag = (typeof REFRESH_FLAGS)[number];
+
+export type UserState = { userObject: AuthUser | null } & Record<RefreshFlag, boolean>;
+
+export interface LikesState {
   /** UUIDs of the posts and comments the signed-in user likes. */
-  upvotedPostsSet: ReadonlySet<string>;
+  likedUuids: ReadonlySet<string>;
   /** UUID of a post or comment to its number of likes. */
-  upvotesCountObject: Readonly<Record<string, number>>;
+  likeCounts: Readonly<Record<string, number>>;
 }
 
 export const USER_LOGIN = 'USER_LOGIN';
 export const USER_LOGOUT = 'USER_LOGOUT';
-export const USER_FORCE_REFRESH_FEED = 'USER_FORCE_REFRESH_FEED';
-export const USER_FORCED_REFRESH_FEED = 'USER_FORCED_REFRESH_FEED';
-export const USER_FORCE_REFRESH_NOTIFICATION_BADGE = 'USER_FORCE_REFRESH_NOTIFICATION_BADGE';
-export const USER_FORCED_REFRESH_NOTIFICATION_BADGE = 'USER_FORCED_REFRESH_NOTIFICATION_BADGE';
-export const USER_FORCE_REFRESH_NOTIFICATION_FEED = 'USER_FORCE_REFRESH_NOTIFICATION_FEED';
-export const USER_FORCED_REFRESH_NOTIFICATION_FEED = 'USER_FORCED_REFRESH_NOTIFICATION_FEED';
-export const USER_FORCE_REFRESH_DRAWER = 'USER_FORCE_REFRESH_DRAWER';
-export const USER_FORCED_REFRESH_DRAWER = 'USER_FORCED_REFRESH_DRAWER';
-export const INIT_POSTS_STATE = 'INIT_POSTS_STATE';
-export const UPVOTE_POST = 'UPVOTE_POST';
-export const UN_UPVOTE_POST = 'UN_UPVOTE_POST';
-export const CLEAR_POSTS_STATE = 'CLEAR_POSTS_STATE';
+export const RAISE_REFRESH = 'RAISE_REFRESH';
+export const LOWER_REFRESH = 'LOWER_REFRESH';
+export const STORE_LIKES = 'STORE_LIKES';
+export const LIKE = 'LIKE';
+export const UNLIKE = 'UNLIKE';
+export const CLEAR_LIKES = 'CLEAR_LIKES';
 export const SET_FOLLOWING = 'SET_FOLLOWING';
 
 export const userLoginAction = (userObject: AuthUser) => ({ type: USER_LOGIN, userObject }) as const;
 export const userLogoutAction = () => ({ type: USER_LOGOUT }) as const;
-export const userForceRefreshFeedAction = () => ({ type: USER_FORCE_REFRESH_FEED }) as const;
-export const userForcedRefreshFeedAction = () => ({ type: USER_FORCED_REFRESH_FEED }) as const;
-export const userForceRefreshNotificationBadgeAction = () => ({ type: USER_FORCE_REFRESH_NOTIFICATION_BADGE }) as const;
-export const userForcedRefreshNotificationBadgeAction = () =>
-  ({ type: USER_FORCED_REFRESH_NOTIFICATION_BADGE }) as const;
-export const userForceRefreshNotificationFeedAction = () => ({ type: USER_FORCE_REFRESH_NOTIFICATION_FEED }) as const;
-export const userForcedRefreshNotificationFeedAction = () => ({ type: USER_FORCED_REFRESH_NOTIFICATION_FEED }) as const;
-export const userForceRefreshDrawerAction = () => ({ type: USER_FORCE_REFRESH_DRAWER }) as const;
-export const userForcedRefreshDrawerAction = () => ({ type: USER_FORCED_REFRESH_DRAWER }) as const;
-export const storeUpvotedPostAction = (upvotedPostsSet: Iterable<string>, upvotesCountObject: Record<string, number>) =>
-  ({ type: INIT_POSTS_STATE, upvotedPostsSet, upvotesCountObject }) as const;
-export const upvotePostAction = (curPostUuid: string) => ({ type: UPVOTE_POST, curPostUuid }) as const;
-export const unUpvotePostAction = (curPostUuid: string) => ({ type: UN_UPVOTE_POST, curPostUuid }) as const;
-export const clearUpvotedPostAction = () => ({ type: CLEAR_POSTS_STATE }) as const;
+/** Asks for a reload of what `flag` names. */
+export const raiseRefreshAction = (flag: RefreshFlag) => ({ type: RAISE_REFRESH, flag }) as const;
+/** Says the reload `flag` asked for has answered. */
+export const lowerRefreshAction = (flag: RefreshFlag) => ({ type: LOWER_REFRESH, flag }) as const;
+/** What a read says: these are liked (others keep their state), and these are the counts. */
+export const storeLikesAction = (likedUuids: Iterable<string>, likeCounts: Record<string, number>) =>
+  ({ type: STORE_LIKES, likedUuids, likeCounts }) as const;
+/** The signed-in user likes the post or comment `uuid`. */
+export const likeAction = (uuid: string) => ({ type: LIKE, uuid }) as const;
+/** The signed-in user no longer likes the post or comment `uuid`. */
+export const unlikeAction = (uuid: string) => ({ type: UNLIKE, uuid }) as const;
+export const clearLikesAction = () => ({ type: CLEAR_LIKES }) as const;
 /** What a read or a write says about whether the signed-in user follows `userUuid`. */
 export const setFollowingAction = (userUuid: string, following: boolean) =>
   ({ type: SET_FOLLOWING, userUuid, following }) as const;
@@ -60,39 +59,20 @@ export const setFollowingAction = (userUuid: string, following: boolean) =>
 export type AppAction =
   | ReturnType<typeof userLoginAction>
   | ReturnType<typeof userLogoutAction>
-  | ReturnType<typeof userForceRefreshFeedAction>
-  | ReturnType<typeof userForcedRefreshFeedAction>
-  | ReturnType<typeof userForceRefreshNotificationBadgeAction>
-  | ReturnType<typeof userForcedRefreshNotificationBadgeAction>
-  | ReturnType<typeof userForceRefreshNotificationFeedAction>
-  | ReturnType<typeof userForcedRefreshNotificationFeedAction>
-  | ReturnType<typeof userForceRefreshDrawerAction>
-  | ReturnType<typeof userForcedRefreshDrawerAction>
-  | ReturnType<typeof storeUpvotedPostAction>
-  | ReturnType<typeof upvotePostAction>
-  | ReturnType<typeof unUpvotePostAction>
-  | ReturnType<typeof clearUpvotedPostAction>
+  | ReturnType<typeof raiseRefreshAction>
+  | ReturnType<typeof lowerRefreshAction>
+  | ReturnType<typeof storeLikesAction>
+  | ReturnType<typeof likeAction>
+  | ReturnType<typeof unlikeAction>
+  | ReturnType<typeof clearLikesAction>
   | ReturnType<typeof setFollowingAction>;
 
-const initialUser: UserState = {
+const initialUser = {
   userObject: null,
-  forceRefreshFeed: false,
-  forceRefreshNotificationBadge: false,
-  forceRefreshNotificationFeed: false,
-  forceRefreshDrawer: false,
-};
+  ...(Object.fromEntries(REFRESH_FLAGS.map((flag) => [flag, false])) as Record<RefreshFlag, boolean>),
+} satisfies UserState;
 
-/** Which flag each raising and lowering action sets, and to what. */
-const FLAG_ACTIONS: Record<string, [keyof UserState, boolean]> = {
-  [USER_FORCE_REFRESH_FEED]: ['forceRefreshFeed', true],
-  [USER_FORCED_REFRESH_FEED]: ['forceRefreshFeed', false],
-  [USER_FORCE_REFRESH_NOTIFICATION_BADGE]: ['forceRefreshNotificationBadge', true],
-  [USER_FORCED_REFRESH_NOTIFICATION_BADGE]: ['forceRefreshNotificationBadge', false],
-  [USER_FORCE_REFRESH_NOTIFICATION_FEED]: ['forceRefreshNotificationFeed', true],
-  [USER_FORCED_REFRESH_NOTIFICATION_FEED]: ['forceRefreshNotificationFeed', false],
-  [USER_FORCE_REFRESH_DRAWER]: ['forceRefreshDrawer', true],
-  [USER_FORCED_REFRESH_DRAWER]: ['forceRefreshDrawer', false],
-};
+const isRefreshFlag = (flag: unknown): flag is RefreshFlag => REFRESH_FLAGS.includes(flag as RefreshFlag);
 
 export function userReducer(state: UserState = initialUser, action: AppAction | { type: string }): UserState {
   switch (action.type) {
@@ -100,39 +80,41 @@ export function userReducer(state: UserState = initialUser, action: AppAction | 
       return { ...state, userObject: (action as ReturnType<typeof userLoginAction>).userObject };
     case USER_LOGOUT:
       return { ...state, userObject: null };
-    default: {
-      const flag = FLAG_ACTIONS[action.type];
-      return flag ? { ...state, [flag[0]]: flag[1] } : state;
+    case RAISE_REFRESH:
+    case LOWER_REFRESH: {
+      const { flag } = action as ReturnType<typeof raiseRefreshAction>;
+      // A flag outside the list names no state: it must not add a key.
+      if (!isRefreshFlag(flag)) return state;
+      return { ...state, [flag]: action.type === RAISE_REFRESH };
     }
+    default:
+      return state;
   }
 }
 
-const initialUpvoted: UpvotedPostsState = { upvotedPostsSet: new Set(), upvotesCountObject: {} };
+const initialLikes: LikesState = { likedUuids: new Set(), likeCounts: {} };
 
-export function upvotedPostsReducer(
-  state: UpvotedPostsState = initialUpvoted,
-  action: AppAction | { type: string },
-): UpvotedPostsState {
+export function likesReducer(state: LikesState = initialLikes, action: AppAction | { type: string }): LikesState {
   switch (action.type) {
-    case INIT_POSTS_STATE: {
-      const a = action as ReturnType<typeof storeUpvotedPostAction>;
-      const set = new Set(state.upvotedPostsSet);
-      for (const uuid of a.upvotedPostsSet) set.add(uuid);
-      return { upvotedPostsSet: set, upvotesCountObject: { ...state.upvotesCountObject, ...a.upvotesCountObject } };
+    case STORE_LIKES: {
+      const a = action as ReturnType<typeof storeLikesAction>;
+      const set = new Set(state.likedUuids);
+      for (const uuid of a.likedUuids) set.add(uuid);
+      return { likedUuids: set, likeCounts: { ...state.likeCounts, ...a.likeCounts } };
     }
-    case UPVOTE_POST:
-    case UN_UPVOTE_POST: {
-      const uuid = (action as ReturnType<typeof upvotePostAction>).curPostUuid;
-      const liking = action.type === UPVOTE_POST;
-      const set = new Set(state.upvotedPostsSet);
+    case LIKE:
+    case UNLIKE: {
+      const { uuid } = action as ReturnType<typeof likeAction>;
+      const liking = action.type === LIKE;
+      const set = new Set(state.likedUuids);
       if (liking) set.add(uuid);
       else set.delete(uuid);
       // A count never stored counts as 0.
-      const count = (state.upvotesCountObject[uuid] ?? 0) + (liking ? 1 : -1);
-      return { upvotedPostsSet: set, upvotesCountObject: { ...state.upvotesCountObject, [uuid]: count } };
+      const count = (state.likeCounts[uuid] ?? 0) + (liking ? 1 : -1);
+      return { likedUuids: set, likeCounts: { ...state.likeCounts, [uuid]: count } };
     }
-    case CLEAR_POSTS_STATE:
-      return { upvotedPostsSet: new Set(), upvotesCountObject: {} };
+    case CLEAR_LIKES:
+      return { likedUuids: new Set(), likeCounts: {} };
     default:
       return state;
   }
@@ -164,7 +146,7 @@ export function followingReducer(
 
 export const rootReducer = combineReducers({
   user: userReducer,
-  upvotedPosts: upvotedPostsReducer,
+  likes: likesReducer,
   following: followingReducer,
 });
 

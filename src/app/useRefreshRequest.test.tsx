@@ -2,7 +2,7 @@ import * as React from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
-import { createAppStore, userForceRefreshDrawerAction, userForceRefreshFeedAction, type AppStore } from './store';
+import { createAppStore, raiseRefreshAction, type AppStore } from './store';
 import { useRefreshRequest, type ReloadResult } from './useRefreshRequest';
 
 function setup(reload: () => Promise<ReloadResult>, options: { enabled?: boolean; lowerOnFailure?: boolean } = {}) {
@@ -12,7 +12,7 @@ function setup(reload: () => Promise<ReloadResult>, options: { enabled?: boolean
     wrapper,
     initialProps: options,
   });
-  const raise = () => act(() => void store.dispatch(userForceRefreshFeedAction()));
+  const raise = () => act(() => void store.dispatch(raiseRefreshAction('forceRefreshFeed')));
   return { store, hook, raise, raised: () => store.getState().user.forceRefreshFeed };
 }
 
@@ -80,7 +80,7 @@ describe('a refresh request', () => {
   it('answers only its own flag', async () => {
     const { reload } = pendingReload();
     const { store } = setup(reload);
-    act(() => void store.dispatch(userForceRefreshDrawerAction()));
+    act(() => void store.dispatch(raiseRefreshAction('forceRefreshDrawer')));
     await waitFor(() => expect(store.getState().user.forceRefreshDrawer).toBe(true));
     expect(reload).not.toHaveBeenCalled();
   });

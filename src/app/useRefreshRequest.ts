@@ -2,25 +2,9 @@
 // raised and lowers it only once the reload has answered, so a failed reload is tried again.
 import * as React from 'react';
 
-import {
-  useAppDispatch,
-  useAppSelector,
-  userForcedRefreshDrawerAction,
-  userForcedRefreshFeedAction,
-  userForcedRefreshNotificationBadgeAction,
-  userForcedRefreshNotificationFeedAction,
-  type UserState,
-} from './store';
+import { lowerRefreshAction, useAppDispatch, useAppSelector, type RefreshFlag } from './store';
 
-export type RefreshFlag =
-  'forceRefreshFeed' | 'forceRefreshNotificationFeed' | 'forceRefreshNotificationBadge' | 'forceRefreshDrawer';
-
-const LOWER: Record<RefreshFlag, () => { type: string }> = {
-  forceRefreshFeed: userForcedRefreshFeedAction,
-  forceRefreshNotificationFeed: userForcedRefreshNotificationFeedAction,
-  forceRefreshNotificationBadge: userForcedRefreshNotificationBadgeAction,
-  forceRefreshDrawer: userForcedRefreshDrawerAction,
-};
+export type { RefreshFlag };
 
 /**
  * What a reload reports: false, or an outcome with an `error`, means it failed and the flag stays
@@ -54,7 +38,7 @@ export function useRefreshRequest(
   reload: () => Promise<ReloadResult> | ReloadResult,
   options: RefreshRequestOptions = {},
 ): void {
-  const raised = useAppSelector((s) => s.user[flag as keyof UserState] === true);
+  const raised = useAppSelector((s) => s.user[flag] === true);
   const dispatch = useAppDispatch();
   const enabled = options.enabled ?? true;
   const latest = React.useRef({ reload, onDone: options.onDone, lowerOnFailure: options.lowerOnFailure });
@@ -83,7 +67,7 @@ export function useRefreshRequest(
       }
       running.current = false;
       if (!alive.current) return;
-      if (ok || latest.current.lowerOnFailure) dispatch(LOWER[flag]());
+      if (ok || latest.current.lowerOnFailure) dispatch(lowerRefreshAction(flag));
       if (ok) latest.current.onDone?.();
     })();
   }, [raised, enabled, flag, dispatch]);

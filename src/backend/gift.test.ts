@@ -1,5 +1,5 @@
 import { giveGift, sendGiftRequest } from './gift';
-import { USER_FORCE_REFRESH_DRAWER } from '../app/store';
+import { raiseRefreshAction } from '../app/store';
 import { FakeAlert, fakeUser, FakeIdentity } from '../platform/fakes';
 
 const body = {
@@ -87,7 +87,7 @@ describe('giveGift', () => {
     );
     expect(result).toBe(given);
     expect(alert.alerts).toEqual(alerts);
-    expect(dispatch.mock.calls).toEqual(given ? [[{ type: USER_FORCE_REFRESH_DRAWER }]] : []);
+    expect(dispatch.mock.calls).toEqual(given ? [[raiseRefreshAction('forceRefreshDrawer')]] : []);
   });
 
   it('tells the person when nobody is signed in, without calling the endpoint', async () => {

@@ -2,7 +2,7 @@
 // been posted. A refused gift leaves the comment in place and says so.
 import type { Settings } from '../app/settings';
 import { failureText } from './api';
-import { userForceRefreshDrawerAction } from '../app/store';
+import { raiseRefreshAction } from '../app/store';
 import type { AlertPort, Identity } from '../platform/ports';
 
 export interface GiftRequestBody {
@@ -52,7 +52,7 @@ export interface GiveGiftDeps {
   identity: Pick<Identity, 'currentAuthenticatedUser'>;
   settings: Pick<Settings, 'GiftCommentEndpoint'>;
   alert: AlertPort;
-  dispatch: (action: ReturnType<typeof userForceRefreshDrawerAction>) => unknown;
+  dispatch: (action: ReturnType<typeof raiseRefreshAction>) => unknown;
   fetch?: typeof fetch;
 }
 
@@ -69,6 +69,6 @@ export async function giveGift(deps: GiveGiftDeps, body: GiftRequestBody): Promi
     deps.alert.alert(GIFT_FAILED_TITLE, GIFT_FAILED_MESSAGE + refusal, 'OK');
     return false;
   }
-  deps.dispatch(userForceRefreshDrawerAction());
+  deps.dispatch(raiseRefreshAction('forceRefreshDrawer'));
   return true;
 }

@@ -3,7 +3,7 @@ import * as React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { createFakeGraphQL, spaceOutTaps, TestHosts } from '../testing/renderScreen';
-import { createAppStore, storeUpvotedPostAction, userLoginAction } from '../app/store';
+import { createAppStore, storeLikesAction, userLoginAction } from '../app/store';
 import { lightTheme } from '../app/theme';
 import { createFakePlatform, fakeUser } from '../platform/fakes';
 import { author, comment } from '../testing/fixtures';
@@ -19,7 +19,7 @@ function setup(over: Partial<CommentCardProps> = {}, stored?: number) {
   });
   const store = createAppStore();
   store.dispatch(userLoginAction(fakeUser()));
-  if (stored !== undefined) store.dispatch(storeUpvotedPostAction([], { c1: stored }));
+  if (stored !== undefined) store.dispatch(storeLikesAction([], { c1: stored }));
   const handlers = { onReply: jest.fn(), onViewLikes: jest.fn(), onViewUserProfile: jest.fn(), onFlag: jest.fn() };
   const row = comment('c1', [], {
     content: 'That sky is unreal',
@@ -95,7 +95,7 @@ describe('the comment card', () => {
       'UpvoteComment',
       'UnUpvoteComment',
     ]);
-    expect(store.getState().upvotedPosts.upvotesCountObject.c1).toBe(0);
+    expect(store.getState().likes.likeCounts.c1).toBe(0);
   });
 
   it('opens the likers, the profile and the menu through the screen', () => {

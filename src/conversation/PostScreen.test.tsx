@@ -3,7 +3,7 @@ import { FAILURE } from '../backend/api';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as React from 'react';
 
-import { USER_FORCE_REFRESH_DRAWER } from '../app/store';
+import { raiseRefreshAction } from '../app/store';
 import type { PostComment } from '../backend/operations';
 import type { PostWithLikes } from '../backend/operations/types';
 import { FAKE_USER_SUB, createFakePlatform, fakeUser } from '../platform/fakes';
@@ -484,9 +484,9 @@ describe('the post screen', () => {
       'p1',
     );
     await screen.findByText('comment c1');
-    const { upvotedPostsSet, upvotesCountObject } = store.getState().upvotedPosts;
-    expect([...upvotedPostsSet].sort()).toEqual(['p1', 'r1']);
-    expect(upvotesCountObject).toMatchObject({ p1: 3, c1: 0, r1: 3 });
-    expect(USER_FORCE_REFRESH_DRAWER).toBeTruthy();
+    const { likedUuids, likeCounts } = store.getState().likes;
+    expect([...likedUuids].sort()).toEqual(['p1', 'r1']);
+    expect(likeCounts).toMatchObject({ p1: 3, c1: 0, r1: 3 });
+    expect(raiseRefreshAction('forceRefreshDrawer').type).toBeTruthy();
   });
 });

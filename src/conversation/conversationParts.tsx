@@ -5,11 +5,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { BackAction } from '../widgets/BackAction';
+import { TopBar, useBackAction } from '../widgets/TopBar';
 
 import { selectUserUuid, useAppSelector } from '../app/store';
-import { useGuard } from '../app/tapGuard';
 import { fontSizes, useAppTheme } from '../app/theme';
 import { usePlatform } from '../platform/ports';
 import { COMMENT_MENU_CANCEL_INDEX, COMMENT_MENU_ENTRIES, runCommentMenuEntry } from './commentMenu';
@@ -17,14 +15,8 @@ import { COMMENT_MENU_CANCEL_INDEX, COMMENT_MENU_ENTRIES, runCommentMenuEntry } 
 export const COMPOSER_MAX_LENGTH = 280;
 
 export function ConversationHeader({ title, onBack }: { title: string; onBack(): void }) {
-  const theme = useAppTheme();
-  const back = useGuard(onBack);
-  return (
-    <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
-      <BackAction color={theme.colors.text} onPress={back} />
-      <Appbar.Content title={title} titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }} />
-    </Appbar.Header>
-  );
+  const back = useBackAction({ goBack: onBack });
+  return <TopBar variant="form" title={title} left={back} />;
 }
 
 export interface ComposerProps {

@@ -54,8 +54,8 @@ describe('what the post screen reads into the store and shows', () => {
       ],
     };
     expect(seedLikesAction(commentsWithReplies(result))).toMatchObject({
-      upvotedPostsSet: ['r1'],
-      upvotesCountObject: { c1: 2, r1: 4, r2: 0, c2: 0 },
+      likedUuids: ['r1'],
+      likeCounts: { c1: 2, r1: 4, r2: 0, c2: 0 },
     });
   });
 

@@ -23,7 +23,7 @@ function setup(overrides: Partial<SendDeps> = {}) {
     },
     expand: (uuid) => log.push(`expand ${uuid}`),
     track: (event, props) => log.push(`event ${event} ${props.comment_uuid}`),
-    dispatch: (action) => log.push(`seed ${JSON.stringify(action.upvotesCountObject)}`),
+    dispatch: (action) => log.push(`seed ${JSON.stringify(action.likeCounts)}`),
     reload: async () => log.push('reload'),
     alert: (title, message) => log.push(`alert ${title} | ${message}`),
     describe: (e) => (e instanceof Error ? e.message : ''),

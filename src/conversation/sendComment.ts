@@ -1,6 +1,6 @@
 // The send sequence of a conversation's composer: the comment or reply write, the gift that may go
 // with a comment on the post, the event, the like seed and the reload, strictly one after another.
-import { storeUpvotedPostAction } from '../app/store';
+import { storeLikesAction } from '../app/store';
 import { GIFT_FAILED_MESSAGE, GIFT_FAILED_TITLE, type GiftRequestBody } from '../backend/gift';
 
 export const COMMENT_FAILED_TITLE = 'Comment not posted';
@@ -45,7 +45,7 @@ export interface SendDeps {
   /** A reply is about to be written under this comment: show its replies. */
   expand?(commentUuid: string): void;
   track(event: string, properties: Record<string, unknown>): void;
-  dispatch(action: ReturnType<typeof storeUpvotedPostAction>): unknown;
+  dispatch(action: ReturnType<typeof storeLikesAction>): unknown;
   /** Both reads again, from the first page; resolves when both answered. */
   reload(): Promise<unknown>;
   alert(title: string, message: string, button: string): void;
@@ -93,7 +93,7 @@ export function createCommentSender(deps: SendDeps) {
       }
     }
     deps.track('Compose comment', { post_uuid: postUuid, comment_uuid: uuid });
-    deps.dispatch(storeUpvotedPostAction([], { [uuid]: 0 }));
+    deps.dispatch(storeLikesAction([], { [uuid]: 0 }));
     await deps.reload();
     return { posted: true, uuid, toPost, gifted: gave };
   }

@@ -48,7 +48,7 @@ describe('double-tap layer', () => {
     expect(heartOpacity()).toBe(0);
     await tap();
     await tap();
-    expect(store.getState().upvotedPosts.upvotesCountObject[P]).toBe(4);
+    expect(store.getState().likes.likeCounts[P]).toBe(4);
     expect(graphql.callsOf('UpvotePost')).toHaveLength(1);
     await act(async () => jest.advanceTimersByTime(260));
     expect(heartOpacity()).toBe(1);
@@ -65,8 +65,8 @@ describe('double-tap layer', () => {
     await act(async () => jest.advanceTimersByTime(260));
     expect(heartOpacity()).toBe(1);
     expect(graphql.calls).toHaveLength(0);
-    expect(store.getState().upvotedPosts.upvotedPostsSet.has(P)).toBe(true);
-    expect(store.getState().upvotedPosts.upvotesCountObject[P]).toBe(3);
+    expect(store.getState().likes.likedUuids.has(P)).toBe(true);
+    expect(store.getState().likes.likeCounts[P]).toBe(3);
   });
 
   it('does nothing for single taps, also for two taps too far apart', async () => {

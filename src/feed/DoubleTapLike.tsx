@@ -78,7 +78,7 @@ export function DoubleTapLike({
     }
     lastTap.current = -Infinity;
     flash();
-    if (!store.getState().upvotedPosts.upvotedPostsSet.has(uuid)) void toggle();
+    if (!store.getState().likes.likedUuids.has(uuid)) void toggle();
   };
 
   const top = hasThreadTitle ? MEDIA_TOP_TITLED : MEDIA_TOP;

@@ -4,7 +4,7 @@ import { FlatList } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import HomeStack from '../app/navigation/HomeStack';
-import { userForceRefreshFeedAction } from '../app/store';
+import { raiseRefreshAction } from '../app/store';
 import type { FeedThread } from '../backend/operations';
 import { FAKE_USER_SUB } from '../platform/fakes';
 import { author, feedPost, feedThread, likes } from '../testing/fixtures';
@@ -32,8 +32,8 @@ const byOffset = (v: Record<string, unknown>) => page(Number(v.offset));
 type Mode = 'main' | 'userOnly' | 'likedOnly';
 const ROUTES: Record<Mode, { name: string; params?: object }> = {
   main: { name: 'FeedScreen' },
-  userOnly: { name: 'FeedScreenUserOnly', params: { feedMode: 'userOnly' } },
-  likedOnly: { name: 'FeedScreenLikedOnly', params: { feedMode: 'likedOnly' } },
+  userOnly: { name: 'FeedScreenUserOnly' },
+  likedOnly: { name: 'FeedScreenLikedOnly' },
 };
 const READ: Record<Mode, string> = { main: 'FetchPosts', userOnly: 'FetchPosts', likedOnly: 'FetchPosts' };
 
@@ -137,8 +137,8 @@ describe('the feed screen', () => {
     await holds(2);
     const hearts = await screen.findAllByLabelText('Like');
     expect(hearts.map((h) => h.props.accessibilityState?.selected)).toEqual([true, false]);
-    expect(store.getState().upvotedPosts.upvotesCountObject).toMatchObject({ [uuidOf(1)]: 4, [uuidOf(2)]: 2 });
-    expect([...store.getState().upvotedPosts.upvotedPostsSet]).toEqual([uuidOf(1)]);
+    expect(store.getState().likes.likeCounts).toMatchObject({ [uuidOf(1)]: 4, [uuidOf(2)]: 2 });
+    expect([...store.getState().likes.likedUuids]).toEqual([uuidOf(1)]);
   });
 
   it('switches to Following from the first page, with the same time limit, showing the loading state until it answers', async () => {
@@ -258,7 +258,7 @@ describe('the forced refresh after a publish', () => {
     fireEvent.press(screen.getByLabelText('Following'));
     await holds(3);
 
-    act(() => void store.dispatch(userForceRefreshFeedAction()));
+    act(() => void store.dispatch(raiseRefreshAction('forceRefreshFeed')));
     await waitFor(() => expect(sent()).toHaveLength(2));
     expect(sent()[1]).toMatchObject({ offset: 0 });
     expect(screen.getByLabelText('Explore').props.accessibilityState).toMatchObject({ selected: true });
@@ -275,7 +275,7 @@ describe('the forced refresh after a publish', () => {
     let calls = 0;
     const { store } = setup({ FetchPosts: () => (calls++ === 0 ? page(0) : 'network-error') });
     await holds(15);
-    act(() => void store.dispatch(userForceRefreshFeedAction()));
+    act(() => void store.dispatch(raiseRefreshAction('forceRefreshFeed')));
     await waitFor(() => expect(calls).toBe(2));
     await act(async () => {});
     expect(store.getState().user.forceRefreshFeed).toBe(true);
@@ -284,7 +284,7 @@ describe('the forced refresh after a publish', () => {
   it('is left to the main feed: a liked-posts screen keeps its mode and does not lower the flag', async () => {
     const { store, graphql } = setup({ FetchPosts: () => ({ data: { threads: [] } }) }, 'likedOnly');
     expect(await screen.findByText('Go like some posts!')).toBeTruthy();
-    act(() => void store.dispatch(userForceRefreshFeedAction()));
+    act(() => void store.dispatch(raiseRefreshAction('forceRefreshFeed')));
     await act(async () => {});
     expect(graphql.calls).toHaveLength(1);
     expect(store.getState().user.forceRefreshFeed).toBe(true);

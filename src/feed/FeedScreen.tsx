@@ -1,23 +1,23 @@
-// The feed: Explore and Following behind a switch at the Feed tab's root, or, pushed with
-// `feedMode`, the user's own posts or liked posts. One card per thread, by its newest post.
+// The feed: Explore and Following behind a switch at the Feed tab's root, or, pushed, one of the
+// other feeds of threads (the user's own posts, liked posts), as its route's name says. One card per thread, by its newest post.
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { Appbar } from 'react-native-paper';
-import { BackAction } from '../widgets/BackAction';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { fontSizes, useAppTheme } from '../app/theme';
 import type { FeedThread } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
-import { cardOf, modeOf, postOf, SEGMENT_LABELS, threadKey, type Segment } from './feedRules';
+import { TopBar, useBackAction } from '../widgets/TopBar';
+import { modeOfRoute, type FeedRouteOf } from './feedModes';
+import { cardOf, postOf, SEGMENT_LABELS, threadKey, type Segment } from './feedRules';
 import { PostCard } from './PostCard';
 import { useFeed } from './useFeed';
 
-type Props = TabStackScreenProps<'FeedScreen' | 'FeedScreenUserOnly' | 'FeedScreenLikedOnly'>;
+type Props = TabStackScreenProps<FeedRouteOf<'threads'>>;
 
 interface CardHandlers {
   onViewUserProfile: (userUuid: string) => void;
@@ -26,7 +26,7 @@ interface CardHandlers {
 }
 
 export default function FeedScreen({ navigation, route }: Props) {
-  const mode = modeOf(route.params as { feedMode?: unknown } | undefined, route.name);
+  const mode = modeOfRoute(route.name);
   const { query, listRef, segment, selectSegment, emptyText, title } = useFeed(mode);
   const theme = useAppTheme();
   const { analytics } = usePlatform();
@@ -38,30 +38,29 @@ export default function FeedScreen({ navigation, route }: Props) {
     }, [analytics, mode]),
   );
 
-  const push = navigation.push as (name: string, params?: object) => void;
   const handlers = React.useMemo<CardHandlers>(
     () => ({
       onViewUserProfile: (uuid) => {
         analytics.track('Open ProfileScreen', { user_uuid: uuid, from_feed: false });
-        push('ProfileScreen', { userUuid: uuid });
+        navigation.push('ProfileScreen', { userUuid: uuid });
       },
       onSelect: (postUuid) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid });
-        push('PostScreen', { postUuid });
+        navigation.push('PostScreen', { postUuid });
       },
       onGift: (postUuid) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid, gift: true });
-        push('PostScreen', { postUuid, giftModalVisible: true });
+        navigation.push('PostScreen', { postUuid, giftModalVisible: true });
       },
     }),
-    [analytics, push],
+    [analytics, navigation],
   );
 
   const openSettings = useGuard(() => {
     analytics.track('Open SettingsScreen', { user_uuid: userUuid, from_feed: false });
-    (navigation.navigate as (name: string) => void)('SettingsScreen');
+    navigation.navigate('SettingsScreen');
   });
-  const goBack = useGuard(() => navigation.goBack());
+  const back = useBackAction(navigation);
 
   const renderItem = React.useCallback(
     ({ item }: { item: FeedThread }) => {
@@ -73,19 +72,13 @@ export default function FeedScreen({ navigation, route }: Props) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        {title === null ? (
-          <>
-            <FeedSwitch segment={segment} onSelect={selectSegment} />
-            <Appbar.Action icon="cog" accessibilityLabel="Settings" color={theme.colors.text} onPress={openSettings} />
-          </>
-        ) : (
-          <>
-            <BackAction color={theme.colors.text} onPress={goBack} />
-            <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
-          </>
-        )}
-      </Appbar.Header>
+      {title === null ? (
+        <TopBar right={{ icon: 'cog', label: 'Settings', onPress: openSettings }}>
+          <FeedSwitch segment={segment} onSelect={selectSegment} />
+        </TopBar>
+      ) : (
+        <TopBar title={title} left={back} />
+      )}
       <PagedList
         ref={listRef}
         query={query}

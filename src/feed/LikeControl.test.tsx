@@ -150,7 +150,7 @@ describe('the like queue', () => {
     await waitFor(() => expect(server.open).toBe(0));
     expect(server.mostOpen).toBe(1);
     expect(server.liked).toBe(end);
-    expect(store.getState().upvotedPosts.upvotedPostsSet.has(startLiked ? Q : P)).toBe(end);
+    expect(store.getState().likes.likedUuids.has(startLiked ? Q : P)).toBe(end);
     expect(hearts()[0].liked).toBe(end);
   });
 
@@ -215,7 +215,7 @@ describe('toggleLike and the gift reminder', () => {
       FetchTotalPostUpvotesByUuid: () => ({ ...(likedPosts(1) as object), errors: [{ message: 'x' }] }),
     });
     expect(failed.openReminder).not.toHaveBeenCalled();
-    expect(failed.store.getState().upvotedPosts.upvotedPostsSet.has(P)).toBe(true);
+    expect(failed.store.getState().likes.likedUuids.has(P)).toBe(true);
   });
 
   it('leaves a like alone that another tap changed while the failing write was on its way', async () => {
@@ -227,8 +227,8 @@ describe('toggleLike and the gift reminder', () => {
     const like = toggleLike(deps, P, 'post');
     const unlike = toggleLike(deps, P, 'post');
     await Promise.all([like, unlike]);
-    expect(store.getState().upvotedPosts.upvotedPostsSet.has(P)).toBe(false);
-    expect(store.getState().upvotedPosts.upvotesCountObject[P]).toBe(5);
+    expect(store.getState().likes.likedUuids.has(P)).toBe(false);
+    expect(store.getState().likes.likeCounts[P]).toBe(5);
   });
 });
 

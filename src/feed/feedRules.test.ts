@@ -1,46 +1,40 @@
-import type { FeedPost } from '../backend/operations';
+import { ALL_OPERATIONS, type FeedPost, type OperationHandle } from '../backend/operations';
 import {
   cardOf,
   firstPageVariables,
-  modeOf,
   postsOf,
   readOf,
   threadKey,
   timeLimitAt,
   type FeedMode,
+  type ThreadFeedMode,
 } from './feedRules';
+import { modeOfRoute } from './feedModes';
 
 const U = 'user-1';
 const T = '2026-01-01T10:00:00.000Z';
 
 describe('which read each mode sends', () => {
-  it.each<[FeedMode, 0 | 1, string, object]>([
+  it.each<[ThreadFeedMode, 0 | 1, OperationHandle, object]>([
     ['main', 0, 'FetchPosts', { userUuid: U, offset: 0, timeLimit: T }],
     ['main', 1, 'FetchPostsFollowing', { userUuid: U, offset: 0, timeLimit: T }],
     ['userOnly', 0, 'FetchPostsUserOnly', { userUuid: U, displayUserUuid: U, offset: 0 }],
     // The switch means nothing outside the main feed.
     ['likedOnly', 1, 'FetchPostsLikedOnly', { userUuid: U, offset: 0 }],
   ])('%s, segment %d: %s', (mode, segment, read, variables) => {
-    expect(readOf(mode, segment)).toBe(read);
+    expect(readOf(mode, segment)).toBe(ALL_OPERATIONS[read]);
     expect(firstPageVariables(mode, U, T)).toEqual(variables);
-  });
-
-  it.each<[unknown, FeedMode]>([
-    [undefined, 'main'],
-    [{}, 'main'],
-    [{ feedMode: 'userOnly' }, 'userOnly'],
-    [{ feedMode: 'likedOnly' }, 'likedOnly'],
-    [{ feedMode: 'somethingElse' }, 'main'],
-  ])('route parameters %j give mode %s', (params, mode) => {
-    expect(modeOf(params as { feedMode?: unknown })).toBe(mode);
   });
 
   it.each<[string, FeedMode]>([
     ['FeedScreenLikedOnly', 'likedOnly'],
     ['FeedScreenUserOnly', 'userOnly'],
+    ['FeedCommentScreenUserOnly', 'userComments'],
+    ['FeedCommentScreenLikedOnly', 'likedComments'],
     ['FeedScreen', 'main'],
-  ])('a route opened by its address without parameters keeps its mode: %s', (name, mode) => {
-    expect(modeOf(undefined, name)).toBe(mode);
+    ['SomethingElse', 'main'],
+  ])('the route %s alone says its mode, %s, also when opened by its address without parameters', (name, mode) => {
+    expect(modeOfRoute(name as never)).toBe(mode);
   });
 
   it('takes the time limit as UTC with milliseconds and Z', () => {

@@ -1,19 +1,11 @@
-// The feed's reads: the mode's operation and variables, offset paging of 15 threads, like-state
+// The feed's reads: the mode's operation and variables, offset paging by the read's page size, like-state
 // seeding after every answer, the Explore/Following switch and the forced refresh after a publish.
 import * as React from 'react';
 import { useIsFocused } from '@react-navigation/native';
 
 import { selectUserUuid, useAppDispatch, useAppSelector } from '../app/store';
 import { useRefreshRequest, type ReloadResult } from '../app/useRefreshRequest';
-import {
-  FetchPosts,
-  FetchPostsFollowing,
-  FetchPostsLikedOnly,
-  FetchPostsUserOnly,
-  type FeedResult,
-  type FeedThread,
-  type PagedOperation,
-} from '../backend/operations';
+import type { FeedResult, FeedThread } from '../backend/operations';
 import { usePagedQuery } from '../backend/usePagedQuery';
 import type { PagedListHandle } from '../widgets/PagedList';
 import {
@@ -23,28 +15,15 @@ import {
   readOf,
   timeLimitAt,
   titleOf,
-  type FeedMode,
-  type FeedRead,
   type Segment,
+  type ThreadFeedMode,
 } from './feedRules';
 import { seedLikesAction } from './useLike';
 
-type FeedVariables = ReturnType<typeof firstPageVariables>;
-
-// The four reads share one result shape; their variables are what firstPageVariables builds.
-const feedRead = (operation: PagedOperation<FeedResult, unknown>) =>
-  operation as PagedOperation<FeedResult, FeedVariables>;
-const READS: Record<FeedRead, PagedOperation<FeedResult, FeedVariables>> = {
-  FetchPosts: feedRead(FetchPosts),
-  FetchPostsFollowing: feedRead(FetchPostsFollowing),
-  FetchPostsUserOnly: feedRead(FetchPostsUserOnly),
-  FetchPostsLikedOnly: feedRead(FetchPostsLikedOnly),
-};
-
-const PAGING = { kind: 'offset', pageSize: 15 } as const;
+const PAGING = { kind: 'offset' } as const;
 const threadsOf = (data: FeedResult): readonly FeedThread[] => data.threads ?? [];
 
-export function useFeed(mode: FeedMode) {
+export function useFeed(mode: ThreadFeedMode) {
   const userUuid = useAppSelector(selectUserUuid);
   const dispatch = useAppDispatch();
   // Taken once: every request of this screen's life sends the same time limit.
@@ -58,7 +37,7 @@ export function useFeed(mode: FeedMode) {
     (data: FeedResult) => dispatch(seedLikesAction(postsOf(threadsOf(data)))),
     [dispatch],
   );
-  const query = usePagedQuery(READS[readOf(mode, segment)], {
+  const query = usePagedQuery(readOf(mode, segment), {
     variables,
     paging: PAGING,
     items: threadsOf,

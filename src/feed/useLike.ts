@@ -12,9 +12,9 @@ import { useStore } from 'react-redux';
 import { navigate as navigateFromAnywhere } from '../app/navigation/navigationRef';
 import {
   selectUserUuid,
-  storeUpvotedPostAction,
-  unUpvotePostAction,
-  upvotePostAction,
+  storeLikesAction,
+  unlikeAction,
+  likeAction,
   useAppSelector,
   type AppStore,
   type RootState,
@@ -65,7 +65,7 @@ function lineOf(store: object, uuid: string, held: boolean): LikeLine {
   return line;
 }
 
-const isLiked = (state: RootState, uuid: string) => state.upvotedPosts.upvotedPostsSet.has(uuid);
+const isLiked = (state: RootState, uuid: string) => state.likes.likedUuids.has(uuid);
 
 /**
  * Likes or unlikes `uuid` as the signed-in user. Resolves once the item's writes (and, after a
@@ -74,7 +74,7 @@ const isLiked = (state: RootState, uuid: string) => state.upvotedPosts.upvotedPo
 export function toggleLike(deps: LikeDeps, uuid: string, kind: LikeKind): Promise<void> {
   const { store, analytics } = deps;
   const likedBefore = isLiked(store.getState(), uuid);
-  store.dispatch(likedBefore ? unUpvotePostAction(uuid) : upvotePostAction(uuid));
+  store.dispatch(likedBefore ? unlikeAction(uuid) : likeAction(uuid));
   analytics.track('Like content', {
     [kind === 'post' ? 'post_uuid' : 'comment_uuid']: uuid,
     liked_before: likedBefore,
@@ -106,7 +106,7 @@ async function drain(deps: LikeDeps, uuid: string, kind: LikeKind, line: LikeLin
     } catch (error) {
       // The server still holds what it held: the screen goes back to that, and later taps start afresh.
       if (isLiked(store.getState(), uuid) !== line.held) {
-        store.dispatch(line.held ? upvotePostAction(uuid) : unUpvotePostAction(uuid));
+        store.dispatch(line.held ? likeAction(uuid) : unlikeAction(uuid));
       }
       line.wanted = line.held;
       deps.alert?.alert(liking ? LIKE_NOT_SAVED : UNLIKE_NOT_SAVED, failureSentence(error), 'OK');
@@ -141,8 +141,8 @@ export interface LikeState {
 
 /** The like state of a post or comment from the store, and its toggle. */
 export function useLike(uuid: string, kind: LikeKind): LikeState {
-  const liked = useAppSelector((s) => s.upvotedPosts.upvotedPostsSet.has(uuid));
-  const count = useAppSelector((s) => s.upvotedPosts.upvotesCountObject[uuid]);
+  const liked = useAppSelector((s) => s.likes.likedUuids.has(uuid));
+  const count = useAppSelector((s) => s.likes.likeCounts[uuid]);
   const store = useStore<RootState>() as AppStore;
   const client = useApolloClient();
   const { analytics, alert } = usePlatform();
@@ -157,9 +157,7 @@ export function useLike(uuid: string, kind: LikeKind): LikeState {
           analytics,
           alert,
           openReminder: () =>
-            navigation
-              ? (navigation.navigate as (name: string) => void)('IceCreamReminderScreen')
-              : navigateFromAnywhere('IceCreamReminderScreen'),
+            navigation ? navigation.navigate('IceCreamReminderScreen') : navigateFromAnywhere('IceCreamReminderScreen'),
         },
         uuid,
         kind,
@@ -189,5 +187,5 @@ export function seedLikesAction(rows: readonly (LikeCountsRow | null | undefined
     if (typeof total === 'number') counts[row.uuid] = total;
     if (row.userUpvoteCount?.aggregate?.count === 1) liked.push(row.uuid);
   }
-  return storeUpvotedPostAction(liked, counts);
+  return storeLikesAction(liked, counts);
 }

@@ -2,17 +2,17 @@
 // the screen's texts and one button.
 import * as React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
-import { screenWidth, topBarHeight, useAppTheme } from '../app/theme';
+import { screenWidth, useAppTheme } from '../app/theme';
 import { IceCreamHeartArt } from '../widgets/art';
+import { TopBar } from '../widgets/TopBar';
 
 export function Interstitial({ children }: { children: React.ReactNode }) {
   const theme = useAppTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      {/* The bar is empty on purpose; a title-less Appbar.Content would still be an (empty) heading. */}
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>{null}</Appbar.Header>
+      {/* The bar is empty on purpose: no title, so no (empty) heading. */}
+      <TopBar />
       <ScrollView contentContainerStyle={styles.content}>
         <IceCreamHeartArt width={screenWidth * 0.5} />
         {children}

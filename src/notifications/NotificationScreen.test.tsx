@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FAILURE } from '../backend/api';
 import { FlatList, RefreshControl } from 'react-native';
 
-import { userForceRefreshNotificationFeedAction } from '../app/store';
+import { raiseRefreshAction } from '../app/store';
 import { lightTheme } from '../app/theme';
 import type { NotificationRow } from '../backend/operations';
 import { FAKE_USER_SUB } from '../platform/fakes';
@@ -107,7 +107,7 @@ describe('a push while the list is shown', () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     newest = -1;
     act(() => {
-      view.store.dispatch(userForceRefreshNotificationFeedAction());
+      view.store.dispatch(raiseRefreshAction('forceRefreshNotificationFeed'));
     });
     await screen.findByText('Person -1');
     expect(view.graphql.callsOf('Notifications').map((c) => c.variables.cursor)).toEqual(['infinity', 'infinity']);
@@ -121,12 +121,12 @@ describe('a push while the list is shown', () => {
     await screen.findByText('Person 0');
     fail = true;
     act(() => {
-      view.store.dispatch(userForceRefreshNotificationFeedAction());
+      view.store.dispatch(raiseRefreshAction('forceRefreshNotificationFeed'));
     });
     await waitFor(() => expect(view.store.getState().user.forceRefreshNotificationFeed).toBe(false));
     fail = false;
     act(() => {
-      view.store.dispatch(userForceRefreshNotificationFeedAction());
+      view.store.dispatch(raiseRefreshAction('forceRefreshNotificationFeed'));
     });
     await waitFor(() => expect(view.graphql.callsOf('Notifications')).toHaveLength(3));
   });

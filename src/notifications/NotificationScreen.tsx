@@ -4,19 +4,20 @@ import { useApolloClient } from '@apollo/client/react';
 import { useFocusEffect } from '@react-navigation/native';
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
-import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshNotificationBadgeAction } from '../app/store';
+import { useAppDispatch, raiseRefreshAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { useAppTheme } from '../app/theme';
 import { useRefreshRequest } from '../app/useRefreshRequest';
+import { useSignedInUser } from '../app/useSignedInUser';
 import { mutate } from '../backend/api';
 import { FetchNotifications, ReadNotification, type NotificationRow as Notification } from '../backend/operations';
 import { maxTime } from '../backend/operations/time';
 import { usePagedQuery } from '../backend/usePagedQuery';
 import { usePlatform } from '../platform/ports';
 import { PagedList, type PagedListHandle } from '../widgets/PagedList';
+import { TopBar } from '../widgets/TopBar';
 import { giftAmountOf, linkedContentOf } from './notificationRules';
 import { NotificationRow } from './NotificationRow';
 
@@ -29,7 +30,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
   const client = useApolloClient();
   const dispatch = useAppDispatch();
   const { analytics } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid) as string;
+  const userUuid = useSignedInUser();
   const list = React.useRef<PagedListHandle>(null);
 
   const variables = React.useMemo(() => ({ userUuid, cursor: maxTime }), [userUuid]);
@@ -41,7 +42,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
     () => ({
       ...query,
       refresh: () => {
-        dispatch(userForceRefreshNotificationBadgeAction());
+        dispatch(raiseRefreshAction('forceRefreshNotificationBadge'));
         return refresh();
       },
     }),
@@ -68,7 +69,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
 
   const openSettings = useGuard(() => {
     analytics.track('Open SettingsScreen', { user_uuid: userUuid, from_feed: false });
-    (navigation.navigate as (name: string) => void)('SettingsScreen');
+    navigation.navigate('SettingsScreen');
   });
 
   const select = React.useCallback(
@@ -76,7 +77,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
       mutate(client, ReadNotification, { notificationUuid }).then(
         () => {
           releaseNextPageGuard();
-          dispatch(userForceRefreshNotificationBadgeAction());
+          dispatch(raiseRefreshAction('forceRefreshNotificationBadge'));
         },
         () => {
           // The row shows as read anyway and the target still opens.
@@ -118,22 +119,7 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
 
   return (
     <View testID="notification-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        {/* Keeps the title centred opposite the settings action: an empty place, not a nameless button. */}
-        <View style={styles.actionPlace} />
-        <Appbar.Content
-          title="Notifications"
-          titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text, textAlign: 'center' }}
-          style={styles.title}
-        />
-        <Appbar.Action
-          icon="cog"
-          accessibilityLabel="Settings"
-          onPress={openSettings}
-          color={theme.colors.text}
-          containerColor={theme.colors.background}
-        />
-      </Appbar.Header>
+      <TopBar title="Notifications" centred right={{ icon: 'cog', label: 'Settings', onPress: openSettings }} />
       <PagedList
         ref={list}
         query={pulled}
@@ -146,8 +132,5 @@ export default function NotificationScreen({ navigation }: TabStackScreenProps<'
 }
 
 const styles = StyleSheet.create({
-  // An action's disc (36) with its margins.
-  actionPlace: { width: 48, height: 48 },
   screen: { flex: 1 },
-  title: { alignItems: 'center' },
 });

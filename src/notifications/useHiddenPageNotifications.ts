@@ -7,7 +7,7 @@ import { useApolloClient } from '@apollo/client/react';
 import { mutate } from '../backend/api';
 import { ReadNotification } from '../backend/operations';
 import { navigate, navigationRef } from '../app/navigation/navigationRef';
-import { useAppDispatch, userForceRefreshNotificationBadgeAction } from '../app/store';
+import { useAppDispatch, raiseRefreshAction } from '../app/store';
 import { showPageNotification } from '../platform/pageNotification';
 import { usePlatform } from '../platform/ports';
 
@@ -49,7 +49,7 @@ export function useHiddenPageNotifications(): void {
         onClick: () => {
           const uuid = n.uuid as string;
           mutate(client, ReadNotification, { notificationUuid: uuid }).then(
-            () => dispatch(userForceRefreshNotificationBadgeAction()),
+            () => dispatch(raiseRefreshAction('forceRefreshNotificationBadge')),
             () => {
               // The target still opens; the row stays unread.
             },

@@ -4,7 +4,6 @@ import { useApolloClient } from '@apollo/client/react';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import * as React from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { randomUUID } from 'expo-crypto';
 
 import { settings } from '../app/settings';
@@ -38,6 +37,7 @@ import {
 import { MediaSourceTile } from './MediaSourceTile';
 import { usePickMedia, type MediaSource } from './pickMedia';
 import { ProfileCreationView } from './ProfileCreationView';
+import { TopBar } from '../widgets/TopBar';
 
 export default function MetadataSetupScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -123,17 +123,7 @@ export default function MetadataSetupScreen() {
   const ready = name !== '' && username !== '' && month !== '' && day !== '' && year !== '' && picture !== null;
 
   return (
-    <FormPage
-      contentStyle={styles.content}
-      header={
-        <Appbar.Header style={{ backgroundColor: theme.colors.background }} statusBarHeight={0}>
-          <Appbar.Content
-            title="Almost there!"
-            titleStyle={{ color: theme.colors.text, fontSize: fontSizes.topBarTitle }}
-          />
-        </Appbar.Header>
-      }
-    >
+    <FormPage contentStyle={styles.content} header={<TopBar variant="form" title="Almost there!" />}>
       <Text style={[styles.label, text]}>Name</Text>
       <TextInput
         style={fieldStyle}

@@ -18,10 +18,11 @@ const comment = (n: number, gift: number | null = null) =>
 const page = (...comments: FeedComment[]): FakeAnswer => ({ data: { comments } });
 
 const OPERATION = { userOnly: 'FetchCommentsUserOnly', likedOnly: 'FetchCommentsLikedOnly' } as const;
+const ROUTE = { userOnly: 'FeedCommentScreenUserOnly', likedOnly: 'FeedCommentScreenLikedOnly' } as const;
 
 function setup(feedMode: 'userOnly' | 'likedOnly', answer: FakeHandler) {
   const view = renderScreen(FeedCommentScreen, {
-    route: { name: 'FeedCommentScreen', params: { feedMode } },
+    route: { name: ROUTE[feedMode] },
     routes: { PostScreenSingleThread: null },
     graphql: { [OPERATION[feedMode]]: answer },
   });

@@ -1,33 +1,20 @@
-// The signed-in user's own comments ("userOnly") or the comments the user likes ("likedOnly"),
+// A feed of comments (the signed-in user's own, or those the user likes), as its route's name says:
 // newest first, fifteen at a time by time cursor; each opens in its thread.
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
-import { selectUserUuid, useAppSelector } from '../app/store';
 import { useAppTheme } from '../app/theme';
-import { FetchCommentsLikedOnly, FetchCommentsUserOnly, type FeedComment } from '../backend/operations';
-import { maxTime } from '../backend/operations/time';
+import { useSignedInUser } from '../app/useSignedInUser';
+import type { FeedComment } from '../backend/operations';
 import { usePagedQuery } from '../backend/usePagedQuery';
+import { FEED_MODES, modeOfRoute, type FeedModeRowOf, type FeedRouteOf } from '../feed/feedModes';
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
 import { CommentFeedRow } from './CommentFeedRow';
-import { TopBar, useBackAction } from './TopBar';
+import { TopBar, useBackAction } from '../widgets/TopBar';
 
-type Props = TabStackScreenProps<'FeedCommentScreenUserOnly' | 'FeedCommentScreenLikedOnly'>;
-
-const MODES = {
-  userOnly: {
-    title: 'Your Comments',
-    operation: FetchCommentsUserOnly,
-    emptyText: ['No comments found 😞', 'Make a comment to get started!'],
-  },
-  likedOnly: {
-    title: 'Liked Comments',
-    operation: FetchCommentsLikedOnly,
-    emptyText: ['No comments found 😞', 'Go like some comments!'],
-  },
-} as const;
+type Props = TabStackScreenProps<FeedRouteOf<'comments'>>;
 
 // Each next page starts strictly before the last comment held, its time as the server wrote it.
 const PAGING = { kind: 'cursor', cursorVariable: 'cursor', cursorOf: (c: FeedComment) => c.created } as const;
@@ -37,13 +24,12 @@ const keyOf = (c: FeedComment) => c.uuid;
 export default function FeedCommentScreen({ route, navigation }: Props) {
   const theme = useAppTheme();
   const { analytics } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid) as string;
-  const feedMode = (route.params as { feedMode?: string } | undefined)?.feedMode;
-  const mode = feedMode === 'userOnly' ? MODES.userOnly : MODES.likedOnly;
+  const userUuid = useSignedInUser();
+  const mode: FeedModeRowOf<'comments'> = FEED_MODES[modeOfRoute(route.name)];
   const back = useBackAction(navigation);
 
-  const variables = React.useMemo(() => ({ userUuid, cursor: maxTime }), [userUuid]);
-  const query = usePagedQuery(mode.operation, { variables, paging: PAGING, items: commentsOf });
+  const variables = React.useMemo(() => mode.variables(userUuid), [mode, userUuid]);
+  const query = usePagedQuery(mode.read, { variables, paging: PAGING, items: commentsOf });
   // No footer spinner while a next page loads.
   const shown = React.useMemo(() => ({ ...query, fetchingNext: false }), [query]);
 
@@ -61,7 +47,7 @@ export default function FeedCommentScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <TopBar title={mode.title} left={back} />
+      <TopBar centred title={mode.title ?? ''} left={back} />
       <PagedList
         query={shown}
         renderItem={renderItem}

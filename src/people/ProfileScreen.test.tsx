@@ -193,7 +193,7 @@ describe("another user's profile", () => {
       { FetchPosts: (v) => (v.offset === 0 ? threads(...first) : threads(post(16))) },
     );
     await screen.findByText('post number 1');
-    expect(store.getState().upvotedPosts.upvotedPostsSet.has('p1')).toBe(true);
+    expect(store.getState().likes.likedUuids.has('p1')).toBe(true);
     await act(() => fireEvent(screen.getByTestId('profile-list'), 'onEndReached'));
     await waitFor(() => expect(graphql.callsOf('FetchPosts')).toHaveLength(2));
     expect(graphql.callsOf('FetchPosts')[1].variables).toEqual({
@@ -258,10 +258,10 @@ describe('the own profile', () => {
   });
 
   it.each([
-    ['Your comments', 'View user comments', 'FeedCommentScreenUserOnly', { feedMode: 'userOnly' }],
-    ['Your liked posts', 'View user liked posts', 'FeedScreenLikedOnly', { feedMode: 'likedOnly' }],
-    ['Your liked comments', 'View user liked comments', 'FeedCommentScreenLikedOnly', { feedMode: 'likedOnly' }],
-  ])('menu entry %j sends %j and opens %s', async (entry, event, route, params) => {
+    ['Your comments', 'View user comments', 'FeedCommentScreenUserOnly'],
+    ['Your liked posts', 'View user liked posts', 'FeedScreenLikedOnly'],
+    ['Your liked comments', 'View user liked comments', 'FeedCommentScreenLikedOnly'],
+  ])('menu entry %j sends %j and opens %s', async (entry, event, route) => {
     const { platform, navigation } = me();
     await screen.findByText('@jonas');
     fireEvent.press(screen.getByLabelText('Profile menu'));
@@ -270,7 +270,8 @@ describe('the own profile', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     fireEvent.press(choice);
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(route));
-    expect(navigation.getCurrentRoute()?.params).toEqual(params);
+    // The route's name is the feed's mode: nothing else is passed.
+    expect(navigation.getCurrentRoute()?.params).toBeUndefined();
     expect(platform.analytics.events.at(-1)).toEqual({ event, properties: { user_uuid: FAKE_USER_SUB } });
   });
 

@@ -13,6 +13,7 @@ import { fontSizes, useAppTheme } from '../app/theme';
 import { themedSheet } from '../app/sheetStyle';
 import type { FeedThread } from '../backend/operations';
 import type { PagedQuery } from '../backend/usePagedQuery';
+import { FEED_MENU } from '../feed/feedModes';
 import { postOf, threadKey } from '../feed/feedRules';
 import { PostCard } from '../feed/PostCard';
 import { postCardData } from '../feed/postCardRules';
@@ -21,13 +22,14 @@ import { Avatar } from '../widgets/Avatar';
 import { CommonButton } from '../widgets/CommonButton';
 import { PagedList } from '../widgets/PagedList';
 import { profileFigures, type ProfileSummary } from './peopleRules';
-import { TopBar, useBackAction, type TopBarAction } from './TopBar';
+import { TopBar, useBackAction, type TopBarAction } from '../widgets/TopBar';
 import { useProfile, type Profile } from './useProfile';
 import { useScreenTitle } from '../app/navigation/documentTitle';
 
 type Props = TabStackScreenProps<'ProfileScreen'>;
 
-export const PROFILE_MENU = ['Your comments', 'Your liked posts', 'Your liked comments', 'Cancel'] as const;
+// The own profile's menu: the feeds that name an entry, then "Cancel".
+export const PROFILE_MENU = [...FEED_MENU.map((entry) => entry.label), 'Cancel'];
 export const SHARE_TITLE = 'Check out Zelto!';
 export const SHARE_HINT = 'Share your profile on other social networks to get more followers and ice creams on Zelto!';
 export const MISSING_TEXT = 'This user no longer exists.';
@@ -51,24 +53,19 @@ export default function ProfileScreen({ route, navigation }: Props) {
     }, [analytics]),
   );
 
-  const push = navigation.push as (name: string, params?: object) => void;
   const openMenu = useGuard(() => {
-    showActionSheetWithOptions({ options: [...PROFILE_MENU], cancelButtonIndex: 3, ...themedSheet(theme) }, (index) => {
-      if (index === 0) {
-        analytics.track('View user comments', { user_uuid: me });
-        push('FeedCommentScreenUserOnly', { feedMode: 'userOnly' });
-      } else if (index === 1) {
-        analytics.track('View user liked posts', { user_uuid: me });
-        push('FeedScreenLikedOnly', { feedMode: 'likedOnly' });
-      } else if (index === 2) {
-        analytics.track('View user liked comments', { user_uuid: me });
-        push('FeedCommentScreenLikedOnly', { feedMode: 'likedOnly' });
-      }
+    const options = { options: PROFILE_MENU, cancelButtonIndex: FEED_MENU.length, ...themedSheet(theme) };
+    showActionSheetWithOptions(options, (index) => {
+      // "Cancel", a tap beside the sheet (no index) and the back button choose no feed.
+      const entry = index === undefined ? undefined : FEED_MENU[index];
+      if (!entry) return;
+      analytics.track(entry.event, { user_uuid: me });
+      navigation.push(entry.route);
     });
   });
   const openSettings = useGuard(() => {
     analytics.track('Open SettingsScreen', { user_uuid: me, from_feed: false });
-    (navigation.navigate as (name: string) => void)('SettingsScreen');
+    navigation.navigate('SettingsScreen');
   });
   const shareProfile = React.useCallback(() => {
     if (!summary || profile.followCheckFailed) return;
@@ -93,14 +90,14 @@ export default function ProfileScreen({ route, navigation }: Props) {
     () => ({
       onSelect: (postUuid: string) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid });
-        push('PostScreen', { postUuid });
+        navigation.push('PostScreen', { postUuid });
       },
       onGift: (postUuid: string) => {
         analytics.track('Open PostScreen', { post_uuid: postUuid, gift: true });
-        push('PostScreen', { postUuid, giftModalVisible: true });
+        navigation.push('PostScreen', { postUuid, giftModalVisible: true });
       },
     }),
-    [analytics, push],
+    [analytics, navigation],
   );
   // No profile handler: a tap on a card's poster line opens the post, not this profile again.
   const renderItem = React.useCallback(
@@ -114,7 +111,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
   if (profile.missing) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <TopBar title="" left={left} right={own ? right : null} />
+        <TopBar centred title="" left={left} right={own ? right : null} />
         <View style={styles.missing}>
           <Text style={[styles.missingText, { color: theme.colors.grayText }]}>{MISSING_TEXT}</Text>
         </View>
@@ -148,7 +145,7 @@ export default function ProfileScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <TopBar title={summary?.name ?? ''} left={left} right={right} />
+      <TopBar centred title={summary?.name ?? ''} left={left} right={right} />
       <PagedList
         query={list}
         renderItem={renderItem}

@@ -9,7 +9,7 @@ import { useScreenQuery } from '../backend/api';
 import { FetchCommentLikedUsersUuid, FetchPostLikedUsersUuid, type Liker } from '../backend/operations';
 import { ErrorState } from '../widgets/ErrorState';
 import { UserRow } from '../widgets/UserRow';
-import { TopBar, useBackAction } from './TopBar';
+import { TopBar, useBackAction } from '../widgets/TopBar';
 
 const keyOf = (liker: Liker) => liker.uuid;
 
@@ -67,7 +67,7 @@ export default function ViewLikesScreen({ route, navigation }: TabStackScreenPro
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <TopBar title="Likes" left={back} />
+      <TopBar centred title="Likes" left={back} />
       {body}
     </View>
   );

@@ -19,7 +19,7 @@ import { postsOf } from '../feed/feedRules';
 import { seedLikesAction } from '../feed/useLike';
 import { profileSummary, type ProfileSummary } from './peopleRules';
 
-const PAGING = { kind: 'offset', pageSize: 15 } as const;
+const PAGING = { kind: 'offset' } as const;
 const threadsOf = (data: FeedResult): readonly FeedThread[] => data.threads ?? [];
 
 export interface Profile {

@@ -14,13 +14,13 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Appbar, ProgressBar } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
-import { selectUserUuid, useAppDispatch, useAppSelector, userForceRefreshFeedAction } from '../app/store';
+import { selectUserUuid, useAppDispatch, useAppSelector, raiseRefreshAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, screenWidth, topBarHeight, useAppTheme } from '../app/theme';
+import { fontSizes, screenWidth, useAppTheme } from '../app/theme';
 import { failureSentence } from '../backend/api';
 import { MediaSourceTile } from '../onboarding/MediaSourceTile';
 import { usePickMedia, type MediaSource } from '../onboarding/pickMedia';
@@ -39,6 +39,7 @@ import {
 import { counterText, hasDraft, useDraftGuard } from './draftGuard';
 import { MediaPreview } from './MediaPreview';
 import { publish, type ComposeMedia } from './publish';
+import { closeAction, TopBar } from '../widgets/TopBar';
 
 /** Delay before the notification permission screen opens over the feed. */
 export const PERMISSION_SCREEN_DELAY = 200;
@@ -148,7 +149,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
       setPosting(false);
       return;
     }
-    dispatch(userForceRefreshFeedAction());
+    dispatch(raiseRefreshAction('forceRefreshFeed'));
     Keyboard.dismiss();
     published.current = true;
     navigation.popTo('HomeScreen', { screen: 'Feed', params: { screen: 'FeedScreen' } });
@@ -194,20 +195,18 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }} statusBarHeight={0}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={close} color={theme.colors.text} />
-        <Appbar.Content
-          title={HEADER_TITLES[mode]}
-          titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }}
-        />
-        <Appbar.Action
-          icon={control.icon}
-          testID={`compose-${control.icon}`}
-          accessibilityLabel={control.label}
-          onPress={pressControl}
-          color={theme.colors.accent}
-        />
-      </Appbar.Header>
+      <TopBar
+        variant="modal"
+        title={HEADER_TITLES[mode]}
+        left={closeAction(close)}
+        right={{
+          icon: control.icon,
+          label: control.label,
+          onPress: pressControl,
+          accent: true,
+          testID: `compose-${control.icon}`,
+        }}
+      />
       <KeyboardAvoidingView
         style={styles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}

@@ -3,18 +3,18 @@
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
 import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { fontSizes, useAppTheme } from '../app/theme';
 import { oneShotQuery, type QueryOutcome } from '../backend/api';
 import { FetchActiveThreads, type FetchActiveThreadsResult, type PostBase } from '../backend/operations';
 import { PostCard } from '../feed/PostCard';
 import { postCardData } from '../feed/postCardRules';
 import { ErrorState } from '../widgets/ErrorState';
 import { activeThreadsTimeLimit } from './liveThreads';
+import { closeAction, TopBar } from '../widgets/TopBar';
 
 export const LIVE_STATUS_TEXT =
   'Live status of threads will automatically end if no new pictures/videos are added in 2 hours.';
@@ -93,13 +93,7 @@ export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }} statusBarHeight={0}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={close} color={theme.colors.text} />
-        <Appbar.Content
-          title="Update active live threads"
-          titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }}
-        />
-      </Appbar.Header>
+      <TopBar variant="modal" title="Update active live threads" left={closeAction(close)} />
       {body}
     </View>
   );

@@ -3,10 +3,10 @@
 import { useNavigation } from '@react-navigation/native';
 import * as React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { useAppTheme } from '../app/theme';
+import { closeAction, TopBar } from '../widgets/TopBar';
 
 export function ModalPage({ title, children }: { title: string; children: React.ReactNode }) {
   const navigation = useNavigation();
@@ -14,16 +14,7 @@ export function ModalPage({ title, children }: { title: string; children: React.
   const close = useGuard(() => navigation.goBack());
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        <Appbar.Action
-          icon="close"
-          accessibilityLabel="Close"
-          onPress={close}
-          color={theme.colors.text}
-          containerColor={theme.colors.background}
-        />
-        <Appbar.Content title={title} titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
-      </Appbar.Header>
+      <TopBar title={title} left={closeAction(close)} />
       <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
     </View>
   );

@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 
 import CheckLoginScreen from '../app/CheckLoginScreen';
 import { settings } from '../app/settings';
-import { userForceRefreshDrawerAction } from '../app/store';
+import { raiseRefreshAction } from '../app/store';
 import { createFakePlatform, FAKE_USER_SUB, fakeUser, type FakePlatform } from '../platform/fakes';
 import { renderScreen, spaceOutTaps, type FakeHandler } from '../testing/renderScreen';
 import SettingsScreen from './SettingsScreen';
@@ -147,7 +147,7 @@ describe('balances and the saved address', () => {
     await screen.findByText('100');
     giftable = 90;
     act(() => {
-      view.store.dispatch(userForceRefreshDrawerAction());
+      view.store.dispatch(raiseRefreshAction('forceRefreshDrawer'));
     });
     await screen.findByText('90');
     expect(view.graphql.callsOf('FetchCoinMetadata')).toHaveLength(2);

@@ -4,15 +4,15 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, List } from 'react-native-paper';
+import { ActivityIndicator, List } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
-import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, topBarHeight, useAppTheme } from '../app/theme';
+import { fontSizes, useAppTheme } from '../app/theme';
 import { themedSheet } from '../app/sheetStyle';
 import { useRefreshRequest } from '../app/useRefreshRequest';
+import { useSignedInUser } from '../app/useSignedInUser';
 import { failureSentence, mutate, useScreenQuery } from '../backend/api';
 import { ErrorState } from '../widgets/ErrorState';
 import {
@@ -28,6 +28,7 @@ import { usePlatform } from '../platform/ports';
 import { PayPalDialog } from './PayPalDialog';
 import { PayPalIcon } from './PayPalIcon';
 import { avatarKeyOf, balancesOf, NO_PAYPAL_ACCOUNT, payPalTextOf } from './settingsRules';
+import { closeAction, TopBar } from '../widgets/TopBar';
 
 export default function SettingsScreen({ navigation }: HomeStackScreenProps<'SettingsScreen'>) {
   const theme = useAppTheme();
@@ -35,7 +36,7 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
   const { alert, analytics, identity, push, storage } = usePlatform();
   const { showActionSheetWithOptions } = useActionSheet();
   const pickMedia = usePickMedia();
-  const userUuid = useAppSelector(selectUserUuid) as string;
+  const userUuid = useSignedInUser();
 
   const profile = useScreenQuery(FetchProfileScreen, { userUuid });
   const payment = useScreenQuery(FetchPaymentMetadata, { userUuid });
@@ -261,16 +262,7 @@ export default function SettingsScreen({ navigation }: HomeStackScreenProps<'Set
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ height: topBarHeight, backgroundColor: theme.colors.background }}>
-        <Appbar.Action
-          icon="close"
-          accessibilityLabel="Close"
-          onPress={close}
-          color={theme.colors.text}
-          containerColor={theme.colors.background}
-        />
-        <Appbar.Content title="Settings" titleStyle={{ fontSize: fontSizes.topBarTitle, color: theme.colors.text }} />
-      </Appbar.Header>
+      <TopBar title="Settings" left={closeAction(close)} />
       {body}
       <PayPalDialog
         visible={dialogOpen}

@@ -11,23 +11,26 @@ import FeedCommentScreen from '../../people/FeedCommentScreen';
 import ProfileScreen from '../../people/ProfileScreen';
 import SearchScreen from '../../people/SearchScreen';
 import ViewLikesScreen from '../../people/ViewLikesScreen';
-import { TAB_ROUTES } from './tabRoutes';
+import { FEED_MODE_LIST, type FeedModeRow, type FeedRoute } from '../../feed/feedModes';
+import { TAB_ROUTES, type TabRoute } from './tabRoutes';
 import type { HomeTabParamList, TabStackParamList } from './types';
 
-type TabRoute = keyof TabStackParamList;
+type Screen = React.ComponentType<any>;
 
-const SCREENS: Record<TabRoute, { component: React.ComponentType<any>; initialParams?: object }> = {
-  FeedScreen: { component: FeedScreen },
-  SearchScreen: { component: SearchScreen },
-  NotificationScreen: { component: NotificationScreen },
-  PostScreen: { component: PostScreen },
-  PostScreenSingleThread: { component: PostScreenSingleThread },
-  ViewLikesScreen: { component: ViewLikesScreen },
-  ProfileScreen: { component: ProfileScreen },
-  FeedScreenUserOnly: { component: FeedScreen, initialParams: { feedMode: 'userOnly' } },
-  FeedScreenLikedOnly: { component: FeedScreen, initialParams: { feedMode: 'likedOnly' } },
-  FeedCommentScreenUserOnly: { component: FeedCommentScreen, initialParams: { feedMode: 'userOnly' } },
-  FeedCommentScreenLikedOnly: { component: FeedCommentScreen, initialParams: { feedMode: 'likedOnly' } },
+// A feed's screen is its kind's; the route's name tells the screen which feed it is.
+const FEED_SCREENS: Record<FeedModeRow['kind'], Screen> = { threads: FeedScreen, comments: FeedCommentScreen };
+
+const SCREENS: Record<TabRoute, Screen> = {
+  SearchScreen,
+  NotificationScreen,
+  PostScreen,
+  PostScreenSingleThread,
+  ViewLikesScreen,
+  ProfileScreen,
+  ...(Object.fromEntries(FEED_MODE_LIST.map(({ route, kind }) => [route, FEED_SCREENS[kind]])) as Record<
+    FeedRoute,
+    Screen
+  >),
 };
 
 export { TAB_ROUTES };
@@ -39,12 +42,7 @@ function makeTabStack(tab: keyof HomeTabParamList) {
     return (
       <Stack.Navigator initialRouteName={routes[0]} screenOptions={{ headerShown: false }}>
         {routes.map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={SCREENS[name].component}
-            initialParams={SCREENS[name].initialParams as never}
-          />
+          <Stack.Screen key={name} name={name} component={SCREENS[name]} />
         ))}
       </Stack.Navigator>
     );

@@ -4,11 +4,12 @@ import * as React from 'react';
 import { useNavigation, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { TAB_ROUTE_TABLE, type TabRoute } from './tabRoutes';
 import type { AllRoutesParamList } from './types';
 
 export const APP_NAME = 'Zelto';
 
-const ROUTE_TITLES: Record<keyof AllRoutesParamList, string> = {
+const OTHER_TITLES: Record<Exclude<keyof AllRoutesParamList, TabRoute>, string> = {
   CheckLoginScreen: APP_NAME,
   LoginStack: 'Sign in',
   LoginScreen: 'Sign in',
@@ -20,17 +21,6 @@ const ROUTE_TITLES: Record<keyof AllRoutesParamList, string> = {
   Search: 'Search',
   Notifications: 'Notifications',
   Profile: 'Profile',
-  FeedScreen: 'Feed',
-  SearchScreen: 'Search',
-  NotificationScreen: 'Notifications',
-  PostScreen: 'Post',
-  PostScreenSingleThread: 'Comment',
-  ViewLikesScreen: 'Likes',
-  ProfileScreen: 'Profile',
-  FeedScreenUserOnly: 'My posts',
-  FeedScreenLikedOnly: 'Liked posts',
-  FeedCommentScreenUserOnly: 'My comments',
-  FeedCommentScreenLikedOnly: 'Liked comments',
   ComposeScreen: 'New post',
   UpdateThreadScreen: 'Update a live thread',
   PermissionScreen: 'Notifications',
@@ -38,6 +28,13 @@ const ROUTE_TITLES: Record<keyof AllRoutesParamList, string> = {
   SettingsScreen: 'Settings',
   PaymentsDetailsScreen: 'Payout details',
   LicenseScreen: 'Licences',
+};
+
+const ROUTE_TITLES: Record<keyof AllRoutesParamList, string> = {
+  ...OTHER_TITLES,
+  ...(Object.fromEntries(
+    (Object.keys(TAB_ROUTE_TABLE) as TabRoute[]).map((name) => [name, TAB_ROUTE_TABLE[name].title]),
+  ) as Record<TabRoute, string>),
 };
 
 /** The document title for the focused route and its options. */

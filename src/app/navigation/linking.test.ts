@@ -1,5 +1,6 @@
-import { getPathFromState } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
+import { pathIn, TAB_ROUTE_TABLE, TAB_ROUTES, TABS, type TabName, type TabRoute } from './tabRoutes';
 import { homeStartFor, linkingConfig, resetStartAddress, takeStartState, takeStartTarget, webLinking } from './linking';
 
 const POST = '7f1c2e9a-4b3d-4c5e-8f6a-1b2c3d4e5f60';
@@ -23,10 +24,7 @@ describe('web addresses', () => {
       `/search/user/${USER}`,
     ],
     [home('Profile', [{ name: 'ProfileScreen' }]), '/me'],
-    [
-      home('Profile', [{ name: 'ProfileScreen' }, { name: 'FeedScreenLikedOnly', params: { feedMode: 'likedOnly' } }]),
-      '/me/liked-posts',
-    ],
+    [home('Profile', [{ name: 'ProfileScreen' }, { name: 'FeedScreenLikedOnly' }]), '/me/liked-posts'],
     [
       home('Feed', [
         { name: 'FeedScreen' },
@@ -76,4 +74,26 @@ describe('web addresses', () => {
     expect(takeStartState()).not.toBeNull();
     expect(takeStartState()).toBeNull();
   });
+});
+
+describe('the table of tab routes', () => {
+  // Sample values for the parameters the paths name.
+  const fill = (path: string) =>
+    path.replace(/:(\w+)\??/g, (_, name: string) => (name === 'curContentType' ? 'post' : `${name}-1`));
+
+  it.each((Object.keys(TAB_ROUTE_TABLE) as TabRoute[]).map((name) => [name]))(
+    '%s is held by a stack and every address of it opens it again',
+    (name) => {
+      const tabs = (Object.keys(TABS) as TabName[]).filter((tab) => TAB_ROUTES[tab].includes(name));
+      expect(tabs.length).toBeGreaterThan(0);
+      for (const tab of tabs) {
+        const below = fill(pathIn(tab, name));
+        const path = below ? `/${TABS[tab].path}/${below}` : `/${TABS[tab].path}`;
+        const state = getStateFromPath(path, linkingConfig as never);
+        let route = state?.routes.at(-1);
+        while (route?.state) route = route.state.routes.at(-1) as typeof route;
+        expect([tab, route?.name]).toEqual([tab, name]);
+      }
+    },
+  );
 });

@@ -10,40 +10,18 @@ import {
 } from '@react-navigation/native';
 
 import type { LinkTarget } from '../links';
-import { TAB_ROUTES } from './tabRoutes';
-import type { HomeTabParamList, RootStackParamList, TabStackParamList } from './types';
-
-type TabName = keyof HomeTabParamList;
-
-const TAB_PATHS: Record<TabName, string> = {
-  Feed: 'feed',
-  Search: 'search',
-  Notifications: 'notifications',
-  Profile: 'me',
-};
+import { pathIn, TAB_ROUTE_TABLE, TAB_ROUTES, TABS, type TabName } from './tabRoutes';
+import type { RootStackParamList, TabStackParamList } from './types';
 
 const asBoolean = (value: string) => value === 'true';
-const omitted = () => undefined as unknown as string;
 
 /** Paths of a tab stack's routes, below the tab's own path. */
 function tabScreens(tab: TabName): PathConfigMap<TabStackParamList> {
-  const paths: Record<keyof TabStackParamList, object> = {
-    FeedScreen: { path: '' },
-    SearchScreen: { path: '' },
-    NotificationScreen: { path: '' },
-    PostScreen: { path: 'post/:postUuid', parse: { giftModalVisible: asBoolean } },
-    PostScreenSingleThread: { path: 'post/:postUuid/comment/:commentUuid' },
-    ViewLikesScreen: { path: 'likes/:curContentType/:curUuid' },
-    // The Profile tab's first screen is the own profile: its path is the tab's own.
-    ProfileScreen: { path: tab === 'Profile' ? ':userUuid?' : 'user/:userUuid' },
-    // Their mode is the route's own; it stays out of the address.
-    FeedScreenUserOnly: { path: 'my-posts', stringify: { feedMode: omitted } },
-    FeedScreenLikedOnly: { path: 'liked-posts', stringify: { feedMode: omitted } },
-    FeedCommentScreenUserOnly: { path: 'my-comments', stringify: { feedMode: omitted } },
-    FeedCommentScreenLikedOnly: { path: 'liked-comments', stringify: { feedMode: omitted } },
-  };
   const screens: Record<string, object> = {};
-  for (const name of TAB_ROUTES[tab]) screens[name] = paths[name];
+  for (const name of TAB_ROUTES[tab]) {
+    const { parse } = TAB_ROUTE_TABLE[name];
+    screens[name] = parse ? { path: pathIn(tab, name), parse } : { path: pathIn(tab, name) };
+  }
   return screens as PathConfigMap<TabStackParamList>;
 }
 
@@ -63,9 +41,9 @@ export const linkingConfig: { screens: PathConfigMap<RootStackParamList> } = {
         HomeScreen: {
           path: '',
           screens: Object.fromEntries(
-            (Object.keys(TAB_PATHS) as TabName[]).map((tab): [TabName, TabConfig] => [
+            (Object.keys(TABS) as TabName[]).map((tab): [TabName, TabConfig] => [
               tab,
-              { path: TAB_PATHS[tab], initialRouteName: TAB_ROUTES[tab][0], screens: tabScreens(tab) },
+              { path: TABS[tab].path, initialRouteName: TABS[tab].first, screens: tabScreens(tab) },
             ]),
           ) as never,
         },

@@ -1,5 +1,5 @@
 // The one reference to the navigation container, for code that is not itself a screen.
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
 
 import type { AllRoutesParamList, RootStackParamList } from './types';
 
@@ -11,6 +11,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
  */
 export function navigate<T extends keyof AllRoutesParamList>(name: T, params?: AllRoutesParamList[T]): void {
   if (!navigationRef.isReady()) return;
-  // The reference is typed for the root stack; nested names are resolved by the navigators.
-  (navigationRef.navigate as (name: string, params?: object) => void)(name, params as object | undefined);
+  // The reference's own navigate is typed for the root stack; an action by name is resolved by the
+  // navigators, nested ones included.
+  navigationRef.dispatch(CommonActions.navigate({ name, params }));
 }

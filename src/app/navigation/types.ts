@@ -1,6 +1,9 @@
 // Every route name and the parameters it takes. Screens move between routes only by these names.
-import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { FeedRoute } from '../../feed/feedModes';
 
 export type LoginStackParamList = {
   LoginScreen: undefined;
@@ -17,11 +20,10 @@ export type TabSharedParamList = {
   ViewLikesScreen: { curUuid: string; curContentType: 'post' | 'comment' };
   /** Without `userUuid` the signed-in user's own profile. */
   ProfileScreen: { userUuid?: string } | undefined;
-  FeedScreenUserOnly: { feedMode: 'userOnly' } | undefined;
-  FeedScreenLikedOnly: { feedMode: 'likedOnly' } | undefined;
-  FeedCommentScreenUserOnly: { feedMode: 'userOnly' } | undefined;
-  FeedCommentScreenLikedOnly: { feedMode: 'likedOnly' } | undefined;
-};
+} & PushedFeedParamList;
+
+/** The feeds other than the main one, from the table of feeds: the route's name is the feed's mode. */
+type PushedFeedParamList = { [R in Exclude<FeedRoute, 'FeedScreen'>]: undefined };
 
 export type FeedStackParamList = { FeedScreen: undefined } & TabSharedParamList;
 export type SearchStackParamList = { SearchScreen: undefined } & TabSharedParamList;
@@ -67,7 +69,14 @@ export type AllRoutesParamList = RootStackParamList &
 
 export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, T>;
 export type HomeStackScreenProps<T extends keyof HomeStackParamList> = NativeStackScreenProps<HomeStackParamList, T>;
-export type TabStackScreenProps<T extends keyof TabStackParamList> = NativeStackScreenProps<TabStackParamList, T>;
+/**
+ * A tab stack's screen: its navigation also reaches the tabs and the home stack's screens (settings,
+ * compose, …), which the navigators above it hold.
+ */
+export type TabStackScreenProps<T extends keyof TabStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<TabStackParamList, T>,
+  CompositeScreenProps<BottomTabScreenProps<HomeTabParamList>, NativeStackScreenProps<HomeStackParamList>>
+>;
 
 declare global {
   namespace ReactNavigation {

@@ -13,57 +13,23 @@ export * from './types';
 export * from './users';
 export * from './writes';
 
-/** Every operation the app sends, by handle (several handles share one operation name). */
-export const ALL_OPERATIONS = {
-  FetchUserByUuid: users.FetchUserByUuid,
-  CheckUsername: users.CheckUsername,
-  FetchUserUuidByUsername: users.FetchUserUuidByUsername,
-  AddUser: users.AddUser,
-  AddUserUniqueUsername: users.AddUserUniqueUsername,
-  AddAvatar: users.AddAvatar,
-  FetchPosts: threads.FetchPosts,
-  FetchPostsFollowing: threads.FetchPostsFollowing,
-  FetchPostsUserOnly: threads.FetchPostsUserOnly,
-  FetchPostsLikedOnly: threads.FetchPostsLikedOnly,
-  FetchPostByUuid: threads.FetchPostByUuid,
-  FetchPostCommentsByUuid: threads.FetchPostCommentsByUuid,
-  FetchPostCommentThread: threads.FetchPostCommentThread,
-  FetchCommentsUserOnly: threads.FetchCommentsUserOnly,
-  FetchCommentsLikedOnly: threads.FetchCommentsLikedOnly,
-  FetchActiveThreads: threads.FetchActiveThreads,
-  FetchPostLikedUsersUuid: threads.FetchPostLikedUsersUuid,
-  FetchCommentLikedUsersUuid: threads.FetchCommentLikedUsersUuid,
-  FetchTotalPostUpvotesByUuid: threads.FetchTotalPostUpvotesByUuid,
-  SearchUsers: people.SearchUsers,
-  CheckUserFollowing: people.CheckUserFollowing,
-  CheckBlock: people.CheckBlock,
-  CheckBlockPost: people.CheckBlockPost,
-  FetchProfileScreen: people.FetchProfileScreen,
-  FetchNotifications: people.FetchNotifications,
-  FetchUnOpenedNotificationsSum: people.FetchUnOpenedNotificationsSum,
-  FetchCoinMetadata: people.FetchCoinMetadata,
-  FetchPaymentMetadata: people.FetchPaymentMetadata,
-  AddThread: writes.AddThread,
-  AddPost: writes.AddPost,
-  AddThreadToPost: writes.AddThreadToPost,
-  AddPostImage: writes.AddPostImage,
-  AddCategoryToPost: writes.AddCategoryToPost,
-  AddCategoryToUser: writes.AddCategoryToUser,
-  AddCommentUnderPost: writes.AddCommentUnderPost,
-  AddCommentUnderComment: writes.AddCommentUnderComment,
-  UpvotePost: writes.UpvotePost,
-  UnUpvotePost: writes.UnUpvotePost,
-  UpvoteComment: writes.UpvoteComment,
-  UnUpvoteComment: writes.UnUpvoteComment,
-  AddFollower: writes.AddFollower,
-  RemoveFollower: writes.RemoveFollower,
-  AddBlockUser: writes.AddBlockUser,
-  AddFlagPost: writes.AddFlagPost,
-  AddFlagComment: writes.AddFlagComment,
-  ReadNotification: writes.ReadNotification,
-  ReadGiftsByPostUuid: writes.ReadGiftsByPostUuid,
-  ReadGiftsByCommentUuid: writes.ReadGiftsByCommentUuid,
-  AddPayPalInfo: writes.AddPayPalInfo,
-} satisfies Record<string, Operation<unknown, unknown>>;
+/** The operations among a module's exports, by their export names. */
+type OperationsIn<M> = { [K in keyof M as M[K] extends Operation<unknown, unknown> ? K : never]: M[K] };
+
+const isOperation = (value: unknown): value is Operation<unknown, unknown> =>
+  typeof value === 'object' && value !== null && 'document' in value && 'node' in value && 'operationName' in value;
+
+function operationsIn<M extends object>(exports: M): OperationsIn<M> {
+  return Object.fromEntries(Object.entries(exports).filter(([, value]) => isOperation(value))) as OperationsIn<M>;
+}
+
+/**
+ * Every operation the app sends, by handle (its export name; several handles share one operation
+ * name): every document of the modules is one, so a new document is in every list that walks them.
+ */
+export const ALL_OPERATIONS = operationsIn({ ...users, ...threads, ...people, ...writes }) satisfies Record<
+  string,
+  Operation<unknown, unknown>
+>;
 
 export type OperationHandle = keyof typeof ALL_OPERATIONS;
