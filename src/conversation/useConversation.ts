@@ -148,7 +148,7 @@ export function useConversation({ postQuery, navigation, list, gifts, expand }: 
   const onViewLikes = React.useCallback(
     (uuid: string) => {
       analytics.track('Open ViewLikesScreen', { comment_uuid: uuid });
-      navigation.push('ViewLikesScreen', { curUuid: uuid, curContentType: 'comment' });
+      navigation.push('ViewLikesScreen', { uuid: uuid, contentType: 'comment' });
     },
     [analytics, navigation],
   );

@@ -8,9 +8,9 @@ const liker = (n: number, verified = false) => ({
   user: { uuid: `u${n}`, username: `fan${n}`, emoji: null, verified, avatar: null, name: `Fan ${n}` },
 });
 
-function setup(curContentType: 'post' | 'comment', answer: FakeAnswer) {
+function setup(contentType: 'post' | 'comment', answer: FakeAnswer) {
   return renderScreen(ViewLikesScreen, {
-    route: { name: 'ViewLikesScreen', params: { curUuid: 'item-1', curContentType } },
+    route: { name: 'ViewLikesScreen', params: { uuid: 'item-1', contentType } },
     routes: { ProfileScreen: null },
     graphql: {
       FetchPostLikedUsersUuid: () => answer,

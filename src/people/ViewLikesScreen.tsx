@@ -13,11 +13,11 @@ import { TopBar, useBackAction } from '../widgets/TopBar';
 
 const keyOf = (liker: Liker) => liker.uuid;
 
-/** The likers of `curUuid`; an item that no longer exists has none. One read, the whole list, no paging. */
-function useLikers(curUuid: string, curContentType: string) {
-  const post = curContentType === 'post';
-  const ofPost = useScreenQuery(FetchPostLikedUsersUuid, { postUuid: curUuid }, { skip: !post });
-  const ofComment = useScreenQuery(FetchCommentLikedUsersUuid, { commentUuid: curUuid }, { skip: post });
+/** The likers of the post or comment `uuid`; an item that no longer exists has none. One read, the whole list, no paging. */
+function useLikers(uuid: string, contentType: string) {
+  const post = contentType === 'post';
+  const ofPost = useScreenQuery(FetchPostLikedUsersUuid, { postUuid: uuid }, { skip: !post });
+  const ofComment = useScreenQuery(FetchCommentLikedUsersUuid, { commentUuid: uuid }, { skip: post });
   const read = post ? ofPost : ofComment;
   const entries = post ? ofPost.data?.posts?.[0]?.upvotedUsers : ofComment.data?.comments?.[0]?.upvotedUsers;
   const likers = React.useMemo(() => (entries ?? []).map((e) => e.user).filter(Boolean), [entries]);
@@ -33,9 +33,9 @@ function useLikers(curUuid: string, curContentType: string) {
 
 export default function ViewLikesScreen({ route, navigation }: TabStackScreenProps<'ViewLikesScreen'>) {
   const theme = useAppTheme();
-  const { curUuid, curContentType } = route.params;
+  const { uuid, contentType } = route.params;
   const back = useBackAction(navigation);
-  const { loading, error, errorMessages, likers, retry, retrying } = useLikers(curUuid, curContentType);
+  const { loading, error, errorMessages, likers, retry, retrying } = useLikers(uuid, contentType);
   const openProfile = useGuard((userUuid: string) => navigation.push('ProfileScreen', { userUuid }));
 
   const renderItem = React.useCallback(

@@ -79,7 +79,7 @@ describe('web addresses', () => {
 describe('the table of tab routes', () => {
   // Sample values for the parameters the paths name.
   const fill = (path: string) =>
-    path.replace(/:(\w+)\??/g, (_, name: string) => (name === 'curContentType' ? 'post' : `${name}-1`));
+    path.replace(/:(\w+)\??/g, (_, name: string) => (name === 'contentType' ? 'post' : `${name}-1`));
 
   it.each((Object.keys(TAB_ROUTE_TABLE) as TabRoute[]).map((name) => [name]))(
     '%s is held by a stack and every address of it opens it again',

@@ -41,7 +41,7 @@ const OTHER_ROUTES: Record<Exclude<TabRoute, FeedRoute>, TabRouteRow> = {
     fab: false,
   },
   PostScreenSingleThread: { path: 'post/:postUuid/comment/:commentUuid', title: 'Comment', tabs: 'every', fab: false },
-  ViewLikesScreen: { path: 'likes/:curContentType/:curUuid', title: 'Likes', tabs: 'every', fab: false },
+  ViewLikesScreen: { path: 'likes/:contentType/:uuid', title: 'Likes', tabs: 'every', fab: false },
   // The Profile tab's first screen is the own profile: its path is the tab's own.
   ProfileScreen: {
     path: (tab) => (tab === 'Profile' ? ':userUuid?' : 'user/:userUuid'),

@@ -17,7 +17,7 @@ export type MetadataSetupStackParamList = {
 export type TabSharedParamList = {
   PostScreen: { postUuid: string; giftModalVisible?: boolean };
   PostScreenSingleThread: { postUuid: string; commentUuid: string };
-  ViewLikesScreen: { curUuid: string; curContentType: 'post' | 'comment' };
+  ViewLikesScreen: { uuid: string; contentType: 'post' | 'comment' };
   /** Without `userUuid` the signed-in user's own profile. */
   ProfileScreen: { userUuid?: string } | undefined;
 } & PushedFeedParamList;
