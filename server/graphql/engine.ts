@@ -427,11 +427,9 @@ export async function createEngine(
       const cacheable = !compiled.dynamic;
       if (compiled.kind === 'query') {
         const values = bind(compiled.statement, vars, session);
-        const row = await run(db, compiled.statement, values, cacheable, planMode(compiled.statement)).catch(
-          (error) => {
-            throw fromDbError(error);
-          },
-        );
+        const row = await run(db, compiled.statement, values, cacheable, compiled.statement.plan).catch((error) => {
+          throw fromDbError(error);
+        });
         return `{"data":${asText(row?.data)}}`;
       }
       const parts = await db
@@ -491,7 +489,7 @@ export async function createEngine(
     return stmts.map((statement) => ({
       sql: statement.sql,
       params: bind(statement, vars, session),
-      plan: planMode(statement),
+      plan: statement.plan,
     }));
   }
 
@@ -503,19 +501,6 @@ export async function createEngine(
     execute,
     compileForBench,
   };
-}
-
-// A client value matched as a text pattern, or handed to a function whose body is planned with it,
-// decides which index serves (a prefix, a trigram, none): such a statement is planned per call.
-// Every other keeps one generic plan, which the measured reads run as fast as their custom plans
-// and without planning each call.
-const VALUE_SHAPES_PLAN = /(?:LIKE|SIMILAR TO|~\*?|=>)\s+\$\d/;
-const planModes = new WeakMap<Statement, PlanMode>();
-
-function planMode(stmt: Statement): PlanMode {
-  let mode = planModes.get(stmt);
-  if (!mode) planModes.set(stmt, (mode = VALUE_SHAPES_PLAN.test(stmt.sql) ? 'custom' : 'generic'));
-  return mode;
 }
 
 /** The row a step of a nested insert inserted (null: none, its on_conflict did nothing), and how many. */
