@@ -48,6 +48,7 @@ import {
 import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
+import { PlanCache, type Cacheable } from './planCache';
 import { buildSchema } from './schema';
 import { tableRef } from './compile/sql';
 import { SERVER_DIR } from '../paths';
@@ -55,15 +56,7 @@ import { SERVER_DIR } from '../paths';
 export const METADATA_FILE = path.join(SERVER_DIR, 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 const SIZES_TTL_MS = 2000;
-/** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
-export const PLAN_CACHE_SIZE = 1000;
-/** And the memory they may hold, estimated (PLAN_CACHE_BYTES). */
-export const PLAN_CACHE_BYTES = 8 * 1024 * 1024;
-// What a kept plan holds per character of its document (the parsed document, its validation) and per
-// character of its SQL, measured on the app's documents; an estimate, to bound memory by.
-const PLAN_BYTES_PER_QUERY_CHAR = 20;
-const PLAN_BYTES_PER_SQL_CHAR = 2;
-const PLAN_CACHE_MAX_QUERY_CHARS = 32 * 1024;
+export { PLAN_CACHE_BYTES, PLAN_CACHE_SIZE } from './planCache';
 // Hasura accepts declared variables that the operation does not use (the feeds send one).
 const RULES = specifiedRules.filter((rule) => rule !== NoUnusedVariablesRule);
 
@@ -80,7 +73,7 @@ export interface GraphqlRequest {
   extensions?: unknown;
 }
 
-interface Plan {
+interface Plan extends Cacheable {
   schema: GraphQLSchema;
   view: RoleView;
   operation: OperationDefinitionNode;
@@ -92,9 +85,6 @@ interface Plan {
   /** Whether the cost check's answer depends on the variables; when not, it runs once. */
   costVaries: boolean;
   costChecked: boolean;
-  /** The cache key while the plan is kept, and its estimated size. */
-  key?: string;
-  bytes: number;
 }
 
 export interface Engine {
@@ -133,8 +123,6 @@ export async function createEngine(
   log: (msg: string) => void = () => {},
   options: EngineOptions = {},
 ): Promise<Engine> {
-  const planCacheSize = Math.max(1, options.planCacheSize ?? PLAN_CACHE_SIZE);
-  const planCacheBytes = Math.max(0, options.planCacheBytes ?? PLAN_CACHE_BYTES);
   const maxPattern = options.maxPatternLength;
   const compileOptions: CompileOptions = { ...options.compile, maxPatternLength: maxPattern };
   const catalog = await loadCatalog(db, metadata);
@@ -149,8 +137,7 @@ export async function createEngine(
     const view = roleView(catalog, role);
     schemas.set(role, { schema: buildSchema(catalog, view), view });
   }
-  const plans = new Map<string, Plan>();
-  let planBytes = 0;
+  const plans = new PlanCache<Plan>(options.planCacheSize, options.planCacheBytes);
   const stats = {
     parses: 0,
     compiles: 0,
@@ -158,25 +145,8 @@ export async function createEngine(
       return plans.size;
     },
     get planBytes() {
-      return planBytes;
+      return plans.bytes;
     },
-  };
-  const forget = (plan: Plan) => {
-    plans.delete(plan.key!);
-    plan.key = undefined;
-    planBytes -= plan.bytes;
-  };
-  // The least recently used go first; the newest is kept even when it alone is over the bytes.
-  const trim = () => {
-    while (plans.size > planCacheSize || (planBytes > planCacheBytes && plans.size > 1)) {
-      forget(plans.values().next().value!);
-    }
-  };
-  const grow = (plan: Plan, bytes: number) => {
-    plan.bytes += bytes;
-    if (plan.key === undefined) return;
-    planBytes += bytes;
-    trim();
   };
   // The rows of the small tables, read only for a document that the default estimate refuses (the
   // app's documents never are), and kept briefly so that a stream of such documents reads them once.
@@ -235,14 +205,9 @@ export async function createEngine(
       throw new GqlError('validation-failed', 'operationName must be a string', '$.operationName');
     }
     const opName = (req.operationName as string | null | undefined) ?? undefined;
-    const key = `${role}\u0000${opName ?? ''}\u0000${req.query}`;
+    const key = PlanCache.keyOf(role, opName, req.query);
     const cached = plans.get(key);
-    if (cached) {
-      // Keep recently used plans at the end so that the oldest go first.
-      plans.delete(key);
-      plans.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
     // Only a new document is measured: a kept one is far below the bound.
     if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
       throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
@@ -319,13 +284,7 @@ export async function createEngine(
       costChecked: false,
       bytes: 0,
     };
-    // Only documents of an app's size are kept: a thousand kept documents of half a megabyte each would
-    // hold a gigabyte for whoever sends them.
-    if (req.query.length <= PLAN_CACHE_MAX_QUERY_CHARS) {
-      plan.key = key;
-      plans.set(key, plan);
-      grow(plan, key.length * PLAN_BYTES_PER_QUERY_CHAR);
-    }
+    plans.keep(key, req.query, plan);
     return plan;
   }
 
@@ -364,7 +323,10 @@ export async function createEngine(
     if (!compiled.dynamic) {
       plan.compiled.set(given, compiled);
       const statements = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
-      grow(plan, statements.reduce((count, statement) => count + statement.sql.length, 0) * PLAN_BYTES_PER_SQL_CHAR);
+      plans.addCompiled(
+        plan,
+        statements.reduce((count, statement) => count + statement.sql.length, 0),
+      );
     }
     return compiled;
   }
