@@ -3,21 +3,16 @@
 import * as crypto from 'crypto';
 import * as path from 'path';
 import {
-  GraphQLEnumType,
   GraphQLError,
   Kind,
   execute as executeGraphql,
   getVariableValues,
-  NoUnusedVariablesRule,
   parse,
-  specifiedRules,
-  validate,
   type DocumentNode,
   type FragmentDefinitionNode,
   type GraphQLSchema,
   type OperationDefinitionNode,
   type SelectionSetNode,
-  type ASTNode,
 } from 'graphql';
 
 import type { Db, PlanMode, Queryable } from '../db';
@@ -50,6 +45,7 @@ import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { PlanCache, type Cacheable } from './planCache';
 import { buildSchema } from './schema';
+import { validationError } from './validation';
 import { tableRef } from './compile/sql';
 import { SERVER_DIR } from '../paths';
 
@@ -57,8 +53,6 @@ export const METADATA_FILE = path.join(SERVER_DIR, 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 const SIZES_TTL_MS = 2000;
 export { PLAN_CACHE_BYTES, PLAN_CACHE_SIZE } from './planCache';
-// Hasura accepts declared variables that the operation does not use (the feeds send one).
-const RULES = specifiedRules.filter((rule) => rule !== NoUnusedVariablesRule);
 
 export interface Session {
   role: string;
@@ -248,8 +242,8 @@ export async function createEngine(
     if (operation.operation === 'mutation' && !entry.schema.getMutationType()) {
       throw new GqlError('validation-failed', 'no mutations exist', '$');
     }
-    const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
-    if (errors.length) throw validationError(entry.schema, errors[0], operation, fragments);
+    const invalid = validationError(entry.schema, document, operation, fragments);
+    if (invalid) throw invalid;
     if (catalog.introspectionDisabled.has(role)) {
       // For such a role the schema has no fields to read it by.
       const read = schemaRead(operation.selectionSet, fragments, new Set());
@@ -506,71 +500,6 @@ function bindOne(ref: ParamRef, vars: Record<string, unknown>, session: Session,
 function asText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function errorPath(error: GraphQLError): string {
-  return error.path?.length ? `$.${error.path.join('.')}` : '$';
-}
-
-const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
-const UNKNOWN_INPUT_FIELD = /^Field "([^"]+)" is not defined by type "([^"]+)"\./;
-const NO_ENUM_VALUE = /^Value "([^"]+)" does not exist in "([^"]+)" enum\./;
-const OUT_OF_RANGE = /^Int cannot represent non 32-bit signed integer value/;
-
-/** A validation error in Hasura's words where they are known, with the path of the selection. */
-function validationError(
-  schema: GraphQLSchema,
-  error: GraphQLError,
-  operation: OperationDefinitionNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-): GqlError {
-  const unknown = UNKNOWN_FIELD.exec(error.message);
-  if (unknown) {
-    const node = error.nodes?.[0];
-    const path = node ? selectionPath(operation.selectionSet, node, fragments, new Set()) : undefined;
-    return new GqlError('validation-failed', `field '${unknown[1]}' not found in type: '${unknown[2]}'`, path ?? '$');
-  }
-  const input = UNKNOWN_INPUT_FIELD.exec(error.message);
-  if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
-  const noValue = NO_ENUM_VALUE.exec(error.message);
-  if (noValue) {
-    const type = schema.getType(noValue[2]);
-    const values = type instanceof GraphQLEnumType ? type.getValues().map((enumValue) => `'${enumValue.name}'`) : [];
-    return new GqlError(
-      'validation-failed',
-      `expected one of the values [${values.join(', ')}] for type '${noValue[2]}', but found '${noValue[1]}'`,
-      errorPath(error),
-    );
-  }
-  // A number literal the scalar cannot hold is a fault of the document's text, as a parse error is.
-  if (OUT_OF_RANGE.test(error.message)) return new GqlError('parse-failed', error.message, errorPath(error));
-  return new GqlError('validation-failed', error.message, errorPath(error));
-}
-
-/** `$.selectionSet.a.selectionSet.b` down to `target`, through fragments, or undefined. */
-function selectionPath(
-  set: SelectionSetNode | undefined,
-  target: ASTNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-  seen: Set<string>,
-  prefix = '$',
-): string | undefined {
-  for (const sel of set?.selections ?? []) {
-    if (sel.kind === Kind.FIELD) {
-      const here = `${prefix}.selectionSet.${sel.alias?.value ?? sel.name.value}`;
-      if (sel === target) return here;
-      const inner = selectionPath(sel.selectionSet, target, fragments, seen, here);
-      if (inner) return inner;
-    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-      const inner = selectionPath(sel.selectionSet, target, fragments, seen, prefix);
-      if (inner) return inner;
-    } else if (!seen.has(sel.name.value)) {
-      seen.add(sel.name.value);
-      const inner = selectionPath(fragments[sel.name.value]?.selectionSet, target, fragments, seen, prefix);
-      if (inner) return inner;
-    }
-  }
-  return undefined;
 }
 
 /** The first `__schema` or `__type` an operation asks for at its root, through fragments. */
