@@ -3,21 +3,13 @@
 import * as crypto from 'crypto';
 import * as path from 'path';
 import {
-  GraphQLEnumType,
-  GraphQLError,
   Kind,
   execute as executeGraphql,
   getVariableValues,
-  NoUnusedVariablesRule,
-  parse,
-  specifiedRules,
-  validate,
   type DocumentNode,
   type FragmentDefinitionNode,
   type GraphQLSchema,
   type OperationDefinitionNode,
-  type SelectionSetNode,
-  type ASTNode,
 } from 'graphql';
 
 import type { Db, PlanMode, Queryable } from '../db';
@@ -27,45 +19,25 @@ import {
   compileOperation,
   jsDepth,
   MAX_DEPTH,
-  normalise,
-  patternTooLong,
-  selectionDepth,
-  valueDepth,
   type CompileOptions,
   type CompiledOperation,
-  type ParamRef,
   type Statement,
 } from './compile';
-import {
-  checkCost,
-  checkShape,
-  costDependsOnVariables,
-  COUNTED_ROWS,
-  fragmentCycle,
-  RowBoundError,
-  type TableSizes,
-} from './cost';
+import { checkCost, costDependsOnVariables, COUNTED_ROWS, RowBoundError, type TableSizes } from './cost';
 import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
+import { PlanCache, type Cacheable } from './planCache';
 import { buildSchema } from './schema';
+import { bindValues, type Carried } from './binding';
+import { readDocument } from './document';
 import { tableRef } from './compile/sql';
 import { SERVER_DIR } from '../paths';
 
 export const METADATA_FILE = path.join(SERVER_DIR, 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 const SIZES_TTL_MS = 2000;
-/** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
-export const PLAN_CACHE_SIZE = 1000;
-/** And the memory they may hold, estimated (PLAN_CACHE_BYTES). */
-export const PLAN_CACHE_BYTES = 8 * 1024 * 1024;
-// What a kept plan holds per character of its document (the parsed document, its validation) and per
-// character of its SQL, measured on the app's documents; an estimate, to bound memory by.
-const PLAN_BYTES_PER_QUERY_CHAR = 20;
-const PLAN_BYTES_PER_SQL_CHAR = 2;
-const PLAN_CACHE_MAX_QUERY_CHARS = 32 * 1024;
-// Hasura accepts declared variables that the operation does not use (the feeds send one).
-const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
+export { PLAN_CACHE_BYTES, PLAN_CACHE_SIZE } from './planCache';
 
 export interface Session {
   role: string;
@@ -80,10 +52,10 @@ export interface GraphqlRequest {
   extensions?: unknown;
 }
 
-interface Plan {
+interface Plan extends Cacheable {
   schema: GraphQLSchema;
   view: RoleView;
-  op: OperationDefinitionNode;
+  operation: OperationDefinitionNode;
   fragments: Record<string, FragmentDefinitionNode>;
   introspection: boolean;
   document: DocumentNode;
@@ -92,9 +64,6 @@ interface Plan {
   /** Whether the cost check's answer depends on the variables; when not, it runs once. */
   costVaries: boolean;
   costChecked: boolean;
-  /** The cache key while the plan is kept, and its estimated size. */
-  key?: string;
-  bytes: number;
 }
 
 export interface Engine {
@@ -133,23 +102,21 @@ export async function createEngine(
   log: (msg: string) => void = () => {},
   options: EngineOptions = {},
 ): Promise<Engine> {
-  const planCacheSize = Math.max(1, options.planCacheSize ?? PLAN_CACHE_SIZE);
-  const planCacheBytes = Math.max(0, options.planCacheBytes ?? PLAN_CACHE_BYTES);
   const maxPattern = options.maxPatternLength;
   const compileOptions: CompileOptions = { ...options.compile, maxPatternLength: maxPattern };
   const catalog = await loadCatalog(db, metadata);
   if (options.unauthorizedRole) refuseSessionVariables(catalog, options.unauthorizedRole);
   const roles = new Set<string>([ADMIN_ROLE]);
-  for (const t of catalog.tables.values()) {
-    for (const m of [t.select, t.insert, t.update, t.delete]) for (const r of m.keys()) roles.add(r);
+  for (const table of catalog.tables.values()) {
+    for (const perms of [table.select, table.insert, table.update, table.delete])
+      for (const roleName of perms.keys()) roles.add(roleName);
   }
   const schemas = new Map<string, { schema: GraphQLSchema; view: RoleView }>();
   for (const role of roles) {
     const view = roleView(catalog, role);
     schemas.set(role, { schema: buildSchema(catalog, view), view });
   }
-  const plans = new Map<string, Plan>();
-  let planBytes = 0;
+  const plans = new PlanCache<Plan>(options.planCacheSize, options.planCacheBytes);
   const stats = {
     parses: 0,
     compiles: 0,
@@ -157,42 +124,26 @@ export async function createEngine(
       return plans.size;
     },
     get planBytes() {
-      return planBytes;
+      return plans.bytes;
     },
-  };
-  const forget = (plan: Plan) => {
-    plans.delete(plan.key!);
-    plan.key = undefined;
-    planBytes -= plan.bytes;
-  };
-  // The least recently used go first; the newest is kept even when it alone is over the bytes.
-  const trim = () => {
-    while (plans.size > planCacheSize || (planBytes > planCacheBytes && plans.size > 1)) {
-      forget(plans.values().next().value!);
-    }
-  };
-  const grow = (plan: Plan, bytes: number) => {
-    plan.bytes += bytes;
-    if (plan.key === undefined) return;
-    planBytes += bytes;
-    trim();
   };
   // The rows of the small tables, read only for a document that the default estimate refuses (the
   // app's documents never are), and kept briefly so that a stream of such documents reads them once.
   let sizes: { at: number; value: Promise<TableSizes> } | undefined;
   const tableSizes = (): Promise<TableSizes> => {
     if (sizes && Date.now() - sizes.at < SIZES_TTL_MS) return sizes.value;
-    const counted = [...catalog.tables.values()].filter((t) => !t.view);
+    const counted = [...catalog.tables.values()].filter((table) => !table.view);
     const value = (async () => {
       const out: TableSizes = new Map();
       if (counted.length === 0) return out;
       const cols = counted.map(
-        (t, i) => `(SELECT count(*) FROM (SELECT 1 FROM ${tableRef(t)} LIMIT ${COUNTED_ROWS + 1}) AS _c)::int AS c${i}`,
+        (table, i) =>
+          `(SELECT count(*) FROM (SELECT 1 FROM ${tableRef(table)} LIMIT ${COUNTED_ROWS + 1}) AS _c)::int AS c${i}`,
       );
       const { rows } = await db.query<Record<string, number>>(`SELECT ${cols.join(', ')}`);
-      counted.forEach((t, i) => {
-        const n = Number(rows[0]?.[`c${i}`]);
-        if (Number.isFinite(n) && n <= COUNTED_ROWS) out.set(t.name, n);
+      counted.forEach((table, i) => {
+        const count = Number(rows[0]?.[`c${i}`]);
+        if (Number.isFinite(count) && count <= COUNTED_ROWS) out.set(table.name, count);
       });
       return out;
     })();
@@ -203,15 +154,15 @@ export async function createEngine(
 
   async function checkCostOf(plan: Plan, vars: Record<string, unknown>): Promise<void> {
     try {
-      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
+      checkCost(plan.schema, plan.view, plan.operation, plan.fragments, vars);
       plan.costChecked = !plan.costVaries;
-    } catch (e) {
-      if (!(e instanceof RowBoundError)) throw e;
+    } catch (error) {
+      if (!(error instanceof RowBoundError)) throw error;
       // Tables grow: a document let through by their counts is counted again next time.
       const counts = await tableSizes().catch(() => {
-        throw e;
+        throw error;
       });
-      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars, counts);
+      checkCost(plan.schema, plan.view, plan.operation, plan.fragments, vars, counts);
     }
   }
 
@@ -233,86 +184,33 @@ export async function createEngine(
       throw new GqlError('validation-failed', 'operationName must be a string', '$.operationName');
     }
     const opName = (req.operationName as string | null | undefined) ?? undefined;
-    const key = `${role}\u0000${opName ?? ''}\u0000${req.query}`;
+    const key = PlanCache.keyOf(role, opName, req.query);
     const cached = plans.get(key);
-    if (cached) {
-      // Keep recently used plans at the end so that the oldest go first.
-      plans.delete(key);
-      plans.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
     // Only a new document is measured: a kept one is far below the bound.
     if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
       throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
     }
-    let document: DocumentNode;
     stats.parses++;
-    try {
-      document = parse(req.query, { maxTokens: 50_000, noLocation: true });
-    } catch (e) {
-      throw new GqlError('validation-failed', (e as GraphQLError).message, '$.query');
-    }
-    const ops = document.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION);
-    const fragments: Record<string, FragmentDefinitionNode> = {};
-    for (const d of document.definitions) if (d.kind === Kind.FRAGMENT_DEFINITION) fragments[d.name.value] = d;
-    const op = opName ? ops.find((o) => o.name?.value === opName) : ops.length === 1 ? ops[0] : undefined;
-    if (!op) {
-      throw new GqlError(
-        'validation-failed',
-        opName
-          ? `no such operation found in the document: "${opName}"`
-          : 'exactly one operation has to be present in the document when operationName is not specified',
-        '$',
-      );
-    }
-    // Before the depth count, which would follow a cycle round and round.
-    const cycle = fragmentCycle(fragments);
-    if (cycle) throw new GqlError('validation-failed', `Cannot spread fragment "${cycle}" within itself.`, '$.query');
-    checkShape(op, fragments);
-    if (selectionDepth(op, fragments) > MAX_DEPTH || hasDeepValue(document)) {
-      throw new GqlError('validation-failed', `the query is nested more than ${MAX_DEPTH} levels deep`, '$.query');
-    }
-    if (op.operation === 'mutation' && !entry.schema.getMutationType()) {
-      throw new GqlError('validation-failed', 'no mutations exist', '$');
-    }
-    const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
-    if (errors.length) throw validationError(entry.schema, errors[0], op, fragments);
-    if (catalog.introspectionDisabled.has(role)) {
-      // For such a role the schema has no fields to read it by.
-      const read = schemaRead(op.selectionSet, fragments, new Set());
-      if (read) {
-        throw new GqlError(
-          'validation-failed',
-          `field '${read}' not found in type: 'query_root'`,
-          `$.selectionSet.${read}`,
-        );
-      }
-    }
-    const introspection =
-      op.selectionSet.selections.every(
-        (s) =>
-          s.kind === Kind.FIELD &&
-          (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),
-      ) && op.selectionSet.selections.some((s) => s.kind === Kind.FIELD && s.name.value !== '__typename');
+    const { document, operation, fragments, introspection } = readDocument(
+      req.query,
+      opName,
+      entry.schema,
+      catalog.introspectionDisabled.has(role),
+    );
     const plan: Plan = {
       schema: entry.schema,
       view: entry.view,
-      op,
+      operation,
       fragments,
       introspection,
       document,
       compiled: new Map(),
-      costVaries: costDependsOnVariables(op, fragments),
+      costVaries: costDependsOnVariables(operation, fragments),
       costChecked: false,
       bytes: 0,
     };
-    // Only documents of an app's size are kept: a thousand kept documents of half a megabyte each would
-    // hold a gigabyte for whoever sends them.
-    if (req.query.length <= PLAN_CACHE_MAX_QUERY_CHARS) {
-      plan.key = key;
-      plans.set(key, plan);
-      grow(plan, key.length * PLAN_BYTES_PER_QUERY_CHAR);
-    }
+    plans.keep(key, req.query, plan);
     return plan;
   }
 
@@ -328,61 +226,46 @@ export async function createEngine(
     }
     let given = raw as Record<string, unknown>;
     // A null for a non-null variable with a default takes the default, as Hasura reads it.
-    for (const d of plan.op.variableDefinitions ?? []) {
-      const name = d.variable.name.value;
-      if (d.type.kind === Kind.NON_NULL_TYPE && d.defaultValue && given[name] === null) {
+    for (const varDef of plan.operation.variableDefinitions ?? []) {
+      const name = varDef.variable.name.value;
+      if (varDef.type.kind === Kind.NON_NULL_TYPE && varDef.defaultValue && given[name] === null) {
         given = { ...given };
         delete given[name];
       }
     }
-    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], given, { maxErrors: 1 });
+    const coerced = getVariableValues(plan.schema, plan.operation.variableDefinitions ?? [], given, { maxErrors: 1 });
     if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
     return coerced.coerced;
   }
 
   function compiledFor(plan: Plan, vars: Record<string, unknown>): CompiledOperation {
-    const given = (plan.op.variableDefinitions ?? []).map((d) => (d.variable.name.value in vars ? '1' : '0')).join('');
+    const given = (plan.operation.variableDefinitions ?? [])
+      .map((varDef) => (varDef.variable.name.value in vars ? '1' : '0'))
+      .join('');
     const hit = plan.compiled.get(given);
     if (hit) return hit;
     stats.compiles++;
-    const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars, compileOptions);
+    const compiled = compileOperation(plan.schema, plan.view, plan.operation, plan.fragments, vars, compileOptions);
     if (!compiled.dynamic) {
       plan.compiled.set(given, compiled);
       const statements = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
-      grow(plan, statements.reduce((n, st) => n + st.sql.length, 0) * PLAN_BYTES_PER_SQL_CHAR);
+      plans.addCompiled(
+        plan,
+        statements.reduce((count, statement) => count + statement.sql.length, 0),
+      );
     }
     return compiled;
   }
 
-  function bind(stmt: Statement, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown[] {
-    const values = stmt.params.map((p) => bindOne(p, vars, session, carried));
-    for (const i of stmt.nonNegative) {
-      const v = values[i];
-      if (typeof v === 'number' && v < 0)
-        throw new GqlError(
-          'validation-failed',
-          'expecting a non-negative value for limit and offset',
-          '$.variableValues',
-        );
-    }
-    for (const { param, operator } of stmt.patterns ?? []) {
-      const v = values[param];
-      if (maxPattern !== undefined && typeof v === 'string' && v.length > maxPattern) {
-        throw patternTooLong(operator, maxPattern);
-      }
-    }
-    return values;
-  }
-
-  async function run(q: Queryable, stmt: Statement, values: unknown[], cacheable: boolean, plan?: PlanMode) {
+  async function run(conn: Queryable, stmt: Statement, values: unknown[], cacheable: boolean, plan?: PlanMode) {
     let name: string | undefined;
     if (cacheable) {
       name = statementNames.get(stmt);
       if (!name)
         statementNames.set(stmt, (name = `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 24)}`));
     }
-    const r = await q.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name, name ? plan : undefined);
-    return r.rows[0];
+    const result = await conn.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name, name ? plan : undefined);
+    return result.rows[0];
   }
 
   async function execute(req: GraphqlRequest, session: Session): Promise<string> {
@@ -393,7 +276,7 @@ export async function createEngine(
       await precheckInserts(
         plan.schema.getMutationType(),
         plan.view,
-        plan.op,
+        plan.operation,
         vars,
         session.vars,
         relatedRowReader(db),
@@ -402,7 +285,7 @@ export async function createEngine(
         const result = await executeGraphql({
           schema: plan.schema,
           document: plan.document,
-          operationName: plan.op.name?.value,
+          operationName: plan.operation.name?.value,
           variableValues: vars,
         });
         if (result.errors?.length) throw new GqlError('validation-failed', result.errors[0].message);
@@ -411,9 +294,9 @@ export async function createEngine(
       const compiled = compiledFor(plan, vars);
       const cacheable = !compiled.dynamic;
       if (compiled.kind === 'query') {
-        const values = bind(compiled.statement, vars, session);
-        const row = await run(db, compiled.statement, values, cacheable, planMode(compiled.statement)).catch((e) => {
-          throw fromDbError(e);
+        const values = bindValues(compiled.statement, vars, session, maxPattern);
+        const row = await run(db, compiled.statement, values, cacheable, compiled.statement.plan).catch((error) => {
+          throw fromDbError(error);
         });
         return `{"data":${asText(row?.data)}}`;
       }
@@ -422,10 +305,10 @@ export async function createEngine(
           const out: string[] = [];
           const carried: Carried[] = [];
           for (const [i, step] of compiled.steps.entries()) {
-            const values = bind(step, vars, session, carried);
+            const values = bindValues(step, vars, session, maxPattern, carried);
             const path = `$.selectionSet.${step.fieldName}.args`;
-            const row = await run(tx, step, values, cacheable).catch((e) => {
-              throw fromDbError(e, path);
+            const row = await run(tx, step, values, cacheable).catch((error) => {
+              throw fromDbError(error, path);
             });
             if (step.checked && row && row.ok === false) {
               throw new GqlError(
@@ -435,23 +318,26 @@ export async function createEngine(
               );
             }
             if (step.carries) {
-              const r = row as { carry?: string | null; n?: number } | undefined;
-              carried[i] = { row: r?.carry ? JSON.parse(r.carry) : null, n: Number(r?.n ?? 0) };
+              const carriedRow = row as { carry?: string | null; n?: number } | undefined;
+              carried[i] = {
+                row: carriedRow?.carry ? JSON.parse(carriedRow.carry) : null,
+                count: Number(carriedRow?.n ?? 0),
+              };
               continue;
             }
             out.push(`${JSON.stringify(step.responseKey)}:${asText(row?.data)}`);
           }
           return out;
         })
-        .catch((e) => {
-          throw fromDbError(e);
+        .catch((error) => {
+          throw fromDbError(error);
         });
       return `{"data":{${parts.join(',')}}}`;
-    } catch (e) {
-      const err = fromDbError(e);
+    } catch (error) {
+      const err = fromDbError(error);
       // A fault of the engine itself (not of the request or a database rule) is worth a line.
-      if (err.code === 'unexpected' && !(e instanceof GqlError) && !(e as { code?: unknown })?.code) {
-        log(`graphql: ${(e as Error)?.stack ?? String(e)}`);
+      if (err.code === 'unexpected' && !(error instanceof GqlError) && !(error as { code?: unknown })?.code) {
+        log(`graphql: ${(error as Error)?.stack ?? String(error)}`);
       }
       return errorBody([err]);
     }
@@ -468,7 +354,11 @@ export async function createEngine(
     const vars = variablesOf(plan, req);
     const compiled = compiledFor(plan, vars);
     const stmts = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
-    return stmts.map((s) => ({ sql: s.sql, params: bind(s, vars, session), plan: planMode(s) }));
+    return stmts.map((statement) => ({
+      sql: statement.sql,
+      params: bindValues(statement, vars, session, maxPattern),
+      plan: statement.plan,
+    }));
   }
 
   return {
@@ -481,182 +371,35 @@ export async function createEngine(
   };
 }
 
-// A client value matched as a text pattern, or handed to a function whose body is planned with it,
-// decides which index serves (a prefix, a trigram, none): such a statement is planned per call.
-// Every other keeps one generic plan, which the measured reads run as fast as their custom plans
-// and without planning each call.
-const VALUE_SHAPES_PLAN = /(?:LIKE|SIMILAR TO|~\*?|=>)\s+\$\d/;
-const planModes = new WeakMap<Statement, PlanMode>();
-
-function planMode(stmt: Statement): PlanMode {
-  let mode = planModes.get(stmt);
-  if (!mode) planModes.set(stmt, (mode = VALUE_SHAPES_PLAN.test(stmt.sql) ? 'custom' : 'generic'));
-  return mode;
-}
-
-/** The row a step of a nested insert inserted (null: none, its on_conflict did nothing), and how many. */
-interface Carried {
-  row: Record<string, unknown> | null;
-  n: number;
-}
-
-function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown {
-  switch (p.kind) {
-    case 'carry': {
-      // Without the run's rows (the statements shown for measuring), nothing has been inserted.
-      if (!carried) return null;
-      const c = carried[p.step];
-      if (p.key === '__n') return c?.n ?? 0;
-      const v = c?.row?.[p.key];
-      if (v === undefined && p.needed) {
-        throw new GqlError(
-          'not-supported',
-          'a related row was neither inserted nor updated (its on_conflict did nothing), so the rows inserted with it have nothing to refer to',
-        );
-      }
-      // Carried values are the text the database wrote, JSON included.
-      return v ?? null;
-    }
-    case 'const':
-      return p.value;
-    case 'var':
-      return normalise(vars[p.name], p.json);
-    case 'session_json':
-      return JSON.stringify(session.vars);
-    case 'session': {
-      const v = session.vars[p.key];
-      // A permission that names a session variable the request lacks must not match anything.
-      if (v === undefined) throw new GqlError('access-denied', `missing session variable: "${p.key}"`);
-      return v;
-    }
-  }
-}
-
-function asText(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
-function errorPath(e: GraphQLError): string {
-  return e.path?.length ? `$.${e.path.join('.')}` : '$';
-}
-
-const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
-const UNKNOWN_INPUT_FIELD = /^Field "([^"]+)" is not defined by type "([^"]+)"\./;
-const NO_ENUM_VALUE = /^Value "([^"]+)" does not exist in "([^"]+)" enum\./;
-const OUT_OF_RANGE = /^Int cannot represent non 32-bit signed integer value/;
-
-/** A validation error in Hasura's words where they are known, with the path of the selection. */
-function validationError(
-  schema: GraphQLSchema,
-  e: GraphQLError,
-  op: OperationDefinitionNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-): GqlError {
-  const unknown = UNKNOWN_FIELD.exec(e.message);
-  if (unknown) {
-    const at = e.nodes?.[0];
-    const path = at ? selectionPath(op.selectionSet, at, fragments, new Set()) : undefined;
-    return new GqlError('validation-failed', `field '${unknown[1]}' not found in type: '${unknown[2]}'`, path ?? '$');
-  }
-  const input = UNKNOWN_INPUT_FIELD.exec(e.message);
-  if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
-  const noValue = NO_ENUM_VALUE.exec(e.message);
-  if (noValue) {
-    const type = schema.getType(noValue[2]);
-    const values = type instanceof GraphQLEnumType ? type.getValues().map((v) => `'${v.name}'`) : [];
-    return new GqlError(
-      'validation-failed',
-      `expected one of the values [${values.join(', ')}] for type '${noValue[2]}', but found '${noValue[1]}'`,
-      errorPath(e),
-    );
-  }
-  // A number literal the scalar cannot hold is a fault of the document's text, as a parse error is.
-  if (OUT_OF_RANGE.test(e.message)) return new GqlError('parse-failed', e.message, errorPath(e));
-  return new GqlError('validation-failed', e.message, errorPath(e));
-}
-
-/** `$.selectionSet.a.selectionSet.b` down to `target`, through fragments, or undefined. */
-function selectionPath(
-  set: SelectionSetNode | undefined,
-  target: ASTNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-  seen: Set<string>,
-  prefix = '$',
-): string | undefined {
-  for (const sel of set?.selections ?? []) {
-    if (sel.kind === Kind.FIELD) {
-      const here = `${prefix}.selectionSet.${sel.alias?.value ?? sel.name.value}`;
-      if (sel === target) return here;
-      const inner = selectionPath(sel.selectionSet, target, fragments, seen, here);
-      if (inner) return inner;
-    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-      const inner = selectionPath(sel.selectionSet, target, fragments, seen, prefix);
-      if (inner) return inner;
-    } else if (!seen.has(sel.name.value)) {
-      seen.add(sel.name.value);
-      const inner = selectionPath(fragments[sel.name.value]?.selectionSet, target, fragments, seen, prefix);
-      if (inner) return inner;
-    }
-  }
-  return undefined;
-}
-
-/** The first `__schema` or `__type` an operation asks for at its root, through fragments. */
-function schemaRead(
-  set: SelectionSetNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-  seen: Set<string>,
-): string | undefined {
-  for (const sel of set.selections) {
-    if (sel.kind === Kind.FIELD) {
-      if (sel.name.value === '__schema' || sel.name.value === '__type') return sel.name.value;
-    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-      const found = schemaRead(sel.selectionSet, fragments, seen);
-      if (found) return found;
-    } else if (!seen.has(sel.name.value) && fragments[sel.name.value]) {
-      seen.add(sel.name.value);
-      const found = schemaRead(fragments[sel.name.value].selectionSet, fragments, seen);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
-
-function hasDeepValue(doc: DocumentNode): boolean {
-  let deep = false;
-  const visitArgs = (args: readonly { value: any }[] | undefined) => {
-    for (const a of args ?? []) if (valueDepth(a.value) > MAX_DEPTH) deep = true;
-  };
-  const visit = (set: any) => {
-    for (const sel of set?.selections ?? []) {
-      if (sel.kind === Kind.FIELD) visitArgs(sel.arguments);
-      if (sel.selectionSet) visit(sel.selectionSet);
-    }
-  };
-  for (const d of doc.definitions) if ('selectionSet' in d) visit(d.selectionSet);
-  return deep;
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** A rule or preset of the unauthorized role that names a session variable could never hold. */
 function refuseSessionVariables(catalog: Catalog, role: string): void {
-  const named = (v: unknown): string | undefined => {
-    if (typeof v === 'string') return /^x-hasura-/i.test(v) && v.toLowerCase() !== 'x-hasura-role' ? v : undefined;
-    if (v && typeof v === 'object') for (const x of Object.values(v)) if (named(x)) return named(x);
+  const named = (value: unknown): string | undefined => {
+    if (typeof value === 'string')
+      return /^x-hasura-/i.test(value) && value.toLowerCase() !== 'x-hasura-role' ? value : undefined;
+    if (value && typeof value === 'object')
+      for (const item of Object.values(value)) if (named(item)) return named(item);
     return undefined;
   };
-  for (const t of catalog.tables.values()) {
+  for (const table of catalog.tables.values()) {
     const parts: [string, unknown][] = [
-      ['select filter', t.select.get(role)?.filter],
-      ['insert check and presets', t.insert.get(role) && [t.insert.get(role)!.check, t.insert.get(role)!.set]],
-      ['update rules and presets', t.update.get(role)],
-      ['delete filter', t.delete.get(role)?.filter],
+      ['select filter', table.select.get(role)?.filter],
+      [
+        'insert check and presets',
+        table.insert.get(role) && [table.insert.get(role)!.check, table.insert.get(role)!.set],
+      ],
+      ['update rules and presets', table.update.get(role)],
+      ['delete filter', table.delete.get(role)?.filter],
     ];
-    for (const [part, v] of parts) {
-      const variable = named(v);
+    for (const [part, val] of parts) {
+      const variable = named(val);
       if (variable) {
         throw new MetadataError(
-          `table ${t.schema}.${t.name}, role ${role}, ${part}: requests without a token have no session variable ${variable}`,
+          `table ${table.schema}.${table.name}, role ${role}, ${part}: requests without a token have no session variable ${variable}`,
         );
       }
     }

@@ -2,6 +2,7 @@
 // variables, and the bound parameters collected so far.
 import type { FragmentDefinitionNode, GraphQLSchema, ValueNode } from 'graphql';
 
+import type { PlanMode } from '../../db';
 import type { RoleView } from '../permissions';
 
 /** Where a bound value comes from when a compiled plan runs. */
@@ -24,6 +25,8 @@ export interface Statement {
   nonNegative: number[];
   /** Parameters (0-based) holding a client's text pattern, whose length is limited, by operator. */
   patterns?: { param: number; operator: string }[];
+  /** 'custom' when a bound value decides the statement's plan: it is then planned for each call. */
+  plan: PlanMode;
 }
 
 export interface RootStep extends Statement {
@@ -41,12 +44,13 @@ export type CompiledOperation =
 export const MAX_DEPTH = 30;
 
 /** An input value: a literal of the document, a variable's JSON value, or a metadata value. */
-export type In = { ast: ValueNode } | { js: unknown; perm?: boolean };
+export type InputValue = { ast: ValueNode } | { json: unknown; perm?: boolean };
 
 export class Params {
   refs: ParamRef[] = [];
   nonNegative: number[] = [];
   patterns: { param: number; operator: string }[] = [];
+  plan: PlanMode = 'generic';
   private index = new Map<string, number>();
 
   add(ref: ParamRef, cast: string): string {
@@ -66,6 +70,11 @@ export class Params {
     }
     return `$${i}::${cast}`;
   }
+
+  /** A value bound at `placeholder` (a literal in the text does not count) decides the plan. */
+  planFor(placeholder: string): void {
+    if (placeholder.startsWith('$')) this.plan = 'custom';
+  }
 }
 
 export interface Ctx {
@@ -76,7 +85,7 @@ export interface Ctx {
   params: Params;
   /** Set when a variable's value shaped the SQL: such a plan is compiled anew for every request. */
   dynamic: boolean;
-  n: number;
+  aliasCount: number;
   options: CompileOptions;
   /** The alias of the row whose permission rule is being compiled. */
   ruleRoot?: string;
@@ -99,5 +108,5 @@ export function newCtx(
   vars: Record<string, unknown>,
   options: CompileOptions = {},
 ): Ctx {
-  return { schema, view, fragments, vars, params: new Params(), dynamic: false, n: 0, options };
+  return { schema, view, fragments, vars, params: new Params(), dynamic: false, aliasCount: 0, options };
 }
