@@ -2,6 +2,7 @@
 import * as path from 'path';
 
 import { ROOT_DIR } from './paths';
+import { PLAN_CACHE_BYTES, PLAN_CACHE_SIZE } from './graphql/planCache';
 
 export interface StackConfig {
   port: number;
@@ -108,8 +109,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS ?? 5000),
     redirectOrigins: list(env.REDIRECT_ORIGINS ?? ''),
     metadataFile: path.resolve(env.METADATA_FILE ?? path.join(root, 'server', 'metadata', 'metadata.json')),
-    planCacheSize: Number(env.PLAN_CACHE_SIZE ?? 1000),
-    planCacheBytes: Number(env.PLAN_CACHE_BYTES ?? 8 * 1024 * 1024),
+    planCacheSize: Number(env.PLAN_CACHE_SIZE ?? PLAN_CACHE_SIZE),
+    planCacheBytes: Number(env.PLAN_CACHE_BYTES ?? PLAN_CACHE_BYTES),
     workers: env.WORKERS ? Number(env.WORKERS) : undefined,
     sessionInFlight: Number(env.GRAPHQL_SESSION_IN_FLIGHT ?? 4),
     sessionQueue: Number(env.GRAPHQL_SESSION_QUEUE ?? 8),

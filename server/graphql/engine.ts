@@ -37,7 +37,6 @@ import { SERVER_DIR } from '../paths';
 export const METADATA_FILE = path.join(SERVER_DIR, 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 const SIZES_TTL_MS = 2000;
-export { PLAN_CACHE_BYTES, PLAN_CACHE_SIZE } from './planCache';
 
 export interface Session {
   role: string;
