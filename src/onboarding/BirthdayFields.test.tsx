@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { TextInput } from 'react-native';
 
 import { lightTheme } from '../app/theme';
 import { BirthdayFields } from './BirthdayFields';
+import { trackFocus } from '../testing/trackFocus';
 
 function Harness() {
   const [month, setMonth] = React.useState('');
@@ -22,15 +22,6 @@ function Harness() {
       />
     </PaperProvider>
   );
-}
-
-// Which field each focus() call went to, by placeholder.
-function trackFocus() {
-  const focused: string[] = [];
-  jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: { props: { placeholder: string } }) {
-    focused.push(this.props.placeholder);
-  });
-  return focused;
 }
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,20 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
-import { Keyboard, TextInput } from 'react-native';
+import { Keyboard } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { lightTheme } from '../../app/theme';
 import { CredentialsStage } from './CredentialsStage';
 import { SignInStage } from './SignInStage';
-
-// Which field each focus() call went to, by placeholder.
-function trackFocus() {
-  const focused: string[] = [];
-  jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: { props: { placeholder: string } }) {
-    focused.push(this.props.placeholder);
-  });
-  return focused;
-}
+import { trackFocus } from '../../testing/trackFocus';
 
 afterEach(() => jest.restoreAllMocks());
 
