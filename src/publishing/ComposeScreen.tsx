@@ -164,7 +164,6 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   });
 
   const text = { color: theme.colors.text };
-  const field = [styles.field, { color: theme.colors.text, borderBottomColor: theme.colors.accent }];
 
   if (posting) {
     const artWidth = screenWidth * 0.2;
@@ -223,29 +222,15 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
             <ActivityIndicator testID="picking-spinner" style={styles.spinner} color={theme.colors.accent} />
           ) : null}
           {mode === 'liveThread' ? (
-            <TextInput
-              style={field}
-              accessibilityLabel="Title"
-              placeholder="Title"
-              placeholderTextColor={theme.colors.grayText}
-              multiline
-              maxLength={TITLE_MAX_LENGTH}
-              value={title}
-              onChangeText={setTitle}
-            />
+            <CountedField name="Title" label="Title" max={TITLE_MAX_LENGTH} value={title} onChangeText={setTitle} />
           ) : null}
-          {mode === 'liveThread' ? <Counter length={title.length} max={TITLE_MAX_LENGTH} label="Title" /> : null}
-          <TextInput
-            style={field}
-            accessibilityLabel="Caption this"
-            placeholder="Caption this"
-            placeholderTextColor={theme.colors.grayText}
-            multiline
-            maxLength={CAPTION_MAX_LENGTH}
+          <CountedField
+            name="Caption"
+            label="Caption this"
+            max={CAPTION_MAX_LENGTH}
             value={caption}
             onChangeText={setCaption}
           />
-          <Counter length={caption.length} max={CAPTION_MAX_LENGTH} label="Caption" />
           {media.length > 0 ? (
             <MediaPreview uri={media[0].uri} isVideo={media[0].isVideo} side={screenWidth - 20} />
           ) : null}
@@ -255,19 +240,43 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   );
 }
 
-/** How much of a field's limit is used, once it nears the limit. */
-function Counter({ length, max, label }: { length: number; max: number; label: string }) {
+interface CountedFieldProps {
+  /** What the counter calls the field. */
+  name: string;
+  /** The field's placeholder and accessible name. */
+  label: string;
+  max: number;
+  value: string;
+  onChangeText(text: string): void;
+}
+
+/** A text of at most `max` characters, and under it how much of the limit is used once it nears the limit. */
+function CountedField({ name, label, max, value, onChangeText }: CountedFieldProps) {
   const theme = useAppTheme();
+  const length = value.length;
   const text = counterText(length, max);
-  if (!text) return null;
   return (
-    <Text
-      accessibilityLabel={`${label}: ${length} of ${max} characters`}
-      accessibilityLiveRegion="polite"
-      style={[styles.counter, { color: length >= max ? theme.colors.heart : theme.colors.grayText }]}
-    >
-      {text}
-    </Text>
+    <>
+      <TextInput
+        style={[styles.field, { color: theme.colors.text, borderBottomColor: theme.colors.accent }]}
+        accessibilityLabel={label}
+        placeholder={label}
+        placeholderTextColor={theme.colors.grayText}
+        multiline
+        maxLength={max}
+        value={value}
+        onChangeText={onChangeText}
+      />
+      {text ? (
+        <Text
+          accessibilityLabel={`${name}: ${length} of ${max} characters`}
+          accessibilityLiveRegion="polite"
+          style={[styles.counter, { color: length >= max ? theme.colors.heart : theme.colors.grayText }]}
+        >
+          {text}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
