@@ -15,10 +15,10 @@ import {
 } from 'react-native';
 import { TopBar, useBackAction } from '../widgets/TopBar';
 
-import { selectUserUuid, useAppSelector } from '../app/store';
 import { fontSizes, tabKeyboardHeight, useAppTheme } from '../app/theme';
 import { usePlatform } from '../platform/ports';
 import { COMMENT_MENU_CANCEL_INDEX, COMMENT_MENU_ENTRIES, runCommentMenuEntry } from './commentMenu';
+import { useSignedInUser } from '../app/useSignedInUser';
 
 export const COMPOSER_MAX_LENGTH = 280;
 
@@ -113,7 +113,7 @@ export function useCommentMenu(postUuid: string, flagIsDestructive = false) {
   const { showActionSheetWithOptions } = useActionSheet();
   const client = useApolloClient();
   const { alert } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid);
+  const userUuid = useSignedInUser();
   return React.useCallback(
     (commentUuid: string, authorUuid: string) =>
       showActionSheetWithOptions(

@@ -18,7 +18,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
-import { selectUserUuid, useAppDispatch, useAppSelector, raiseRefreshAction } from '../app/store';
+import { useAppDispatch, raiseRefreshAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, screenWidth, useAppTheme } from '../app/theme';
 import { failureSentence } from '../backend/api';
@@ -40,6 +40,7 @@ import { counterText, hasDraft, useDraftGuard } from './draftGuard';
 import { MediaPreview } from './MediaPreview';
 import { publish, type ComposeMedia } from './publish';
 import { closeAction, TopBar } from '../widgets/TopBar';
+import { useSignedInUser } from '../app/useSignedInUser';
 
 /** Delay before the notification permission screen opens over the feed. */
 export const PERMISSION_SCREEN_DELAY = 200;
@@ -77,7 +78,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   const { alert, analytics, push, storage } = usePlatform();
   const pickMedia = usePickMedia();
   const dispatch = useAppDispatch();
-  const userUuid = useAppSelector(selectUserUuid);
+  const userUuid = useSignedInUser();
   const mode = composeMode(route.params);
   const threadUuid = route.params?.threadUuid;
 
@@ -142,7 +143,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
           newUuid: randomUUID,
           onProgress: setProgress,
         },
-        { mode, threadUuid, userUuid: userUuid as string, caption, title, media },
+        { mode, threadUuid, userUuid, caption, title, media },
       );
     } catch (error) {
       alert.alert('Error', failureSentence(error), 'OK');
