@@ -7,19 +7,10 @@ import { BirthdayFields } from './BirthdayFields';
 import { trackFocus } from '../testing/trackFocus';
 
 function Harness() {
-  const [month, setMonth] = React.useState('');
-  const [day, setDay] = React.useState('');
-  const [year, setYear] = React.useState('');
+  const [birthday, setBirthday] = React.useState({ month: '', day: '', year: '' });
   return (
     <PaperProvider theme={lightTheme}>
-      <BirthdayFields
-        month={month}
-        day={day}
-        year={year}
-        onChangeMonth={setMonth}
-        onChangeDay={setDay}
-        onChangeYear={setYear}
-      />
+      <BirthdayFields value={birthday} onChange={(part, text) => setBirthday((b) => ({ ...b, [part]: text }))} />
     </PaperProvider>
   );
 }

@@ -13,10 +13,10 @@ import {
 import { fontSizes, useAppTheme } from '../app/theme';
 import { dropSeparators, type BirthdayFields as Fields } from './inputRules';
 
-export interface BirthdayFieldsProps extends Fields {
-  onChangeMonth: (month: string) => void;
-  onChangeDay: (day: string) => void;
-  onChangeYear: (year: string) => void;
+export interface BirthdayFieldsProps {
+  value: Fields;
+  /** One part's text as typed, "," and "." dropped. */
+  onChange: (part: keyof Fields, text: string) => void;
   autoFocus?: boolean;
 }
 
@@ -25,7 +25,7 @@ export interface BirthdayFieldsHandle {
 }
 
 export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFieldsProps>(function BirthdayFields(
-  { month, day, year, onChangeMonth, onChangeDay, onChangeYear, autoFocus = false },
+  { value, onChange, autoFocus = false },
   ref,
 ) {
   const theme = useAppTheme();
@@ -35,8 +35,6 @@ export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFie
   React.useImperativeHandle(ref, () => ({ focusMonth: () => monthRef.current?.focus() }), []);
 
   const refs = [monthRef, dayRef, yearRef];
-  const values = [month, day, year];
-  const setters = [onChangeMonth, onChangeDay, onChangeYear];
   const inputStyle = [styles.input, { color: theme.colors.text, borderBottomColor: theme.colors.accent }];
   return (
     <View style={styles.row}>
@@ -55,16 +53,16 @@ export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFie
               keyboardType="numeric"
               maxLength={part.placeholder.length}
               autoFocus={i === 0 ? autoFocus : undefined}
-              value={values[i]}
+              value={value[part.part]}
               // The focus moves on the text as typed, so "1." moves on while the month keeps "1".
               onChangeText={(typed) => {
-                setters[i](dropSeparators(typed));
+                onChange(part.part, dropSeparators(typed));
                 if (next && typed.length >= 2) next.current?.focus();
               }}
               onKeyPress={
                 previous
                   ? (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-                      if (event.nativeEvent.key === 'Backspace' && values[i] === '') previous.current?.focus();
+                      if (event.nativeEvent.key === 'Backspace' && value[part.part] === '') previous.current?.focus();
                     }
                   : undefined
               }
@@ -78,10 +76,10 @@ export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFie
 });
 
 // Month, day and year, in the order they are typed; each takes as many digits as its placeholder shows.
-const PARTS = [
-  { testID: 'birthday-month', label: 'Month', placeholder: 'MM' },
-  { testID: 'birthday-day', label: 'Day', placeholder: 'DD' },
-  { testID: 'birthday-year', label: 'Year', placeholder: 'YYYY' },
+const PARTS: { part: keyof Fields; testID: string; label: string; placeholder: string }[] = [
+  { part: 'month', testID: 'birthday-month', label: 'Month', placeholder: 'MM' },
+  { part: 'day', testID: 'birthday-day', label: 'Day', placeholder: 'DD' },
+  { part: 'year', testID: 'birthday-year', label: 'Year', placeholder: 'YYYY' },
 ];
 
 const styles = StyleSheet.create({
