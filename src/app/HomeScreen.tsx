@@ -21,11 +21,11 @@ import {
 import { FeedStack, NotificationsStack, ProfileStack, SearchStack } from './navigation/TabStacks';
 import { NewContentMenu } from './NewContentMenu';
 import type { HomeStackScreenProps, HomeTabParamList } from './navigation/types';
-import { selectUserUuid, useAppSelector } from './store';
 import { useGuard } from './tapGuard';
 import { shadowColor, useAppTheme } from './theme';
 import { useIncomingLinks } from './useIncomingLinks';
 import { useRefreshRequest } from './useRefreshRequest';
+import { useSignedInUser } from './useSignedInUser';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
@@ -66,7 +66,7 @@ function TabBar(props: BottomTabBarProps) {
 export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'HomeScreen'>) {
   const theme = useAppTheme();
   const { analytics } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid);
+  const userUuid = useSignedInUser();
   const homeFocused = useIsFocused();
   const innerRoute = useNavigationState((state) =>
     currentInnerRoute(state?.routes.find((r) => r.key === route.key)?.state as NavStateLike | undefined),
@@ -74,7 +74,7 @@ export default function HomeScreen({ navigation, route }: HomeStackScreenProps<'
   const window = useWindowDimensions();
   const [fabOpen, setFabOpen] = React.useState(false);
 
-  const badge = useScreenQuery(FetchUnOpenedNotificationsSum, { userUuid: userUuid as string });
+  const badge = useScreenQuery(FetchUnOpenedNotificationsSum, { userUuid });
   // A failed read shows no dot; the flag goes down anyway so that the next raise tries again.
   useRefreshRequest('forceRefreshNotificationBadge', badge.refetch, { lowerOnFailure: true });
   const dot = isDotShown({

@@ -13,8 +13,8 @@ import { usePlatform } from '../platform/ports';
 import { parseLinkReport, type LinkTarget } from './links';
 import { takeStartTarget } from './navigation/linking';
 import type { HomeStackParamList } from './navigation/types';
-import { selectUserUuid, useAppSelector } from './store';
 import { guard } from './tapGuard';
+import { useSignedInUser } from './useSignedInUser';
 
 /** Said when a shared profile's username belongs to nobody any more. */
 export const PROFILE_GONE = 'This user no longer exists.';
@@ -50,7 +50,7 @@ export function pushIntoFeedTab(
 export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: string): void {
   const { alert, analytics, deepLinks } = usePlatform();
   const client = useApolloClient();
-  const userUuid = useAppSelector(selectUserUuid);
+  const userUuid = useSignedInUser();
 
   // The subscription lives as long as the home screen; it reads the latest values through this.
   const latest = React.useRef({ alert, analytics, client, userUuid, navigation, homeRouteKey });
@@ -81,7 +81,7 @@ export function useIncomingLinks(navigation: HomeNavigation, homeRouteKey: strin
       } else {
         target = link;
       }
-      const variables = { userUuid: viewer as string, otherUuid: target.id };
+      const variables = { userUuid: viewer, otherUuid: target.id };
       let count: unknown;
       try {
         const result =

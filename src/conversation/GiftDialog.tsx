@@ -15,7 +15,6 @@ import {
   View,
 } from 'react-native';
 
-import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, shadowColor, useAppTheme } from '../app/theme';
 import { useScreenQuery } from '../backend/api';
@@ -23,6 +22,7 @@ import { ErrorState } from '../widgets/ErrorState';
 import { FetchCoinMetadata } from '../backend/operations';
 import { usePlatform } from '../platform/ports';
 import { chooseGift, giftAmountText, GIFT_AMOUNT_MAX_LENGTH, GIFT_PRESET_ROWS } from './giftRules';
+import { useSignedInUser } from '../app/useSignedInUser';
 
 export interface GiftDialogProps {
   modalVisible: boolean;
@@ -36,8 +36,8 @@ export interface GiftDialogProps {
 export function GiftDialog({ modalVisible, inputGiftModal, closeModal, submitModal }: GiftDialogProps) {
   const theme = useAppTheme();
   const { analytics } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid);
-  const coins = useScreenQuery(FetchCoinMetadata, { userUuid: userUuid as string });
+  const userUuid = useSignedInUser();
+  const coins = useScreenQuery(FetchCoinMetadata, { userUuid });
   const [amountText, setAmountText] = React.useState('');
   const [errorText, setErrorText] = React.useState('');
   const ownField = React.useRef<TextInput>(null);

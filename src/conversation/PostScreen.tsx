@@ -3,11 +3,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused } from '@react-navigation/native';
 import * as React from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { useAppDispatch } from '../app/store';
-import { fontSizes, tabKeyboardHeight, useAppTheme } from '../app/theme';
+import { fontSizes, useAppTheme } from '../app/theme';
 import { useSignedInUser } from '../app/useSignedInUser';
 import { FAILURE, mutate, oneShotQuery } from '../backend/api';
 import {
@@ -40,7 +40,7 @@ import {
 } from './conversationRules';
 import { conversationReducer, effectiveReplyTarget, initialConversation } from './conversationState';
 import { ErrorState } from '../widgets/ErrorState';
-import { Composer, ConversationHeader, useCommentMenu } from './conversationParts';
+import { Composer, ConversationHeader, ConversationPage, useCommentMenu } from './conversationParts';
 import { GiftDialog } from './GiftDialog';
 import ThreadPager from './ThreadPager';
 import { useConversation, useGiftsRead, usePostRead } from './useConversation';
@@ -145,7 +145,7 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
       },
     );
 
-  const { composer, focusComposer } = talk;
+  const { focusComposer } = talk;
   const onReply = React.useCallback(
     (uuid: string, parentUuid?: string) => {
       act({ type: 'reply', uuid, parentUuid });
@@ -225,71 +225,64 @@ export default function PostScreen({ route, navigation }: TabStackScreenProps<'P
   }
 
   return (
-    <View testID="post-screen" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ConversationHeader title={shown.title} onBack={back} />
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        keyboardVerticalOffset={tabKeyboardHeight}
-      >
-        <PagedList
-          ref={list}
-          query={comments}
-          items={rows}
-          headerReads={[postQuery]}
-          loadingUnderHeader
-          holdNextPage={talk.posting}
-          onPullRefresh={unpin}
-          ListHeaderComponent={heading.length > 0 ? <>{heading.map(renderEntry)}</> : null}
-          renderItem={({ item }) => renderEntry(item)}
-          keyExtractor={keyOf}
-          emptyText={[]}
-          endThreshold={0.1}
-          scrollToTopOnTabPress={false}
-          testID="post-conversation"
-          below={
-            <>
-              {replyName ? (
-                <View style={styles.replying} testID="replying-to">
-                  <Text style={[styles.replyingText, { color: theme.colors.grayText }]} numberOfLines={1}>
-                    {replyingToLine(replyName)}
-                  </Text>
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel="Stop replying"
-                    hitSlop={12}
-                    onPress={() => act({ type: 'clearReply' })}
-                  >
-                    <MaterialCommunityIcons name="close" size={16} color={theme.colors.grayText} />
-                  </Pressable>
-                </View>
-              ) : null}
-              {conv.pendingGift > 0 ? (
-                <Text style={[styles.gifting, { color: theme.colors.text }]}>
-                  {giftingLine(conv.pendingGift, author.name)}
-                </Text>
-              ) : null}
-              <Composer
-                value={talk.text}
-                onChangeText={talk.setText}
-                onSend={() => void send()}
-                posting={talk.posting}
-                inputRef={composer}
-              />
-            </>
-          }
+    <ConversationPage
+      title={shown.title}
+      onBack={back}
+      testID="post-screen"
+      overlay={
+        <GiftDialog
+          modalVisible={giftVisible}
+          inputGiftModal={giftField}
+          closeModal={() => setGiftVisible(false)}
+          submitModal={(amount) => {
+            setGiftVisible(false);
+            act({ type: 'giftChosen', amount });
+          }}
         />
-      </KeyboardAvoidingView>
-      <GiftDialog
-        modalVisible={giftVisible}
-        inputGiftModal={giftField}
-        closeModal={() => setGiftVisible(false)}
-        submitModal={(amount) => {
-          setGiftVisible(false);
-          act({ type: 'giftChosen', amount });
-        }}
+      }
+    >
+      <PagedList
+        ref={list}
+        query={comments}
+        items={rows}
+        headerReads={[postQuery]}
+        loadingUnderHeader
+        holdNextPage={talk.posting}
+        onPullRefresh={unpin}
+        ListHeaderComponent={heading.length > 0 ? <>{heading.map(renderEntry)}</> : null}
+        renderItem={({ item }) => renderEntry(item)}
+        keyExtractor={keyOf}
+        emptyText={[]}
+        endThreshold={0.1}
+        scrollToTopOnTabPress={false}
+        testID="post-conversation"
+        below={
+          <>
+            {replyName ? (
+              <View style={styles.replying} testID="replying-to">
+                <Text style={[styles.replyingText, { color: theme.colors.grayText }]} numberOfLines={1}>
+                  {replyingToLine(replyName)}
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Stop replying"
+                  hitSlop={12}
+                  onPress={() => act({ type: 'clearReply' })}
+                >
+                  <MaterialCommunityIcons name="close" size={16} color={theme.colors.grayText} />
+                </Pressable>
+              </View>
+            ) : null}
+            {conv.pendingGift > 0 ? (
+              <Text style={[styles.gifting, { color: theme.colors.text }]}>
+                {giftingLine(conv.pendingGift, author.name)}
+              </Text>
+            ) : null}
+            <Composer {...talk.composerProps} onSend={() => void send()} />
+          </>
+        }
       />
-    </View>
+    </ConversationPage>
   );
 }
 

@@ -1,12 +1,12 @@
 // One comment in its context: the top-level comment that holds it with its replies, oldest first and
 // paged, the given comment highlighted, and a composer whose texts go in as replies under it.
 import * as React from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { TabStackScreenProps } from '../app/navigation/types';
 import { useAppDispatch } from '../app/store';
 import { useGuard } from '../app/tapGuard';
-import { fontSizes, tabKeyboardHeight, useAppTheme } from '../app/theme';
+import { fontSizes, useAppTheme } from '../app/theme';
 import { useSignedInUser } from '../app/useSignedInUser';
 import { mutate } from '../backend/api';
 import {
@@ -20,7 +20,7 @@ import { usePagedQuery } from '../backend/usePagedQuery';
 import { seedLikesAction } from '../feed/useLike';
 import { PagedList } from '../widgets/PagedList';
 import { CommentCard, commentCardData } from './CommentCard';
-import { Composer, ConversationHeader, useCommentMenu } from './conversationParts';
+import { Composer, ConversationPage, useCommentMenu } from './conversationParts';
 import { buildSingleThreadList, appendReplies, type SingleThreadEntry } from './singleThreadRules';
 import { useConversation, useGiftsRead, usePostRead } from './useConversation';
 
@@ -54,7 +54,7 @@ export default function PostScreenSingleThread({ route, navigation }: TabStackSc
     onData: seedThread,
   });
   const talk = useConversation({ postQuery, navigation, list: thread, gifts: false });
-  const { client, analytics, composer, focusComposer, onViewUserProfile, onViewLikes } = talk;
+  const { client, analytics, focusComposer, onViewUserProfile, onViewLikes } = talk;
   const authorUuid = post?.user.uuid ?? '';
 
   const list = buildSingleThreadList(postQuery.data ? postUuid : undefined, thread.data);
@@ -111,39 +111,23 @@ export default function PostScreenSingleThread({ route, navigation }: TabStackSc
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ConversationHeader title={TITLE} onBack={() => navigation.goBack()} />
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        keyboardVerticalOffset={tabKeyboardHeight}
-      >
-        <PagedList
-          query={thread}
-          items={list.entries}
-          headerReads={[postQuery]}
-          renderItem={renderItem}
-          keyExtractor={keyOf}
-          emptyText={[]}
-          scrollToTopOnTabPress={false}
-          testID="comment-thread"
-          below={
-            <Composer
-              value={talk.text}
-              onChangeText={talk.setText}
-              onSend={() => void send()}
-              posting={talk.posting}
-              inputRef={composer}
-            />
-          }
-        />
-      </KeyboardAvoidingView>
-    </View>
+    <ConversationPage title={TITLE} onBack={() => navigation.goBack()}>
+      <PagedList
+        query={thread}
+        items={list.entries}
+        headerReads={[postQuery]}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        emptyText={[]}
+        scrollToTopOnTabPress={false}
+        testID="comment-thread"
+        below={<Composer {...talk.composerProps} onSend={() => void send()} />}
+      />
+    </ConversationPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   viewAll: { paddingHorizontal: 16, paddingVertical: 12 },
   viewAllText: { fontSize: fontSizes.small, fontWeight: 'bold' },
 });

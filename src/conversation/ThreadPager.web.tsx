@@ -5,6 +5,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { screenWidth } from '../app/theme';
 import { PagerDots, SLIDE_GAP, SLIDE_SIZE, SlideMedia, type ThreadPagerProps } from './pagerParts';
+import { listenAll } from '../widgets/listenAll';
 
 export type { ThreadPagerProps } from './pagerParts';
 
@@ -89,20 +90,14 @@ function createSwiper(initial: number, showPage: (i: number) => void) {
       // A picture dragged with the mouse would start the browser's own drag and drop instead.
       const noDrag = (e: Event) => e.preventDefault();
       node.style.touchAction = 'pan-y';
-      node.addEventListener('pointerdown', onDown);
-      node.addEventListener('pointermove', onMove);
-      node.addEventListener('pointerup', onUp);
-      node.addEventListener('pointercancel', onUp);
-      node.addEventListener('wheel', onWheel, { passive: false });
-      node.addEventListener('dragstart', noDrag);
-      return () => {
-        node.removeEventListener('pointerdown', onDown);
-        node.removeEventListener('pointermove', onMove);
-        node.removeEventListener('pointerup', onUp);
-        node.removeEventListener('pointercancel', onUp);
-        node.removeEventListener('wheel', onWheel);
-        node.removeEventListener('dragstart', noDrag);
-      };
+      return listenAll([
+        [node, 'pointerdown', onDown],
+        [node, 'pointermove', onMove],
+        [node, 'pointerup', onUp],
+        [node, 'pointercancel', onUp],
+        [node, 'wheel', onWheel, { passive: false }],
+        [node, 'dragstart', noDrag],
+      ]);
     },
   };
 }

@@ -17,7 +17,7 @@ export const BLOCKED_MESSAGE =
 export interface CommentMenuDeps {
   client: ApolloClient;
   alert: AlertPort;
-  userUuid: string | null;
+  userUuid: string;
 }
 
 /** Runs one entry for a comment by `authorUuid` on `postUuid`; resolves when done, never rejects. */
@@ -26,7 +26,7 @@ export async function runCommentMenuEntry(
   target: { commentUuid: string; authorUuid: string; postUuid: string },
   deps: CommentMenuDeps,
 ): Promise<void> {
-  const userUuid = deps.userUuid as string;
+  const { userUuid } = deps;
   try {
     if (entry === 'Flag comment') {
       await mutate(deps.client, AddFlagComment, {
@@ -36,7 +36,7 @@ export async function runCommentMenuEntry(
       });
       deps.alert.alert('Content flagged', FLAGGED_MESSAGE, 'OK');
     } else if (entry === 'Block user') {
-      if (target.authorUuid === deps.userUuid) {
+      if (target.authorUuid === userUuid) {
         deps.alert.alert('Error', 'You cannot block yourself!', 'OK');
         return;
       }

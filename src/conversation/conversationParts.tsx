@@ -1,22 +1,58 @@
-// What the post screen and the single-thread screen share: the header, the composer with its posting
-// spinner, and the comment menu through the action sheet.
+// What the post screen and the single-thread screen share: the page with its header, the composer
+// with its posting spinner, and the comment menu through the action sheet.
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient } from '@apollo/client/react';
 import * as React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 import { TopBar, useBackAction } from '../widgets/TopBar';
 
-import { selectUserUuid, useAppSelector } from '../app/store';
-import { fontSizes, useAppTheme } from '../app/theme';
+import { fontSizes, tabKeyboardHeight, useAppTheme } from '../app/theme';
 import { usePlatform } from '../platform/ports';
 import { COMMENT_MENU_CANCEL_INDEX, COMMENT_MENU_ENTRIES, runCommentMenuEntry } from './commentMenu';
+import { useSignedInUser } from '../app/useSignedInUser';
 
 export const COMPOSER_MAX_LENGTH = 280;
 
 export function ConversationHeader({ title, onBack }: { title: string; onBack(): void }) {
   const back = useBackAction({ goBack: onBack });
   return <TopBar variant="form" title={title} left={back} />;
+}
+
+export interface ConversationPageProps {
+  title: string;
+  onBack(): void;
+  testID?: string;
+  /** The list with the composer below it, kept above the keyboard. */
+  children: React.ReactNode;
+  /** Drawn over the page (a dialog). */
+  overlay?: React.ReactNode;
+}
+
+/** A conversation's page: the header, and under it the list and composer, lifted with the keyboard. */
+export function ConversationPage({ title, onBack, testID, children, overlay }: ConversationPageProps) {
+  const theme = useAppTheme();
+  return (
+    <View testID={testID} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ConversationHeader title={title} onBack={onBack} />
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        keyboardVerticalOffset={tabKeyboardHeight}
+      >
+        {children}
+      </KeyboardAvoidingView>
+      {overlay}
+    </View>
+  );
 }
 
 export interface ComposerProps {
@@ -77,7 +113,7 @@ export function useCommentMenu(postUuid: string, flagIsDestructive = false) {
   const { showActionSheetWithOptions } = useActionSheet();
   const client = useApolloClient();
   const { alert } = usePlatform();
-  const userUuid = useAppSelector(selectUserUuid);
+  const userUuid = useSignedInUser();
   return React.useCallback(
     (commentUuid: string, authorUuid: string) =>
       showActionSheetWithOptions(
@@ -98,6 +134,7 @@ export function useCommentMenu(postUuid: string, flagIsDestructive = false) {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -153,6 +153,9 @@ export function useConversation({ postQuery, navigation, list, gifts, expand }: 
     [analytics, navigation],
   );
 
+  /** The composer's text, spinner and field, for `<Composer {...composerProps} onSend={…} />`. */
+  const composerProps = { value: text, onChangeText: setText, posting, inputRef: composer };
+
   return {
     userUuid,
     client,
@@ -164,6 +167,7 @@ export function useConversation({ postQuery, navigation, list, gifts, expand }: 
     posting,
     composer,
     focusComposer,
+    composerProps,
     send,
     onViewUserProfile,
     onViewLikes,

@@ -1,36 +1,18 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { TextInput } from 'react-native';
 
 import { lightTheme } from '../app/theme';
 import { BirthdayFields } from './BirthdayFields';
+import { trackFocus } from '../testing/trackFocus';
 
 function Harness() {
-  const [month, setMonth] = React.useState('');
-  const [day, setDay] = React.useState('');
-  const [year, setYear] = React.useState('');
+  const [birthday, setBirthday] = React.useState({ month: '', day: '', year: '' });
   return (
     <PaperProvider theme={lightTheme}>
-      <BirthdayFields
-        month={month}
-        day={day}
-        year={year}
-        onChangeMonth={setMonth}
-        onChangeDay={setDay}
-        onChangeYear={setYear}
-      />
+      <BirthdayFields value={birthday} onChange={(part, text) => setBirthday((b) => ({ ...b, [part]: text }))} />
     </PaperProvider>
   );
-}
-
-// Which field each focus() call went to, by placeholder.
-function trackFocus() {
-  const focused: string[] = [];
-  jest.spyOn(TextInput.prototype, 'focus').mockImplementation(function (this: { props: { placeholder: string } }) {
-    focused.push(this.props.placeholder);
-  });
-  return focused;
 }
 
 afterEach(() => jest.restoreAllMocks());

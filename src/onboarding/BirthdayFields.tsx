@@ -13,10 +13,10 @@ import {
 import { fontSizes, useAppTheme } from '../app/theme';
 import { dropSeparators, type BirthdayFields as Fields } from './inputRules';
 
-export interface BirthdayFieldsProps extends Fields {
-  onChangeMonth: (month: string) => void;
-  onChangeDay: (day: string) => void;
-  onChangeYear: (year: string) => void;
+export interface BirthdayFieldsProps {
+  value: Fields;
+  /** One part's text as typed, "," and "." dropped. */
+  onChange: (part: keyof Fields, text: string) => void;
   autoFocus?: boolean;
 }
 
@@ -25,7 +25,7 @@ export interface BirthdayFieldsHandle {
 }
 
 export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFieldsProps>(function BirthdayFields(
-  { month, day, year, onChangeMonth, onChangeDay, onChangeYear, autoFocus = false },
+  { value, onChange, autoFocus = false },
   ref,
 ) {
   const theme = useAppTheme();
@@ -34,65 +34,53 @@ export const BirthdayFields = React.forwardRef<BirthdayFieldsHandle, BirthdayFie
   const yearRef = React.useRef<TextInput>(null);
   React.useImperativeHandle(ref, () => ({ focusMonth: () => monthRef.current?.focus() }), []);
 
-  // The focus moves on the text as typed, so "1." moves on while the month keeps "1".
-  const changed = (set: (text: string) => void, next?: React.RefObject<TextInput | null>) => (typed: string) => {
-    set(dropSeparators(typed));
-    if (next && typed.length >= 2) next.current?.focus();
-  };
-  const backTo =
-    (value: string, previous: React.RefObject<TextInput | null>) =>
-    (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-      if (event.nativeEvent.key === 'Backspace' && value === '') previous.current?.focus();
-    };
-
+  const refs = [monthRef, dayRef, yearRef];
   const inputStyle = [styles.input, { color: theme.colors.text, borderBottomColor: theme.colors.accent }];
-  const separator = <Text style={[styles.separator, { color: theme.colors.text }]}>{'  /  '}</Text>;
   return (
     <View style={styles.row}>
-      <TextInput
-        ref={monthRef}
-        testID="birthday-month"
-        accessibilityLabel="Month"
-        placeholder="MM"
-        placeholderTextColor={theme.colors.grayText}
-        keyboardType="numeric"
-        maxLength={2}
-        autoFocus={autoFocus}
-        value={month}
-        onChangeText={changed(onChangeMonth, dayRef)}
-        style={[inputStyle, styles.short]}
-      />
-      {separator}
-      <TextInput
-        ref={dayRef}
-        testID="birthday-day"
-        accessibilityLabel="Day"
-        placeholder="DD"
-        placeholderTextColor={theme.colors.grayText}
-        keyboardType="numeric"
-        maxLength={2}
-        value={day}
-        onChangeText={changed(onChangeDay, yearRef)}
-        onKeyPress={backTo(day, monthRef)}
-        style={[inputStyle, styles.short]}
-      />
-      {separator}
-      <TextInput
-        ref={yearRef}
-        testID="birthday-year"
-        accessibilityLabel="Year"
-        placeholder="YYYY"
-        placeholderTextColor={theme.colors.grayText}
-        keyboardType="numeric"
-        maxLength={4}
-        value={year}
-        onChangeText={changed(onChangeYear)}
-        onKeyPress={backTo(year, dayRef)}
-        style={[inputStyle, styles.long]}
-      />
+      {PARTS.map((part, i) => {
+        const next = refs[i + 1];
+        const previous = refs[i - 1];
+        return (
+          <React.Fragment key={part.testID}>
+            {i > 0 ? <Text style={[styles.separator, { color: theme.colors.text }]}>{'  /  '}</Text> : null}
+            <TextInput
+              ref={refs[i]}
+              testID={part.testID}
+              accessibilityLabel={part.label}
+              placeholder={part.placeholder}
+              placeholderTextColor={theme.colors.grayText}
+              keyboardType="numeric"
+              maxLength={part.placeholder.length}
+              autoFocus={i === 0 ? autoFocus : undefined}
+              value={value[part.part]}
+              // The focus moves on the text as typed, so "1." moves on while the month keeps "1".
+              onChangeText={(typed) => {
+                onChange(part.part, dropSeparators(typed));
+                if (next && typed.length >= 2) next.current?.focus();
+              }}
+              onKeyPress={
+                previous
+                  ? (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+                      if (event.nativeEvent.key === 'Backspace' && value[part.part] === '') previous.current?.focus();
+                    }
+                  : undefined
+              }
+              style={[inputStyle, part.placeholder.length > 2 ? styles.long : styles.short]}
+            />
+          </React.Fragment>
+        );
+      })}
     </View>
   );
 });
+
+// Month, day and year, in the order they are typed; each takes as many digits as its placeholder shows.
+const PARTS: { part: keyof Fields; testID: string; label: string; placeholder: string }[] = [
+  { part: 'month', testID: 'birthday-month', label: 'Month', placeholder: 'MM' },
+  { part: 'day', testID: 'birthday-day', label: 'Day', placeholder: 'DD' },
+  { part: 'year', testID: 'birthday-year', label: 'Year', placeholder: 'YYYY' },
+];
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 12 },

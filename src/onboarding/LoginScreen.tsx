@@ -171,12 +171,8 @@ export default function LoginScreen() {
       return (
         <BirthdayStage
           name={state.name}
-          month={state.month}
-          day={state.day}
-          year={state.year}
-          onChangeMonth={set('month')}
-          onChangeDay={set('day')}
-          onChangeYear={changeYear}
+          birthday={{ month: state.month, day: state.day, year: state.year }}
+          onChangeBirthday={(part, text) => (part === 'year' ? changeYear(text) : set(part)(text))}
           onSubmit={submitBirthday}
         />
       );

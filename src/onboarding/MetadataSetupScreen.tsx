@@ -32,6 +32,7 @@ import {
   checkUsername,
   composeBirthday,
   createProfanityFilter,
+  type BirthdayFields as Birthday,
   type RuleFailure,
 } from './inputRules';
 import { MediaSourceTile } from './MediaSourceTile';
@@ -50,9 +51,7 @@ export default function MetadataSetupScreen() {
 
   const [name, setName] = React.useState('');
   const [username, setUsername] = React.useState('');
-  const [month, setMonth] = React.useState('');
-  const [day, setDay] = React.useState('');
-  const [year, setYear] = React.useState('');
+  const [birthday, setBirthday] = React.useState<Birthday>({ month: '', day: '', year: '' });
   const [picture, setPicture] = React.useState<string | null>(null);
   const [working, setWorking] = React.useState(false);
   const [progress, setProgress] = React.useState(0);
@@ -70,9 +69,7 @@ export default function MetadataSetupScreen() {
     setWorking(true);
     try {
       const rule: RuleFailure | null =
-        checkBirthday({ month, day, year }, 'profileSetup') ??
-        checkUsername(username, filter) ??
-        checkName(name, filter);
+        checkBirthday(birthday, 'profileSetup') ?? checkUsername(username, filter) ?? checkName(name, filter);
       if (rule) {
         alert.alert(rule.title, rule.message, 'OK');
         setWorking(false);
@@ -86,7 +83,7 @@ export default function MetadataSetupScreen() {
         const categories = await addUserUniqueUsername(client, {
           userUuid: sub,
           userName: name.trim(),
-          userBirthday: composeBirthday({ month, day, year }),
+          userBirthday: composeBirthday(birthday),
           userUsername: username,
         });
         written.current = { hasCategory: categories > 0 };
@@ -120,7 +117,13 @@ export default function MetadataSetupScreen() {
 
   const text = { color: theme.colors.text };
   const fieldStyle = [styles.field, { color: theme.colors.text, borderBottomColor: theme.colors.accent }];
-  const ready = name !== '' && username !== '' && month !== '' && day !== '' && year !== '' && picture !== null;
+  const ready =
+    name !== '' &&
+    username !== '' &&
+    birthday.month !== '' &&
+    birthday.day !== '' &&
+    birthday.year !== '' &&
+    picture !== null;
 
   return (
     <FormPage contentStyle={styles.content} header={<TopBar variant="form" title="Almost there!" />}>
@@ -156,12 +159,8 @@ export default function MetadataSetupScreen() {
       <Text style={[styles.label, text]}>Birthday (mm/dd/yyyy)</Text>
       <BirthdayFields
         ref={birthdayRef}
-        month={month}
-        day={day}
-        year={year}
-        onChangeMonth={setMonth}
-        onChangeDay={setDay}
-        onChangeYear={setYear}
+        value={birthday}
+        onChange={(part, text) => setBirthday((b) => ({ ...b, [part]: text }))}
       />
       <Text style={[styles.label, text]}>Add a profile picture</Text>
       {picture ? (

@@ -9,12 +9,10 @@ import { fontSizes, useAppTheme } from '../app/theme';
 import type { PagedQuery } from '../backend/usePagedQuery';
 import { usePlatform } from '../platform/ports';
 import { PagedList } from '../widgets/PagedList';
-import { UserRow } from '../widgets/UserRow';
+import { userKey, useUserRowRenderer } from '../widgets/UserRow';
 import { searchCaption } from './peopleRules';
 import { useProfileOpener } from './useProfileOpener';
 import { useUserSearch, type FoundUser } from './useUserSearch';
-
-const keyOf = (user: FoundUser) => user.uuid;
 
 export default function SearchScreen() {
   const theme = useAppTheme();
@@ -41,19 +39,7 @@ export default function SearchScreen() {
     fetchingNext: false,
   };
 
-  const renderItem = React.useCallback(
-    ({ item }: { item: FoundUser }) => (
-      <UserRow
-        uuid={item.uuid}
-        name={item.name}
-        username={item.username}
-        avatar={item.avatar}
-        verified={item.verified}
-        onViewUserProfile={open}
-      />
-    ),
-    [open],
-  );
+  const renderItem = useUserRowRenderer(open);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
@@ -81,7 +67,7 @@ export default function SearchScreen() {
       <PagedList
         query={shown}
         renderItem={renderItem}
-        keyExtractor={keyOf}
+        keyExtractor={userKey}
         emptyText={[searchCaption(text)]}
         testID="search-results"
       />

@@ -6,12 +6,10 @@ import type { TabStackScreenProps } from '../app/navigation/types';
 import { useGuard } from '../app/tapGuard';
 import { useAppTheme } from '../app/theme';
 import { useScreenQuery } from '../backend/api';
-import { FetchCommentLikedUsersUuid, FetchPostLikedUsersUuid, type Liker } from '../backend/operations';
+import { FetchCommentLikedUsersUuid, FetchPostLikedUsersUuid } from '../backend/operations';
 import { ErrorState } from '../widgets/ErrorState';
-import { UserRow } from '../widgets/UserRow';
+import { userKey, useUserRowRenderer } from '../widgets/UserRow';
 import { TopBar, useBackAction } from '../widgets/TopBar';
-
-const keyOf = (liker: Liker) => liker.uuid;
 
 /** The likers of the post or comment `uuid`; an item that no longer exists has none. One read, the whole list, no paging. */
 function useLikers(uuid: string, contentType: string) {
@@ -38,19 +36,7 @@ export default function ViewLikesScreen({ route, navigation }: TabStackScreenPro
   const { loading, error, errorMessages, likers, retry, retrying } = useLikers(uuid, contentType);
   const openProfile = useGuard((userUuid: string) => navigation.push('ProfileScreen', { userUuid }));
 
-  const renderItem = React.useCallback(
-    ({ item }: { item: Liker }) => (
-      <UserRow
-        uuid={item.uuid}
-        name={item.name}
-        username={item.username}
-        avatar={item.avatar}
-        verified={item.verified}
-        onViewUserProfile={openProfile}
-      />
-    ),
-    [openProfile],
-  );
+  const renderItem = useUserRowRenderer(openProfile);
 
   let body: React.ReactNode;
   if (loading) {
@@ -62,7 +48,7 @@ export default function ViewLikesScreen({ route, navigation }: TabStackScreenPro
   } else if (error) {
     body = <ErrorState messages={errorMessages} retrying={retrying} onRetry={() => void retry()} />;
   } else {
-    body = <FlatList testID="likers" data={likers} renderItem={renderItem} keyExtractor={keyOf} />;
+    body = <FlatList testID="likers" data={likers} renderItem={renderItem} keyExtractor={userKey} />;
   }
 
   return (

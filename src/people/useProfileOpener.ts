@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as React from 'react';
 
 import type { TabStackParamList } from '../app/navigation/types';
-import { selectUserUuid, useAppSelector } from '../app/store';
+import { useSignedInUser } from '../app/useSignedInUser';
 import { useGuard } from '../app/tapGuard';
 import { oneShotQuery } from '../backend/api';
 import { CheckBlock } from '../backend/operations';
@@ -16,10 +16,10 @@ export type BlockCheck = 'blocked' | 'clear' | 'failed';
 /** Whether the two users block each other in either direction; 'failed' when the check gave no count. */
 export async function checkBlock(
   client: ReturnType<typeof useApolloClient>,
-  userUuid: string | null,
+  userUuid: string,
   otherUuid: string,
 ): Promise<BlockCheck> {
-  const { data } = await oneShotQuery(client, CheckBlock, { userUuid: userUuid as string, otherUuid });
+  const { data } = await oneShotQuery(client, CheckBlock, { userUuid, otherUuid });
   const count = data?.blocks_aggregate?.aggregate?.count;
   if (typeof count !== 'number') return 'failed';
   return count >= 1 ? 'blocked' : 'clear';
@@ -33,7 +33,7 @@ export function useProfileOpener(): { open: (userUuid: string) => void; checking
   const client = useApolloClient();
   const navigation = useNavigation<NativeStackNavigationProp<TabStackParamList>>();
   const { alert } = usePlatform();
-  const me = useAppSelector(selectUserUuid);
+  const me = useSignedInUser();
   const [running, setRunning] = React.useState(0);
   const alive = React.useRef(true);
   React.useEffect(

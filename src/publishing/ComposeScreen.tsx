@@ -18,7 +18,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
 import { settings } from '../app/settings';
-import { selectUserUuid, useAppDispatch, useAppSelector, raiseRefreshAction } from '../app/store';
+import { useAppDispatch, raiseRefreshAction } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, screenWidth, useAppTheme } from '../app/theme';
 import { failureSentence } from '../backend/api';
@@ -40,6 +40,7 @@ import { counterText, hasDraft, useDraftGuard } from './draftGuard';
 import { MediaPreview } from './MediaPreview';
 import { publish, type ComposeMedia } from './publish';
 import { closeAction, TopBar } from '../widgets/TopBar';
+import { useSignedInUser } from '../app/useSignedInUser';
 
 /** Delay before the notification permission screen opens over the feed. */
 export const PERMISSION_SCREEN_DELAY = 200;
@@ -77,7 +78,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   const { alert, analytics, push, storage } = usePlatform();
   const pickMedia = usePickMedia();
   const dispatch = useAppDispatch();
-  const userUuid = useAppSelector(selectUserUuid);
+  const userUuid = useSignedInUser();
   const mode = composeMode(route.params);
   const threadUuid = route.params?.threadUuid;
 
@@ -142,7 +143,7 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
           newUuid: randomUUID,
           onProgress: setProgress,
         },
-        { mode, threadUuid, userUuid: userUuid as string, caption, title, media },
+        { mode, threadUuid, userUuid, caption, title, media },
       );
     } catch (error) {
       alert.alert('Error', failureSentence(error), 'OK');
@@ -164,7 +165,6 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   });
 
   const text = { color: theme.colors.text };
-  const field = [styles.field, { color: theme.colors.text, borderBottomColor: theme.colors.accent }];
 
   if (posting) {
     const artWidth = screenWidth * 0.2;
@@ -223,29 +223,15 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
             <ActivityIndicator testID="picking-spinner" style={styles.spinner} color={theme.colors.accent} />
           ) : null}
           {mode === 'liveThread' ? (
-            <TextInput
-              style={field}
-              accessibilityLabel="Title"
-              placeholder="Title"
-              placeholderTextColor={theme.colors.grayText}
-              multiline
-              maxLength={TITLE_MAX_LENGTH}
-              value={title}
-              onChangeText={setTitle}
-            />
+            <CountedField name="Title" label="Title" max={TITLE_MAX_LENGTH} value={title} onChangeText={setTitle} />
           ) : null}
-          {mode === 'liveThread' ? <Counter length={title.length} max={TITLE_MAX_LENGTH} label="Title" /> : null}
-          <TextInput
-            style={field}
-            accessibilityLabel="Caption this"
-            placeholder="Caption this"
-            placeholderTextColor={theme.colors.grayText}
-            multiline
-            maxLength={CAPTION_MAX_LENGTH}
+          <CountedField
+            name="Caption"
+            label="Caption this"
+            max={CAPTION_MAX_LENGTH}
             value={caption}
             onChangeText={setCaption}
           />
-          <Counter length={caption.length} max={CAPTION_MAX_LENGTH} label="Caption" />
           {media.length > 0 ? (
             <MediaPreview uri={media[0].uri} isVideo={media[0].isVideo} side={screenWidth - 20} />
           ) : null}
@@ -255,19 +241,43 @@ export default function ComposeScreen({ navigation, route }: HomeStackScreenProp
   );
 }
 
-/** How much of a field's limit is used, once it nears the limit. */
-function Counter({ length, max, label }: { length: number; max: number; label: string }) {
+interface CountedFieldProps {
+  /** What the counter calls the field. */
+  name: string;
+  /** The field's placeholder and accessible name. */
+  label: string;
+  max: number;
+  value: string;
+  onChangeText(text: string): void;
+}
+
+/** A text of at most `max` characters, and under it how much of the limit is used once it nears the limit. */
+function CountedField({ name, label, max, value, onChangeText }: CountedFieldProps) {
   const theme = useAppTheme();
+  const length = value.length;
   const text = counterText(length, max);
-  if (!text) return null;
   return (
-    <Text
-      accessibilityLabel={`${label}: ${length} of ${max} characters`}
-      accessibilityLiveRegion="polite"
-      style={[styles.counter, { color: length >= max ? theme.colors.heart : theme.colors.grayText }]}
-    >
-      {text}
-    </Text>
+    <>
+      <TextInput
+        style={[styles.field, { color: theme.colors.text, borderBottomColor: theme.colors.accent }]}
+        accessibilityLabel={label}
+        placeholder={label}
+        placeholderTextColor={theme.colors.grayText}
+        multiline
+        maxLength={max}
+        value={value}
+        onChangeText={onChangeText}
+      />
+      {text ? (
+        <Text
+          accessibilityLabel={`${name}: ${length} of ${max} characters`}
+          accessibilityLiveRegion="polite"
+          style={[styles.counter, { color: length >= max ? theme.colors.heart : theme.colors.grayText }]}
+        >
+          {text}
+        </Text>
+      ) : null}
+    </>
   );
 }
 

@@ -5,7 +5,6 @@ import * as React from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { HomeStackScreenProps } from '../app/navigation/types';
-import { selectUserUuid, useAppSelector } from '../app/store';
 import { useGuard } from '../app/tapGuard';
 import { fontSizes, useAppTheme } from '../app/theme';
 import { oneShotQuery, type QueryOutcome } from '../backend/api';
@@ -15,6 +14,7 @@ import { postCardData } from '../feed/postCardRules';
 import { ErrorState } from '../widgets/ErrorState';
 import { activeThreadsTimeLimit } from './liveThreads';
 import { closeAction, TopBar } from '../widgets/TopBar';
+import { useSignedInUser } from '../app/useSignedInUser';
 
 export const LIVE_STATUS_TEXT =
   'Live status of threads will automatically end if no new pictures/videos are added in 2 hours.';
@@ -22,7 +22,7 @@ export const LIVE_STATUS_TEXT =
 export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<'UpdateThreadScreen'>) {
   const theme = useAppTheme();
   const client = useApolloClient();
-  const userUuid = useAppSelector(selectUserUuid);
+  const userUuid = useSignedInUser();
   const [outcome, setOutcome] = React.useState<QueryOutcome<FetchActiveThreadsResult> | null>(null);
   const [refreshing, setRefreshing] = React.useState(false);
   const alive = React.useRef(true);
@@ -37,7 +37,7 @@ export default function UpdateThreadScreen({ navigation }: HomeStackScreenProps<
   const load = React.useCallback(
     () =>
       oneShotQuery(client, FetchActiveThreads, {
-        userUuid: userUuid as string,
+        userUuid,
         timeLimit: activeThreadsTimeLimit(Date.now()),
       }).then((answer) => {
         if (alive.current) setOutcome(answer);

@@ -45,6 +45,28 @@ export const UserRow = React.memo(function UserRow({
   );
 });
 
+/** What a list of users holds of each. */
+export type ListedUser = Omit<UserRowProps, 'onViewUserProfile'>;
+
+export const userKey = (user: ListedUser) => user.uuid;
+
+/** The `renderItem` of a list of users: each row opens its profile with `onViewUserProfile`. */
+export function useUserRowRenderer(onViewUserProfile: (uuid: string) => void) {
+  return React.useCallback(
+    ({ item }: { item: ListedUser }) => (
+      <UserRow
+        uuid={item.uuid}
+        name={item.name}
+        username={item.username}
+        avatar={item.avatar}
+        verified={item.verified}
+        onViewUserProfile={onViewUserProfile}
+      />
+    ),
+    [onViewUserProfile],
+  );
+}
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',

@@ -7,6 +7,7 @@ import { useNavigation, useRoute, type NavigationProp, type ParamListBase } from
 
 import { shadowColor, useAppTheme } from '../app/theme';
 import type { PullToRefreshOptions } from './usePullToRefresh';
+import { listenAll } from './listenAll';
 
 export type { PullToRefreshOptions } from './usePullToRefresh';
 
@@ -201,27 +202,18 @@ function listen(node: HTMLElement, { setPull, run, atTop, busy }: Handlers): () 
     }, 0);
   };
 
-  node.addEventListener('mousedown', onMouseDown);
-  window.addEventListener('mousemove', onMouseMove);
-  window.addEventListener('mouseup', onMouseUp);
-  node.addEventListener('touchstart', onTouchStart, { passive: true });
-  node.addEventListener('touchmove', onTouchMove, { passive: false });
-  node.addEventListener('touchend', end);
-  node.addEventListener('touchcancel', end);
-  node.addEventListener('click', onClick, true);
-  node.addEventListener('scroll', onScroll, { passive: true });
   atTop.current = node.scrollTop <= 0;
-  return () => {
-    node.removeEventListener('mousedown', onMouseDown);
-    window.removeEventListener('mousemove', onMouseMove);
-    window.removeEventListener('mouseup', onMouseUp);
-    node.removeEventListener('touchstart', onTouchStart);
-    node.removeEventListener('touchmove', onTouchMove);
-    node.removeEventListener('touchend', end);
-    node.removeEventListener('touchcancel', end);
-    node.removeEventListener('click', onClick, true);
-    node.removeEventListener('scroll', onScroll);
-  };
+  return listenAll([
+    [node, 'mousedown', onMouseDown],
+    [window, 'mousemove', onMouseMove],
+    [window, 'mouseup', onMouseUp],
+    [node, 'touchstart', onTouchStart, { passive: true }],
+    [node, 'touchmove', onTouchMove, { passive: false }],
+    [node, 'touchend', end],
+    [node, 'touchcancel', end],
+    [node, 'click', onClick, true],
+    [node, 'scroll', onScroll, { passive: true }],
+  ]);
 }
 
 const styles = StyleSheet.create({

@@ -6,31 +6,19 @@ import { screenWidth, useAppTheme } from '../../app/theme';
 import { BirthdayStageArt } from '../../widgets/art';
 import { CommonButton } from '../../widgets/CommonButton';
 import { FormPage } from '../../widgets/FormPage';
-import { BirthdayFields } from '../BirthdayFields';
+import { BirthdayFields, type BirthdayFieldsProps } from '../BirthdayFields';
+import type { BirthdayFields as Birthday } from '../inputRules';
 import { StageHeader } from './StageHeader';
 import { stageStyles as styles } from './styles';
 
 export interface BirthdayStageProps {
   name: string;
-  month: string;
-  day: string;
-  year: string;
-  onChangeMonth: (month: string) => void;
-  onChangeDay: (day: string) => void;
-  onChangeYear: (year: string) => void;
+  birthday: Birthday;
+  onChangeBirthday: BirthdayFieldsProps['onChange'];
   onSubmit: () => void;
 }
 
-export function BirthdayStage({
-  name,
-  month,
-  day,
-  year,
-  onChangeMonth,
-  onChangeDay,
-  onChangeYear,
-  onSubmit,
-}: BirthdayStageProps) {
+export function BirthdayStage({ name, birthday, onChangeBirthday, onSubmit }: BirthdayStageProps) {
   const theme = useAppTheme();
   const text = { color: theme.colors.text };
   return (
@@ -39,19 +27,11 @@ export function BirthdayStage({
       <Text style={[styles.heading, text]}>{`${name}, welcome!`}</Text>
       <Text style={[styles.subheading, text]}>{"When's your b-day?"}</Text>
       <Text style={[styles.caption, { color: theme.colors.grayText }]}>(month/day/year)</Text>
-      <BirthdayFields
-        month={month}
-        day={day}
-        year={year}
-        onChangeMonth={onChangeMonth}
-        onChangeDay={onChangeDay}
-        onChangeYear={onChangeYear}
-        autoFocus
-      />
+      <BirthdayFields value={birthday} onChange={onChangeBirthday} autoFocus />
       <CommonButton
         title="Submit"
         onPress={onSubmit}
-        disabled={month.length !== 2 || day.length !== 2 || year.length !== 4}
+        disabled={birthday.month.length !== 2 || birthday.day.length !== 2 || birthday.year.length !== 4}
       />
     </FormPage>
   );

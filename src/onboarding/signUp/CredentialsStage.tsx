@@ -1,13 +1,12 @@
 // Sign-up, last stage: username, password and its confirmation, under the chosen picture.
-import * as React from 'react';
-import { Image, Text, type TextInput } from 'react-native';
+import { Image, Text } from 'react-native';
 
 import { useAppTheme } from '../../app/theme';
 import { CommonButton } from '../../widgets/CommonButton';
 import { FormPage } from '../../widgets/FormPage';
 import { USERNAME_MAX_LENGTH } from '../inputRules';
 import { StageHeader } from './StageHeader';
-import { StageField } from './StageField';
+import { StageFieldChain } from './StageField';
 import { stageStyles as styles } from './styles';
 
 export interface CredentialsStageProps {
@@ -28,41 +27,31 @@ export function CredentialsStage({
   onSubmit,
 }: CredentialsStageProps) {
   const theme = useAppTheme();
-  const passwordRef = React.useRef<TextInput>(null);
-  const confirmationRef = React.useRef<TextInput>(null);
   return (
     <FormPage header={<StageHeader />}>
       {picture ? (
         <Image testID="chosen-picture" source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
       ) : null}
       <Text style={[styles.heading, { color: theme.colors.text }]}>Pick a username and password</Text>
-      <StageField
-        label="Username"
-        kind="username"
-        autoFocus
-        maxLength={USERNAME_MAX_LENGTH}
-        value={username}
-        onChangeText={(v) => onChange('signUpUsername', v)}
-        returnKeyType="next"
-        onNext={() => passwordRef.current?.focus()}
-      />
-      <StageField
-        ref={passwordRef}
-        label="Password"
-        kind="password"
-        value={password}
-        onChangeText={(v) => onChange('signUpPassword', v)}
-        returnKeyType="next"
-        onNext={() => confirmationRef.current?.focus()}
-      />
-      <StageField
-        ref={confirmationRef}
-        label="Confirm Password"
-        kind="password"
-        value={confirmation}
-        onChangeText={(v) => onChange('confirmation', v)}
-        returnKeyType="go"
-        onNext={onSubmit}
+      <StageFieldChain
+        fields={[
+          {
+            label: 'Username',
+            kind: 'username',
+            maxLength: USERNAME_MAX_LENGTH,
+            value: username,
+            onChangeText: (v) => onChange('signUpUsername', v),
+          },
+          { label: 'Password', kind: 'password', value: password, onChangeText: (v) => onChange('signUpPassword', v) },
+          {
+            label: 'Confirm Password',
+            kind: 'password',
+            value: confirmation,
+            onChangeText: (v) => onChange('confirmation', v),
+          },
+        ]}
+        lastKey="go"
+        onLast={onSubmit}
       />
       <CommonButton
         title="Sign Up"

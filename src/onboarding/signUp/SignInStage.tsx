@@ -1,6 +1,5 @@
 // The sign-in form.
-import * as React from 'react';
-import { Keyboard, Text, type TextInput } from 'react-native';
+import { Keyboard, Text } from 'react-native';
 
 import { screenWidth, useAppTheme } from '../../app/theme';
 import { NameStageArt } from '../../widgets/art';
@@ -8,7 +7,7 @@ import { CommonButton } from '../../widgets/CommonButton';
 import { FormPage } from '../../widgets/FormPage';
 import { SIGN_IN_USERNAME_MAX_LENGTH } from '../inputRules';
 import { StageHeader } from './StageHeader';
-import { StageField } from './StageField';
+import { StageFieldChain } from './StageField';
 import { stageStyles as styles } from './styles';
 
 export interface SignInStageProps {
@@ -21,7 +20,6 @@ export interface SignInStageProps {
 
 export function SignInStage({ username, password, onChange, onSubmit, onBack }: SignInStageProps) {
   const theme = useAppTheme();
-  const passwordRef = React.useRef<TextInput>(null);
   return (
     <FormPage header={<StageHeader onBack={onBack} />}>
       <NameStageArt width={screenWidth * 0.5} />
@@ -29,24 +27,19 @@ export function SignInStage({ username, password, onChange, onSubmit, onBack }: 
       <Text style={[styles.caption, { color: theme.colors.grayText }]}>
         Use the username you used to sign up, which could be different from your current username.
       </Text>
-      <StageField
-        label="Username"
-        kind="username"
-        autoFocus
-        maxLength={SIGN_IN_USERNAME_MAX_LENGTH}
-        value={username}
-        onChangeText={(v) => onChange('signInUsername', v)}
-        returnKeyType="next"
-        onNext={() => passwordRef.current?.focus()}
-      />
-      <StageField
-        ref={passwordRef}
-        label="Password"
-        kind="password"
-        value={password}
-        onChangeText={(v) => onChange('signInPassword', v)}
-        returnKeyType="done"
-        onNext={() => Keyboard.dismiss()}
+      <StageFieldChain
+        fields={[
+          {
+            label: 'Username',
+            kind: 'username',
+            maxLength: SIGN_IN_USERNAME_MAX_LENGTH,
+            value: username,
+            onChangeText: (v) => onChange('signInUsername', v),
+          },
+          { label: 'Password', kind: 'password', value: password, onChangeText: (v) => onChange('signInPassword', v) },
+        ]}
+        lastKey="done"
+        onLast={() => Keyboard.dismiss()}
       />
       <CommonButton title="Sign In" onPress={onSubmit} disabled={username === '' || password === ''} />
     </FormPage>

@@ -33,3 +33,32 @@ export function StageField({ label, kind = 'text', onNext, returnKeyType, ref, .
     />
   );
 }
+
+export type ChainedField = Pick<StageFieldProps, 'label' | 'kind' | 'value' | 'onChangeText' | 'maxLength'>;
+
+export interface StageFieldChainProps {
+  fields: ChainedField[];
+  /** The last field's key and what it does. */
+  lastKey: 'done' | 'go';
+  onLast: () => void;
+}
+
+/** Fields filled one after another: the first takes the focus, "next" moves it on to the following one. */
+export function StageFieldChain({ fields, lastKey, onLast }: StageFieldChainProps) {
+  const refs = React.useRef<(TextInput | null)[]>([]);
+  return fields.map((field, i) => {
+    const last = i === fields.length - 1;
+    return (
+      <StageField
+        key={field.label}
+        {...field}
+        ref={(input) => {
+          refs.current[i] = input;
+        }}
+        autoFocus={i === 0}
+        returnKeyType={last ? lastKey : 'next'}
+        onNext={last ? onLast : () => refs.current[i + 1]?.focus()}
+      />
+    );
+  });
+}
