@@ -15,18 +15,17 @@ describe('the statement timeout', () => {
 
   it('cancels a long statement, keeps the process responsive meanwhile, and loses nothing committed', async () => {
     await stack.ctx.db.query(`INSERT INTO users (uuid, username, name) VALUES (gen_random_uuid(), 'kept', 'K')`);
-    // The process's own timers and its other routes, while the statement runs: an interval due long
-    // before the statement's limit turns first if the thread is free (the due ones fire in order),
-    // and /healthz is probed until the statement is over.
+    // The process stays free while the statement runs: an interval of its own turns before the answer
+    // comes (the embedded database's statement is stopped by a timer of this thread, due long after
+    // the interval's, and due timers fire in order), and /healthz is probed until the statement is over.
     let turns = 0;
-    let turnsWhileRunning = -1;
     const interval = setInterval(() => turns++, 5);
     const probes = startProbes(stack.url);
     const err = await stack.ctx.db.query('SELECT pg_sleep(20)').then(
       () => undefined,
       (e) => e,
     );
-    turnsWhileRunning = turns;
+    const turnsWhileRunning = turns;
     clearInterval(interval);
     await probes.stop();
     // Stopped by the statement timeout (pg_sleep would otherwise have answered after its 20 s).
