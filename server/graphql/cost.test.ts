@@ -4,9 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ALL_OPERATIONS } from '../../src/backend/operations';
 import { testEngine, type TestEngine } from '../testing/engine';
-import { expectPrompt, probeHealth } from '../testing/health';
+import { turnOf, userSession } from '../db/turns';
+import { startProbes } from '../testing/health';
 import { withStack } from '../testing/stack';
 import { checkCost, MAX_ALIASES, MAX_ROOT_FIELDS } from './cost';
+import type { Session } from './engine';
+import { GqlError } from './errors';
 import { roleView } from './permissions';
 import { graphqlEngine } from './routes';
 
@@ -15,23 +18,22 @@ let token: string;
 const me = crypto.randomUUID();
 
 beforeAll(async () => {
-  const db = h.stack.ctx.db;
-  // A small network, enough for every level of the nested reads to find rows.
-  await db.query(`INSERT INTO users (uuid, username, name) VALUES ($1, 'costly', 'C')`, [me]);
-  for (let i = 0; i < 20; i++) {
-    const u = crypto.randomUUID();
-    await db.query(`INSERT INTO users (uuid, username, name) VALUES ($1, $2, 'N')`, [u, `n${i}`]);
-    const t = (await db.query<any>(`INSERT INTO threads ("userUuid") VALUES ($1) RETURNING uuid`, [u])).rows[0].uuid;
-    for (let j = 0; j < 3; j++) {
-      await db.query(`INSERT INTO posts ("userUuid", "threadUuid", content) VALUES ($1, $2, 'p')`, [u, t]);
-    }
-  }
-  // And more rows than the estimate counts, so that users and posts weigh as a large network's tables
-  // do: a read of small tables is estimated from their counts instead (conformance table).
-  await db.query(
-    `INSERT INTO users (uuid, username, name) SELECT gen_random_uuid(), 'bulk' || i, 'B' FROM generate_series(1, 1000) AS i`,
-  );
-  await db.query(`INSERT INTO posts ("userUuid", content) SELECT uuid, 'b' FROM users WHERE username LIKE 'bulk%'`);
+  // A small network, enough for every level of the nested reads to find rows, and more rows than the
+  // estimate counts, so that users and posts weigh as a large network's tables do: a read of small
+  // tables is estimated from their counts instead (conformance table). One transaction that the
+  // statement timeout does not cover: it is there for the reads under test, and a busy machine may
+  // take longer than that to write a thousand users.
+  await h.stack.ctx.db.exec(`
+    BEGIN;
+    SET LOCAL statement_timeout = 0;
+    INSERT INTO users (uuid, username, name) VALUES ('${me}', 'costly', 'C');
+    INSERT INTO users (uuid, username, name) SELECT gen_random_uuid(), 'n' || i, 'N' FROM generate_series(0, 19) AS i;
+    INSERT INTO threads ("userUuid") SELECT uuid FROM users WHERE name = 'N';
+    INSERT INTO posts ("userUuid", "threadUuid", content) SELECT t."userUuid", t.uuid, 'p' FROM threads AS t, generate_series(1, 3);
+    INSERT INTO users (uuid, username, name) SELECT gen_random_uuid(), 'bulk' || i, 'B' FROM generate_series(1, 1000) AS i;
+    INSERT INTO posts ("userUuid", content) SELECT uuid, 'b' FROM users WHERE name = 'B';
+    COMMIT;
+  `);
   token = await h.stack.mintIdToken(me);
 });
 
@@ -41,22 +43,51 @@ const nested = (levels: number, leaf = 'uuid', args = '') => {
   return `{ users${args} { ${q} } }`;
 };
 
-/** Sends `send` again and again for a while (one at a time), probing /healthz meanwhile; the answers and the probe times. */
+/**
+ * Sends `send` again and again while /healthz is probed, until both have been answered a few times:
+ * however slowly either goes, the probes are answered while the attack is under way. The answers, the
+ * probes answered, and the statements the database ran for the attack (told apart from the stack's
+ * own by the line they wait in, which is the token's user).
+ */
 async function underAttack<T>(send: () => Promise<T>) {
-  const answers: { answer: T; ms: number }[] = [];
-  const until = Date.now() + 600;
-  const attack = (async () => {
-    while (Date.now() < until) {
-      const t0 = Date.now();
-      answers.push({ answer: await send(), ms: Date.now() - t0 });
-      // One such read after another, not a flood: a flood from this very process would measure the
-      // test's own work (building and reading 100 KB bodies) on the same thread as the stack's.
-      await new Promise((r) => setTimeout(r, 50));
+  const db = h.stack.ctx.db;
+  const { query, transaction } = db;
+  const statements: string[] = [];
+  const attacker = userSession(me);
+  db.query = (sql, ...rest) => {
+    if (turnOf().session === attacker) statements.push(sql);
+    return query.call(db, sql, ...rest) as any;
+  };
+  db.transaction = (fn) => {
+    if (turnOf().session === attacker) statements.push('BEGIN');
+    return transaction.call(db, fn) as any;
+  };
+  const probes = startProbes(h.url);
+  const answers: T[] = [];
+  try {
+    while (probes.running && (answers.length < 5 || probes.answered < 3)) {
+      answers.push(await send());
+      // One such read after another, not a flood: the test's own work (building and reading 100 KB
+      // bodies) runs on the same thread as the stack.
+      await new Promise((r) => setTimeout(r, 20));
     }
-  })();
-  const times = await probeHealth(h.url, 600);
-  await attack;
-  return { answers, times };
+  } finally {
+    db.query = query;
+    db.transaction = transaction;
+  }
+  const probed = await probes.stop();
+  return { answers, probed, statements };
+}
+
+/** The SQL the engine would run for `query` past the guard (none for a document refused by its shape). */
+function compiledSql(query: string, session: Session): string[] {
+  const engine = graphqlEngine(h.stack.ctx)!;
+  try {
+    return engine.compileForBench(query, {}, session).map((statement) => statement.sql);
+  } catch (e) {
+    if (e instanceof GqlError && e.code === 'validation-failed') return [];
+    throw e;
+  }
 }
 
 describe('the cost of a read', () => {
@@ -82,15 +113,22 @@ describe('the cost of a read', () => {
       `{ ${Array.from({ length: 2000 }, (_, i) => `a${i}: users { posts { user { posts { uuid } } } }`).join(' ')} }`,
     ],
   ])('refuses %s at once, and the stack keeps answering meanwhile', async (_name, query) => {
-    const baseline = await probeHealth(h.url, 300);
-    const { answers, times } = await underAttack(() => h.stack.gql(query, {}, token));
-    for (const { answer, ms } of answers) {
-      expect(ms).toBeLessThan(3000);
+    const engine = graphqlEngine(h.stack.ctx)!;
+    const compiles = engine.stats.compiles;
+    const { answers, probed, statements } = await underAttack(() => h.stack.gql(query, {}, token));
+    for (const answer of answers) {
       expect(answer.status).toBe(200);
       expect(answer.body.errors[0].extensions.code).toBe('validation-failed');
       expect(answer.body.errors[0].message).toMatch(/rows|aliases|root fields/);
     }
-    expectPrompt(times, baseline);
+    expect(probed).toBeGreaterThanOrEqual(3);
+    // Refused before it was compiled, and none of its SQL ran: at most the estimate's count of the
+    // small tables, which is bounded whatever the document.
+    expect(engine.stats.compiles).toBe(compiles);
+    const session = { role: 'user', vars: { 'x-hasura-role': 'user', 'x-hasura-user-id': me } };
+    const own = new Set(compiledSql(query, session));
+    expect(statements.filter((sql) => own.has(sql))).toEqual([]);
+    expect(statements.length).toBeLessThanOrEqual(answers.length);
   });
 
   it.each([
