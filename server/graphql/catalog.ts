@@ -26,6 +26,11 @@ export interface SelectPermission {
   filter: BoolExpJson;
   allowAggregations: boolean;
   limit?: number;
+  /**
+   * An inherited role's columns and computed fields that only some of its roles grant: the rule of
+   * the rows each is read on (elsewhere it reads as null). Absent: read on every row the role reads.
+   */
+  columnFilters?: Record<string, BoolExpJson>;
 }
 export interface InsertPermission {
   columns: string[];

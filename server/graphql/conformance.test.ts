@@ -89,12 +89,33 @@ beforeAll(async () => {
     { role: 'contentOnly', permission: { columns: ['content'], filter: { uuid: { _eq: P1 } } } },
     { role: 'scoreOnly', permission: { columns: ['score'], filter: { uuid: { _eq: P1 } } } },
     { role: 'limited3', permission: { columns: '*', filter: {}, limit: 3 } },
+    // `mine` reads the content and score of the own posts, `listed` the content and key of the scored
+    // ones (and their aggregates); their inherited role reads each column on the rows of its own role.
+    {
+      role: 'mine',
+      permission: { columns: ['content', 'score'], filter: { userUuid: { _eq: 'X-Hasura-User-Id' } } },
+    },
+    {
+      role: 'listed',
+      permission: {
+        columns: ['content', 'uuid'],
+        filter: { score: { _is_null: false } },
+        allow_aggregations: true,
+      },
+    },
   );
+  // Both may delete, each its own rows: the inherited role inherits neither.
+  posts.delete_permissions = [
+    ...(posts.delete_permissions ?? []),
+    { role: 'mine', permission: { filter: { userUuid: { _eq: 'X-Hasura-User-Id' } } } },
+    { role: 'listed', permission: { filter: { score: { _is_null: false } } } },
+  ];
   md.inherited_roles = [
     { role_name: 'staff', role_set: ['limits', 'editor'] },
     { role_name: 'ownOrScored', role_set: ['own', 'scored'] },
     { role_name: 'contentAndScore', role_set: ['contentOnly', 'scoreOnly'] },
     { role_name: 'limits', role_set: ['limited', 'limited3'] },
+    { role_name: 'mineOrListed', role_set: ['mine', 'listed'] },
   ];
   // Hasura's own naming convention, said outright.
   md.sources[0].customization = { naming_convention: 'hasura-default' };
@@ -344,6 +365,69 @@ const rows: Row[] = [
       'validation-failed',
       "field 'update_posts' not found in type: 'mutation_root'",
       '$.selectionSet.update_posts',
+    ),
+  ],
+
+  [
+    'an inherited role reads a column where a role that grants it reads the row, and null elsewhere',
+    as(ALICE, 'mineOrListed'),
+    '{ posts(order_by: {content: asc}) { content score uuid } }',
+    {},
+    {
+      data: {
+        posts: [
+          { content: 'p1', score: 1.5, uuid: P1 },
+          { content: 'p2', score: null, uuid: P2 },
+          { content: 'p5', score: null, uuid: null },
+        ],
+      },
+    },
+  ],
+  [
+    "filters, orders and aggregates see a column's value only where it is read",
+    as(ALICE, 'mineOrListed'),
+    `{ hidden: posts(where: {score: {_eq: 2}}) { content }
+       unread: posts(where: {uuid: {_is_null: true}}) { content }
+       ordered: posts(order_by: [{score: desc_nulls_last}, {content: desc}]) { content }
+       distinct: posts(distinct_on: uuid, order_by: [{uuid: asc}, {content: asc}]) { content }
+       posts_aggregate { aggregate { count sum { score } max { score } uuids: count(columns: uuid) } } }`,
+    {},
+    {
+      data: {
+        hidden: [],
+        unread: [{ content: 'p5' }],
+        ordered: [{ content: 'p1' }, { content: 'p5' }, { content: 'p2' }],
+        distinct: [{ content: 'p1' }, { content: 'p2' }, { content: 'p5' }],
+        posts_aggregate: { aggregate: { count: 3, sum: { score: 1.5 }, max: { score: 1.5 }, uuids: 2 } },
+      },
+    },
+  ],
+  [
+    'a column read on some rows only may be null in the schema',
+    as(ALICE, 'mineOrListed'),
+    `{ __type(name: "posts") { fields { name type { kind name } } } }`,
+    {},
+    {
+      data: {
+        __type: {
+          fields: [
+            { name: 'content', type: { kind: 'NON_NULL', name: null } },
+            { name: 'score', type: { kind: 'SCALAR', name: 'numeric' } },
+            { name: 'uuid', type: { kind: 'SCALAR', name: 'uuid' } },
+          ],
+        },
+      },
+    },
+  ],
+  [
+    'roles whose deletes differ give the inherited role none',
+    as(ALICE, 'mineOrListed'),
+    'mutation { delete_posts(where: {content: {_eq: "none"}}) { affected_rows } }',
+    {},
+    error(
+      'validation-failed',
+      "field 'delete_posts' not found in type: 'mutation_root'",
+      '$.selectionSet.delete_posts',
     ),
   ],
 
@@ -832,6 +916,23 @@ describe('conformance', () => {
       `SELECT p.id::text AS id FROM big_children c JOIN big_parents p ON p.id = c.parent_id WHERE c.note = 'c'`,
     );
     expect(linked.rows).toEqual([{ id: '9007199254740993' }]);
+  });
+
+  test("a key read only on some of an inherited role's rows finds only those rows", async () => {
+    // Alice's, unscored: `mine` reads it, without its key; `listed` reads the scored one with its key.
+    const own = '22222222-0000-4000-8000-0000000000a1';
+    const scored = '22222222-0000-4000-8000-0000000000a2';
+    await t.db.query(
+      `INSERT INTO posts (uuid, content, "userUuid", score) VALUES ($1, 'own', $3, NULL), ($2, 'scored', $4, 3)`,
+      [own, scored, ALICE, BOB],
+    );
+    const r = await t.gql(
+      `query Q($own: uuid!, $scored: uuid!) { own: posts_by_pk(uuid: $own) { content }
+         scored: posts_by_pk(uuid: $scored) { content score uuid } }`,
+      { own, scored },
+      as(ALICE, 'mineOrListed'),
+    );
+    expect(r).toEqual({ data: { own: null, scored: { content: 'scored', score: null, uuid: scored } } });
   });
 
   test('a persisted query is not supported, with or without its text', async () => {

@@ -648,6 +648,7 @@ function refuseSessionVariables(catalog: Catalog, role: string): void {
   for (const t of catalog.tables.values()) {
     const parts: [string, unknown][] = [
       ['select filter', t.select.get(role)?.filter],
+      ['select column rules', t.select.get(role)?.columnFilters],
       ['insert check and presets', t.insert.get(role) && [t.insert.get(role)!.check, t.insert.get(role)!.set]],
       ['update rules and presets', t.update.get(role)],
       ['delete filter', t.delete.get(role)?.filter],

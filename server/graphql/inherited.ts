@@ -1,12 +1,18 @@
 // Inherited roles: a role that holds the permissions of a set of other roles. A permission the
 // metadata gives the inherited role itself wins over what it would inherit.
 //
-// Reads are the union of the roles' reads. Where the roles grant the same columns, the union is
-// one permission whose filter is any of theirs; where they filter alike, it grants every column any
-// of them grants. Roles that grant different columns under different filters would need each
-// column nulled on the rows its own roles do not reach: that union is refused at start rather than
-// answered loosely. Writes are inherited only where the roles that have them agree exactly.
-import type { Catalog, DeletePermission, InsertPermission, SelectPermission, UpdatePermission } from './catalog';
+// Reads are the union of the roles' reads: a row is read where any of the roles reads it, and a
+// column on the rows of the roles that grant it (null on the others). Writes are inherited only
+// where the roles that have them agree exactly; where they differ the inherited role has none, as
+// if no role of its set could write, unless the metadata gives it one of its own.
+import type {
+  BoolExpJson,
+  Catalog,
+  DeletePermission,
+  InsertPermission,
+  SelectPermission,
+  UpdatePermission,
+} from './catalog';
 import { isObject, MetadataError, onlyKnownKeys } from './rules';
 
 export interface InheritedRole {
@@ -60,17 +66,13 @@ export function readInheritedRoles(raw: unknown): InheritedRole[] {
 export function applyInheritedRoles(catalog: Catalog, inherited: InheritedRole[]): void {
   for (const ir of inherited) {
     for (const t of catalog.tables.values()) {
-      const at = `the inherited role ${ir.name}, table ${t.schema}.${t.name}`;
       if (!t.select.has(ir.name)) {
-        const union = selectUnion(
-          ir.roles.flatMap((r) => t.select.get(r) ?? []),
-          at,
-        );
+        const union = selectUnion(ir.roles.flatMap((r) => t.select.get(r) ?? []));
         if (union) t.select.set(ir.name, union);
       }
-      inheritSame(t.insert, ir, `${at}, insert permission`);
-      inheritSame(t.update, ir, `${at}, update permission`);
-      inheritSame(t.delete, ir, `${at}, delete permission`);
+      inheritSame(t.insert, ir);
+      inheritSame(t.update, ir);
+      inheritSame(t.delete, ir);
     }
     for (const f of catalog.functions.values()) {
       if (f.roles && ir.roles.some((r) => f.roles!.has(r))) f.roles.add(ir.name);
@@ -80,48 +82,45 @@ export function applyInheritedRoles(catalog: Catalog, inherited: InheritedRole[]
   }
 }
 
-function selectUnion(perms: SelectPermission[], at: string): SelectPermission | undefined {
+function selectUnion(perms: SelectPermission[]): SelectPermission | undefined {
   if (perms.length === 0) return undefined;
   if (perms.length === 1) return perms[0];
-  const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
-  const [first, ...rest] = perms;
   const anyLimitless = perms.some((p) => p.limit === undefined);
-  const common = {
+  const filter = anyOf(perms.map((p) => p.filter));
+  const union = <T>(xs: T[][]) => [...new Set(xs.flat())];
+  const columns = union(perms.map((p) => p.columns));
+  const computed = union(perms.map((p) => p.computed));
+  // A column is read on the rows of the roles that grant it; elsewhere it is null.
+  const columnFilters: Record<string, BoolExpJson> = {};
+  for (const name of [...columns, ...computed]) {
+    const granting = perms.filter((p) => p.columns.includes(name) || p.computed.includes(name));
+    const own = anyOf(granting.map((p) => p.columnFilters?.[name] ?? p.filter));
+    if (Object.keys(own).length > 0 && stableJson(own) !== stableJson(filter)) columnFilters[name] = own;
+  }
+  return {
     allowAggregations: perms.some((p) => p.allowAggregations),
     limit: anyLimitless ? undefined : Math.max(...perms.map((p) => p.limit!)),
+    columns,
+    computed,
+    filter,
+    ...(Object.keys(columnFilters).length > 0 ? { columnFilters } : {}),
   };
-  if (rest.every((p) => sameSet(p.columns, first.columns) && sameSet(p.computed, first.computed))) {
-    const filters = perms.map((p) => p.filter);
-    const everyRow = filters.some((f) => Object.keys(f).length === 0);
-    return { ...common, columns: first.columns, computed: first.computed, filter: everyRow ? {} : { _or: filters } };
-  }
-  if (rest.every((p) => stableJson(p.filter) === stableJson(first.filter))) {
-    const union = <T>(xs: T[][]) => [...new Set(xs.flat())];
-    return {
-      ...common,
-      columns: union(perms.map((p) => p.columns)),
-      computed: union(perms.map((p) => p.computed)),
-      filter: first.filter,
-    };
-  }
-  throw new MetadataError(
-    `${at}: its roles grant different columns under different filters, which is not supported (give the inherited role its own select permission)`,
-  );
+}
+
+/** The rule that holds where any of the rules holds: one of them when they are alike, every row when one is. */
+function anyOf(filters: BoolExpJson[]): BoolExpJson {
+  if (filters.some((f) => Object.keys(f).length === 0)) return {};
+  const distinct = [...new Map(filters.map((f) => [stableJson(f), f])).values()];
+  return distinct.length === 1 ? distinct[0] : { _or: distinct };
 }
 
 function inheritSame<P extends InsertPermission | UpdatePermission | DeletePermission>(
   perms: Map<string, P>,
   ir: InheritedRole,
-  at: string,
 ): void {
   if (perms.has(ir.name)) return;
   const held = ir.roles.flatMap((r) => perms.get(r) ?? []);
-  if (held.length === 0) return;
-  if (held.some((p) => stableJson(p) !== stableJson(held[0]))) {
-    throw new MetadataError(
-      `${at}: its roles' permissions differ, so it inherits none (give the inherited role its own permission)`,
-    );
-  }
+  if (held.length === 0 || held.some((p) => stableJson(p) !== stableJson(held[0]))) return;
   perms.set(ir.name, held[0]);
 }
 

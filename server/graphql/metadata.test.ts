@@ -405,23 +405,6 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /the metadata, inherited_roles: the inherited roles a -> b -> a form a cycle/,
     ],
     [
-      // Each column would have to be nulled on the rows only the other role reaches.
-      'an inherited role whose roles grant different columns under different filters',
-      (t, md) => {
-        t.posts.select_permissions.push({ role: 'other', permission: { columns: ['uuid'], filter: { uuid: P3 } } });
-        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
-      },
-      /the inherited role staff, table public\.posts: its roles grant different columns under different filters, which is not supported/,
-    ],
-    [
-      'an inherited role whose roles update differently',
-      (t, md) => {
-        t.posts.update_permissions.push({ role: 'other', permission: { columns: ['content'], filter: {} } });
-        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
-      },
-      /the inherited role staff, table public\.posts, update permission: its roles' permissions differ/,
-    ],
-    [
       'an inherited role without roles',
       (_t, md) => (md.inherited_roles = [{ role_name: 'staff', role_set: [] }]),
       /inherited_roles: an inherited role needs a 'role_name' and a 'role_set' of roles/,

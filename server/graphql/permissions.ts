@@ -12,6 +12,11 @@ export interface RoleView {
   selectComputed(t: Table): string[];
   selectFilter(t: Table): BoolExpJson;
   selectLimit(t: Table): number | undefined;
+  /**
+   * The rules of the rows on which columns and computed fields are read, where narrower than the
+   * role's own (an inherited role's); undefined when every column is read on every row.
+   */
+  columnFilters(t: Table): Record<string, BoolExpJson> | undefined;
   canAggregate(t: Table): boolean;
   insert(t: Table): { columns: string[]; check: BoolExpJson; set: Record<string, unknown> } | undefined;
   update(
@@ -30,6 +35,7 @@ export function roleView(catalog: Catalog, role: string): RoleView {
     selectComputed: (t) => (admin ? [...t.computed.keys()] : (t.select.get(role)?.computed ?? [])),
     selectFilter: (t) => (admin ? {} : (t.select.get(role)?.filter ?? {})),
     selectLimit: (t) => (admin ? undefined : t.select.get(role)?.limit),
+    columnFilters: (t) => (admin ? undefined : t.select.get(role)?.columnFilters),
     canAggregate: (t) => admin || !!t.select.get(role)?.allowAggregations,
     insert: (t) => (admin ? { columns: t.columnOrder, check: {}, set: {} } : t.insert.get(role)),
     update: (t) => (admin ? { columns: t.columnOrder, filter: {}, check: null, set: {} } : t.update.get(role)),

@@ -3,9 +3,9 @@ import { GqlError } from '../errors';
 import type { Table } from '../catalog';
 import { aggregateFunction } from '../operators';
 import type { Ctx, In } from './context';
-import { andAll, joinCond, q, tableRef } from './sql';
+import { andAll, joinCond, tableRef } from './sql';
 import { entries, isNull, items, plain } from './values';
-import { computed, permFilter } from './where';
+import { permFilter, readColumn, readComputed } from './where';
 
 export function orderBy(ctx: Ctx, t: Table, alias: string, v: In | undefined): string[] {
   if (!v || isNull(ctx, v)) return [];
@@ -58,8 +58,8 @@ export function orderTerm(
     const d = directionOrNone(ctx, v);
     return d ? [`${wrap(e())} ${d}`] : [];
   };
-  if (t.columns.has(key)) return term(() => `${alias}.${q(key)}`, value);
-  if (t.computed.has(key)) return term(() => computed(ctx, t, key, alias), value);
+  if (t.columns.has(key)) return term(() => readColumn(ctx, t, alias, key), value);
+  if (t.computed.has(key)) return term(() => readComputed(ctx, t, key, alias), value);
   if (t.relationships.has(key) && t.relationships.get(key)!.kind === 'object') {
     const rel = t.relationships.get(key)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -90,7 +90,7 @@ export function orderTerm(
               'validation-failed',
               `field '${col}' not found in type: '${remote.name}_${agg}_order_by'`,
             );
-          out.push(...term(() => `(SELECT ${fn}(${r}.${q(col)}) ${from()})`, d));
+          out.push(...term(() => `(SELECT ${fn}(${readColumn(ctx, remote, r, col)}) ${from()})`, d));
         }
       }
     }

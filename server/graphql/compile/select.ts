@@ -12,7 +12,7 @@ import { maintainedCount } from './maintainedCount';
 import { orderBy } from './order';
 import { linkFixed, relatedFirstPage, whereFixed, type Link } from './relatedFirst';
 import { andAll, joinCond, q, tableRef } from './sql';
-import { computed, boolExp, permFilter } from './where';
+import { boolExp, permFilter, readColumn, readComputed } from './where';
 import { argOf, countParam, entries, isNull, items, param, plain } from './values';
 
 export interface Source {
@@ -56,8 +56,11 @@ export function rowsQuery(
   // A permission's row limit caps the rows a list answers, not what an aggregate counts.
   const permLimit = aggregate ? undefined : ctx.view.selectLimit(t);
   const paged = !isNull(ctx, argOf(node, 'limit')) || permLimit !== undefined;
+  // The page strategies below read the key and order columns as they are stored; where the role reads
+  // some columns on some rows only, the rows are read the plain way.
+  const stored = !ctx.view.columnFilters(t);
   const newest =
-    paged && isNull(ctx, distinctOn) && extra.length === 0 && src.from === tableRef(t)
+    stored && paged && isNull(ctx, distinctOn) && extra.length === 0 && src.from === tableRef(t)
       ? newestFirstOrder(ctx, t, node)
       : undefined;
   if (newest?.fromRelated) {
@@ -69,7 +72,7 @@ export function rowsQuery(
   const order = orderBy(ctx, t, alias, argOf(node, 'order_by'));
   let distinct = '';
   if (distinctOn && !isNull(ctx, distinctOn)) {
-    const dcols = [...new Set(items(ctx, distinctOn).map((x) => `${alias}.${q(String(plain(ctx, x)))}`))];
+    const dcols = [...new Set(items(ctx, distinctOn).map((x) => readColumn(ctx, t, alias, String(plain(ctx, x)))))];
     if (dcols.length) {
       distinct = `DISTINCT ON (${dcols.join(', ')}) `;
       // The distinct columns lead the order, each in the direction `order_by` gives it.
@@ -86,7 +89,7 @@ export function rowsQuery(
   const { limit, offset } = pageBounds(ctx, node, permLimit);
   // Ties go by the primary key, as when the page is found from the related rows.
   if (newest) order.push(`${alias}.${q(newest.local)}`);
-  if (limit && !distinct && src.from === tableRef(t) && (link || (extra.length === 0 && !newest))) {
+  if (stored && limit && !distinct && src.from === tableRef(t) && (link || (extra.length === 0 && !newest))) {
     // Under a link the rows' join columns are fixed; at the root, the equalities of `where`.
     const byWhere = link ? undefined : whereFixed(ctx, t, argOf(node, 'where'));
     const fixed = link ? linkFixed(link) : byWhere?.fixed;
@@ -198,7 +201,7 @@ export function aggregateOf(
       return undefined;
     });
   });
-  const cols = [...needed].map(([c, n]) => `${a}.${q(c)} AS ${n}`);
+  const cols = [...needed].map(([c, n]) => `${readColumn(ctx, t, a, c)} AS ${n}`);
   if (nodesJson) cols.push(`${nodesJson} AS j`);
   const selectList = cols.length ? cols.join(', ') : '1';
   const rows = rowsQuery(ctx, src, a, node, extra(a), selectList, true);
@@ -248,13 +251,14 @@ export function objectJson(
     if (!info) throw new GqlError('validation-failed', `field '${f.name.value}' not found in type: '${type.name}'`);
     if (info.k === 'column') {
       const path = argOf(f, 'path');
-      if (!path || isNull(ctx, path)) return `${a}.${q(info.column)}`;
+      const col = readColumn(ctx, t, a, info.column);
+      if (!path || isNull(ctx, path)) return col;
       const text = plain(ctx, path);
       const keys = typeof text === 'string' ? jsonPath(text) : undefined;
       if (!keys) throw new GqlError('validation-failed', `parse json path error: ${String(text)}`, '$');
-      return `(${a}.${q(info.column)} #> ${param(ctx, { js: keys }, 'text[]')})`;
+      return `(${col} #> ${param(ctx, { js: keys }, 'text[]')})`;
     }
-    if (info.k === 'computed') return computed(ctx, t, info.name, a);
+    if (info.k === 'computed') return readComputed(ctx, t, info.name, a);
     if (info.k !== 'object_rel' && info.k !== 'array_rel' && info.k !== 'array_rel_agg') return undefined;
     const rel = t.relationships.get(info.rel)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -309,7 +313,9 @@ export function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, 
       const t = tables.get(info.table)!;
       const a = `_${ctx.n++}`;
       const obj = objectJson(ctx, t, a, type, nodes);
-      return `SELECT ${obj} FROM ${tableRef(t)} AS ${a} WHERE ${andAll([...pkConds(ctx, t, a, node.arguments ?? []), permFilter(ctx, t, a)])} LIMIT 1`;
+      // A key the role reads on some rows only finds only those.
+      const key = pkConds(ctx, t, a, node.arguments ?? [], undefined, (c) => readColumn(ctx, t, a, c));
+      return `SELECT ${obj} FROM ${tableRef(t)} AS ${a} WHERE ${andAll([...key, permFilter(ctx, t, a)])} LIMIT 1`;
     }
     case 'typename':
       return `''`;
@@ -324,8 +330,10 @@ export function pkConds(
   a: string,
   args: readonly { name: { value: string }; value: ValueNode }[],
   from?: In,
+  read?: (column: string) => string,
 ): string[] {
   const pk = t.constraints.find((c) => c.primary)!;
   const given = from ? new Map(entries(ctx, from)) : new Map(args.map((x) => [x.name.value, { ast: x.value } as In]));
-  return pk.columns.map((c) => `${a}.${q(c)} = ${param(ctx, given.get(c) ?? { js: null }, t.columns.get(c)!.sqlType)}`);
+  const col = read ?? ((c: string) => `${a}.${q(c)}`);
+  return pk.columns.map((c) => `${col(c)} = ${param(ctx, given.get(c) ?? { js: null }, t.columns.get(c)!.sqlType)}`);
 }

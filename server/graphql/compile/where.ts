@@ -21,9 +21,12 @@ export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): s
     } else if (key === '_not') {
       if (!isNull(ctx, value)) parts.push(`(NOT ${boolExp(ctx, t, alias, value)})`);
     } else if (t.columns.has(key)) {
-      parts.push(...comparison(ctx, `${alias}.${q(key)}`, t.columns.get(key)!, value, alias));
+      // A rule reads the row as it is; a request reads it as the role may.
+      const col = fromRule(value) ? `${alias}.${q(key)}` : readColumn(ctx, t, alias, key);
+      parts.push(...comparison(ctx, col, t.columns.get(key)!, value, alias));
     } else if (t.computed.has(key)) {
-      parts.push(...comparison(ctx, computed(ctx, t, key, alias), computedColumn(t.computed.get(key)!), value));
+      const col = fromRule(value) ? computed(ctx, t, key, alias) : readComputed(ctx, t, key, alias);
+      parts.push(...comparison(ctx, col, computedColumn(t.computed.get(key)!), value));
     } else if (t.relationships.has(key)) {
       const rel = t.relationships.get(key)!;
       const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -125,6 +128,37 @@ function fromRule(v: In): boolean {
 /** The value of a computed field of the row `alias` of `t`. */
 export function computed(ctx: Ctx, t: Table, name: string, alias: string): string {
   return computedCall(t, t.computed.get(name)!, alias, () => ctx.params.add({ kind: 'session_json' }, 'json'));
+}
+
+/**
+ * A column of the row `alias` as the role reads it: where its rule is narrower than the role's (an
+ * inherited role whose roles grant it on some rows only), null on the rows the rule leaves out, in
+ * the answer and in the request's filters, orders and aggregates alike.
+ */
+export function readColumn(ctx: Ctx, t: Table, alias: string, name: string): string {
+  return guarded(ctx, t, alias, name, () => `${alias}.${q(name)}`);
+}
+
+/** A computed field of the row `alias` as the role reads it (see `readColumn`). */
+export function readComputed(ctx: Ctx, t: Table, name: string, alias: string): string {
+  return guarded(ctx, t, alias, name, () => computed(ctx, t, name, alias));
+}
+
+// One expression per row and column in a statement, so that an order term and DISTINCT ON match.
+const guardedMemo = new WeakMap<object, Map<string, string>>();
+
+function guarded(ctx: Ctx, t: Table, alias: string, name: string, value: () => string): string {
+  const rule = ctx.view.columnFilters(t)?.[name];
+  if (!rule) return value();
+  let memo = guardedMemo.get(ctx.params);
+  if (!memo) guardedMemo.set(ctx.params, (memo = new Map()));
+  const key = `${alias}.${name}`;
+  let sql = memo.get(key);
+  if (sql === undefined) {
+    sql = `CASE WHEN ${permExp(ctx, t, alias, rule)} THEN ${value()} END`;
+    memo.set(key, sql);
+  }
+  return sql;
 }
 
 export function permFilter(ctx: Ctx, t: Table, alias: string): string {

@@ -23,7 +23,9 @@ export function objectType(b: Build, t: Table): GraphQLObjectType {
           const f: GraphQLFieldConfigMap<unknown, unknown> = {};
           for (const c of b.columns(t)) {
             const type = b.scalar(c.scalar);
-            f[c.name] = { type: c.notNull ? nn(type) : type, extensions: z({ k: 'column', column: c.name }) };
+            // A column read on only some of the role's rows is null on the others.
+            const notNull = c.notNull && !b.view.columnFilters(t)?.[c.name];
+            f[c.name] = { type: notNull ? nn(type) : type, extensions: z({ k: 'column', column: c.name }) };
             // A JSON column may be read at a path within it.
             if (c.scalar === 'json' || c.scalar === 'jsonb') f[c.name].args = { path: { type: GraphQLString } };
           }
