@@ -49,6 +49,8 @@ export interface DeletePermission {
 
 export interface Column {
   name: string;
+  /** Its name in the schema: the configuration's custom name, or its own. */
+  field: string;
   /** The SQL type as Postgres writes it, used for casts of bound values. */
   sqlType: string;
   /** The GraphQL scalar name. */
@@ -156,6 +158,8 @@ export interface Catalog {
   functions: Map<string, TrackedFunction>;
   /** Roles whose requests may not read the schema (`__schema`, `__type`). */
   introspectionDisabled: Set<string>;
+  /** Whether some column has a custom name, so that requests are read into the columns' own names. */
+  customColumnNames: boolean;
   /** The GraphQL enums of enum tables, by type name (`<table>_enum`): their values, read at start. */
   enums: Map<string, { table: string; values: { name: string; comment: string | null }[] }>;
 }
@@ -342,6 +346,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       const typname: string = c.typtype === 'd' && c.basename ? c.basename : c.typname;
       table.columns.set(c.column, {
         name: c.column,
+        field: c.column,
         sqlType: c.sqlType,
         scalar: scalarFor(typname),
         notNull: c.notNull,
@@ -457,7 +462,13 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       })),
     });
   }
-  const catalog = { tables, functions, enums, introspectionDisabled: introspectionDisabledFor(metadata) };
+  const catalog = {
+    tables,
+    functions,
+    enums,
+    introspectionDisabled: introspectionDisabledFor(metadata),
+    customColumnNames: [...tables.values()].some((t) => [...t.columns.values()].some((c) => c.field !== c.name)),
+  };
   applyInheritedRoles(catalog, inherited);
   return catalog;
 }
@@ -609,7 +620,7 @@ function readRelationships(table: Table, mt: MetadataTable, tables: Map<string, 
   ];
   for (const [r, kind] of rels) {
     const rel = relationshipFrom(table, r, kind, tables, fks);
-    if (table.relationships.has(rel.name) || table.columns.has(rel.name) || table.computed.has(rel.name)) {
+    if (table.relationships.has(rel.name) || hasField(table, rel.name) || table.computed.has(rel.name)) {
       throw new MetadataError(`${where(table)}: the name '${rel.name}' is used twice`);
     }
     table.relationships.set(rel.name, rel);
@@ -637,7 +648,12 @@ function customName(v: unknown, what: string, at: string): string | undefined {
   return n;
 }
 
-/** A table's configuration: its custom name and root field names; custom column names are refused. */
+/** Whether a column of `table` is named `name` in the schema. */
+function hasField(table: Table, name: string): boolean {
+  return [...table.columns.values()].some((c) => c.field === name);
+}
+
+/** A table's configuration: its custom name, its columns' names and its root field names. */
 function readConfiguration(table: Table, mt: MetadataTable): void {
   const config = (mt as { configuration?: unknown }).configuration;
   if (config === undefined || config === null) return;
@@ -645,14 +661,28 @@ function readConfiguration(table: Table, mt: MetadataTable): void {
   if (!isObject(config)) throw new MetadataError(`${at}: must be an object`);
   onlyKnownKeys(config, ['custom_name', 'custom_root_fields', 'column_config', 'custom_column_names', 'comment'], at);
   const named = (v: unknown, what: string) => customName(v, what, at);
-  const columnNames = [
-    ...Object.values(isObject(config.column_config) ? config.column_config : {}).map((c) =>
-      isObject(c) ? c.custom_name : undefined,
-    ),
-    ...Object.values(isObject(config.custom_column_names) ? config.custom_column_names : {}),
-  ];
-  if (columnNames.some((n) => n !== undefined && n !== null)) {
-    throw new MetadataError(`${at}: custom column names are not supported`);
+  // `column_config` is the newer spelling; where both name a column, it wins.
+  const columnNames = new Map<string, string>();
+  const older = config.custom_column_names ?? {};
+  if (!isObject(older)) throw new MetadataError(`${at}: 'custom_column_names' must be an object`);
+  for (const [c, n] of Object.entries(older)) columnNames.set(c, named(n, `the custom name of column ${c}`)!);
+  const newer = config.column_config ?? {};
+  if (!isObject(newer)) throw new MetadataError(`${at}: 'column_config' must be an object`);
+  for (const [c, cc] of Object.entries(newer)) {
+    if (!isObject(cc)) throw new MetadataError(`${at}, column_config of ${c}: must be an object`);
+    onlyKnownKeys(cc, ['custom_name', 'comment'], `${at}, column_config of ${c}`);
+    const n = named(cc.custom_name, `the custom name of column ${c}`);
+    if (n) columnNames.set(c, n);
+  }
+  for (const [c, n] of columnNames) {
+    const column = table.columns.get(c);
+    if (!column) throw new MetadataError(`${at}: ${table.name} has no column '${c}'`);
+    column.field = n;
+  }
+  const fields = new Set<string>();
+  for (const c of table.columns.values()) {
+    if (fields.has(c.field)) throw new MetadataError(`${at}: two columns are named '${c.field}'`);
+    fields.add(c.field);
   }
   table.gql = named(config.custom_name, "'custom_name'") ?? table.name;
   const roots = config.custom_root_fields ?? {};
@@ -702,7 +732,7 @@ function readComputedFields(table: Table, mt: MetadataTable, fns: any[]): void {
     if (session !== undefined && !args.includes('session')) {
       throw new MetadataError(`${at}: the function has no argument '${session}'`);
     }
-    if (table.columns.has(name) || table.computed.has(name))
+    if (hasField(table, name) || table.computed.has(name))
       throw new MetadataError(`${where(table)}: the name '${name}' is used twice`);
     table.computed.set(name, {
       name,

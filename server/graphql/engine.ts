@@ -23,6 +23,7 @@ import {
 import type { Db, PlanMode, Queryable } from '../db';
 import { loadCatalog, readMetadata, type Catalog, type Metadata } from './catalog';
 import { MetadataError } from './rules';
+import { readColumnNames, readVariableColumnNames } from './schema/columnNames';
 import {
   compileOperation,
   jsDepth,
@@ -294,11 +295,13 @@ export async function createEngine(
           s.kind === Kind.FIELD &&
           (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),
       ) && op.selectionSet.selections.some((s) => s.kind === Kind.FIELD && s.name.value !== '__typename');
+    // Columns the configuration names otherwise are read under their own names from here on.
+    const read = catalog.customColumnNames ? readColumnNames(entry.schema, op, fragments) : { op, fragments };
     const plan: Plan = {
       schema: entry.schema,
       view: entry.view,
-      op,
-      fragments,
+      op: read.op,
+      fragments: read.fragments,
       introspection,
       document,
       compiled: new Map(),
@@ -337,7 +340,7 @@ export async function createEngine(
     }
     const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], given, { maxErrors: 1 });
     if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
-    return coerced.coerced;
+    return catalog.customColumnNames ? readVariableColumnNames(plan.schema, plan.op, coerced.coerced) : coerced.coerced;
   }
 
   function compiledFor(plan: Plan, vars: Record<string, unknown>): CompiledOperation {

@@ -247,9 +247,9 @@ describe("a table's custom names", () => {
 
   test.each([
     [
-      'a custom column name',
-      { column_config: { content: { custom_name: 'body' } } },
-      /table public\.posts, configuration: custom column names are not supported/,
+      'a custom column name GraphQL cannot have',
+      { column_config: { content: { custom_name: 'the body' } } },
+      /table public\.posts, configuration: the custom name of column content must be a GraphQL name/,
     ],
     [
       'the name of another table',
@@ -365,9 +365,19 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /table public\.posts: 'remote_relationships' is not supported/,
     ],
     [
-      'custom column names, in their older spelling',
-      (t) => (t.posts.configuration = { custom_column_names: { content: 'body' } }),
-      /table public\.posts, configuration: custom column names are not supported/,
+      'a custom name for a column the table does not have',
+      (t) => (t.posts.configuration = { column_config: { body: { custom_name: 'text' } } }),
+      /table public\.posts, configuration: posts has no column 'body'/,
+    ],
+    [
+      'a custom column name that another column has',
+      (t) => (t.posts.configuration = { custom_column_names: { content: 'uuid' } }),
+      /table public\.posts, configuration: two columns are named 'uuid'/,
+    ],
+    [
+      'a custom column name that a relationship has',
+      (t) => (t.posts.configuration = { column_config: { content: { custom_name: 'thread' } } }),
+      /table public\.posts: the name 'thread' is used twice/,
     ],
     [
       'two permissions for one role',

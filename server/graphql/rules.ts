@@ -129,7 +129,7 @@ function valueRule(c: Column, op: string, v: unknown, scope: RuleScope): unknown
 
 /** A computed field as the column it reads like, for its comparisons. */
 export function computedColumn(cf: ComputedField): Column {
-  return { name: cf.name, sqlType: cf.sqlType, scalar: cf.scalar, notNull: false, hasDefault: false };
+  return { name: cf.name, field: cf.name, sqlType: cf.sqlType, scalar: cf.scalar, notNull: false, hasDefault: false };
 }
 
 export function isSessionVariable(v: unknown): v is string {

@@ -56,7 +56,7 @@ export function comparison(ctx: Ctx, col: string, c: Column, v: In, alias?: stri
       for (const [to, exp] of entries(ctx, value)) {
         if (to !== 'String')
           throw new GqlError('validation-failed', `field '${to}' not found in type: 'jsonb_cast_exp'`);
-        const asText: Column = { name: c.name, sqlType: 'text', scalar: 'String', notNull: false, hasDefault: false };
+        const asText: Column = { ...c, sqlType: 'text', scalar: 'String', notNull: false };
         out.push(...comparison(ctx, `(${col})::text`, asText, exp));
       }
       continue;

@@ -78,13 +78,21 @@ export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType 
   });
 }
 
+/**
+ * The marker of an input field or argument that names a column: a request is read into the
+ * columns' own names by it (where the configuration names columns otherwise).
+ */
+export function columnOf(column: string): { column: string } {
+  return { column };
+}
+
 export function selectColumnEnum(b: Build, t: Table): GraphQLEnumType {
   return b.memo(
     `${t.gql}_select_column`,
     () =>
       new GraphQLEnumType({
         name: `${t.gql}_select_column`,
-        values: Object.fromEntries(b.view.selectColumns(t).map((c) => [c, { value: c }])),
+        values: Object.fromEntries(b.view.selectColumns(t).map((c) => [t.columns.get(c)!.field, { value: c }])),
       }),
   );
 }
@@ -101,7 +109,7 @@ export function boolExp(b: Build, t: Table): GraphQLInputObjectType {
             _not: { type: boolExp(b, t) },
             _or: { type: list(nn(boolExp(b, t))) },
           };
-          for (const c of b.columns(t)) f[c.name] = { type: comparisonExp(b, c.scalar) };
+          for (const c of b.columns(t)) f[c.field] = { type: comparisonExp(b, c.scalar), extensions: columnOf(c.name) };
           for (const name of b.view.selectComputed(t)) {
             f[name] = { type: comparisonExp(b, t.computed.get(name)!.scalar) };
           }
@@ -129,7 +137,7 @@ function aggregateOrderBy(b: Build, t: Table): GraphQLInputObjectType {
       f[fn.name] = {
         type: new GraphQLInputObjectType({
           name: `${t.gql}_${fn.name}_order_by`,
-          fields: Object.fromEntries(cs.map((c) => [c.name, { type: orderBy }])),
+          fields: Object.fromEntries(cs.map((c) => [c.field, { type: orderBy, extensions: columnOf(c.name) }])),
         }),
       };
     }
@@ -145,7 +153,7 @@ export function orderByType(b: Build, t: Table): GraphQLInputObjectType {
         name: `${t.gql}_order_by`,
         fields: () => {
           const f: GraphQLInputFieldConfigMap = {};
-          for (const c of b.columns(t)) f[c.name] = { type: orderByEnum(b) };
+          for (const c of b.columns(t)) f[c.field] = { type: orderByEnum(b), extensions: columnOf(c.name) };
           for (const name of b.view.selectComputed(t)) f[name] = { type: orderByEnum(b) };
           for (const r of t.relationships.values()) {
             if (!b.visible.has(r.remoteTable)) continue;
@@ -177,7 +185,9 @@ export function readablePk(b: Build, t: Table): string[] | undefined {
 }
 
 export function pkArgs(b: Build, t: Table, pk: string[]): GraphQLFieldConfigArgumentMap {
-  return Object.fromEntries(pk.map((c) => [c, { type: nn(b.scalar(t.columns.get(c)!.scalar)) }]));
+  return Object.fromEntries(
+    pk.map((c) => [t.columns.get(c)!.field, { type: nn(b.scalar(t.columns.get(c)!.scalar)), extensions: columnOf(c) }]),
+  );
 }
 
 /** An input object of some of the columns of `t`, each of its own scalar. */
@@ -187,7 +197,12 @@ export function columnsInput(b: Build, t: Table, name: string, columns: string[]
     () =>
       new GraphQLInputObjectType({
         name,
-        fields: Object.fromEntries(columns.map((c) => [c, { type: b.scalar(t.columns.get(c)!.scalar) }])),
+        fields: Object.fromEntries(
+          columns.map((c) => [
+            t.columns.get(c)!.field,
+            { type: b.scalar(t.columns.get(c)!.scalar), extensions: columnOf(c) },
+          ]),
+        ),
       }),
   );
 }

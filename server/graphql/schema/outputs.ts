@@ -25,9 +25,9 @@ export function objectType(b: Build, t: Table): GraphQLObjectType {
             const type = b.scalar(c.scalar);
             // A column read on only some of the role's rows is null on the others.
             const notNull = c.notNull && !b.view.columnFilters(t)?.[c.name];
-            f[c.name] = { type: notNull ? nn(type) : type, extensions: z({ k: 'column', column: c.name }) };
+            f[c.field] = { type: notNull ? nn(type) : type, extensions: z({ k: 'column', column: c.name }) };
             // A JSON column may be read at a path within it.
-            if (c.scalar === 'json' || c.scalar === 'jsonb') f[c.name].args = { path: { type: GraphQLString } };
+            if (c.scalar === 'json' || c.scalar === 'jsonb') f[c.field].args = { path: { type: GraphQLString } };
           }
           for (const name of b.view.selectComputed(t)) {
             f[name] = { type: b.scalar(t.computed.get(name)!.scalar), extensions: z({ k: 'computed', name }) };
@@ -75,7 +75,7 @@ export function aggregateType(b: Build, t: Table): GraphQLObjectType {
           name: `${t.gql}_${fn.name}_fields`,
           fields: Object.fromEntries(
             cs.map((c) => [
-              c.name,
+              c.field,
               {
                 type: fn.result === 'Float' ? GraphQLFloat : b.scalar(c.scalar),
                 extensions: z({ k: 'agg_col', column: c.name }),

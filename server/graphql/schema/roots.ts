@@ -14,7 +14,7 @@ import { MetadataError } from '../rules';
 import { isNumericScalar, JSONB_UPDATE_OPERATORS } from '../operators';
 import { ADMIN_ROLE } from '../permissions';
 import { list, nn, rootName, z, type Build } from './build';
-import { boolExp, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
+import { boolExp, columnOf, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
 import { aggregateType, mutationResponse, objectType } from './outputs';
 
 type Fields = GraphQLFieldConfigMap<unknown, unknown>;
@@ -112,7 +112,7 @@ function onConflictType(b: Build, t: Table): GraphQLInputObjectType | undefined 
     const updateColumn = new GraphQLEnumType({
       name: `${t.gql}_update_column`,
       values: upd.columns.length
-        ? Object.fromEntries(upd.columns.map((c) => [c, { value: c }]))
+        ? Object.fromEntries(upd.columns.map((c) => [t.columns.get(c)!.field, { value: c }]))
         : { _PLACEHOLDER: { value: '_PLACEHOLDER' } },
     });
     return new GraphQLInputObjectType({
@@ -143,8 +143,11 @@ function insertInput(b: Build, t: Table): GraphQLInputObjectType {
       new GraphQLInputObjectType({
         name: `${t.gql}_insert_input`,
         fields: () => {
-          const f: Record<string, { type: GraphQLInputType }> = {};
-          for (const c of b.view.insert(t)!.columns) f[c] = { type: b.scalar(t.columns.get(c)!.scalar) };
+          const f: Record<string, { type: GraphQLInputType; extensions?: { column: string } }> = {};
+          for (const c of b.view.insert(t)!.columns) {
+            const col = t.columns.get(c)!;
+            f[col.field] = { type: b.scalar(col.scalar), extensions: columnOf(c) };
+          }
           if (t.view) return f;
           for (const r of t.relationships.values()) {
             const remote = b.table(r.remoteTable);
@@ -209,7 +212,7 @@ function updateFields(b: Build, t: Table, mutation: Fields): void {
         () =>
           new GraphQLInputObjectType({
             name: `${t.gql}_${name}_input`,
-            fields: Object.fromEntries(jsonb.map((c) => [c, { type }])),
+            fields: Object.fromEntries(jsonb.map((c) => [t.columns.get(c)!.field, { type, extensions: columnOf(c) }])),
           }),
       );
     for (const op of JSONB_UPDATE_OPERATORS) {
