@@ -87,18 +87,21 @@ export interface MaintainedCount {
 }
 
 /**
- * A scalar computed field: an SQL function of the table's row (and, where named, of the session's
- * variables as JSON) that reads like a column.
+ * A computed field: an SQL function of the table's row (and, where named, of the session's
+ * variables as JSON, and of arguments of its own) that reads like a column, or, where it returns
+ * rows of a tracked table, like an array relationship.
  */
 export interface ComputedField {
   name: string;
   schema: string;
   fn: string;
-  /** The function's return type, and its GraphQL scalar. */
+  /** The function's return type, and its GraphQL scalar (of a single value). */
   sqlType: string;
   scalar: string;
-  /** The arguments in order: the row, or the session. */
-  args: ('row' | 'session')[];
+  /** The tracked table whose rows it returns (`SETOF`); undefined for a single value. */
+  returnTable?: string;
+  /** The arguments in order: the row, the session, or one of the field's own `args`. */
+  args: ('row' | 'session' | FunctionArg)[];
 }
 
 export interface Table {
@@ -383,7 +386,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     gqlNames.set(t.gql, t);
   }
   // Computed fields and relationships, then permissions, once every table is known.
-  for (const mt of mdTables) readComputedFields(tables.get(qualified(mt.table).name)!, mt, fns);
+  for (const mt of mdTables) readComputedFields(tables.get(qualified(mt.table).name)!, mt, fns, tables);
   for (const mt of mdTables) readRelationships(tables.get(qualified(mt.table).name)!, mt, tables, fks);
   for (const mt of mdTables) readPermissions(tables.get(qualified(mt.table).name)!, mt, tables);
 
@@ -694,7 +697,7 @@ function readConfiguration(table: Table, mt: MetadataTable): void {
   }
 }
 
-function readComputedFields(table: Table, mt: MetadataTable, fns: any[]): void {
+function readComputedFields(table: Table, mt: MetadataTable, fns: any[], tables: Map<string, Table>): void {
   for (const raw of ((mt as { computed_fields?: unknown[] }).computed_fields ?? []) as unknown[]) {
     const cf = isObject(raw) ? raw : {};
     const name = cf.name;
@@ -707,26 +710,34 @@ function readComputedFields(table: Table, mt: MetadataTable, fns: any[]): void {
     const q = qualifiedName(def.function);
     const f = q && fns.find((x) => x.schema === q.schema && x.name === q.name);
     if (!q || !f) throw new MetadataError(`${at}: the function ${JSON.stringify(def.function)} does not exist`);
-    if (f.retset || f.rettable) {
-      throw new MetadataError(
-        `${at}: computed fields that return rows are not supported (only those returning a single value)`,
-      );
-    }
+    const returnTable =
+      f.retset && f.rettable && f.retschema === q.schema && tables.get(f.rettable)?.schema === f.retschema
+        ? (f.rettable as string)
+        : undefined;
+    if (f.rettable && !returnTable)
+      throw new MetadataError(`${at}: the function must return a single value or SETOF a tracked table`);
+    if (f.retset && !returnTable) throw new MetadataError(`${at}: the function must return a single value, not a set`);
     if (f.volatile === 'v') throw new MetadataError(`${at}: the function must be STABLE or IMMUTABLE`);
-    const types: { typname: string }[] = f.argtypes ?? [];
+    const types: { sqlType: string; typname: string }[] = f.argtypes ?? [];
     const names: string[] = f.argnames ?? [];
     const session = typeof def.session_argument === 'string' ? def.session_argument : undefined;
     const rowArg = typeof def.table_argument === 'string' ? def.table_argument : undefined;
-    const args = types.map((ty, i): 'row' | 'session' => {
+    // The last `ndefaults` arguments have defaults.
+    const firstDefault = types.length - (f.ndefaults ?? 0);
+    const args = types.map((ty, i): 'row' | 'session' | FunctionArg => {
       if (session !== undefined && names[i] === session) {
         if (ty.typname !== 'json') throw new MetadataError(`${at}: the session argument '${session}' must be json`);
         return 'session';
       }
       if (rowArg !== undefined ? names[i] === rowArg : ty.typname === table.name) return 'row';
-      throw new MetadataError(
-        `${at}: arguments besides the table's row and the session are not supported ('${names[i] ?? `#${i + 1}`}')`,
-      );
+      const name = names[i];
+      if (!name || !/^[_A-Za-z][_0-9A-Za-z]*$/.test(name))
+        throw new MetadataError(`${at}: its argument #${i + 1} needs a name that GraphQL can have`);
+      return { name, sqlType: ty.sqlType, scalar: scalarFor(ty.typname), hasDefault: i >= firstDefault };
     });
+    const defaulted = args.findIndex((a) => typeof a !== 'string' && a.hasDefault);
+    if (defaulted >= 0 && args.slice(defaulted).some((a) => typeof a === 'string'))
+      throw new MetadataError(`${at}: the table's row and the session must come before arguments with defaults`);
     if (args.filter((a) => a === 'row').length !== 1)
       throw new MetadataError(`${at}: the function must take the table's row once`);
     if (session !== undefined && !args.includes('session')) {
@@ -740,6 +751,7 @@ function readComputedFields(table: Table, mt: MetadataTable, fns: any[]): void {
       fn: q.name,
       sqlType: f.rettype,
       scalar: scalarFor(f.rettypname),
+      ...(returnTable ? { returnTable } : {}),
       args,
     });
   }

@@ -52,7 +52,20 @@ beforeAll(async () => {
       },
     },
     { name: 'postCount', definition: { function: 'users_post_count' } },
+    // A user's posts, at least as scored as asked; a greeting in the words given.
+    { name: 'authored', definition: { function: 'users_posts' } },
+    { name: 'greeting', definition: { function: 'users_greeting' } },
+    { name: 'written', definition: { function: 'users_written' } },
   ];
+  // `fan` reads users with those fields, and only the scored posts.
+  users.select_permissions.push({
+    role: 'fan',
+    permission: { columns: ['uuid', 'username'], computed_fields: ['authored', 'greeting', 'written'], filter: {} },
+  });
+  posts.select_permissions.push({
+    role: 'fan',
+    permission: { columns: ['content', 'score'], filter: { score: { _is_null: false } } },
+  });
   users.select_permissions.push({
     role: 'reader',
     permission: {
@@ -193,6 +206,12 @@ beforeAll(async () => {
           WHERE uuid = post AND "userUuid"::text = hasura_session ->> 'x-hasura-user-id' RETURNING * $$;
      CREATE FUNCTION users_own_birthday(u users, hasura_session json) RETURNS date LANGUAGE sql STABLE AS
        $$ SELECT CASE WHEN u.uuid::text = hasura_session ->> 'x-hasura-user-id' THEN u.birthday END $$;
+     CREATE FUNCTION users_posts(u users, min_score numeric DEFAULT NULL) RETURNS SETOF posts LANGUAGE sql STABLE AS
+       $$ SELECT * FROM posts WHERE "userUuid" = u.uuid AND (min_score IS NULL OR score >= min_score) $$;
+     CREATE FUNCTION users_written(u users) RETURNS SETOF posts LANGUAGE sql STABLE AS
+       $$ SELECT * FROM posts WHERE "userUuid" = u.uuid $$;
+     CREATE FUNCTION users_greeting(u users, greeting text) RETURNS text LANGUAGE sql STABLE AS
+       $$ SELECT greeting || ', ' || u.username $$;
      CREATE FUNCTION users_post_count(users) RETURNS bigint LANGUAGE sql STABLE AS
        $$ SELECT count(*) FROM posts WHERE "userUuid" = $1.uuid $$;`,
   );
@@ -289,6 +308,39 @@ const rows: Row[] = [
       "field 'postCount' not found in type: 'users'",
       '$.selectionSet.users.selectionSet.postCount',
     ),
+  ],
+
+  [
+    "a computed field's rows, read as the role reads their table, with where, order_by and limit; own arguments",
+    as(ALICE, 'fan'),
+    `{ users(order_by: {username: asc}) { username greeting(args: {greeting: "hi"})
+         authored(order_by: {content: desc}, limit: 1) { content }
+         scoredTwo: authored(args: {min_score: 2}, where: {content: {_like: "p%"}}) { content } } }`,
+    {},
+    {
+      data: {
+        users: [
+          { username: 'alice', greeting: 'hi, alice', authored: [{ content: 'p1' }], scoredTwo: [] },
+          { username: 'bob', greeting: 'hi, bob', authored: [{ content: 'p2' }], scoredTwo: [{ content: 'p2' }] },
+          { username: 'carol', greeting: 'hi, carol', authored: [], scoredTwo: [] },
+        ],
+      },
+    },
+  ],
+  [
+    "a filter on a computed field's rows holds where any row it may read matches",
+    as(ALICE, 'fan'),
+    `{ p2: users(where: {written: {content: {_eq: "p2"}}}) { username }
+       unscored: users(where: {written: {content: {_eq: "p3"}}}) { username } }`,
+    {},
+    { data: { p2: [{ username: 'bob' }], unscored: [] } },
+  ],
+  [
+    'a computed field with arguments of its own is not offered in filters',
+    as(ALICE, 'fan'),
+    '{ users(where: {greeting: {_eq: "hi, bob"}}) { username } }',
+    {},
+    error('validation-failed', "field 'greeting' not found in type: 'users_bool_exp'"),
   ],
 
   // Enum tables

@@ -317,14 +317,17 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /the root field name 'posts' is used twice/,
     ],
     [
-      'a computed field that returns rows',
+      'a computed field whose function does not take the row',
       (t) => (t.users.computed_fields = [{ name: 'found', definition: { function: 'search_users' } }]),
-      /table public\.users, computed field found: computed fields that return rows are not supported/,
+      /table public\.users, computed field found: the function must take the table's row once/,
     ],
     [
-      'a computed field with arguments of its own',
-      (t) => (t.users.computed_fields = [{ name: 'named', definition: { function: 'users_named' } }]),
-      /computed field named: arguments besides the table's row and the session are not supported \('pattern'\)/,
+      'a rule on a computed field with arguments of its own',
+      (t) => {
+        t.users.computed_fields = [{ name: 'named', definition: { function: 'users_named' } }];
+        perm(t.users, 'select').filter = { named: { _eq: 'x' } };
+      },
+      /the computed field 'named' returns rows or takes arguments, which a rule cannot compare/,
     ],
     [
       'root fields chosen by the permission',

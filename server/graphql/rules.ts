@@ -51,6 +51,10 @@ export function normaliseRule(t: Table, v: unknown, scope: RuleScope): BoolExpJs
     } else if (t.columns.has(rawKey)) {
       parts.push({ [rawKey]: comparisonRule(t.columns.get(rawKey)!, x, scope, t) });
     } else if (t.computed.has(rawKey)) {
+      if (!columnLike(t.computed.get(rawKey)!))
+        throw new MetadataError(
+          `${scope.at}: the computed field '${rawKey}' returns rows or takes arguments, which a rule cannot compare`,
+        );
       parts.push({ [rawKey]: comparisonRule(computedColumn(t.computed.get(rawKey)!), x, scope) });
     } else if (t.relationships.has(rawKey)) {
       const remote = scope.tables.get(t.relationships.get(rawKey)!.remoteTable)!;
@@ -125,6 +129,11 @@ function comparisonRule(c: Column, x: unknown, scope: RuleScope, t?: Table): Boo
 function valueRule(c: Column, op: string, v: unknown, scope: RuleScope): unknown {
   if (isScalar(v) || /^jsonb?$/.test(c.sqlType)) return v;
   throw new MetadataError(`${scope.at}: '${op}' on '${c.name}' takes a single value, not ${JSON.stringify(v)}`);
+}
+
+/** Whether a computed field reads like a column: a single value, of the row (and session) only. */
+export function columnLike(cf: ComputedField): boolean {
+  return !cf.returnTable && cf.args.every((a) => typeof a === 'string');
 }
 
 /** A computed field as the column it reads like, for its comparisons. */

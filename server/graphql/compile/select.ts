@@ -12,7 +12,7 @@ import { maintainedCount } from './maintainedCount';
 import { orderBy } from './order';
 import { linkFixed, relatedFirstPage, whereFixed, type Link } from './relatedFirst';
 import { andAll, joinCond, q, tableRef } from './sql';
-import { boolExp, permFilter, readColumn, readComputed } from './where';
+import { boolExp, computed, permExp, permFilter, readColumn, readComputed } from './where';
 import { argOf, countParam, entries, isNull, items, param, plain } from './values';
 
 export interface Source {
@@ -258,7 +258,17 @@ export function objectJson(
       if (!keys) throw new GqlError('validation-failed', `parse json path error: ${String(text)}`, '$');
       return `(${col} #> ${param(ctx, { js: keys }, 'text[]')})`;
     }
-    if (info.k === 'computed') return readComputed(ctx, t, info.name, a);
+    if (info.k === 'computed') {
+      const cf = t.computed.get(info.name)!;
+      if (!cf.returnTable) return readComputed(ctx, t, info.name, a, argOf(f, 'args'));
+      // Rows of a table from the function of this row, read as the role reads that table. Where the
+      // role reads the field on some rows only, the others have none.
+      const remote = ctx.view.catalog.tables.get(cf.returnTable)!;
+      const src: Source = { table: remote, from: computed(ctx, t, info.name, a, argOf(f, 'args')) };
+      const rule = ctx.view.columnFilters(t)?.[info.name];
+      const only = rule ? () => [permExp(ctx, t, a, rule)] : () => [];
+      return `(${listOf(ctx, src, f, fs, getNamedType(def.type) as GraphQLObjectType, only)})`;
+    }
     if (info.k !== 'object_rel' && info.k !== 'array_rel' && info.k !== 'array_rel_agg') return undefined;
     const rel = t.relationships.get(info.rel)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;

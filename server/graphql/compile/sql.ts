@@ -1,5 +1,5 @@
 // SQL text helpers. Identifiers come from the catalog only, and are always quoted.
-import type { ComputedField, Relationship, Table } from '../catalog';
+import type { ComputedField, FunctionArg, Relationship, Table } from '../catalog';
 
 export const q = (id: string) => `"${id.replace(/"/g, '""')}"`;
 export const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -18,9 +18,27 @@ export function joinCond(rel: Relationship, parent: string, child: string): stri
  * The call of a computed field on the row of `t` named `alias`. The row is built from its columns,
  * so that the alias may also name a statement's changed rows, whose type is not the table's.
  */
-export function computedCall(t: Table, cf: ComputedField, alias: string, session: () => string): string {
+export function computedCall(
+  t: Table,
+  cf: ComputedField,
+  alias: string,
+  session: () => string,
+  own: (a: FunctionArg) => string | undefined = () => undefined,
+): string {
   const row = `ROW(${t.columnOrder.map((c) => `${alias}.${q(c)}`).join(', ')})::${tableRef(t)}`;
-  return `${q(cf.schema)}.${q(cf.fn)}(${cf.args.map((a) => (a === 'row' ? row : session())).join(', ')})`;
+  const parts: string[] = [];
+  // Once an argument is left to its default, the ones after it are given by name.
+  let named = false;
+  for (const a of cf.args) {
+    if (a === 'row' || a === 'session') {
+      parts.push(a === 'row' ? row : session());
+      continue;
+    }
+    const v = own(a);
+    if (v === undefined && a.hasDefault) named = true;
+    else parts.push(`${named ? `${q(a.name)} => ` : ''}${v ?? `NULL::${a.sqlType}`}`);
+  }
+  return `${q(cf.schema)}.${q(cf.fn)}(${parts.join(', ')})`;
 }
 
 export function tableRef(t: Table): string {

@@ -24,6 +24,12 @@ export function boolExp(ctx: Ctx, t: Table, alias: string, v: In | undefined): s
       // A rule reads the row as it is; a request reads it as the role may.
       const col = fromRule(value) ? `${alias}.${q(key)}` : readColumn(ctx, t, alias, key);
       parts.push(...comparison(ctx, col, t.columns.get(key)!, value, alias));
+    } else if (t.computed.get(key)?.returnTable) {
+      // Rows of a computed field: the row matches where any of them does.
+      const remote = ctx.view.catalog.tables.get(t.computed.get(key)!.returnTable!)!;
+      const r = `_${ctx.n++}`;
+      const conds = [permFilter(ctx, remote, r), boolExp(ctx, remote, r, value)];
+      parts.push(`EXISTS (SELECT 1 FROM ${computed(ctx, t, key, alias)} AS ${r} WHERE ${andAll(conds)})`);
     } else if (t.computed.has(key)) {
       const col = fromRule(value) ? computed(ctx, t, key, alias) : readComputed(ctx, t, key, alias);
       parts.push(...comparison(ctx, col, computedColumn(t.computed.get(key)!), value));
@@ -125,9 +131,16 @@ function fromRule(v: In): boolean {
   return 'js' in v && v.perm === true;
 }
 
-/** The value of a computed field of the row `alias` of `t`. */
-export function computed(ctx: Ctx, t: Table, name: string, alias: string): string {
-  return computedCall(t, t.computed.get(name)!, alias, () => ctx.params.add({ kind: 'session_json' }, 'json'));
+/** The call of a computed field of the row `alias` of `t`, with the field's own `args` where it has them. */
+export function computed(ctx: Ctx, t: Table, name: string, alias: string, args?: In): string {
+  const given = new Map(args && !isNull(ctx, args) ? entries(ctx, args) : []);
+  return computedCall(
+    t,
+    t.computed.get(name)!,
+    alias,
+    () => ctx.params.add({ kind: 'session_json' }, 'json'),
+    (a) => (given.has(a.name) ? param(ctx, given.get(a.name)!, a.sqlType) : undefined),
+  );
 }
 
 /**
@@ -136,20 +149,22 @@ export function computed(ctx: Ctx, t: Table, name: string, alias: string): strin
  * the answer and in the request's filters, orders and aggregates alike.
  */
 export function readColumn(ctx: Ctx, t: Table, alias: string, name: string): string {
-  return guarded(ctx, t, alias, name, () => `${alias}.${q(name)}`);
+  return guarded(ctx, t, alias, name, () => `${alias}.${q(name)}`, true);
 }
 
 /** A computed field of the row `alias` as the role reads it (see `readColumn`). */
-export function readComputed(ctx: Ctx, t: Table, name: string, alias: string): string {
-  return guarded(ctx, t, alias, name, () => computed(ctx, t, name, alias));
+export function readComputed(ctx: Ctx, t: Table, name: string, alias: string, args?: In): string {
+  return guarded(ctx, t, alias, name, () => computed(ctx, t, name, alias, args), !args);
 }
 
 // One expression per row and column in a statement, so that an order term and DISTINCT ON match.
 const guardedMemo = new WeakMap<object, Map<string, string>>();
 
-function guarded(ctx: Ctx, t: Table, alias: string, name: string, value: () => string): string {
+function guarded(ctx: Ctx, t: Table, alias: string, name: string, value: () => string, same: boolean): string {
   const rule = ctx.view.columnFilters(t)?.[name];
   if (!rule) return value();
+  // A field given arguments is its own expression each time.
+  if (!same) return `CASE WHEN ${permExp(ctx, t, alias, rule)} THEN ${value()} END`;
   let memo = guardedMemo.get(ctx.params);
   if (!memo) guardedMemo.set(ctx.params, (memo = new Map()));
   const key = `${alias}.${name}`;

@@ -12,7 +12,8 @@ import {
   type GraphQLScalarType,
 } from 'graphql';
 
-import type { Table, TrackedFunction } from '../catalog';
+import type { ComputedField, FunctionArg, Table, TrackedFunction } from '../catalog';
+import { columnLike } from '../rules';
 import {
   AGGREGATE_FUNCTIONS,
   JSON_SCALARS,
@@ -110,8 +111,12 @@ export function boolExp(b: Build, t: Table): GraphQLInputObjectType {
             _or: { type: list(nn(boolExp(b, t))) },
           };
           for (const c of b.columns(t)) f[c.field] = { type: comparisonExp(b, c.scalar), extensions: columnOf(c.name) };
+          // Computed fields with arguments of their own cannot be given them here.
           for (const name of b.view.selectComputed(t)) {
-            f[name] = { type: comparisonExp(b, t.computed.get(name)!.scalar) };
+            const cf = t.computed.get(name)!;
+            if (hasOwnArgs(cf)) continue;
+            if (!cf.returnTable) f[name] = { type: comparisonExp(b, cf.scalar) };
+            else if (b.visible.has(cf.returnTable)) f[name] = { type: boolExp(b, b.table(cf.returnTable)) };
           }
           for (const r of t.relationships.values()) {
             if (b.visible.has(r.remoteTable)) f[r.name] = { type: boolExp(b, b.table(r.remoteTable)) };
@@ -154,7 +159,9 @@ export function orderByType(b: Build, t: Table): GraphQLInputObjectType {
         fields: () => {
           const f: GraphQLInputFieldConfigMap = {};
           for (const c of b.columns(t)) f[c.field] = { type: orderByEnum(b), extensions: columnOf(c.name) };
-          for (const name of b.view.selectComputed(t)) f[name] = { type: orderByEnum(b) };
+          for (const name of b.view.selectComputed(t)) {
+            if (columnLike(t.computed.get(name)!)) f[name] = { type: orderByEnum(b) };
+          }
           for (const r of t.relationships.values()) {
             if (!b.visible.has(r.remoteTable)) continue;
             const remote = b.table(r.remoteTable);
@@ -205,6 +212,26 @@ export function columnsInput(b: Build, t: Table, name: string, columns: string[]
         ),
       }),
   );
+}
+
+function hasOwnArgs(cf: ComputedField): boolean {
+  return cf.args.some((a) => typeof a !== 'string');
+}
+
+/** The `args` of a computed field that takes arguments of its own. */
+export function computedArgs(b: Build, cf: ComputedField): GraphQLFieldConfigArgumentMap {
+  const own = cf.args.filter((a): a is FunctionArg => typeof a !== 'string');
+  if (own.length === 0) return {};
+  const name = `${cf.fn}_args`;
+  const input = b.memo(
+    name,
+    () =>
+      new GraphQLInputObjectType({
+        name,
+        fields: Object.fromEntries(own.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
+      }),
+  );
+  return { args: { type: own.some((a) => !a.hasDefault) ? nn(input) : input } };
 }
 
 export function functionArgs(b: Build, fn: TrackedFunction): GraphQLFieldConfigArgumentMap {

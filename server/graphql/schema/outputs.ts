@@ -11,7 +11,7 @@ import {
 import type { Table } from '../catalog';
 import { AGGREGATE_FUNCTIONS } from '../operators';
 import { list, nn, z, type Build } from './build';
-import { aggregateColumns, listArgs, selectColumnEnum } from './inputs';
+import { aggregateColumns, computedArgs, listArgs, selectColumnEnum } from './inputs';
 
 export function objectType(b: Build, t: Table): GraphQLObjectType {
   return b.memo(
@@ -30,7 +30,19 @@ export function objectType(b: Build, t: Table): GraphQLObjectType {
             if (c.scalar === 'json' || c.scalar === 'jsonb') f[c.field].args = { path: { type: GraphQLString } };
           }
           for (const name of b.view.selectComputed(t)) {
-            f[name] = { type: b.scalar(t.computed.get(name)!.scalar), extensions: z({ k: 'computed', name }) };
+            const cf = t.computed.get(name)!;
+            const own = computedArgs(b, cf);
+            if (!cf.returnTable) {
+              f[name] = { type: b.scalar(cf.scalar), args: own, extensions: z({ k: 'computed', name }) };
+            } else if (b.visible.has(cf.returnTable)) {
+              // Rows of a table, read as the role reads that table, like an array relationship's.
+              const remote = b.table(cf.returnTable);
+              f[name] = {
+                type: nn(list(nn(objectType(b, remote)))),
+                args: { ...own, ...listArgs(b, remote) },
+                extensions: z({ k: 'computed', name }),
+              };
+            }
           }
           for (const r of t.relationships.values()) {
             if (!b.visible.has(r.remoteTable)) continue;
