@@ -3,7 +3,7 @@
 import * as fs from 'fs';
 
 import type { Queryable } from '../db';
-import { q } from './compile/sql';
+import { ident } from './compile/sql';
 import { applyInheritedRoles, readInheritedRoles } from './inherited';
 import {
   columnList,
@@ -94,7 +94,7 @@ export interface MaintainedCount {
 export interface ComputedField {
   name: string;
   schema: string;
-  fn: string;
+  functionName: string;
   /** The function's return type, and its GraphQL scalar (of a single value). */
   sqlType: string;
   scalar: string;
@@ -207,8 +207,8 @@ export function readMetadata(file: string): Metadata {
   if (!fs.existsSync(file)) throw new MetadataError(`${file} does not exist`);
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as Metadata;
-  } catch (e) {
-    throw new MetadataError(`${file} is not valid JSON: ${(e as Error).message}`);
+  } catch (error) {
+    throw new MetadataError(`${file} is not valid JSON: ${(error as Error).message}`);
   }
 }
 
@@ -240,8 +240,8 @@ function scalarFor(typname: string): string {
   return /^[_A-Za-z][_0-9A-Za-z]*$/.test(typname) ? typname : 'String';
 }
 
-function qualified(q: QualifiedName | string): QualifiedName {
-  return typeof q === 'string' ? { schema: 'public', name: q } : { schema: q.schema ?? 'public', name: q.name };
+function qualified(ref: QualifiedName | string): QualifiedName {
+  return typeof ref === 'string' ? { schema: 'public', name: ref } : { schema: ref.schema ?? 'public', name: ref.name };
 }
 
 /** Reads the catalog of the tracked tables and functions from the database. */
@@ -250,7 +250,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
   const inherited = readInheritedRoles((metadata as { inherited_roles?: unknown }).inherited_roles);
   const mdTables = source?.tables ?? [];
   const mdFunctions = source?.functions ?? [];
-  const schemas = [...new Set([...mdTables.map((t) => qualified(t.table).schema!), 'public'])];
+  const schemas = [...new Set([...mdTables.map((metaTable) => qualified(metaTable.table).schema!), 'public'])];
 
   const colRows = await db.query<{ j: string }>(
     `SELECT coalesce(json_agg(json_build_object(
@@ -315,9 +315,9 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     [schemas],
   );
 
-  const parse = (r: { rows: { j: string }[] }) => {
-    const v = r.rows[0]?.j as unknown;
-    return (typeof v === 'string' ? JSON.parse(v) : v) as any[];
+  const parse = (result: { rows: { j: string }[] }) => {
+    const value = result.rows[0]?.j as unknown;
+    return (typeof value === 'string' ? JSON.parse(value) : value) as any[];
   };
   const cols = parse(colRows);
   const cons = parse(conRows);
@@ -325,12 +325,12 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
   const fns = parse(fnRows);
 
   const tables = new Map<string, Table>();
-  for (const mt of mdTables) {
-    const q = qualified(mt.table);
+  for (const tableMeta of mdTables) {
+    const tableName = qualified(tableMeta.table);
     const table: Table = {
-      schema: q.schema!,
-      name: q.name,
-      gql: q.name,
+      schema: tableName.schema!,
+      name: tableName.name,
+      gql: tableName.name,
       rootNames: {},
       computed: new Map(),
       view: false,
@@ -345,121 +345,145 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       update: new Map(),
       delete: new Map(),
     };
-    for (const c of cols.filter((c) => c.schema === table.schema && c.table === table.name)) {
-      const typname: string = c.typtype === 'd' && c.basename ? c.basename : c.typname;
-      table.columns.set(c.column, {
-        name: c.column,
-        field: c.column,
-        sqlType: c.sqlType,
+    for (const column of cols.filter((column) => column.schema === table.schema && column.table === table.name)) {
+      const typname: string = column.typtype === 'd' && column.basename ? column.basename : column.typname;
+      table.columns.set(column.column, {
+        name: column.column,
+        field: column.column,
+        sqlType: column.sqlType,
         scalar: scalarFor(typname),
-        notNull: c.notNull,
-        hasDefault: c.hasDefault,
+        notNull: column.notNull,
+        hasDefault: column.hasDefault,
       });
-      table.columnOrder.push(c.column);
-      table.view = c.relkind !== 'r' && c.relkind !== 'p';
+      table.columnOrder.push(column.column);
+      table.view = column.relkind !== 'r' && column.relkind !== 'p';
     }
     if (table.columnOrder.length === 0) throw new MetadataError(`${where(table)} does not exist in the database`);
     if (tables.has(table.name)) throw new MetadataError(`${where(table)} is tracked twice`);
-    for (const c of cons.filter((c) => c.schema === table.schema && c.table === table.name)) {
-      table.constraints.push({ name: c.name, columns: c.columns ?? [], primary: c.type === 'p' });
+    for (const constraint of cons.filter(
+      (constraint) => constraint.schema === table.schema && constraint.table === table.name,
+    )) {
+      table.constraints.push({
+        name: constraint.name,
+        columns: constraint.columns ?? [],
+        primary: constraint.type === 'p',
+      });
     }
     tables.set(table.name, table);
   }
-  for (const m of await readMaintainedCounts(db)) {
-    const table = tables.get(m.table);
-    if (table?.schema !== 'public' || !m.keyColumns.every((c) => table.columns.has(c))) continue;
-    table.maintainedCounts.push({ keyColumns: m.keyColumns, countTable: m.countTable });
+  for (const counted of await readMaintainedCounts(db)) {
+    const table = tables.get(counted.table);
+    if (table?.schema !== 'public' || !counted.keyColumns.every((column) => table.columns.has(column))) continue;
+    table.maintainedCounts.push({ keyColumns: counted.keyColumns, countTable: counted.countTable });
   }
-  for (const k of fks) {
-    const table = tables.get(k.table);
-    const ref = tables.get(k.refTable);
-    if (!table || table.schema !== k.schema || !ref || ref.schema !== k.refSchema || !k.validated) continue;
-    if (!k.columns.every((c) => table.columns.get(c)?.notNull)) continue;
-    table.foreignKeys.push({ columns: k.columns, refTable: k.refTable, refColumns: k.refColumns });
+  for (const foreignKey of fks) {
+    const table = tables.get(foreignKey.table);
+    const ref = tables.get(foreignKey.refTable);
+    if (
+      !table ||
+      table.schema !== foreignKey.schema ||
+      !ref ||
+      ref.schema !== foreignKey.refSchema ||
+      !foreignKey.validated
+    )
+      continue;
+    if (!foreignKey.columns.every((column) => table.columns.get(column)?.notNull)) continue;
+    table.foreignKeys.push({
+      columns: foreignKey.columns,
+      refTable: foreignKey.refTable,
+      refColumns: foreignKey.refColumns,
+    });
   }
 
-  for (const mt of mdTables) readConfiguration(tables.get(qualified(mt.table).name)!, mt);
+  for (const tableMeta of mdTables) readConfiguration(tables.get(qualified(tableMeta.table).name)!, tableMeta);
   const gqlNames = new Map<string, Table>();
-  for (const t of tables.values()) {
-    const other = gqlNames.get(t.gql);
-    if (other) throw new MetadataError(`${where(t)}: its GraphQL name '${t.gql}' is also that of ${where(other)}`);
-    gqlNames.set(t.gql, t);
+  for (const table of tables.values()) {
+    const other = gqlNames.get(table.gql);
+    if (other)
+      throw new MetadataError(`${where(table)}: its GraphQL name '${table.gql}' is also that of ${where(other)}`);
+    gqlNames.set(table.gql, table);
   }
   // Computed fields and relationships, then permissions, once every table is known.
-  for (const mt of mdTables) readComputedFields(tables.get(qualified(mt.table).name)!, mt, fns, tables);
-  for (const mt of mdTables) readRelationships(tables.get(qualified(mt.table).name)!, mt, tables, fks);
-  for (const mt of mdTables) readPermissions(tables.get(qualified(mt.table).name)!, mt, tables);
+  for (const tableMeta of mdTables)
+    readComputedFields(tables.get(qualified(tableMeta.table).name)!, tableMeta, fns, tables);
+  for (const tableMeta of mdTables)
+    readRelationships(tables.get(qualified(tableMeta.table).name)!, tableMeta, tables, fks);
+  for (const tableMeta of mdTables) readPermissions(tables.get(qualified(tableMeta.table).name)!, tableMeta, tables);
 
   const enums = await readEnums(db, mdTables, tables, fks);
 
   const functions = new Map<string, TrackedFunction>();
-  for (const mf of mdFunctions) {
-    const q = qualified(mf.function);
-    const at = `function ${q.schema}.${q.name}`;
+  for (const metaFn of mdFunctions) {
+    const fnName = qualified(metaFn.function);
+    const place = `function ${fnName.schema}.${fnName.name}`;
     onlyKnownKeys(
-      mf as unknown as Record<string, unknown>,
+      metaFn as unknown as Record<string, unknown>,
       ['function', 'configuration', 'comment', 'permissions'],
-      at,
+      place,
     );
     let roles: Set<string> | undefined;
-    if (mf.permissions !== undefined) {
-      const list = mf.permissions;
-      if (!Array.isArray(list) || !list.every((p) => p && typeof p === 'object' && typeof p.role === 'string')) {
-        throw new MetadataError(`${at}: 'permissions' must be a list of {role}`);
+    if (metaFn.permissions !== undefined) {
+      const list = metaFn.permissions;
+      if (
+        !Array.isArray(list) ||
+        !list.every((perm) => perm && typeof perm === 'object' && typeof perm.role === 'string')
+      ) {
+        throw new MetadataError(`${place}: 'permissions' must be a list of {role}`);
       }
-      for (const p of list) onlyKnownKeys(p, ['role', 'comment'], `${at}, permission of role ${p.role}`);
-      roles = new Set(list.map((p: { role: string }) => p.role));
+      for (const permEntry of list)
+        onlyKnownKeys(permEntry, ['role', 'comment'], `${place}, permission of role ${permEntry.role}`);
+      roles = new Set(list.map((perm: { role: string }) => perm.role));
     }
-    const f = fns.find((x) => x.schema === q.schema && x.name === q.name);
-    if (!f) throw new MetadataError(`${at} does not exist in the database`);
-    if (!f.retset || !f.rettable || !tables.has(f.rettable)) {
-      throw new MetadataError(`${at} must return SETOF a tracked table`);
+    const found = fns.find((item) => item.schema === fnName.schema && item.name === fnName.name);
+    if (!found) throw new MetadataError(`${place} does not exist in the database`);
+    if (!found.retset || !found.rettable || !tables.has(found.rettable)) {
+      throw new MetadataError(`${place} must return SETOF a tracked table`);
     }
-    const config = mf.configuration ?? {};
-    if (!isObject(config)) throw new MetadataError(`${at}: 'configuration' must be an object`);
+    const config = metaFn.configuration ?? {};
+    if (!isObject(config)) throw new MetadataError(`${place}: 'configuration' must be an object`);
     onlyKnownKeys(
       config,
       ['exposed_as', 'session_argument', 'custom_name', 'custom_root_fields'],
-      `${at}, configuration`,
+      `${place}, configuration`,
     );
     // Hasura offers a VOLATILE function as a mutation unless told otherwise, and only such a one.
-    const volatile = f.volatile === 'v';
+    const volatile = found.volatile === 'v';
     const exposedAs = config.exposed_as ?? (volatile ? 'mutation' : 'query');
     if (exposedAs !== 'query' && exposedAs !== 'mutation') {
-      throw new MetadataError(`${at}: 'exposed_as' must be "query" or "mutation"`);
+      throw new MetadataError(`${place}: 'exposed_as' must be "query" or "mutation"`);
     }
     if (exposedAs === 'mutation' && !volatile) {
-      throw new MetadataError(`${at}: only a VOLATILE function may be exposed as a mutation`);
+      throw new MetadataError(`${place}: only a VOLATILE function may be exposed as a mutation`);
     }
-    const types: { sqlType: string; typname: string }[] = f.argtypes ?? [];
-    const names: string[] = f.argnames ?? [];
-    const firstDefault = types.length - (f.ndefaults ?? 0);
+    const types: { sqlType: string; typname: string }[] = found.argtypes ?? [];
+    const names: string[] = found.argnames ?? [];
+    const firstDefault = types.length - (found.ndefaults ?? 0);
     const session = config.session_argument;
     if (session !== undefined) {
       const i = typeof session === 'string' ? names.indexOf(session) : -1;
       if (i < 0 || types[i].typname !== 'json') {
         throw new MetadataError(
-          `${at}: the session argument ${JSON.stringify(session)} must be an argument of type json`,
+          `${place}: the session argument ${JSON.stringify(session)} must be an argument of type json`,
         );
       }
     }
-    const named = (v: unknown, what: string) => customName(v, what, at);
+    const named = (value: unknown, what: string) => customName(value, what, place);
     const roots = config.custom_root_fields ?? {};
-    if (!isObject(roots)) throw new MetadataError(`${at}: 'custom_root_fields' must be an object`);
-    onlyKnownKeys(roots, ['function', 'function_aggregate'], `${at}, configuration`);
-    const base = named(config.custom_name, "'custom_name'") ?? q.name;
-    functions.set(q.name, {
-      schema: q.schema!,
-      name: q.name,
-      returnTable: f.rettable,
+    if (!isObject(roots)) throw new MetadataError(`${place}: 'custom_root_fields' must be an object`);
+    onlyKnownKeys(roots, ['function', 'function_aggregate'], `${place}, configuration`);
+    const base = named(config.custom_name, "'custom_name'") ?? fnName.name;
+    functions.set(fnName.name, {
+      schema: fnName.schema!,
+      name: fnName.name,
+      returnTable: found.rettable,
       roles,
       exposedAs,
       fieldName: named(roots.function, 'the root field name') ?? base,
       aggregateName: named(roots.function_aggregate, 'the aggregate root field name') ?? `${base}_aggregate`,
-      args: types.map((t, i) => ({
+      args: types.map((type, i) => ({
         name: names[i] || `arg_${i + 1}`,
-        sqlType: t.sqlType,
-        scalar: scalarFor(t.typname),
+        sqlType: type.sqlType,
+        scalar: scalarFor(type.typname),
         hasDefault: i >= firstDefault,
         session: session !== undefined && names[i] === session,
       })),
@@ -470,21 +494,23 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     functions,
     enums,
     introspectionDisabled: introspectionDisabledFor(metadata),
-    customColumnNames: [...tables.values()].some((t) => [...t.columns.values()].some((c) => c.field !== c.name)),
+    customColumnNames: [...tables.values()].some((table) =>
+      [...table.columns.values()].some((column) => column.field !== column.name),
+    ),
   };
   applyInheritedRoles(catalog, inherited);
   return catalog;
 }
 
 function introspectionDisabledFor(metadata: Metadata): Set<string> {
-  const v = (metadata as { graphql_schema_introspection?: unknown }).graphql_schema_introspection;
-  if (v === undefined || v === null) return new Set();
-  const at = 'the metadata, graphql_schema_introspection';
-  if (!isObject(v)) throw new MetadataError(`${at}: must be an object`);
-  onlyKnownKeys(v, ['disabled_for_roles'], at);
-  const roles = v.disabled_for_roles ?? [];
-  if (!Array.isArray(roles) || !roles.every((r) => typeof r === 'string')) {
-    throw new MetadataError(`${at}: 'disabled_for_roles' must be a list of roles`);
+  const value = (metadata as { graphql_schema_introspection?: unknown }).graphql_schema_introspection;
+  if (value === undefined || value === null) return new Set();
+  const place = 'the metadata, graphql_schema_introspection';
+  if (!isObject(value)) throw new MetadataError(`${place}: must be an object`);
+  onlyKnownKeys(value, ['disabled_for_roles'], place);
+  const roles = value.disabled_for_roles ?? [];
+  if (!Array.isArray(roles) || !roles.every((role) => typeof role === 'string')) {
+    throw new MetadataError(`${place}: 'disabled_for_roles' must be a list of roles`);
   }
   return new Set(roles as string[]);
 }
@@ -501,38 +527,39 @@ async function readEnums(
   fks: ForeignKey[],
 ): Promise<Catalog['enums']> {
   const enums: Catalog['enums'] = new Map();
-  for (const mt of mdTables) {
-    const isEnum = (mt as { is_enum?: unknown }).is_enum;
+  for (const metaTable of mdTables) {
+    const isEnum = (metaTable as { is_enum?: unknown }).is_enum;
     if (isEnum === undefined || isEnum === false) continue;
-    const table = tables.get(qualified(mt.table).name)!;
-    const at = where(table, ', enum table');
+    const table = tables.get(qualified(metaTable.table).name)!;
+    const place = where(table, ', enum table');
     if (isEnum !== true) throw new MetadataError(`${where(table)}: 'is_enum' must be true or false`);
-    const pk = table.constraints.find((c) => c.primary)?.columns ?? [];
+    const pk = table.constraints.find((constraint) => constraint.primary)?.columns ?? [];
     const key = pk.length === 1 ? table.columns.get(pk[0]) : undefined;
-    if (!key || key.scalar !== 'String') throw new MetadataError(`${at}: its primary key must be one text column`);
-    const others = table.columnOrder.filter((c) => c !== key.name);
+    if (!key || key.scalar !== 'String') throw new MetadataError(`${place}: its primary key must be one text column`);
+    const others = table.columnOrder.filter((column) => column !== key.name);
     if (others.length > 1 || (others.length === 1 && table.columns.get(others[0])!.scalar !== 'String')) {
-      throw new MetadataError(`${at}: besides its key it may have one text column, the description`);
+      throw new MetadataError(`${place}: besides its key it may have one text column, the description`);
     }
     const comment = others[0];
     const { rows } = await db.query<{ name: string; comment: string | null }>(
-      `SELECT ${q(key.name)}::text AS name, ${comment ? `${q(comment)}::text` : 'NULL::text'} AS comment FROM ${q(table.schema)}.${q(table.name)} ORDER BY 1`,
+      `SELECT ${ident(key.name)}::text AS name, ${comment ? `${ident(comment)}::text` : 'NULL::text'} AS comment FROM ${ident(table.schema)}.${ident(table.name)} ORDER BY 1`,
     );
-    for (const r of rows) {
-      if (!/^[_A-Za-z][_0-9A-Za-z]*$/.test(r.name) || ['true', 'false', 'null'].includes(r.name)) {
-        throw new MetadataError(`${at}: the value ${JSON.stringify(r.name)} is not a GraphQL name`);
+    for (const row of rows) {
+      if (!/^[_A-Za-z][_0-9A-Za-z]*$/.test(row.name) || ['true', 'false', 'null'].includes(row.name)) {
+        throw new MetadataError(`${place}: the value ${JSON.stringify(row.name)} is not a GraphQL name`);
       }
     }
-    if (rows.length === 0) throw new MetadataError(`${at}: it has no rows, and a GraphQL enum needs a value`);
+    if (rows.length === 0) throw new MetadataError(`${place}: it has no rows, and a GraphQL enum needs a value`);
     enums.set(`${table.name}_enum`, { table: table.name, values: rows });
   }
-  for (const k of fks) {
-    const ref = tables.get(k.refTable);
-    const table = tables.get(k.table);
-    const type = `${k.refTable}_enum`;
-    if (!enums.has(type) || !ref || ref.schema !== k.refSchema || !table || table.schema !== k.schema) continue;
-    if (k.columns.length !== 1) continue;
-    table.columns.get(k.columns[0])!.scalar = type;
+  for (const foreignKey of fks) {
+    const ref = tables.get(foreignKey.refTable);
+    const table = tables.get(foreignKey.table);
+    const type = `${foreignKey.refTable}_enum`;
+    if (!enums.has(type) || !ref || ref.schema !== foreignKey.refSchema || !table || table.schema !== foreignKey.schema)
+      continue;
+    if (foreignKey.columns.length !== 1) continue;
+    table.columns.get(foreignKey.columns[0])!.scalar = type;
   }
   return enums;
 }
@@ -543,48 +570,48 @@ async function readMaintainedCounts(
 ): Promise<{ table: string; keyColumns: string[]; countTable: string }[]> {
   const exists = await db.query<{ ok: boolean }>(`SELECT to_regclass('public.maintained_counts') IS NOT NULL AS ok`);
   if (!exists.rows[0]?.ok) return [];
-  const r = await db.query<{ table: string; keyColumns: string[]; countTable: string }>(
+  const result = await db.query<{ table: string; keyColumns: string[]; countTable: string }>(
     `SELECT counted_table AS "table", key_columns AS "keyColumns", count_table AS "countTable" FROM public.maintained_counts`,
   );
-  return r.rows;
+  return result.rows;
 }
 
 /** The one source the engine serves; anything in the metadata it would not serve is refused. */
 function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[number] | undefined {
-  const md = metadata as unknown as Record<string, unknown>;
-  if (md.version !== undefined && md.version !== 3)
-    throw new MetadataError(`version ${md.version} is not supported (3 is)`);
-  onlyKnownKeys(md, ['version', 'sources', 'graphql_schema_introspection', 'inherited_roles'], 'the metadata');
+  const meta = metadata as unknown as Record<string, unknown>;
+  if (meta.version !== undefined && meta.version !== 3)
+    throw new MetadataError(`version ${meta.version} is not supported (3 is)`);
+  onlyKnownKeys(meta, ['version', 'sources', 'graphql_schema_introspection', 'inherited_roles'], 'the metadata');
   const sources = metadata.sources ?? [];
   if (sources.length > 1) throw new MetadataError('only one source is supported');
   const source = sources[0];
   if (!source) return undefined;
-  const at = `source ${source.name}`;
+  const place = `source ${source.name}`;
   onlyKnownKeys(
     source as unknown as Record<string, unknown>,
     ['name', 'kind', 'tables', 'functions', 'configuration', 'customization'],
-    at,
+    place,
   );
-  checkCustomization((source as { customization?: unknown }).customization, at);
+  checkCustomization((source as { customization?: unknown }).customization, place);
   const kind = (source as { kind?: unknown }).kind;
-  if (kind !== undefined && kind !== 'postgres') throw new MetadataError(`${at}: kind '${kind}' is not supported`);
+  if (kind !== undefined && kind !== 'postgres') throw new MetadataError(`${place}: kind '${kind}' is not supported`);
   return source;
 }
 
 /** A source's customization: Hasura's own naming convention is how the engine names everything already. */
-function checkCustomization(c: unknown, source: string): void {
-  if (c === undefined || c === null) return;
-  const at = `${source}, customization`;
-  if (!isObject(c)) throw new MetadataError(`${at}: must be an object`);
-  onlyKnownKeys(c, ['naming_convention'], at);
-  const convention = c.naming_convention;
+function checkCustomization(custom: unknown, source: string): void {
+  if (custom === undefined || custom === null) return;
+  const place = `${source}, customization`;
+  if (!isObject(custom)) throw new MetadataError(`${place}: must be an object`);
+  onlyKnownKeys(custom, ['naming_convention'], place);
+  const convention = custom.naming_convention;
   if (convention === undefined || convention === null || convention === 'hasura-default') return;
   if (convention === 'graphql-default') {
     throw new MetadataError(
-      `${at}: the naming convention 'graphql-default' is not supported (only 'hasura-default' is)`,
+      `${place}: the naming convention 'graphql-default' is not supported (only 'hasura-default' is)`,
     );
   }
-  throw new MetadataError(`${at}: 'naming_convention' must be 'hasura-default' or 'graphql-default'`);
+  throw new MetadataError(`${place}: 'naming_convention' must be 'hasura-default' or 'graphql-default'`);
 }
 
 interface ForeignKey {
@@ -611,18 +638,23 @@ const TABLE_KEYS = [
   'comment',
 ];
 
-function where(t: Table, rest = ''): string {
-  return `table ${t.schema}.${t.name}${rest}`;
+function where(table: Table, rest = ''): string {
+  return `table ${table.schema}.${table.name}${rest}`;
 }
 
-function readRelationships(table: Table, mt: MetadataTable, tables: Map<string, Table>, fks: ForeignKey[]): void {
-  onlyKnownKeys(mt as unknown as Record<string, unknown>, TABLE_KEYS, where(table));
+function readRelationships(
+  table: Table,
+  metaTable: MetadataTable,
+  tables: Map<string, Table>,
+  fks: ForeignKey[],
+): void {
+  onlyKnownKeys(metaTable as unknown as Record<string, unknown>, TABLE_KEYS, where(table));
   const rels: [unknown, 'object' | 'array'][] = [
-    ...(mt.object_relationships ?? []).map((r) => [r, 'object'] as [unknown, 'object']),
-    ...(mt.array_relationships ?? []).map((r) => [r, 'array'] as [unknown, 'array']),
+    ...(metaTable.object_relationships ?? []).map((metaRel) => [metaRel, 'object'] as [unknown, 'object']),
+    ...(metaTable.array_relationships ?? []).map((metaRel) => [metaRel, 'array'] as [unknown, 'array']),
   ];
-  for (const [r, kind] of rels) {
-    const rel = relationshipFrom(table, r, kind, tables, fks);
+  for (const [raw, kind] of rels) {
+    const rel = relationshipFrom(table, raw, kind, tables, fks);
     if (table.relationships.has(rel.name) || hasField(table, rel.name) || table.computed.has(rel.name)) {
       throw new MetadataError(`${where(table)}: the name '${rel.name}' is used twice`);
     }
@@ -644,192 +676,212 @@ const ROOT_KINDS = [
 const GRAPHQL_NAME = /^[_A-Za-z][_0-9A-Za-z]*$/;
 
 /** A custom name of the metadata (a name, or `{name}`), or undefined when none is given. */
-function customName(v: unknown, what: string, at: string): string | undefined {
-  const n = isObject(v) ? v.name : v;
-  if (n === undefined || n === null) return undefined;
-  if (typeof n !== 'string' || !GRAPHQL_NAME.test(n)) throw new MetadataError(`${at}: ${what} must be a GraphQL name`);
-  return n;
+function customName(value: unknown, what: string, place: string): string | undefined {
+  const rawName = isObject(value) ? value.name : value;
+  if (rawName === undefined || rawName === null) return undefined;
+  if (typeof rawName !== 'string' || !GRAPHQL_NAME.test(rawName))
+    throw new MetadataError(`${place}: ${what} must be a GraphQL name`);
+  return rawName;
 }
 
 /** Whether a column of `table` is named `name` in the schema. */
 function hasField(table: Table, name: string): boolean {
-  return [...table.columns.values()].some((c) => c.field === name);
+  return [...table.columns.values()].some((column) => column.field === name);
 }
 
 /** A table's configuration: its custom name, its columns' names and its root field names. */
-function readConfiguration(table: Table, mt: MetadataTable): void {
-  const config = (mt as { configuration?: unknown }).configuration;
+function readConfiguration(table: Table, metaTable: MetadataTable): void {
+  const config = (metaTable as { configuration?: unknown }).configuration;
   if (config === undefined || config === null) return;
-  const at = where(table, ', configuration');
-  if (!isObject(config)) throw new MetadataError(`${at}: must be an object`);
-  onlyKnownKeys(config, ['custom_name', 'custom_root_fields', 'column_config', 'custom_column_names', 'comment'], at);
-  const named = (v: unknown, what: string) => customName(v, what, at);
+  const place = where(table, ', configuration');
+  if (!isObject(config)) throw new MetadataError(`${place}: must be an object`);
+  onlyKnownKeys(
+    config,
+    ['custom_name', 'custom_root_fields', 'column_config', 'custom_column_names', 'comment'],
+    place,
+  );
+  const named = (value: unknown, what: string) => customName(value, what, place);
   // `column_config` is the newer spelling; where both name a column, it wins.
   const columnNames = new Map<string, string>();
   const older = config.custom_column_names ?? {};
-  if (!isObject(older)) throw new MetadataError(`${at}: 'custom_column_names' must be an object`);
-  for (const [c, n] of Object.entries(older)) columnNames.set(c, named(n, `the custom name of column ${c}`)!);
+  if (!isObject(older)) throw new MetadataError(`${place}: 'custom_column_names' must be an object`);
+  for (const [column, given] of Object.entries(older))
+    columnNames.set(column, named(given, `the custom name of column ${column}`)!);
   const newer = config.column_config ?? {};
-  if (!isObject(newer)) throw new MetadataError(`${at}: 'column_config' must be an object`);
-  for (const [c, cc] of Object.entries(newer)) {
-    if (!isObject(cc)) throw new MetadataError(`${at}, column_config of ${c}: must be an object`);
-    onlyKnownKeys(cc, ['custom_name', 'comment'], `${at}, column_config of ${c}`);
-    const n = named(cc.custom_name, `the custom name of column ${c}`);
-    if (n) columnNames.set(c, n);
+  if (!isObject(newer)) throw new MetadataError(`${place}: 'column_config' must be an object`);
+  for (const [column, columnConfig] of Object.entries(newer)) {
+    const at = `${place}, column_config of ${column}`;
+    if (!isObject(columnConfig)) throw new MetadataError(`${at}: must be an object`);
+    onlyKnownKeys(columnConfig, ['custom_name', 'comment'], at);
+    const given = named(columnConfig.custom_name, `the custom name of column ${column}`);
+    if (given) columnNames.set(column, given);
   }
-  for (const [c, n] of columnNames) {
-    const column = table.columns.get(c);
-    if (!column) throw new MetadataError(`${at}: ${table.name} has no column '${c}'`);
-    column.field = n;
+  for (const [name, given] of columnNames) {
+    const column = table.columns.get(name);
+    if (!column) throw new MetadataError(`${place}: ${table.name} has no column '${name}'`);
+    column.field = given;
   }
   const fields = new Set<string>();
-  for (const c of table.columns.values()) {
-    if (fields.has(c.field)) throw new MetadataError(`${at}: two columns are named '${c.field}'`);
-    fields.add(c.field);
+  for (const column of table.columns.values()) {
+    if (fields.has(column.field)) throw new MetadataError(`${place}: two columns are named '${column.field}'`);
+    fields.add(column.field);
   }
   table.gql = named(config.custom_name, "'custom_name'") ?? table.name;
   const roots = config.custom_root_fields ?? {};
-  if (!isObject(roots)) throw new MetadataError(`${at}: 'custom_root_fields' must be an object`);
-  onlyKnownKeys(roots, ROOT_KINDS, at);
+  if (!isObject(roots)) throw new MetadataError(`${place}: 'custom_root_fields' must be an object`);
+  onlyKnownKeys(roots, ROOT_KINDS, place);
   for (const kind of ROOT_KINDS) {
-    const n = named(roots[kind], `the root field name of ${kind}`);
-    if (n) table.rootNames[kind] = n;
+    const rootName = named(roots[kind], `the root field name of ${kind}`);
+    if (rootName) table.rootNames[kind] = rootName;
   }
 }
 
-function readComputedFields(table: Table, mt: MetadataTable, fns: any[], tables: Map<string, Table>): void {
-  for (const raw of ((mt as { computed_fields?: unknown[] }).computed_fields ?? []) as unknown[]) {
-    const cf = isObject(raw) ? raw : {};
-    const name = cf.name;
-    const def = isObject(cf.definition) ? cf.definition : undefined;
+function readComputedFields(table: Table, metaTable: MetadataTable, fns: any[], tables: Map<string, Table>): void {
+  for (const raw of ((metaTable as { computed_fields?: unknown[] }).computed_fields ?? []) as unknown[]) {
+    const config = isObject(raw) ? raw : {};
+    const name = config.name;
+    const def = isObject(config.definition) ? config.definition : undefined;
     if (typeof name !== 'string' || !def)
       throw new MetadataError(`${where(table)}: a computed field needs a name and a definition`);
-    const at = where(table, `, computed field ${name}`);
-    onlyKnownKeys(cf, ['name', 'definition', 'comment'], at);
-    onlyKnownKeys(def, ['function', 'table_argument', 'session_argument'], at);
-    const q = qualifiedName(def.function);
-    const f = q && fns.find((x) => x.schema === q.schema && x.name === q.name);
-    if (!q || !f) throw new MetadataError(`${at}: the function ${JSON.stringify(def.function)} does not exist`);
+    const place = where(table, `, computed field ${name}`);
+    onlyKnownKeys(config, ['name', 'definition', 'comment'], place);
+    onlyKnownKeys(def, ['function', 'table_argument', 'session_argument'], place);
+    const fnName = qualifiedName(def.function);
+    const found = fnName && fns.find((item) => item.schema === fnName.schema && item.name === fnName.name);
+    if (!fnName || !found)
+      throw new MetadataError(`${place}: the function ${JSON.stringify(def.function)} does not exist`);
     const returnTable =
-      f.retset && f.rettable && f.retschema === q.schema && tables.get(f.rettable)?.schema === f.retschema
-        ? (f.rettable as string)
+      found.retset &&
+      found.rettable &&
+      found.retschema === fnName.schema &&
+      tables.get(found.rettable)?.schema === found.retschema
+        ? (found.rettable as string)
         : undefined;
-    if (f.rettable && !returnTable)
-      throw new MetadataError(`${at}: the function must return a single value or SETOF a tracked table`);
-    if (f.retset && !returnTable) throw new MetadataError(`${at}: the function must return a single value, not a set`);
-    if (f.volatile === 'v') throw new MetadataError(`${at}: the function must be STABLE or IMMUTABLE`);
-    const types: { sqlType: string; typname: string }[] = f.argtypes ?? [];
-    const names: string[] = f.argnames ?? [];
+    if (found.rettable && !returnTable)
+      throw new MetadataError(`${place}: the function must return a single value or SETOF a tracked table`);
+    if (found.retset && !returnTable)
+      throw new MetadataError(`${place}: the function must return a single value, not a set`);
+    if (found.volatile === 'v') throw new MetadataError(`${place}: the function must be STABLE or IMMUTABLE`);
+    const types: { sqlType: string; typname: string }[] = found.argtypes ?? [];
+    const names: string[] = found.argnames ?? [];
     const session = typeof def.session_argument === 'string' ? def.session_argument : undefined;
     const rowArg = typeof def.table_argument === 'string' ? def.table_argument : undefined;
     // The last `ndefaults` arguments have defaults.
-    const firstDefault = types.length - (f.ndefaults ?? 0);
-    const args = types.map((ty, i): 'row' | 'session' | FunctionArg => {
+    const firstDefault = types.length - (found.ndefaults ?? 0);
+    const args = types.map((type, i): 'row' | 'session' | FunctionArg => {
       if (session !== undefined && names[i] === session) {
-        if (ty.typname !== 'json') throw new MetadataError(`${at}: the session argument '${session}' must be json`);
+        if (type.typname !== 'json')
+          throw new MetadataError(`${place}: the session argument '${session}' must be json`);
         return 'session';
       }
-      if (rowArg !== undefined ? names[i] === rowArg : ty.typname === table.name) return 'row';
-      const name = names[i];
-      if (!name || !/^[_A-Za-z][_0-9A-Za-z]*$/.test(name))
-        throw new MetadataError(`${at}: its argument #${i + 1} needs a name that GraphQL can have`);
-      return { name, sqlType: ty.sqlType, scalar: scalarFor(ty.typname), hasDefault: i >= firstDefault };
+      if (rowArg !== undefined ? names[i] === rowArg : type.typname === table.name) return 'row';
+      const argName = names[i];
+      if (!argName || !/^[_A-Za-z][_0-9A-Za-z]*$/.test(argName))
+        throw new MetadataError(`${place}: its argument #${i + 1} needs a name that GraphQL can have`);
+      return { name: argName, sqlType: type.sqlType, scalar: scalarFor(type.typname), hasDefault: i >= firstDefault };
     });
-    const defaulted = args.findIndex((a) => typeof a !== 'string' && a.hasDefault);
-    if (defaulted >= 0 && args.slice(defaulted).some((a) => typeof a === 'string'))
-      throw new MetadataError(`${at}: the table's row and the session must come before arguments with defaults`);
-    if (args.filter((a) => a === 'row').length !== 1)
-      throw new MetadataError(`${at}: the function must take the table's row once`);
+    const defaulted = args.findIndex((arg) => typeof arg !== 'string' && arg.hasDefault);
+    if (defaulted >= 0 && args.slice(defaulted).some((arg) => typeof arg === 'string'))
+      throw new MetadataError(`${place}: the table's row and the session must come before arguments with defaults`);
+    if (args.filter((arg) => arg === 'row').length !== 1)
+      throw new MetadataError(`${place}: the function must take the table's row once`);
     if (session !== undefined && !args.includes('session')) {
-      throw new MetadataError(`${at}: the function has no argument '${session}'`);
+      throw new MetadataError(`${place}: the function has no argument '${session}'`);
     }
     if (hasField(table, name) || table.computed.has(name))
       throw new MetadataError(`${where(table)}: the name '${name}' is used twice`);
     table.computed.set(name, {
       name,
-      schema: q.schema,
-      fn: q.name,
-      sqlType: f.rettype,
-      scalar: scalarFor(f.rettypname),
+      schema: fnName.schema,
+      functionName: fnName.name,
+      sqlType: found.rettype,
+      scalar: scalarFor(found.rettypname),
       ...(returnTable ? { returnTable } : {}),
       args,
     });
   }
 }
 
-function readPermissions(table: Table, mt: MetadataTable, tables: Map<string, Table>): void {
+function readPermissions(table: Table, metaTable: MetadataTable, tables: Map<string, Table>): void {
   const scopeOf = (role: string, part: string): RuleScope => ({
     tables,
-    at: where(table, `, role ${role}, ${part}`),
+    place: where(table, `, role ${role}, ${part}`),
     root: table,
   });
   const each = (
     kind: 'select' | 'insert' | 'update' | 'delete',
-    fn: (role: string, p: Record<string, unknown>) => void,
+    fn: (role: string, perm: Record<string, unknown>) => void,
   ) => {
     const seen = new Set<string>();
-    for (const entry of (mt[`${kind}_permissions`] ?? []) as unknown[]) {
-      const e = isObject(entry) ? entry : {};
-      const role = e.role;
-      if (typeof role !== 'string' || !isObject(e.permission)) {
+    for (const entry of (metaTable[`${kind}_permissions`] ?? []) as unknown[]) {
+      const fields = isObject(entry) ? entry : {};
+      const role = fields.role;
+      if (typeof role !== 'string' || !isObject(fields.permission)) {
         throw new MetadataError(`${where(table)}: a ${kind} permission needs a role and a permission`);
       }
-      onlyKnownKeys(e, ['role', 'permission', 'comment'], where(table, `, role ${role}, ${kind} permission`));
+      onlyKnownKeys(fields, ['role', 'permission', 'comment'], where(table, `, role ${role}, ${kind} permission`));
       if (seen.has(role)) throw new MetadataError(`${where(table)}: role ${role} has two ${kind} permissions`);
       seen.add(role);
-      fn(role, e.permission);
+      fn(role, fields.permission);
     }
   };
-  const rule = (role: string, part: string, v: unknown) => normaliseRule(table, v ?? {}, scopeOf(role, part));
-  const notBackendOnly = (role: string, kind: string, p: Record<string, unknown>) => {
-    if (p.backend_only === true) {
+  const rule = (role: string, part: string, value: unknown) => normaliseRule(table, value ?? {}, scopeOf(role, part));
+  const notBackendOnly = (role: string, kind: string, perm: Record<string, unknown>) => {
+    if (perm.backend_only === true) {
       throw new MetadataError(`${where(table)}, role ${role}, ${kind} permission: 'backend_only' is not supported`);
     }
   };
-  each('select', (role, p) => {
-    const at = where(table, `, role ${role}, select permission`);
-    onlyKnownKeys(p, ['columns', 'computed_fields', 'filter', 'allow_aggregations', 'limit'], at);
-    const computed = p.computed_fields ?? [];
-    if (!Array.isArray(computed) || computed.some((c) => typeof c !== 'string' || !table.computed.has(c))) {
-      throw new MetadataError(`${at}: 'computed_fields' must list computed fields of the table`);
+  each('select', (role, perm) => {
+    const place = where(table, `, role ${role}, select permission`);
+    onlyKnownKeys(perm, ['columns', 'computed_fields', 'filter', 'allow_aggregations', 'limit'], place);
+    const computed = perm.computed_fields ?? [];
+    if (
+      !Array.isArray(computed) ||
+      computed.some((fieldName) => typeof fieldName !== 'string' || !table.computed.has(fieldName))
+    ) {
+      throw new MetadataError(`${place}: 'computed_fields' must list computed fields of the table`);
     }
-    if (p.limit !== undefined && p.limit !== null && (!Number.isInteger(p.limit) || (p.limit as number) < 0)) {
-      throw new MetadataError(`${at}: 'limit' must be a whole number of rows`);
+    if (
+      perm.limit !== undefined &&
+      perm.limit !== null &&
+      (!Number.isInteger(perm.limit) || (perm.limit as number) < 0)
+    ) {
+      throw new MetadataError(`${place}: 'limit' must be a whole number of rows`);
     }
     table.select.set(role, {
-      columns: columnList(table, p.columns, at),
+      columns: columnList(table, perm.columns, place),
       computed: computed as string[],
-      filter: rule(role, 'select filter', p.filter),
-      allowAggregations: p.allow_aggregations === true,
-      limit: typeof p.limit === 'number' ? p.limit : undefined,
+      filter: rule(role, 'select filter', perm.filter),
+      allowAggregations: perm.allow_aggregations === true,
+      limit: typeof perm.limit === 'number' ? perm.limit : undefined,
     });
   });
-  each('insert', (role, p) => {
-    const at = where(table, `, role ${role}, insert permission`);
-    onlyKnownKeys(p, ['columns', 'check', 'set', 'backend_only'], at);
-    notBackendOnly(role, 'insert', p);
+  each('insert', (role, perm) => {
+    const place = where(table, `, role ${role}, insert permission`);
+    onlyKnownKeys(perm, ['columns', 'check', 'set', 'backend_only'], place);
+    notBackendOnly(role, 'insert', perm);
     table.insert.set(role, {
-      columns: columnList(table, p.columns ?? '*', at),
-      check: rule(role, 'insert check', p.check),
-      set: presets(table, p.set, at),
+      columns: columnList(table, perm.columns ?? '*', place),
+      check: rule(role, 'insert check', perm.check),
+      set: presets(table, perm.set, place),
     });
   });
-  each('update', (role, p) => {
-    const at = where(table, `, role ${role}, update permission`);
-    onlyKnownKeys(p, ['columns', 'filter', 'check', 'set', 'backend_only'], at);
-    notBackendOnly(role, 'update', p);
+  each('update', (role, perm) => {
+    const place = where(table, `, role ${role}, update permission`);
+    onlyKnownKeys(perm, ['columns', 'filter', 'check', 'set', 'backend_only'], place);
+    notBackendOnly(role, 'update', perm);
     table.update.set(role, {
-      columns: columnList(table, p.columns ?? [], at),
-      filter: rule(role, 'update filter', p.filter),
-      check: p.check === undefined || p.check === null ? null : rule(role, 'update check', p.check),
-      set: presets(table, p.set, at),
+      columns: columnList(table, perm.columns ?? [], place),
+      filter: rule(role, 'update filter', perm.filter),
+      check: perm.check === undefined || perm.check === null ? null : rule(role, 'update check', perm.check),
+      set: presets(table, perm.set, place),
     });
   });
-  each('delete', (role, p) => {
-    const at = where(table, `, role ${role}, delete permission`);
-    onlyKnownKeys(p, ['filter', 'backend_only'], at);
-    notBackendOnly(role, 'delete', p);
-    table.delete.set(role, { filter: rule(role, 'delete filter', p.filter) });
+  each('delete', (role, perm) => {
+    const place = where(table, `, role ${role}, delete permission`);
+    onlyKnownKeys(perm, ['filter', 'backend_only'], place);
+    notBackendOnly(role, 'delete', perm);
+    table.delete.set(role, { filter: rule(role, 'delete filter', perm.filter) });
   });
 }
 
@@ -841,79 +893,93 @@ function relationshipFrom(
   tables: Map<string, Table>,
   fks: ForeignKey[],
 ): Relationship {
-  const r = isObject(raw) ? raw : {};
-  const name = r.name;
-  if (typeof name !== 'string' || !isObject(r.using)) {
+  const fields = isObject(raw) ? raw : {};
+  const name = fields.name;
+  if (typeof name !== 'string' || !isObject(fields.using)) {
     throw new MetadataError(`${where(table)}: an ${kind} relationship needs a name and 'using'`);
   }
-  const at = where(table, `, ${kind} relationship ${name}`);
-  onlyKnownKeys(r, ['name', 'using', 'comment'], at);
-  const using = r.using;
-  onlyKnownKeys(using, ['manual_configuration', 'foreign_key_constraint_on'], at);
-  const trackedTable = (q: unknown) => {
-    const n = qualifiedName(q);
-    const t = n && tables.get(n.name);
-    if (!t || t.schema !== n.schema) throw new MetadataError(`${at}: ${JSON.stringify(q)} is not a tracked table`);
-    return t;
+  const place = where(table, `, ${kind} relationship ${name}`);
+  onlyKnownKeys(fields, ['name', 'using', 'comment'], place);
+  const using = fields.using;
+  onlyKnownKeys(using, ['manual_configuration', 'foreign_key_constraint_on'], place);
+  const trackedTable = (rawName: unknown) => {
+    const target = qualifiedName(rawName);
+    const tableInfo = target && tables.get(target.name);
+    if (!tableInfo || tableInfo.schema !== target.schema)
+      throw new MetadataError(`${place}: ${JSON.stringify(rawName)} is not a tracked table`);
+    return tableInfo;
   };
-  const columnsOf = (t: Table, cols: string[]) => {
-    for (const c of cols) if (!t.columns.has(c)) throw new MetadataError(`${at}: ${t.name} has no column '${c}'`);
+  const columnsOf = (tableInfo: Table, cols: string[]) => {
+    for (const column of cols)
+      if (!tableInfo.columns.has(column))
+        throw new MetadataError(`${place}: ${tableInfo.name} has no column '${column}'`);
     return cols;
   };
   if (using.manual_configuration !== undefined) {
-    const m = using.manual_configuration;
-    if (!isObject(m) || !isObject(m.column_mapping) || Object.keys(m.column_mapping).length === 0) {
-      throw new MetadataError(`${at}: a manual configuration needs a remote table and a column mapping`);
+    const manual = using.manual_configuration;
+    if (!isObject(manual) || !isObject(manual.column_mapping) || Object.keys(manual.column_mapping).length === 0) {
+      throw new MetadataError(`${place}: a manual configuration needs a remote table and a column mapping`);
     }
-    onlyKnownKeys(m, ['remote_table', 'column_mapping', 'insertion_order'], at);
-    const remote = trackedTable(m.remote_table);
-    const mapping = Object.entries(m.column_mapping).map(([l, rc]) => [l, String(rc)] as [string, string]);
+    onlyKnownKeys(manual, ['remote_table', 'column_mapping', 'insertion_order'], place);
+    const remote = trackedTable(manual.remote_table);
+    const mapping = Object.entries(manual.column_mapping).map(
+      ([localColumn, remoteCol]) => [localColumn, String(remoteCol)] as [string, string],
+    );
     columnsOf(
       table,
-      mapping.map(([l]) => l),
+      mapping.map(([localColumn]) => localColumn),
     );
     columnsOf(
       remote,
-      mapping.map(([, rc]) => rc),
+      mapping.map(([, remoteColumn]) => remoteColumn),
     );
     return { name, kind, remoteTable: remote.name, mapping };
   }
-  const fk = using.foreign_key_constraint_on;
-  const list = (x: Record<string, unknown>) =>
-    typeof x.column === 'string' ? [x.column] : Array.isArray(x.columns) ? x.columns.map(String) : undefined;
-  const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+  const fkOn = using.foreign_key_constraint_on;
+  const list = (fields: Record<string, unknown>) =>
+    typeof fields.column === 'string'
+      ? [fields.column]
+      : Array.isArray(fields.columns)
+        ? fields.columns.map(String)
+        : undefined;
+  const same = (left: string[], right: string[]) =>
+    left.length === right.length && left.every((item, i) => item === right[i]);
   // The foreign key is on this table: its columns point at the remote table's.
   const local =
-    typeof fk === 'string'
-      ? [fk]
-      : Array.isArray(fk)
-        ? fk.map(String)
-        : isObject(fk) && fk.table === undefined
-          ? list(fk)
+    typeof fkOn === 'string'
+      ? [fkOn]
+      : Array.isArray(fkOn)
+        ? fkOn.map(String)
+        : isObject(fkOn) && fkOn.table === undefined
+          ? list(fkOn)
           : undefined;
   if (local && kind === 'object') {
     columnsOf(table, local);
-    const key = fks.find((k) => k.schema === table.schema && k.table === table.name && same(k.columns, local));
-    if (!key) throw new MetadataError(`${at}: no foreign key on ${table.name} (${local.join(', ')})`);
+    const key = fks.find(
+      (foreignKey) =>
+        foreignKey.schema === table.schema && foreignKey.table === table.name && same(foreignKey.columns, local),
+    );
+    if (!key) throw new MetadataError(`${place}: no foreign key on ${table.name} (${local.join(', ')})`);
     const remote = trackedTable({ schema: key.refSchema, name: key.refTable });
-    return { name, kind, remoteTable: remote.name, mapping: local.map((c, i) => [c, key.refColumns[i]]) };
+    return { name, kind, remoteTable: remote.name, mapping: local.map((column, i) => [column, key.refColumns[i]]) };
   }
   // The foreign key is on the remote table, pointing at this one.
-  if (isObject(fk) && fk.table !== undefined) {
-    const remote = trackedTable(fk.table);
-    const cols = list(fk);
-    if (!cols) throw new MetadataError(`${at}: 'foreign_key_constraint_on' needs 'column' or 'columns'`);
+  if (isObject(fkOn) && fkOn.table !== undefined) {
+    const remote = trackedTable(fkOn.table);
+    const cols = list(fkOn);
+    if (!cols) throw new MetadataError(`${place}: 'foreign_key_constraint_on' needs 'column' or 'columns'`);
     columnsOf(remote, cols);
     const key = fks.find(
-      (k) =>
-        k.schema === remote.schema &&
-        k.table === remote.name &&
-        k.refSchema === table.schema &&
-        k.refTable === table.name &&
-        same(k.columns, cols),
+      (foreignKey) =>
+        foreignKey.schema === remote.schema &&
+        foreignKey.table === remote.name &&
+        foreignKey.refSchema === table.schema &&
+        foreignKey.refTable === table.name &&
+        same(foreignKey.columns, cols),
     );
-    if (!key) throw new MetadataError(`${at}: no foreign key on ${remote.name} (${cols.join(', ')}) to ${table.name}`);
-    return { name, kind, remoteTable: remote.name, mapping: key.refColumns.map((c, i) => [c, cols[i]]) };
+    if (!key)
+      throw new MetadataError(`${place}: no foreign key on ${remote.name} (${cols.join(', ')}) to ${table.name}`);
+    return { name, kind, remoteTable: remote.name, mapping: key.refColumns.map((column, i) => [column, cols[i]]) };
   }
-  throw new MetadataError(`${at}: the relationship's 'using' is not supported`);
+  throw new MetadataError(`${place}: the relationship's 'using' is not supported`);
 }

@@ -40,18 +40,18 @@ const MAX_INTROSPECTION_ROWS = 2_000_000;
 export function fragmentCycle(fragments: Record<string, FragmentDefinitionNode>): string | undefined {
   const state = new Map<string, 'open' | 'done'>();
   const spreads = (set: SelectionSetNode, out: string[] = []): string[] => {
-    for (const s of set.selections) {
-      if (s.kind === Kind.FRAGMENT_SPREAD) out.push(s.name.value);
-      else if (s.selectionSet) spreads(s.selectionSet, out);
+    for (const selection of set.selections) {
+      if (selection.kind === Kind.FRAGMENT_SPREAD) out.push(selection.name.value);
+      else if (selection.selectionSet) spreads(selection.selectionSet, out);
     }
     return out;
   };
   const visit = (name: string): string | undefined => {
-    const f = fragments[name];
-    if (!f || state.get(name) === 'done') return undefined;
+    const fragment = fragments[name];
+    if (!fragment || state.get(name) === 'done') return undefined;
     if (state.get(name) === 'open') return name;
     state.set(name, 'open');
-    for (const next of spreads(f.selectionSet)) {
+    for (const next of spreads(fragment.selectionSet)) {
       const found = visit(next);
       if (found) return found;
     }
@@ -69,19 +69,22 @@ export function fragmentCycle(fragments: Record<string, FragmentDefinitionNode>)
  * Refuses a document with too many root fields or aliases. Counted on the document as written, before
  * validation, whose cost grows faster than the document's size with many fields of one name.
  */
-export function checkShape(op: OperationDefinitionNode, fragments: Record<string, FragmentDefinitionNode>): void {
-  if (op.selectionSet.selections.length > MAX_ROOT_FIELDS) {
+export function checkShape(
+  operation: OperationDefinitionNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+): void {
+  if (operation.selectionSet.selections.length > MAX_ROOT_FIELDS) {
     throw new GqlError('validation-failed', `a request may ask for at most ${MAX_ROOT_FIELDS} root fields`, '$.query');
   }
   let aliases = 0;
   const count = (set: SelectionSetNode) => {
-    for (const s of set.selections) {
-      if (s.kind === Kind.FIELD && s.alias && s.alias.value !== s.name.value) aliases++;
-      if (s.kind !== Kind.FRAGMENT_SPREAD && s.selectionSet) count(s.selectionSet);
+    for (const selection of set.selections) {
+      if (selection.kind === Kind.FIELD && selection.alias && selection.alias.value !== selection.name.value) aliases++;
+      if (selection.kind !== Kind.FRAGMENT_SPREAD && selection.selectionSet) count(selection.selectionSet);
     }
   };
-  count(op.selectionSet);
-  for (const f of Object.values(fragments)) count(f.selectionSet);
+  count(operation.selectionSet);
+  for (const fragment of Object.values(fragments)) count(fragment.selectionSet);
   if (aliases > MAX_ALIASES) {
     throw new GqlError('validation-failed', `a request may use at most ${MAX_ALIASES} aliases`, '$.query');
   }
@@ -91,12 +94,12 @@ export function checkShape(op: OperationDefinitionNode, fragments: Record<string
 export function checkCost(
   schema: GraphQLSchema,
   view: RoleView,
-  op: OperationDefinitionNode,
+  operation: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
   vars: Record<string, unknown>,
   sizes?: TableSizes,
 ): void {
-  const root = op.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
+  const root = operation.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
   if (!root) return;
   let introspection = false;
   const tables = view.catalog.tables;
@@ -108,23 +111,23 @@ export function checkCost(
     table: Table | undefined,
     atRoot: boolean,
   ): number => {
-    const kind = fieldInfo(def)?.k;
+    const kind = fieldInfo(def)?.kind;
     // The rows of an aggregate are those of its `nodes`, counted with the aggregate's arguments.
     if (kind === 'agg_nodes') return 1;
     if (!isList(def.type) && !isAggregate(kind)) return 1;
     if (node.name.value.startsWith('__') || introspection) return introspectionSize(schema, node.name.value);
     const bounds: number[] = [];
-    const limitArg = node.arguments?.find((a) => a.name.value === 'limit');
+    const limitArg = node.arguments?.find((arg) => arg.name.value === 'limit');
     const limit = limitArg ? valueFromASTUntyped(limitArg.value, vars) : undefined;
     if (typeof limit === 'number' && limit >= 0) bounds.push(limit);
     const roleLimit = table ? view.selectLimit(table) : undefined;
     if (roleLimit !== undefined) bounds.push(roleLimit);
-    const where = node.arguments?.find((a) => a.name.value === 'where');
+    const where = node.arguments?.find((arg) => arg.name.value === 'where');
     if (where && table && namesOneRow(valueFromASTUntyped(where.value, vars), table)) bounds.push(1);
-    const objects = node.arguments?.find((a) => a.name.value === 'objects');
+    const objects = node.arguments?.find((arg) => arg.name.value === 'objects');
     if (objects) {
-      const v = valueFromASTUntyped(objects.value, vars);
-      bounds.push(Array.isArray(v) ? v.length : 1);
+      const value = valueFromASTUntyped(objects.value, vars);
+      bounds.push(Array.isArray(value) ? value.length : 1);
     }
     // No list holds more rows than its table has (a small table's count, read when the defaults refuse).
     const held = (table && sizes?.get(table.name)) ?? Infinity;
@@ -138,7 +141,7 @@ export function checkCost(
     if (!info) return parent;
     if ('table' in info) return tables.get(info.table);
     // A computed field's rows come from the table its function returns.
-    if (info.k === 'computed') {
+    if (info.kind === 'computed') {
       const returned = parent?.computed.get(info.name)?.returnTable;
       return returned ? tables.get(returned) : parent;
     }
@@ -161,10 +164,10 @@ export function checkCost(
     let total = 0;
     for (const sel of set.selections) {
       if (sel.kind === Kind.FRAGMENT_SPREAD) {
-        const f = fragments[sel.name.value];
+        const fragment = fragments[sel.name.value];
         // Validation has refused cycles; a fragment is counted each time it is spread.
-        if (f && !seen.has(f.name.value)) {
-          total += walk(f.selectionSet, type, table, rows, new Set(seen).add(f.name.value));
+        if (fragment && !seen.has(fragment.name.value)) {
+          total += walk(fragment.selectionSet, type, table, rows, new Set(seen).add(fragment.name.value));
         }
         continue;
       }
@@ -186,7 +189,7 @@ export function checkCost(
     return total;
   };
 
-  const rows = walk(op.selectionSet, root, undefined, 1, new Set());
+  const rows = walk(operation.selectionSet, root, undefined, 1, new Set());
   const bound = introspection ? MAX_INTROSPECTION_ROWS : MAX_ROWS;
   if (rows > bound) {
     throw new RowBoundError(
@@ -204,52 +207,56 @@ export function checkCost(
  * usual `{uuid: {_eq: $id}}`) never changes it, so such documents are checked once.
  */
 export function costDependsOnVariables(
-  op: OperationDefinitionNode,
+  operation: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
 ): boolean {
-  const inWhere = (v: ValueNode): boolean => {
-    if (v.kind === Kind.VARIABLE) return true;
-    if (v.kind !== Kind.OBJECT) return false;
-    return v.fields.some((f) => {
-      if (f.name.value === '_and') {
-        const and = f.value;
+  const inWhere = (valueNode: ValueNode): boolean => {
+    if (valueNode.kind === Kind.VARIABLE) return true;
+    if (valueNode.kind !== Kind.OBJECT) return false;
+    return valueNode.fields.some((objectField) => {
+      if (objectField.name.value === '_and') {
+        const and = objectField.value;
         return and.kind === Kind.LIST ? and.values.some(inWhere) : inWhere(and);
       }
       // _or and _not are never looked into; anything else may be a column.
-      return f.name.value !== '_or' && f.name.value !== '_not' && f.value.kind === Kind.VARIABLE;
+      return (
+        objectField.name.value !== '_or' &&
+        objectField.name.value !== '_not' &&
+        objectField.value.kind === Kind.VARIABLE
+      );
     });
   };
-  const hasVariable = (v: ValueNode): boolean =>
-    v.kind === Kind.VARIABLE ||
-    (v.kind === Kind.LIST && v.values.some(hasVariable)) ||
-    (v.kind === Kind.OBJECT && v.fields.some((f) => hasVariable(f.value)));
+  const hasVariable = (valueNode: ValueNode): boolean =>
+    valueNode.kind === Kind.VARIABLE ||
+    (valueNode.kind === Kind.LIST && valueNode.values.some(hasVariable)) ||
+    (valueNode.kind === Kind.OBJECT && valueNode.fields.some((objectField) => hasVariable(objectField.value)));
   const depends = (set: SelectionSetNode): boolean =>
     set.selections.some((sel) => {
       if (sel.kind === Kind.FRAGMENT_SPREAD) return false; // fragments are looked at on their own
       if (sel.kind === Kind.FIELD) {
-        for (const a of sel.arguments ?? []) {
-          const name = a.name.value;
-          if (name === 'limit' && hasVariable(a.value)) return true;
-          if (name === 'objects' && a.value.kind === Kind.VARIABLE) return true;
-          if (name === 'where' && inWhere(a.value)) return true;
+        for (const arg of sel.arguments ?? []) {
+          const name = arg.name.value;
+          if (name === 'limit' && hasVariable(arg.value)) return true;
+          if (name === 'objects' && arg.value.kind === Kind.VARIABLE) return true;
+          if (name === 'where' && inWhere(arg.value)) return true;
         }
       }
       return !!sel.selectionSet && depends(sel.selectionSet);
     });
-  return depends(op.selectionSet) || Object.values(fragments).some((f) => depends(f.selectionSet));
+  return depends(operation.selectionSet) || Object.values(fragments).some((fragment) => depends(fragment.selectionSet));
 }
 
 /** Whether a where clause pins a column that is unique on its own to one value. */
 function namesOneRow(where: unknown, table: Table): boolean {
   if (!where || typeof where !== 'object') return false;
-  const w = where as Record<string, unknown>;
-  if (Array.isArray(w._and) && w._and.some((x) => namesOneRow(x, table))) return true;
+  const rule = where as Record<string, unknown>;
+  if (Array.isArray(rule._and) && rule._and.some((item) => namesOneRow(item, table))) return true;
   return table.constraints.some(
-    (c) =>
-      c.columns.length === 1 &&
-      typeof w[c.columns[0]] === 'object' &&
-      w[c.columns[0]] !== null &&
-      '_eq' in (w[c.columns[0]] as object),
+    (constraint) =>
+      constraint.columns.length === 1 &&
+      typeof rule[constraint.columns[0]] === 'object' &&
+      rule[constraint.columns[0]] !== null &&
+      '_eq' in (rule[constraint.columns[0]] as object),
   );
 }
 
@@ -265,29 +272,31 @@ function isAggregate(kind: string | undefined): boolean {
   return kind === 'select_agg' || kind === 'array_rel_agg' || kind === 'function_agg';
 }
 
-function isList(t: GraphQLOutputType): boolean {
-  return isListType(isNonNullType(t) ? t.ofType : t);
+function isList(type: GraphQLOutputType): boolean {
+  return isListType(isNonNullType(type) ? type.ofType : type);
 }
 
 const sizes = new WeakMap<GraphQLSchema, Record<string, number>>();
 
 /** The longest each introspection list can be in this schema. */
 function introspectionSize(schema: GraphQLSchema, field: string): number {
-  let s = sizes.get(schema);
-  if (!s) {
+  let cached = sizes.get(schema);
+  if (!cached) {
     const types = Object.values(schema.getTypeMap());
-    const most = (f: (t: any) => number) => Math.max(1, ...types.map(f));
-    s = {
+    const most = (measure: (type: any) => number) => Math.max(1, ...types.map(measure));
+    cached = {
       types: types.length,
-      fields: most((t) => ('getFields' in t ? Object.keys(t.getFields()).length : 0)),
-      inputFields: most((t) => ('getFields' in t ? Object.keys(t.getFields()).length : 0)),
-      args: most((t) =>
-        'getFields' in t ? Math.max(0, ...Object.values(t.getFields()).map((f: any) => f.args?.length ?? 0)) : 0,
+      fields: most((type) => ('getFields' in type ? Object.keys(type.getFields()).length : 0)),
+      inputFields: most((type) => ('getFields' in type ? Object.keys(type.getFields()).length : 0)),
+      args: most((type) =>
+        'getFields' in type
+          ? Math.max(0, ...Object.values(type.getFields()).map((fieldDef: any) => fieldDef.args?.length ?? 0))
+          : 0,
       ),
-      enumValues: most((t) => ('getValues' in t ? t.getValues().length : 0)),
+      enumValues: most((type) => ('getValues' in type ? type.getValues().length : 0)),
       directives: schema.getDirectives().length,
     };
-    sizes.set(schema, s);
+    sizes.set(schema, cached);
   }
-  return s[field] ?? 10;
+  return cached[field] ?? 10;
 }

@@ -66,7 +66,7 @@ const PLAN_BYTES_PER_QUERY_CHAR = 20;
 const PLAN_BYTES_PER_SQL_CHAR = 2;
 const PLAN_CACHE_MAX_QUERY_CHARS = 32 * 1024;
 // Hasura accepts declared variables that the operation does not use (the feeds send one).
-const RULES = specifiedRules.filter((r) => r !== NoUnusedVariablesRule);
+const RULES = specifiedRules.filter((rule) => rule !== NoUnusedVariablesRule);
 
 export interface Session {
   role: string;
@@ -84,7 +84,7 @@ export interface GraphqlRequest {
 interface Plan {
   schema: GraphQLSchema;
   view: RoleView;
-  op: OperationDefinitionNode;
+  operation: OperationDefinitionNode;
   fragments: Record<string, FragmentDefinitionNode>;
   introspection: boolean;
   document: DocumentNode;
@@ -141,8 +141,9 @@ export async function createEngine(
   const catalog = await loadCatalog(db, metadata);
   if (options.unauthorizedRole) refuseSessionVariables(catalog, options.unauthorizedRole);
   const roles = new Set<string>([ADMIN_ROLE]);
-  for (const t of catalog.tables.values()) {
-    for (const m of [t.select, t.insert, t.update, t.delete]) for (const r of m.keys()) roles.add(r);
+  for (const table of catalog.tables.values()) {
+    for (const perms of [table.select, table.insert, table.update, table.delete])
+      for (const roleName of perms.keys()) roles.add(roleName);
   }
   const schemas = new Map<string, { schema: GraphQLSchema; view: RoleView }>();
   for (const role of roles) {
@@ -183,17 +184,18 @@ export async function createEngine(
   let sizes: { at: number; value: Promise<TableSizes> } | undefined;
   const tableSizes = (): Promise<TableSizes> => {
     if (sizes && Date.now() - sizes.at < SIZES_TTL_MS) return sizes.value;
-    const counted = [...catalog.tables.values()].filter((t) => !t.view);
+    const counted = [...catalog.tables.values()].filter((table) => !table.view);
     const value = (async () => {
       const out: TableSizes = new Map();
       if (counted.length === 0) return out;
       const cols = counted.map(
-        (t, i) => `(SELECT count(*) FROM (SELECT 1 FROM ${tableRef(t)} LIMIT ${COUNTED_ROWS + 1}) AS _c)::int AS c${i}`,
+        (table, i) =>
+          `(SELECT count(*) FROM (SELECT 1 FROM ${tableRef(table)} LIMIT ${COUNTED_ROWS + 1}) AS _c)::int AS c${i}`,
       );
       const { rows } = await db.query<Record<string, number>>(`SELECT ${cols.join(', ')}`);
-      counted.forEach((t, i) => {
-        const n = Number(rows[0]?.[`c${i}`]);
-        if (Number.isFinite(n) && n <= COUNTED_ROWS) out.set(t.name, n);
+      counted.forEach((table, i) => {
+        const count = Number(rows[0]?.[`c${i}`]);
+        if (Number.isFinite(count) && count <= COUNTED_ROWS) out.set(table.name, count);
       });
       return out;
     })();
@@ -204,15 +206,15 @@ export async function createEngine(
 
   async function checkCostOf(plan: Plan, vars: Record<string, unknown>): Promise<void> {
     try {
-      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars);
+      checkCost(plan.schema, plan.view, plan.operation, plan.fragments, vars);
       plan.costChecked = !plan.costVaries;
-    } catch (e) {
-      if (!(e instanceof RowBoundError)) throw e;
+    } catch (error) {
+      if (!(error instanceof RowBoundError)) throw error;
       // Tables grow: a document let through by their counts is counted again next time.
       const counts = await tableSizes().catch(() => {
-        throw e;
+        throw error;
       });
-      checkCost(plan.schema, plan.view, plan.op, plan.fragments, vars, counts);
+      checkCost(plan.schema, plan.view, plan.operation, plan.fragments, vars, counts);
     }
   }
 
@@ -250,14 +252,20 @@ export async function createEngine(
     stats.parses++;
     try {
       document = parse(req.query, { maxTokens: 50_000, noLocation: true });
-    } catch (e) {
-      throw new GqlError('validation-failed', (e as GraphQLError).message, '$.query');
+    } catch (error) {
+      throw new GqlError('validation-failed', (error as GraphQLError).message, '$.query');
     }
-    const ops = document.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION);
+    const ops = document.definitions.filter(
+      (definition): definition is OperationDefinitionNode => definition.kind === Kind.OPERATION_DEFINITION,
+    );
     const fragments: Record<string, FragmentDefinitionNode> = {};
-    for (const d of document.definitions) if (d.kind === Kind.FRAGMENT_DEFINITION) fragments[d.name.value] = d;
-    const op = opName ? ops.find((o) => o.name?.value === opName) : ops.length === 1 ? ops[0] : undefined;
-    if (!op) {
+    for (const def of document.definitions) if (def.kind === Kind.FRAGMENT_DEFINITION) fragments[def.name.value] = def;
+    const operation = opName
+      ? ops.find((candidate) => candidate.name?.value === opName)
+      : ops.length === 1
+        ? ops[0]
+        : undefined;
+    if (!operation) {
       throw new GqlError(
         'validation-failed',
         opName
@@ -269,18 +277,18 @@ export async function createEngine(
     // Before the depth count, which would follow a cycle round and round.
     const cycle = fragmentCycle(fragments);
     if (cycle) throw new GqlError('validation-failed', `Cannot spread fragment "${cycle}" within itself.`, '$.query');
-    checkShape(op, fragments);
-    if (selectionDepth(op, fragments) > MAX_DEPTH || hasDeepValue(document)) {
+    checkShape(operation, fragments);
+    if (selectionDepth(operation, fragments) > MAX_DEPTH || hasDeepValue(document)) {
       throw new GqlError('validation-failed', `the query is nested more than ${MAX_DEPTH} levels deep`, '$.query');
     }
-    if (op.operation === 'mutation' && !entry.schema.getMutationType()) {
+    if (operation.operation === 'mutation' && !entry.schema.getMutationType()) {
       throw new GqlError('validation-failed', 'no mutations exist', '$');
     }
     const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
-    if (errors.length) throw validationError(entry.schema, errors[0], op, fragments);
+    if (errors.length) throw validationError(entry.schema, errors[0], operation, fragments);
     if (catalog.introspectionDisabled.has(role)) {
       // For such a role the schema has no fields to read it by.
-      const read = schemaRead(op.selectionSet, fragments, new Set());
+      const read = schemaRead(operation.selectionSet, fragments, new Set());
       if (read) {
         throw new GqlError(
           'validation-failed',
@@ -290,22 +298,29 @@ export async function createEngine(
       }
     }
     const introspection =
-      op.selectionSet.selections.every(
-        (s) =>
-          s.kind === Kind.FIELD &&
-          (s.name.value === '__schema' || s.name.value === '__type' || s.name.value === '__typename'),
-      ) && op.selectionSet.selections.some((s) => s.kind === Kind.FIELD && s.name.value !== '__typename');
+      operation.selectionSet.selections.every(
+        (selection) =>
+          selection.kind === Kind.FIELD &&
+          (selection.name.value === '__schema' ||
+            selection.name.value === '__type' ||
+            selection.name.value === '__typename'),
+      ) &&
+      operation.selectionSet.selections.some(
+        (selection) => selection.kind === Kind.FIELD && selection.name.value !== '__typename',
+      );
     // Columns the configuration names otherwise are read under their own names from here on.
-    const read = catalog.customColumnNames ? readColumnNames(entry.schema, op, fragments) : { op, fragments };
+    const read = catalog.customColumnNames
+      ? readColumnNames(entry.schema, operation, fragments)
+      : { operation, fragments };
     const plan: Plan = {
       schema: entry.schema,
       view: entry.view,
-      op: read.op,
+      operation: read.operation,
       fragments: read.fragments,
       introspection,
       document,
       compiled: new Map(),
-      costVaries: costDependsOnVariables(op, fragments),
+      costVaries: costDependsOnVariables(operation, fragments),
       costChecked: false,
       bytes: 0,
     };
@@ -331,37 +346,41 @@ export async function createEngine(
     }
     let given = raw as Record<string, unknown>;
     // A null for a non-null variable with a default takes the default, as Hasura reads it.
-    for (const d of plan.op.variableDefinitions ?? []) {
-      const name = d.variable.name.value;
-      if (d.type.kind === Kind.NON_NULL_TYPE && d.defaultValue && given[name] === null) {
+    for (const varDef of plan.operation.variableDefinitions ?? []) {
+      const name = varDef.variable.name.value;
+      if (varDef.type.kind === Kind.NON_NULL_TYPE && varDef.defaultValue && given[name] === null) {
         given = { ...given };
         delete given[name];
       }
     }
-    const coerced = getVariableValues(plan.schema, plan.op.variableDefinitions ?? [], given, { maxErrors: 1 });
+    const coerced = getVariableValues(plan.schema, plan.operation.variableDefinitions ?? [], given, { maxErrors: 1 });
     if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
-    return catalog.customColumnNames ? readVariableColumnNames(plan.schema, plan.op, coerced.coerced) : coerced.coerced;
+    return catalog.customColumnNames
+      ? readVariableColumnNames(plan.schema, plan.operation, coerced.coerced)
+      : coerced.coerced;
   }
 
   function compiledFor(plan: Plan, vars: Record<string, unknown>): CompiledOperation {
-    const given = (plan.op.variableDefinitions ?? []).map((d) => (d.variable.name.value in vars ? '1' : '0')).join('');
+    const given = (plan.operation.variableDefinitions ?? [])
+      .map((varDef) => (varDef.variable.name.value in vars ? '1' : '0'))
+      .join('');
     const hit = plan.compiled.get(given);
     if (hit) return hit;
     stats.compiles++;
-    const compiled = compileOperation(plan.schema, plan.view, plan.op, plan.fragments, vars, compileOptions);
+    const compiled = compileOperation(plan.schema, plan.view, plan.operation, plan.fragments, vars, compileOptions);
     if (!compiled.dynamic) {
       plan.compiled.set(given, compiled);
       const statements = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
-      grow(plan, statements.reduce((n, st) => n + st.sql.length, 0) * PLAN_BYTES_PER_SQL_CHAR);
+      grow(plan, statements.reduce((count, statement) => count + statement.sql.length, 0) * PLAN_BYTES_PER_SQL_CHAR);
     }
     return compiled;
   }
 
   function bind(stmt: Statement, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown[] {
-    const values = stmt.params.map((p) => bindOne(p, vars, session, carried));
+    const values = stmt.params.map((ref) => bindOne(ref, vars, session, carried));
     for (const i of stmt.nonNegative) {
-      const v = values[i];
-      if (typeof v === 'number' && v < 0)
+      const value = values[i];
+      if (typeof value === 'number' && value < 0)
         throw new GqlError(
           'validation-failed',
           'expecting a non-negative value for limit and offset',
@@ -369,23 +388,23 @@ export async function createEngine(
         );
     }
     for (const { param, operator } of stmt.patterns ?? []) {
-      const v = values[param];
-      if (maxPattern !== undefined && typeof v === 'string' && v.length > maxPattern) {
+      const value = values[param];
+      if (maxPattern !== undefined && typeof value === 'string' && value.length > maxPattern) {
         throw patternTooLong(operator, maxPattern);
       }
     }
     return values;
   }
 
-  async function run(q: Queryable, stmt: Statement, values: unknown[], cacheable: boolean, plan?: PlanMode) {
+  async function run(conn: Queryable, stmt: Statement, values: unknown[], cacheable: boolean, plan?: PlanMode) {
     let name: string | undefined;
     if (cacheable) {
       name = statementNames.get(stmt);
       if (!name)
         statementNames.set(stmt, (name = `z${crypto.createHash('sha1').update(stmt.sql).digest('hex').slice(0, 24)}`));
     }
-    const r = await q.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name, name ? plan : undefined);
-    return r.rows[0];
+    const result = await conn.query<{ data: unknown; ok?: boolean }>(stmt.sql, values, name, name ? plan : undefined);
+    return result.rows[0];
   }
 
   async function execute(req: GraphqlRequest, session: Session): Promise<string> {
@@ -396,7 +415,7 @@ export async function createEngine(
       await precheckInserts(
         plan.schema.getMutationType(),
         plan.view,
-        plan.op,
+        plan.operation,
         vars,
         session.vars,
         relatedRowReader(db),
@@ -405,7 +424,7 @@ export async function createEngine(
         const result = await executeGraphql({
           schema: plan.schema,
           document: plan.document,
-          operationName: plan.op.name?.value,
+          operationName: plan.operation.name?.value,
           variableValues: vars,
         });
         if (result.errors?.length) throw new GqlError('validation-failed', result.errors[0].message);
@@ -415,9 +434,11 @@ export async function createEngine(
       const cacheable = !compiled.dynamic;
       if (compiled.kind === 'query') {
         const values = bind(compiled.statement, vars, session);
-        const row = await run(db, compiled.statement, values, cacheable, planMode(compiled.statement)).catch((e) => {
-          throw fromDbError(e);
-        });
+        const row = await run(db, compiled.statement, values, cacheable, planMode(compiled.statement)).catch(
+          (error) => {
+            throw fromDbError(error);
+          },
+        );
         return `{"data":${asText(row?.data)}}`;
       }
       const parts = await db
@@ -427,8 +448,8 @@ export async function createEngine(
           for (const [i, step] of compiled.steps.entries()) {
             const values = bind(step, vars, session, carried);
             const path = `$.selectionSet.${step.fieldName}.args`;
-            const row = await run(tx, step, values, cacheable).catch((e) => {
-              throw fromDbError(e, path);
+            const row = await run(tx, step, values, cacheable).catch((error) => {
+              throw fromDbError(error, path);
             });
             if (step.checked && row && row.ok === false) {
               throw new GqlError(
@@ -438,23 +459,26 @@ export async function createEngine(
               );
             }
             if (step.carries) {
-              const r = row as { carry?: string | null; n?: number } | undefined;
-              carried[i] = { row: r?.carry ? JSON.parse(r.carry) : null, n: Number(r?.n ?? 0) };
+              const carriedRow = row as { carry?: string | null; n?: number } | undefined;
+              carried[i] = {
+                row: carriedRow?.carry ? JSON.parse(carriedRow.carry) : null,
+                count: Number(carriedRow?.n ?? 0),
+              };
               continue;
             }
             out.push(`${JSON.stringify(step.responseKey)}:${asText(row?.data)}`);
           }
           return out;
         })
-        .catch((e) => {
-          throw fromDbError(e);
+        .catch((error) => {
+          throw fromDbError(error);
         });
       return `{"data":{${parts.join(',')}}}`;
-    } catch (e) {
-      const err = fromDbError(e);
+    } catch (error) {
+      const err = fromDbError(error);
       // A fault of the engine itself (not of the request or a database rule) is worth a line.
-      if (err.code === 'unexpected' && !(e instanceof GqlError) && !(e as { code?: unknown })?.code) {
-        log(`graphql: ${(e as Error)?.stack ?? String(e)}`);
+      if (err.code === 'unexpected' && !(error instanceof GqlError) && !(error as { code?: unknown })?.code) {
+        log(`graphql: ${(error as Error)?.stack ?? String(error)}`);
       }
       return errorBody([err]);
     }
@@ -471,7 +495,11 @@ export async function createEngine(
     const vars = variablesOf(plan, req);
     const compiled = compiledFor(plan, vars);
     const stmts = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
-    return stmts.map((s) => ({ sql: s.sql, params: bind(s, vars, session), plan: planMode(s) }));
+    return stmts.map((statement) => ({
+      sql: statement.sql,
+      params: bind(statement, vars, session),
+      plan: planMode(statement),
+    }));
   }
 
   return {
@@ -500,48 +528,48 @@ function planMode(stmt: Statement): PlanMode {
 /** The row a step of a nested insert inserted (null: none, its on_conflict did nothing), and how many. */
 interface Carried {
   row: Record<string, unknown> | null;
-  n: number;
+  count: number;
 }
 
-function bindOne(p: ParamRef, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown {
-  switch (p.kind) {
+function bindOne(ref: ParamRef, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown {
+  switch (ref.kind) {
     case 'carry': {
       // Without the run's rows (the statements shown for measuring), nothing has been inserted.
       if (!carried) return null;
-      const c = carried[p.step];
-      if (p.key === '__n') return c?.n ?? 0;
-      const v = c?.row?.[p.key];
-      if (v === undefined && p.needed) {
+      const carry = carried[ref.step];
+      if (ref.key === '__n') return carry?.count ?? 0;
+      const value = carry?.row?.[ref.key];
+      if (value === undefined && ref.needed) {
         throw new GqlError(
           'not-supported',
           'a related row was neither inserted nor updated (its on_conflict did nothing), so the rows inserted with it have nothing to refer to',
         );
       }
       // Carried values are the text the database wrote, JSON included.
-      return v ?? null;
+      return value ?? null;
     }
     case 'const':
-      return p.value;
+      return ref.value;
     case 'var':
-      return normalise(vars[p.name], p.json);
+      return normalise(vars[ref.name], ref.json);
     case 'session_json':
       return JSON.stringify(session.vars);
     case 'session': {
-      const v = session.vars[p.key];
+      const value = session.vars[ref.key];
       // A permission that names a session variable the request lacks must not match anything.
-      if (v === undefined) throw new GqlError('access-denied', `missing session variable: "${p.key}"`);
-      return v;
+      if (value === undefined) throw new GqlError('access-denied', `missing session variable: "${ref.key}"`);
+      return value;
     }
   }
 }
 
-function asText(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  return typeof v === 'string' ? v : JSON.stringify(v);
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function errorPath(e: GraphQLError): string {
-  return e.path?.length ? `$.${e.path.join('.')}` : '$';
+function errorPath(error: GraphQLError): string {
+  return error.path?.length ? `$.${error.path.join('.')}` : '$';
 }
 
 const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
@@ -552,31 +580,31 @@ const OUT_OF_RANGE = /^Int cannot represent non 32-bit signed integer value/;
 /** A validation error in Hasura's words where they are known, with the path of the selection. */
 function validationError(
   schema: GraphQLSchema,
-  e: GraphQLError,
-  op: OperationDefinitionNode,
+  error: GraphQLError,
+  operation: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
 ): GqlError {
-  const unknown = UNKNOWN_FIELD.exec(e.message);
+  const unknown = UNKNOWN_FIELD.exec(error.message);
   if (unknown) {
-    const at = e.nodes?.[0];
-    const path = at ? selectionPath(op.selectionSet, at, fragments, new Set()) : undefined;
+    const node = error.nodes?.[0];
+    const path = node ? selectionPath(operation.selectionSet, node, fragments, new Set()) : undefined;
     return new GqlError('validation-failed', `field '${unknown[1]}' not found in type: '${unknown[2]}'`, path ?? '$');
   }
-  const input = UNKNOWN_INPUT_FIELD.exec(e.message);
+  const input = UNKNOWN_INPUT_FIELD.exec(error.message);
   if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
-  const noValue = NO_ENUM_VALUE.exec(e.message);
+  const noValue = NO_ENUM_VALUE.exec(error.message);
   if (noValue) {
     const type = schema.getType(noValue[2]);
-    const values = type instanceof GraphQLEnumType ? type.getValues().map((v) => `'${v.name}'`) : [];
+    const values = type instanceof GraphQLEnumType ? type.getValues().map((enumValue) => `'${enumValue.name}'`) : [];
     return new GqlError(
       'validation-failed',
       `expected one of the values [${values.join(', ')}] for type '${noValue[2]}', but found '${noValue[1]}'`,
-      errorPath(e),
+      errorPath(error),
     );
   }
   // A number literal the scalar cannot hold is a fault of the document's text, as a parse error is.
-  if (OUT_OF_RANGE.test(e.message)) return new GqlError('parse-failed', e.message, errorPath(e));
-  return new GqlError('validation-failed', e.message, errorPath(e));
+  if (OUT_OF_RANGE.test(error.message)) return new GqlError('parse-failed', error.message, errorPath(error));
+  return new GqlError('validation-failed', error.message, errorPath(error));
 }
 
 /** `$.selectionSet.a.selectionSet.b` down to `target`, through fragments, or undefined. */
@@ -629,7 +657,7 @@ function schemaRead(
 function hasDeepValue(doc: DocumentNode): boolean {
   let deep = false;
   const visitArgs = (args: readonly { value: any }[] | undefined) => {
-    for (const a of args ?? []) if (valueDepth(a.value) > MAX_DEPTH) deep = true;
+    for (const arg of args ?? []) if (valueDepth(arg.value) > MAX_DEPTH) deep = true;
   };
   const visit = (set: any) => {
     for (const sel of set?.selections ?? []) {
@@ -637,30 +665,35 @@ function hasDeepValue(doc: DocumentNode): boolean {
       if (sel.selectionSet) visit(sel.selectionSet);
     }
   };
-  for (const d of doc.definitions) if ('selectionSet' in d) visit(d.selectionSet);
+  for (const definition of doc.definitions) if ('selectionSet' in definition) visit(definition.selectionSet);
   return deep;
 }
 
 /** A rule or preset of the unauthorized role that names a session variable could never hold. */
 function refuseSessionVariables(catalog: Catalog, role: string): void {
-  const named = (v: unknown): string | undefined => {
-    if (typeof v === 'string') return /^x-hasura-/i.test(v) && v.toLowerCase() !== 'x-hasura-role' ? v : undefined;
-    if (v && typeof v === 'object') for (const x of Object.values(v)) if (named(x)) return named(x);
+  const named = (value: unknown): string | undefined => {
+    if (typeof value === 'string')
+      return /^x-hasura-/i.test(value) && value.toLowerCase() !== 'x-hasura-role' ? value : undefined;
+    if (value && typeof value === 'object')
+      for (const item of Object.values(value)) if (named(item)) return named(item);
     return undefined;
   };
-  for (const t of catalog.tables.values()) {
+  for (const table of catalog.tables.values()) {
     const parts: [string, unknown][] = [
-      ['select filter', t.select.get(role)?.filter],
-      ['select column rules', t.select.get(role)?.columnFilters],
-      ['insert check and presets', t.insert.get(role) && [t.insert.get(role)!.check, t.insert.get(role)!.set]],
-      ['update rules and presets', t.update.get(role)],
-      ['delete filter', t.delete.get(role)?.filter],
+      ['select filter', table.select.get(role)?.filter],
+      ['select column rules', table.select.get(role)?.columnFilters],
+      [
+        'insert check and presets',
+        table.insert.get(role) && [table.insert.get(role)!.check, table.insert.get(role)!.set],
+      ],
+      ['update rules and presets', table.update.get(role)],
+      ['delete filter', table.delete.get(role)?.filter],
     ];
-    for (const [part, v] of parts) {
-      const variable = named(v);
+    for (const [part, val] of parts) {
+      const variable = named(val);
       if (variable) {
         throw new MetadataError(
-          `table ${t.schema}.${t.name}, role ${role}, ${part}: requests without a token have no session variable ${variable}`,
+          `table ${table.schema}.${table.name}, role ${role}, ${part}: requests without a token have no session variable ${variable}`,
         );
       }
     }

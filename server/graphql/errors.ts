@@ -32,7 +32,7 @@ export class GqlError extends Error {
 }
 
 export function errorBody(errors: GqlError[]): string {
-  return JSON.stringify({ errors: errors.map((e) => e.toJSON()) });
+  return JSON.stringify({ errors: errors.map((error) => error.toJSON()) });
 }
 
 interface PgError {
@@ -46,13 +46,14 @@ interface PgError {
  * database's own sentence, as Hasura shows it; anything else becomes a generic message so that no
  * SQL or internals leak out.
  */
-export function fromDbError(e: unknown, path = '$'): GqlError {
-  if (e instanceof GqlError) return e;
-  if (isDbUnavailable(e)) return new GqlError('postgres-error', 'database connection error: try again shortly', path);
-  if (isStatementTimeout(e)) {
+export function fromDbError(error: unknown, path = '$'): GqlError {
+  if (error instanceof GqlError) return error;
+  if (isDbUnavailable(error))
+    return new GqlError('postgres-error', 'database connection error: try again shortly', path);
+  if (isStatementTimeout(error)) {
     return new GqlError('postgres-error', 'the query ran longer than the statement timeout and was cancelled', path);
   }
-  const err = (e ?? {}) as PgError;
+  const err = (error ?? {}) as PgError;
   const code = typeof err.code === 'string' ? err.code : '';
   const message = typeof err.message === 'string' ? err.message : '';
   const prefixes: Record<string, string> = {

@@ -23,83 +23,89 @@ export interface InheritedRole {
 /** The metadata's `inherited_roles`, checked: names unique, sets not empty, no cycles. In an order where a role's set comes first. */
 export function readInheritedRoles(raw: unknown): InheritedRole[] {
   if (raw === undefined || raw === null) return [];
-  const at = 'the metadata, inherited_roles';
-  if (!Array.isArray(raw)) throw new MetadataError(`${at}: must be a list`);
+  const place = 'the metadata, inherited_roles';
+  if (!Array.isArray(raw)) throw new MetadataError(`${place}: must be a list`);
   const byName = new Map<string, InheritedRole>();
   for (const entry of raw as unknown[]) {
-    const e = isObject(entry) ? entry : {};
-    onlyKnownKeys(e, ['role_name', 'role_set', 'comment'], at);
-    const name = e.role_name;
-    const set = e.role_set;
+    const fields = isObject(entry) ? entry : {};
+    onlyKnownKeys(fields, ['role_name', 'role_set', 'comment'], place);
+    const name = fields.role_name;
+    const set = fields.role_set;
     if (
       typeof name !== 'string' ||
       !Array.isArray(set) ||
       set.length === 0 ||
-      !set.every((r) => typeof r === 'string')
+      !set.every((role) => typeof role === 'string')
     ) {
-      throw new MetadataError(`${at}: an inherited role needs a 'role_name' and a 'role_set' of roles`);
+      throw new MetadataError(`${place}: an inherited role needs a 'role_name' and a 'role_set' of roles`);
     }
-    if (name === 'admin') throw new MetadataError(`${at}: the role admin cannot be inherited`);
-    if (byName.has(name)) throw new MetadataError(`${at}: the role ${name} is given twice`);
+    if (name === 'admin') throw new MetadataError(`${place}: the role admin cannot be inherited`);
+    if (byName.has(name)) throw new MetadataError(`${place}: the role ${name} is given twice`);
     byName.set(name, { name, roles: [...new Set(set as string[])] });
   }
   const ordered: InheritedRole[] = [];
   const state = new Map<string, 'visiting' | 'done'>();
-  const visit = (r: InheritedRole, path: string[]) => {
-    if (state.get(r.name) === 'done') return;
-    if (state.get(r.name) === 'visiting') {
-      throw new MetadataError(`${at}: the inherited roles ${[...path, r.name].join(' -> ')} form a cycle`);
+  const visit = (inheritedRole: InheritedRole, path: string[]) => {
+    if (state.get(inheritedRole.name) === 'done') return;
+    if (state.get(inheritedRole.name) === 'visiting') {
+      throw new MetadataError(
+        `${place}: the inherited roles ${[...path, inheritedRole.name].join(' -> ')} form a cycle`,
+      );
     }
-    state.set(r.name, 'visiting');
-    for (const p of r.roles) {
-      const parent = byName.get(p);
-      if (parent) visit(parent, [...path, r.name]);
+    state.set(inheritedRole.name, 'visiting');
+    for (const parentRole of inheritedRole.roles) {
+      const parent = byName.get(parentRole);
+      if (parent) visit(parent, [...path, inheritedRole.name]);
     }
-    state.set(r.name, 'done');
-    ordered.push(r);
+    state.set(inheritedRole.name, 'done');
+    ordered.push(inheritedRole);
   };
-  for (const r of byName.values()) visit(r, []);
+  for (const inherited of byName.values()) visit(inherited, []);
   return ordered;
 }
 
 /** Gives each inherited role, table by table, the permissions it holds through its set. */
 export function applyInheritedRoles(catalog: Catalog, inherited: InheritedRole[]): void {
-  for (const ir of inherited) {
-    for (const t of catalog.tables.values()) {
-      if (!t.select.has(ir.name)) {
-        const union = selectUnion(ir.roles.flatMap((r) => t.select.get(r) ?? []));
-        if (union) t.select.set(ir.name, union);
+  for (const inheritedRole of inherited) {
+    for (const table of catalog.tables.values()) {
+      if (!table.select.has(inheritedRole.name)) {
+        const union = selectUnion(inheritedRole.roles.flatMap((role) => table.select.get(role) ?? []));
+        if (union) table.select.set(inheritedRole.name, union);
       }
-      inheritSame(t.insert, ir);
-      inheritSame(t.update, ir);
-      inheritSame(t.delete, ir);
+      inheritSame(table.insert, inheritedRole);
+      inheritSame(table.update, inheritedRole);
+      inheritSame(table.delete, inheritedRole);
     }
-    for (const f of catalog.functions.values()) {
-      if (f.roles && ir.roles.some((r) => f.roles!.has(r))) f.roles.add(ir.name);
+    for (const tracked of catalog.functions.values()) {
+      if (tracked.roles && inheritedRole.roles.some((role) => tracked.roles!.has(role)))
+        tracked.roles.add(inheritedRole.name);
     }
     // The schema can be read where any of the roles may read it.
-    if (ir.roles.every((r) => catalog.introspectionDisabled.has(r))) catalog.introspectionDisabled.add(ir.name);
+    if (inheritedRole.roles.every((role) => catalog.introspectionDisabled.has(role)))
+      catalog.introspectionDisabled.add(inheritedRole.name);
   }
 }
 
 function selectUnion(perms: SelectPermission[]): SelectPermission | undefined {
   if (perms.length === 0) return undefined;
   if (perms.length === 1) return perms[0];
-  const anyLimitless = perms.some((p) => p.limit === undefined);
-  const filter = anyOf(perms.map((p) => p.filter));
-  const union = <T>(xs: T[][]) => [...new Set(xs.flat())];
-  const columns = union(perms.map((p) => p.columns));
-  const computed = union(perms.map((p) => p.computed));
+  const anyLimitless = perms.some((permission) => permission.limit === undefined);
+  const filter = anyOf(perms.map((permission) => permission.filter));
+  const union = <T>(lists: T[][]) => [...new Set(lists.flat())];
+  const columns = union(perms.map((permission) => permission.columns));
+  const computed = union(perms.map((permission) => permission.computed));
   // A column is read on the rows of the roles that grant it; elsewhere it is null.
   const columnFilters: Record<string, BoolExpJson> = {};
   for (const name of [...columns, ...computed]) {
-    const granting = perms.filter((p) => p.columns.includes(name) || p.computed.includes(name));
-    const own = anyOf(granting.map((p) => p.columnFilters?.[name] ?? p.filter));
+    const granting = perms.filter(
+      (permission) => permission.columns.includes(name) || permission.computed.includes(name),
+    );
+    const own = anyOf(granting.map((permission) => permission.columnFilters?.[name] ?? permission.filter));
     if (Object.keys(own).length > 0 && stableJson(own) !== stableJson(filter)) columnFilters[name] = own;
   }
   return {
-    allowAggregations: perms.some((p) => p.allowAggregations),
-    limit: anyLimitless ? undefined : Math.max(...perms.map((p) => p.limit!)),
+    allowAggregations: perms.some((permission) => permission.allowAggregations),
+    limit: anyLimitless ? undefined : Math.max(...perms.map((permission) => permission.limit!)),
     columns,
     computed,
     filter,
@@ -109,28 +115,28 @@ function selectUnion(perms: SelectPermission[]): SelectPermission | undefined {
 
 /** The rule that holds where any of the rules holds: one of them when they are alike, every row when one is. */
 function anyOf(filters: BoolExpJson[]): BoolExpJson {
-  if (filters.some((f) => Object.keys(f).length === 0)) return {};
-  const distinct = [...new Map(filters.map((f) => [stableJson(f), f])).values()];
+  if (filters.some((rule) => Object.keys(rule).length === 0)) return {};
+  const distinct = [...new Map(filters.map((rule) => [stableJson(rule), rule])).values()];
   return distinct.length === 1 ? distinct[0] : { _or: distinct };
 }
 
 function inheritSame<P extends InsertPermission | UpdatePermission | DeletePermission>(
   perms: Map<string, P>,
-  ir: InheritedRole,
+  inheritedRole: InheritedRole,
 ): void {
-  if (perms.has(ir.name)) return;
-  const held = ir.roles.flatMap((r) => perms.get(r) ?? []);
-  if (held.length === 0 || held.some((p) => stableJson(p) !== stableJson(held[0]))) return;
-  perms.set(ir.name, held[0]);
+  if (perms.has(inheritedRole.name)) return;
+  const held = inheritedRole.roles.flatMap((role) => perms.get(role) ?? []);
+  if (held.length === 0 || held.some((perm) => stableJson(perm) !== stableJson(held[0]))) return;
+  perms.set(inheritedRole.name, held[0]);
 }
 
 /** JSON with object keys sorted and the permission's column list as a set, so that permissions written alike compare equal. */
-function stableJson(v: unknown): string {
-  return JSON.stringify(v, (k, x) =>
-    k === 'columns' && Array.isArray(x)
-      ? [...x].sort()
-      : isObject(x)
-        ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-        : x,
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (key, item) =>
+    key === 'columns' && Array.isArray(item)
+      ? [...item].sort()
+      : isObject(item)
+        ? Object.fromEntries(Object.entries(item).sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0)))
+        : item,
   );
 }

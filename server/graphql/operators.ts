@@ -15,8 +15,8 @@ export const COMPARABLE_SCALARS: ReadonlySet<string> = new Set([
 ]);
 export const TEXT_SCALARS: ReadonlySet<string> = new Set(['String']);
 
-export function isNumericScalar(s: string): boolean {
-  return NUMERIC_SCALARS.has(s);
+export function isNumericScalar(scalar: string): boolean {
+  return NUMERIC_SCALARS.has(scalar);
 }
 
 export const JSON_SCALARS: ReadonlySet<string> = new Set(['jsonb']);
@@ -98,7 +98,7 @@ export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
   { name: '_clte', kind: 'column', sql: '<=' },
 ];
 
-const BY_NAME = new Map(COMPARISON_OPERATORS.map((o) => [o.name, o]));
+const BY_NAME = new Map(COMPARISON_OPERATORS.map((operator) => [operator.name, operator]));
 
 export function comparisonOperator(name: string): ComparisonOperator | undefined {
   return BY_NAME.get(name);
@@ -107,7 +107,8 @@ export function comparisonOperator(name: string): ComparisonOperator | undefined
 /** The operators a column of `scalar` offers, in the order of the list. */
 export function operatorsFor(scalar: string): ComparisonOperator[] {
   return COMPARISON_OPERATORS.filter(
-    (o) => o.kind !== 'column' && (o.kind !== 'binary' || !o.scalars || o.scalars.has(scalar)),
+    (operator) =>
+      operator.kind !== 'column' && (operator.kind !== 'binary' || !operator.scalars || operator.scalars.has(scalar)),
   );
 }
 
@@ -134,7 +135,7 @@ export const AGGREGATE_FUNCTIONS: readonly AggregateFunction[] = [
   { name: 'variance', sql: 'variance', scalars: NUMERIC_SCALARS, result: 'Float' },
 ];
 
-const AGG_BY_NAME = new Map(AGGREGATE_FUNCTIONS.map((a) => [a.name, a]));
+const AGG_BY_NAME = new Map(AGGREGATE_FUNCTIONS.map((aggregate) => [aggregate.name, aggregate]));
 
 export function aggregateFunction(name: string): AggregateFunction | undefined {
   return AGG_BY_NAME.get(name);
@@ -149,9 +150,9 @@ export interface JsonbUpdateOperator {
 }
 
 export const JSONB_UPDATE_OPERATORS: readonly JsonbUpdateOperator[] = [
-  { name: '_append', operand: 'jsonb', sql: (c, v) => `${c} || ${v}` },
-  { name: '_prepend', operand: 'jsonb', sql: (c, v) => `${v} || ${c}` },
-  { name: '_delete_key', operand: 'key', sql: (c, v) => `${c} - ${v}` },
-  { name: '_delete_elem', operand: 'index', sql: (c, v) => `${c} - ${v}` },
-  { name: '_delete_at_path', operand: 'path', sql: (c, v) => `${c} #- ${v}` },
+  { name: '_append', operand: 'jsonb', sql: (column, value) => `${column} || ${value}` },
+  { name: '_prepend', operand: 'jsonb', sql: (column, value) => `${value} || ${column}` },
+  { name: '_delete_key', operand: 'key', sql: (column, value) => `${column} - ${value}` },
+  { name: '_delete_elem', operand: 'index', sql: (column, value) => `${column} - ${value}` },
+  { name: '_delete_at_path', operand: 'path', sql: (column, value) => `${column} #- ${value}` },
 ];

@@ -7,22 +7,22 @@ export const ADMIN_ROLE = 'admin';
 export interface RoleView {
   role: string;
   catalog: Catalog;
-  canSelect(t: Table): boolean;
-  selectColumns(t: Table): string[];
-  selectComputed(t: Table): string[];
-  selectFilter(t: Table): BoolExpJson;
-  selectLimit(t: Table): number | undefined;
+  canSelect(table: Table): boolean;
+  selectColumns(table: Table): string[];
+  selectComputed(table: Table): string[];
+  selectFilter(table: Table): BoolExpJson;
+  selectLimit(table: Table): number | undefined;
   /**
    * The rules of the rows on which columns and computed fields are read, where narrower than the
    * role's own (an inherited role's); undefined when every column is read on every row.
    */
-  columnFilters(t: Table): Record<string, BoolExpJson> | undefined;
-  canAggregate(t: Table): boolean;
-  insert(t: Table): { columns: string[]; check: BoolExpJson; set: Record<string, unknown> } | undefined;
+  columnFilters(table: Table): Record<string, BoolExpJson> | undefined;
+  canAggregate(table: Table): boolean;
+  insert(table: Table): { columns: string[]; check: BoolExpJson; set: Record<string, unknown> } | undefined;
   update(
-    t: Table,
+    table: Table,
   ): { columns: string[]; filter: BoolExpJson; check: BoolExpJson | null; set: Record<string, unknown> } | undefined;
-  delete(t: Table): { filter: BoolExpJson } | undefined;
+  delete(table: Table): { filter: BoolExpJson } | undefined;
 }
 
 export function roleView(catalog: Catalog, role: string): RoleView {
@@ -30,15 +30,16 @@ export function roleView(catalog: Catalog, role: string): RoleView {
   return {
     role,
     catalog,
-    canSelect: (t) => admin || t.select.has(role),
-    selectColumns: (t) => (admin ? t.columnOrder : (t.select.get(role)?.columns ?? [])),
-    selectComputed: (t) => (admin ? [...t.computed.keys()] : (t.select.get(role)?.computed ?? [])),
-    selectFilter: (t) => (admin ? {} : (t.select.get(role)?.filter ?? {})),
-    selectLimit: (t) => (admin ? undefined : t.select.get(role)?.limit),
-    columnFilters: (t) => (admin ? undefined : t.select.get(role)?.columnFilters),
-    canAggregate: (t) => admin || !!t.select.get(role)?.allowAggregations,
-    insert: (t) => (admin ? { columns: t.columnOrder, check: {}, set: {} } : t.insert.get(role)),
-    update: (t) => (admin ? { columns: t.columnOrder, filter: {}, check: null, set: {} } : t.update.get(role)),
-    delete: (t) => (admin ? { filter: {} } : t.delete.get(role)),
+    canSelect: (table) => admin || table.select.has(role),
+    selectColumns: (table) => (admin ? table.columnOrder : (table.select.get(role)?.columns ?? [])),
+    selectComputed: (table) => (admin ? [...table.computed.keys()] : (table.select.get(role)?.computed ?? [])),
+    selectFilter: (table) => (admin ? {} : (table.select.get(role)?.filter ?? {})),
+    selectLimit: (table) => (admin ? undefined : table.select.get(role)?.limit),
+    columnFilters: (table) => (admin ? undefined : table.select.get(role)?.columnFilters),
+    canAggregate: (table) => admin || !!table.select.get(role)?.allowAggregations,
+    insert: (table) => (admin ? { columns: table.columnOrder, check: {}, set: {} } : table.insert.get(role)),
+    update: (table) =>
+      admin ? { columns: table.columnOrder, filter: {}, check: null, set: {} } : table.update.get(role),
+    delete: (table) => (admin ? { filter: {} } : table.delete.get(role)),
   };
 }

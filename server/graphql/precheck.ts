@@ -15,7 +15,7 @@ import {
 
 import type { Queryable } from '../db';
 import type { BoolExpJson, Relationship, Table } from './catalog';
-import { q, tableRef } from './compile/sql';
+import { ident, tableRef } from './compile/sql';
 import { GqlError } from './errors';
 import type { RoleView } from './permissions';
 import { fieldInfo } from './schema/fieldInfo';
@@ -31,10 +31,12 @@ type RelatedRow = (rel: Relationship, remote: Table, row: Row) => Promise<Row | 
 
 export function relatedRowReader(db: Queryable): RelatedRow {
   return async (rel, remote, row) => {
-    const conds = rel.mapping.map(([, r], i) => `${q(r)} = $${i + 1}::${remote.columns.get(r)!.sqlType}`);
+    const conds = rel.mapping.map(
+      ([, remoteCol], i) => `${ident(remoteCol)} = $${i + 1}::${remote.columns.get(remoteCol)!.sqlType}`,
+    );
     const { rows } = await db.query<Row>(
       `SELECT * FROM ${tableRef(remote)} WHERE ${conds.join(' AND ')} LIMIT 1`,
-      rel.mapping.map(([l]) => row[l]),
+      rel.mapping.map(([local]) => row[local]),
     );
     return rows[0] ?? null;
   };
@@ -43,29 +45,29 @@ export function relatedRowReader(db: Queryable): RelatedRow {
 export async function precheckInserts(
   mutationType: GraphQLObjectType | null | undefined,
   view: RoleView,
-  op: OperationDefinitionNode,
+  operation: OperationDefinitionNode,
   vars: Record<string, unknown>,
   session: Record<string, string>,
   related: RelatedRow,
 ): Promise<void> {
-  if (op.operation !== 'mutation' || !mutationType) return;
+  if (operation.operation !== 'mutation' || !mutationType) return;
   const fields = mutationType.getFields();
-  for (const sel of op.selectionSet.selections) {
+  for (const sel of operation.selectionSet.selections) {
     if (sel.kind !== Kind.FIELD) continue;
     const info = fieldInfo(fields[sel.name.value] ?? {});
-    if (info?.k !== 'insert') continue;
+    if (info?.kind !== 'insert') continue;
     const table = view.catalog.tables.get(info.table);
     const perm = table && view.insert(table);
     if (!table || !perm) continue;
     // An upsert may turn into an update, which its own rule governs: that needs the stored row.
     if (mayUpdate(sel, vars, view, table)) continue;
     const arg = (name: string) => {
-      const a = sel.arguments?.find((x) => x.name.value === name);
-      return a ? valueFromASTUntyped(a.value, vars) : undefined;
+      const argNode = sel.arguments?.find((argNode) => argNode.name.value === name);
+      return argNode ? valueFromASTUntyped(argNode.value, vars) : undefined;
     };
     const proposed = info.one ? [arg('object')] : arg('objects');
     const rows = (Array.isArray(proposed) ? proposed : [proposed]).filter(
-      (r): r is Row => !!r && typeof r === 'object' && !Array.isArray(r),
+      (row): row is Row => !!row && typeof row === 'object' && !Array.isArray(row),
     );
     for (const row of rows) {
       const withPresets = { ...row, ...resolvePresets(perm.set, session) };
@@ -82,18 +84,18 @@ export async function precheckInserts(
 }
 
 function mayUpdate(sel: FieldNode, vars: Record<string, unknown>, view: RoleView, table: Table): boolean {
-  const a = sel.arguments?.find((x) => x.name.value === 'on_conflict');
-  if (!a) return false;
-  const oc = valueFromASTUntyped(a.value, vars) as { update_columns?: unknown } | null | undefined;
-  if (!oc) return false;
-  const cols = oc.update_columns;
+  const arg = sel.arguments?.find((arg) => arg.name.value === 'on_conflict');
+  if (!arg) return false;
+  const onConflict = valueFromASTUntyped(arg.value, vars) as { update_columns?: unknown } | null | undefined;
+  if (!onConflict) return false;
+  const cols = onConflict.update_columns;
   return !!view.update(table) && Array.isArray(cols) && cols.length > 0;
 }
 
 function resolvePresets(set: Record<string, unknown>, session: Record<string, string>): Row {
   const out: Row = {};
-  for (const [k, v] of Object.entries(set)) {
-    out[k] = typeof v === 'string' && SESSION_VALUE.test(v) ? session[v.toLowerCase()] : v;
+  for (const [key, value] of Object.entries(set)) {
+    out[key] = typeof value === 'string' && SESSION_VALUE.test(value) ? session[value.toLowerCase()] : value;
   }
   return out;
 }
@@ -110,11 +112,12 @@ async function evaluate(exp: BoolExpJson, row: Row, table: Table, env: Env): Pro
   for (const [key, value] of Object.entries(exp ?? {})) {
     if (key === '_and' || key === '_or') {
       const subs: Verdict[] = [];
-      for (const x of Array.isArray(value) ? value : []) subs.push(await evaluate(x as BoolExpJson, row, table, env));
+      for (const item of Array.isArray(value) ? value : [])
+        subs.push(await evaluate(item as BoolExpJson, row, table, env));
       parts.push(key === '_and' ? all(subs) : any(subs));
     } else if (key === '_not') {
-      const v = await evaluate(value as BoolExpJson, row, table, env);
-      parts.push(v === undefined ? undefined : !v);
+      const verdict = await evaluate(value as BoolExpJson, row, table, env);
+      parts.push(verdict === undefined ? undefined : !verdict);
     } else if (table.columns.has(key)) {
       parts.push(compareColumn(key, value, row, table, env.session));
     } else {
@@ -129,21 +132,21 @@ async function throughRelationship(key: string, exp: BoolExpJson, row: Row, tabl
   const remote = rel && env.tables.get(rel.remoteTable);
   // An array relationship, or a row that leaves the key out (a default): the statement decides.
   if (!rel || !remote || rel.kind !== 'object') return undefined;
-  if (!rel.mapping.every(([l]) => row[l] !== undefined && row[l] !== null)) return undefined;
+  if (!rel.mapping.every(([local]) => row[local] !== undefined && row[local] !== null)) return undefined;
   const target = await env.related(rel, remote, row);
   // No such row: the rule, which asks about it, cannot hold.
   if (!target) return false;
   return evaluate(exp, target, remote, env);
 }
 
-function all(vs: Verdict[]): Verdict {
-  if (vs.some((v) => v === false)) return false;
-  return vs.every((v) => v === true) ? true : undefined;
+function all(verdicts: Verdict[]): Verdict {
+  if (verdicts.some((verdict) => verdict === false)) return false;
+  return verdicts.every((verdict) => verdict === true) ? true : undefined;
 }
 
-function any(vs: Verdict[]): Verdict {
-  if (vs.some((v) => v === true)) return true;
-  return vs.every((v) => v === false) ? false : undefined;
+function any(verdicts: Verdict[]): Verdict {
+  if (verdicts.some((verdict) => verdict === true)) return true;
+  return verdicts.every((verdict) => verdict === false) ? false : undefined;
 }
 
 function compareColumn(col: string, ops: unknown, row: Row, table: Table, session: Record<string, string>): Verdict {
@@ -153,33 +156,37 @@ function compareColumn(col: string, ops: unknown, row: Row, table: Table, sessio
   // Only types whose text form is their value: a time or a number with a fraction has many spellings.
   if (!COMPARABLE.has(type)) return undefined;
   const uuid = type === 'uuid';
-  const norm = (v: unknown): string | null | undefined => {
-    if (v === null) return null;
-    if (typeof v === 'string' && SESSION_VALUE.test(v)) v = session[v.toLowerCase()];
-    if (v === undefined) return undefined;
-    const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
-    return uuid ? s.toLowerCase() : s;
+  const norm = (value: unknown): string | null | undefined => {
+    if (value === null) return null;
+    if (typeof value === 'string' && SESSION_VALUE.test(value)) value = session[value.toLowerCase()];
+    if (value === undefined) return undefined;
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+    return uuid ? text.toLowerCase() : text;
   };
   const actual = norm(row[col]);
   if (actual === undefined) return undefined;
   const parts: Verdict[] = [];
-  for (const [op, expected] of Object.entries(ops as Record<string, unknown>)) {
-    if (op === '_is_null') {
+  for (const [operator, expected] of Object.entries(ops as Record<string, unknown>)) {
+    if (operator === '_is_null') {
       parts.push(typeof expected === 'boolean' ? (actual === null) === expected : undefined);
       continue;
     }
-    if (op === '_eq' || op === '_neq') {
-      const e = norm(expected);
+    if (operator === '_eq' || operator === '_neq') {
+      const want = norm(expected);
       // Comparisons with null are never true in SQL.
       parts.push(
-        e === undefined ? undefined : actual === null || e === null ? false : (actual === e) === (op === '_eq'),
+        want === undefined
+          ? undefined
+          : actual === null || want === null
+            ? false
+            : (actual === want) === (operator === '_eq'),
       );
       continue;
     }
-    if ((op === '_in' || op === '_nin') && Array.isArray(expected)) {
-      const es = expected.map(norm);
-      if (es.some((e) => e === undefined)) parts.push(undefined);
-      else parts.push(actual === null ? false : es.includes(actual) === (op === '_in'));
+    if ((operator === '_in' || operator === '_nin') && Array.isArray(expected)) {
+      const wants = expected.map(norm);
+      if (wants.some((want) => want === undefined)) parts.push(undefined);
+      else parts.push(actual === null ? false : wants.includes(actual) === (operator === '_in'));
       continue;
     }
     parts.push(undefined);

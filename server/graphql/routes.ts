@@ -79,13 +79,13 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
     );
     scope.setErrorHandler((err: { code?: string; statusCode?: number }, _req, reply) => {
       const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
-      const e = tooLarge
+      const error = tooLarge
         ? new GqlError('validation-failed', `the request body is larger than ${MAX_QUERY_BYTES} bytes`)
         : new GqlError('unexpected', 'the request could not be read');
       reply
         .code(tooLarge ? 413 : 400)
         .type('application/json')
-        .send(errorBody([e]));
+        .send(errorBody([error]));
     });
 
     scope.post('/v1/graphql', IDENTIFIES_CALLER, async (req, reply) => {
@@ -104,7 +104,7 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
         (batch &&
           (batch.length === 0 ||
             batch.length > MAX_BATCH ||
-            batch.some((x) => !x || typeof x !== 'object' || Array.isArray(x))))
+            batch.some((item) => !item || typeof item !== 'object' || Array.isArray(item))))
       ) {
         reply.code(400);
         return errorBody([
@@ -114,9 +114,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
       let session: Session;
       try {
         session = await sessionOf(ctx, req.headers.authorization, req.headers['x-hasura-role']);
-      } catch (e) {
+      } catch (error) {
         return errorBody([
-          e instanceof GqlError ? e : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature'),
+          error instanceof GqlError ? error : new GqlError('invalid-jwt', 'Could not verify JWT: JWSInvalidSignature'),
         ]);
       }
       // The caller: the token's user, or for requests without one, the client address (the people
@@ -148,9 +148,9 @@ export async function register(app: FastifyInstance, ctx: StackContext): Promise
             answers.push(timedOut);
             continue;
           }
-          const t0 = performance.now();
+          const startedAt = performance.now();
           answers.push(await engine.execute(one as Record<string, unknown>, session));
-          if (!tracked) budget.ms -= performance.now() - t0;
+          if (!tracked) budget.ms -= performance.now() - startedAt;
         }
         return `[${answers.join(',')}]`;
       } finally {
@@ -176,8 +176,8 @@ export async function sessionOf(
   let token: Verified;
   try {
     token = await verifiedToken(ctx, bearer.token);
-  } catch (e) {
-    const code = (e as { code?: string }).code;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
     throw new GqlError(
       'invalid-jwt',
       code === 'ERR_JWT_EXPIRED' ? 'Could not verify JWT: JWTExpired' : 'Could not verify JWT: JWSInvalidSignature',
@@ -198,7 +198,7 @@ function sessionFrom(payload: JWTPayload, requested: string | undefined): Sessio
   if (!claims || typeof claims !== 'object')
     throw new GqlError('invalid-jwt', `claims key: '${HASURA_CLAIMS}' not found`);
   const allowed = Array.isArray(claims['x-hasura-allowed-roles'])
-    ? (claims['x-hasura-allowed-roles'] as unknown[]).filter((r): r is string => typeof r === 'string')
+    ? (claims['x-hasura-allowed-roles'] as unknown[]).filter((item): item is string => typeof item === 'string')
     : [];
   const defaultRole = claims['x-hasura-default-role'];
   if (typeof defaultRole !== 'string' || typeof claims['x-hasura-user-id'] !== 'string') {
@@ -210,8 +210,8 @@ function sessionFrom(payload: JWTPayload, requested: string | undefined): Sessio
     throw new GqlError('access-denied', 'Your requested role is not in allowed roles');
   }
   const vars: Record<string, string> = {};
-  for (const [k, v] of Object.entries(claims))
-    if (typeof v === 'string' && /^x-hasura-/i.test(k)) vars[k.toLowerCase()] = v;
+  for (const [key, value] of Object.entries(claims))
+    if (typeof value === 'string' && /^x-hasura-/i.test(key)) vars[key.toLowerCase()] = value;
   vars['x-hasura-role'] = role;
   // Shared by every request with the same token.
   return Object.freeze({ role, vars: Object.freeze(vars) });

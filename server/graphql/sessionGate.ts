@@ -33,7 +33,7 @@ export function sessionGate(inFlight: number, queued: number, total = Infinity):
   // Hands free places to the waiting, one session after another.
   const dispatch = () => {
     while (running < all) {
-      const i = ring.findIndex((s) => bySession.get(s)!.running < max);
+      const i = ring.findIndex((key) => bySession.get(key)!.running < max);
       if (i < 0) return;
       const session = ring[i];
       const places = bySession.get(session)!;
@@ -70,11 +70,11 @@ export function sessionGate(inFlight: number, queued: number, total = Infinity):
         forget(session, places);
         return null;
       }
-      const p = places;
+      const place = places;
       await new Promise<void>((resolve) => {
-        if (p.waiting.push(resolve) === 1) ring.push(session);
+        if (place.waiting.push(resolve) === 1) ring.push(session);
       });
-      return release(session, p);
+      return release(session, place);
     },
     get sessions() {
       return bySession.size;

@@ -41,7 +41,7 @@ export type CompiledOperation =
 export const MAX_DEPTH = 30;
 
 /** An input value: a literal of the document, a variable's JSON value, or a metadata value. */
-export type In = { ast: ValueNode } | { js: unknown; perm?: boolean };
+export type InputValue = { ast: ValueNode } | { json: unknown; perm?: boolean };
 
 export class Params {
   refs: ParamRef[] = [];
@@ -76,7 +76,7 @@ export interface Ctx {
   params: Params;
   /** Set when a variable's value shaped the SQL: such a plan is compiled anew for every request. */
   dynamic: boolean;
-  n: number;
+  aliasCount: number;
   options: CompileOptions;
   /** The alias of the row whose permission rule is being compiled. */
   ruleRoot?: string;
@@ -99,5 +99,5 @@ export function newCtx(
   vars: Record<string, unknown>,
   options: CompileOptions = {},
 ): Ctx {
-  return { schema, view, fragments, vars, params: new Params(), dynamic: false, n: 0, options };
+  return { schema, view, fragments, vars, params: new Params(), dynamic: false, aliasCount: 0, options };
 }

@@ -41,7 +41,7 @@ export function collectFields(
 
 export function subfields(ctx: Ctx, type: GraphQLObjectType, nodes: readonly FieldNode[]) {
   const out = new Map<string, FieldNode[]>();
-  for (const n of nodes) if (n.selectionSet) collectFields(ctx, type, n.selectionSet, out);
+  for (const field of nodes) if (field.selectionSet) collectFields(ctx, type, field.selectionSet, out);
   return out;
 }
 
@@ -53,12 +53,12 @@ export function selectionJson(
   ctx: Ctx,
   type: GraphQLObjectType,
   nodes: readonly FieldNode[],
-  field: (fs: FieldNode[], def: GraphQLField<unknown, unknown>) => string | undefined,
+  field: (fieldNodes: FieldNode[], def: GraphQLField<unknown, unknown>) => string | undefined,
 ): string {
   const pairs: [string, string][] = [];
-  for (const [key, fs] of subfields(ctx, type, nodes)) {
-    const name = fs[0].name.value;
-    const value = name === '__typename' ? lit(type.name) : field(fs, type.getFields()[name]);
+  for (const [key, selected] of subfields(ctx, type, nodes)) {
+    const name = selected[0].name.value;
+    const value = name === '__typename' ? lit(type.name) : field(selected, type.getFields()[name]);
     if (value !== undefined) pairs.push([key, value]);
   }
   return jsonObject(pairs);
@@ -68,70 +68,75 @@ export function included(
   ctx: Ctx,
   directives: readonly { name: { value: string }; arguments?: readonly any[] }[] | undefined,
 ) {
-  for (const d of directives ?? []) {
-    if (d.name.value !== 'skip' && d.name.value !== 'include') continue;
-    const arg = d.arguments?.find((a) => a.name.value === 'if');
-    const v = arg ? valueFromASTUntyped(arg.value, ctx.vars) : false;
-    if (d.name.value === 'skip' && v === true) return false;
-    if (d.name.value === 'include' && v !== true) return false;
+  for (const directive of directives ?? []) {
+    if (directive.name.value !== 'skip' && directive.name.value !== 'include') continue;
+    const arg = directive.arguments?.find((argNode) => argNode.name.value === 'if');
+    const value = arg ? valueFromASTUntyped(arg.value, ctx.vars) : false;
+    if (directive.name.value === 'skip' && value === true) return false;
+    if (directive.name.value === 'include' && value !== true) return false;
   }
   return true;
 }
 
-export function hasVariableDirectives(op: OperationDefinitionNode, fragments: Record<string, FragmentDefinitionNode>) {
+export function hasVariableDirectives(
+  operation: OperationDefinitionNode,
+  fragments: Record<string, FragmentDefinitionNode>,
+) {
   let found = false;
   const visit = (set: SelectionSetNode | undefined) => {
     for (const sel of set?.selections ?? []) {
-      if (sel.directives?.some((d) => d.arguments?.some((a) => a.value.kind === Kind.VARIABLE))) found = true;
+      if (sel.directives?.some((directive) => directive.arguments?.some((arg) => arg.value.kind === Kind.VARIABLE)))
+        found = true;
       if (sel.kind !== Kind.FRAGMENT_SPREAD) visit(sel.selectionSet);
     }
   };
-  visit(op.selectionSet);
-  for (const f of Object.values(fragments)) visit(f.selectionSet);
+  visit(operation.selectionSet);
+  for (const fragment of Object.values(fragments)) visit(fragment.selectionSet);
   return found;
 }
 
 /** The deepest selection of an operation, following fragments (cycles are refused by validation). */
 export function selectionDepth(
-  op: OperationDefinitionNode,
+  operation: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
   limit = MAX_DEPTH,
 ): number {
-  const depth = (set: SelectionSetNode | undefined, d: number): number => {
-    if (!set || d > limit) return d;
-    let max = d;
+  const depth = (set: SelectionSetNode | undefined, level: number): number => {
+    if (!set || level > limit) return level;
+    let max = level;
     for (const sel of set.selections) {
       const inner =
         sel.kind === Kind.FIELD
           ? sel.selectionSet
-            ? depth(sel.selectionSet, d + 1)
-            : d
+            ? depth(sel.selectionSet, level + 1)
+            : level
           : sel.kind === Kind.INLINE_FRAGMENT
-            ? depth(sel.selectionSet, d)
-            : depth(fragments[sel.name.value]?.selectionSet, d);
+            ? depth(sel.selectionSet, level)
+            : depth(fragments[sel.name.value]?.selectionSet, level);
       if (inner > max) max = inner;
     }
     return max;
   };
-  return depth(op.selectionSet, 0);
+  return depth(operation.selectionSet, 0);
 }
 
 /** The deepest nesting of input values in a document (where clauses and the like). */
 export function valueDepth(node: ValueNode, limit = MAX_DEPTH): number {
   let max = 0;
-  const walk = (v: ValueNode, d: number) => {
-    if (d > max) max = d;
-    if (d > limit) return;
-    if (v.kind === Kind.OBJECT) for (const f of v.fields) walk(f.value, d + 1);
-    else if (v.kind === Kind.LIST) for (const x of v.values) walk(x, d + 1);
+  const walk = (valueNode: ValueNode, level: number) => {
+    if (level > max) max = level;
+    if (level > limit) return;
+    if (valueNode.kind === Kind.OBJECT) for (const objectField of valueNode.fields) walk(objectField.value, level + 1);
+    else if (valueNode.kind === Kind.LIST) for (const item of valueNode.values) walk(item, level + 1);
   };
   walk(node, 0);
   return max;
 }
 
-export function jsDepth(v: unknown, limit = MAX_DEPTH, d = 0): number {
-  if (d > limit || v === null || typeof v !== 'object') return d;
-  let max = d;
-  for (const x of Array.isArray(v) ? v : Object.values(v as object)) max = Math.max(max, jsDepth(x, limit, d + 1));
+export function jsDepth(value: unknown, limit = MAX_DEPTH, level = 0): number {
+  if (level > limit || value === null || typeof value !== 'object') return level;
+  let max = level;
+  for (const item of Array.isArray(value) ? value : Object.values(value as object))
+    max = Math.max(max, jsDepth(item, limit, level + 1));
   return max;
 }

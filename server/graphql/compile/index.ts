@@ -28,19 +28,19 @@ export { patternTooLong } from './where';
 export function compileOperation(
   schema: GraphQLSchema,
   view: RoleView,
-  op: OperationDefinitionNode,
+  operation: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
   vars: Record<string, unknown>,
   options: CompileOptions = {},
 ): CompiledOperation {
-  const rootType = op.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
-  if (!rootType) throw new GqlError('validation-failed', `no ${op.operation}s exist`);
-  const mk = (): Ctx => newCtx(schema, view, fragments, vars, options);
-  const dynamic = hasVariableDirectives(op, fragments);
-  const fields = collectFields(mk(), rootType, op.selectionSet);
+  const rootType = operation.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
+  if (!rootType) throw new GqlError('validation-failed', `no ${operation.operation}s exist`);
+  const freshCtx = (): Ctx => newCtx(schema, view, fragments, vars, options);
+  const dynamic = hasVariableDirectives(operation, fragments);
+  const fields = collectFields(freshCtx(), rootType, operation.selectionSet);
 
-  if (op.operation === 'query') {
-    const ctx = mk();
+  if (operation.operation === 'query') {
+    const ctx = freshCtx();
     const pairs: [string, string][] = [];
     for (const [key, nodes] of fields) {
       const node = nodes[0];
@@ -68,11 +68,11 @@ export function compileOperation(
       dynamic: dynamic || ctx.dynamic,
     };
   }
-  if (op.operation === 'mutation') {
+  if (operation.operation === 'mutation') {
     const steps: RootStep[] = [];
     let isDynamic = dynamic;
     for (const [key, nodes] of fields) {
-      const ctx = mk();
+      const ctx = freshCtx();
       const node = nodes[0];
       if (node.name.value === '__typename') {
         steps.push({
@@ -87,19 +87,19 @@ export function compileOperation(
       }
       const def = rootType.getFields()[node.name.value];
       const info = fieldInfo(def);
-      const table = info?.k === 'insert' ? view.catalog.tables.get(info.table) : undefined;
-      if (info?.k === 'insert' && table && insertsRelated(ctx, table, node, info.one)) {
+      const table = info?.kind === 'insert' ? view.catalog.tables.get(info.table) : undefined;
+      if (info?.kind === 'insert' && table && insertsRelated(ctx, table, node, info.one)) {
         // The steps of one root field count their carried rows from the field's first step.
         const base = steps.length;
-        for (const st of compileNestedInsert(ctx, table, def, nodes, info.one, `$.selectionSet.${node.name.value}`)) {
+        for (const step of compileNestedInsert(ctx, table, def, nodes, info.one, `$.selectionSet.${node.name.value}`)) {
           steps.push({
             responseKey: key,
-            sql: st.sql,
-            params: st.params.map((p) => (p.kind === 'carry' ? { ...p, step: p.step + base } : p)),
-            nonNegative: st.nonNegative,
+            sql: step.sql,
+            params: step.params.map((ref) => (ref.kind === 'carry' ? { ...ref, step: ref.step + base } : ref)),
+            nonNegative: step.nonNegative,
             checked: true,
             fieldName: node.name.value,
-            carries: st.carries,
+            carries: step.carries,
           });
         }
         isDynamic ||= ctx.dynamic;

@@ -7,11 +7,11 @@ import { getNamedType, type FieldNode, type GraphQLField, type GraphQLObjectType
 import type { Relationship, Table } from '../catalog';
 import { GqlError } from '../errors';
 import { fieldInfo } from '../schema/fieldInfo';
-import { Params, type Ctx, type In, type ParamRef } from './context';
+import { Params, type Ctx, type InputValue, type ParamRef } from './context';
 import { selectionJson } from './fields';
 import { insertCte, insertRow } from './mutations';
 import { objectJson } from './select';
-import { q, tableRef } from './sql';
+import { ident, tableRef } from './sql';
 import { argOf, entries, isNull, items } from './values';
 import { permFilter } from './where';
 
@@ -30,14 +30,14 @@ interface Carried {
 }
 
 /** Whether any row to insert names one of the table's relationships. */
-export function insertsRelated(ctx: Ctx, t: Table, node: FieldNode, one: boolean): boolean {
+export function insertsRelated(ctx: Ctx, table: Table, node: FieldNode, one: boolean): boolean {
   const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
-  return objects.some((o) => entries(ctx, o).some(([k]) => t.relationships.has(k)));
+  return objects.some((value) => entries(ctx, value).some(([key]) => table.relationships.has(key)));
 }
 
 export function compileNestedInsert(
   ctx: Ctx,
-  t: Table,
+  table: Table,
   def: GraphQLField<unknown, unknown>,
   nodes: readonly FieldNode[],
   one: boolean,
@@ -46,9 +46,9 @@ export function compileNestedInsert(
   const node = nodes[0];
   const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
   const steps: NestedStep[] = [];
-  const at = `${path}.args.${one ? 'object' : 'objects'}`;
-  const roots = objects.map((o) =>
-    insertOne(ctx, t, insertRow(ctx, o), argOf(node, 'on_conflict'), new Map(), at, steps),
+  const place = `${path}.args.${one ? 'object' : 'objects'}`;
+  const roots = objects.map((value) =>
+    insertOne(ctx, table, insertRow(ctx, value), argOf(node, 'on_conflict'), new Map(), place, steps),
   );
 
   ctx.params = new Params();
@@ -57,27 +57,27 @@ export function compileNestedInsert(
   const affected = () => steps.map((_, i) => carry(i, '__n', 'integer')).join(' + ');
   // The top rows read back by their key (a table without one: by where the row lies, which stays
   // put within the transaction), in the order given, as the role may read them.
-  const pk = t.constraints.find((c) => c.primary)?.columns;
+  const pk = table.constraints.find((constraint) => constraint.primary)?.columns;
   const keys = pk?.length ? pk : ['ctid'];
-  const keyCast = (k: string) => (pk?.length ? t.columns.get(k)!.sqlType : 'tid');
-  const keyOf = (k: string) => (pk?.length ? k : '__ctid');
+  const keyCast = (key: string) => (pk?.length ? table.columns.get(key)!.sqlType : 'tid');
+  const keyOf = (key: string) => (pk?.length ? key : '__ctid');
   const list = roots
-    .map((step, i) => `(${i}, ${keys.map((k) => carry(step, keyOf(k), keyCast(k))).join(', ')})`)
+    .map((step, i) => `(${i}, ${keys.map((key) => carry(step, keyOf(key), keyCast(key))).join(', ')})`)
     .join(', ');
   const names = keys.map((_, i) => `k${i}`);
-  const from = `FROM ${tableRef(t)} AS _r JOIN (VALUES ${list}) AS _k(o, ${names.join(', ')}) ON ${keys.map((k, i) => `_r.${q(k)} = _k.${names[i]}`).join(' AND ')}`;
-  const visible = () => (ctx.view.canSelect(t) ? permFilter(ctx, t, '_r') : 'false');
+  const from = `FROM ${tableRef(table)} AS _r JOIN (VALUES ${list}) AS _k(o, ${names.join(', ')}) ON ${keys.map((key, i) => `_r.${ident(key)} = _k.${names[i]}`).join(' AND ')}`;
+  const visible = () => (ctx.view.canSelect(table) ? permFilter(ctx, table, '_r') : 'false');
   const type = getNamedType(def.type) as GraphQLObjectType;
   let answer: string;
   if (one) {
-    answer = `(SELECT ${objectJson(ctx, t, '_r', type, nodes)} ${from} WHERE ${visible()} LIMIT 1)`;
+    answer = `(SELECT ${objectJson(ctx, table, '_r', type, nodes)} ${from} WHERE ${visible()} LIMIT 1)`;
   } else {
-    answer = selectionJson(ctx, type, nodes, (fs, d) => {
-      const info = fieldInfo(d);
-      if (info?.k === 'affected_rows') return `(${affected()})`;
-      if (info?.k !== 'returning') return undefined;
-      const rtype = getNamedType(d.type) as GraphQLObjectType;
-      return `(SELECT coalesce(json_agg(${objectJson(ctx, t, '_r', rtype, fs)} ORDER BY _k.o), '[]'::json) ${from} WHERE ${visible()})`;
+    answer = selectionJson(ctx, type, nodes, (fieldNodes, fieldDef) => {
+      const info = fieldInfo(fieldDef);
+      if (info?.kind === 'affected_rows') return `(${affected()})`;
+      if (info?.kind !== 'returning') return undefined;
+      const rtype = getNamedType(fieldDef.type) as GraphQLObjectType;
+      return `(SELECT coalesce(json_agg(${objectJson(ctx, table, '_r', rtype, fieldNodes)} ORDER BY _k.o), '[]'::json) ${from} WHERE ${visible()})`;
     });
   }
   steps.push({
@@ -92,58 +92,70 @@ export function compileNestedInsert(
 /** Adds the statements of one row and its related rows to `steps`; the index of the row's own. */
 function insertOne(
   ctx: Ctx,
-  t: Table,
-  row: Map<string, In>,
-  oc: In | undefined,
+  table: Table,
+  row: Map<string, InputValue>,
+  value: InputValue | undefined,
   fixedIn: Map<string, Carried>,
-  at: string,
+  place: string,
   steps: NestedStep[],
 ): number {
-  if (t.view) {
-    throw new GqlError('validation-failed', `rows of the view '${t.name}' cannot be inserted with related rows`, at);
+  if (table.view) {
+    throw new GqlError(
+      'validation-failed',
+      `rows of the view '${table.name}' cannot be inserted with related rows`,
+      place,
+    );
   }
   const tables = ctx.view.catalog.tables;
-  const own = new Map<string, In>();
-  const related: [Relationship, In][] = [];
-  for (const [k, v] of row) {
-    const rel = t.relationships.get(k);
+  const own = new Map<string, InputValue>();
+  const related: [Relationship, InputValue][] = [];
+  for (const [key, input] of row) {
+    const rel = table.relationships.get(key);
     if (rel) {
-      if (!isNull(ctx, v)) related.push([rel, v]);
-    } else own.set(k, v);
+      if (!isNull(ctx, input)) related.push([rel, input]);
+    } else own.set(key, input);
   }
-  const dataOf = (rel: Relationship, v: In) => {
-    const f = new Map(entries(ctx, v));
-    const data = f.get('data');
+  const dataOf = (rel: Relationship, value: InputValue) => {
+    const fieldValues = new Map(entries(ctx, value));
+    const data = fieldValues.get('data');
     if (!data || isNull(ctx, data)) {
-      throw new GqlError('validation-failed', `the relationship '${rel.name}' needs 'data'`, `${at}.${rel.name}`);
+      throw new GqlError('validation-failed', `the relationship '${rel.name}' needs 'data'`, `${place}.${rel.name}`);
     }
-    return { data, onConflict: f.get('on_conflict') };
+    return { data, onConflict: fieldValues.get('on_conflict') };
   };
   const fixed = new Map(fixedIn);
-  for (const [rel, v] of related) {
+  for (const [rel, fieldValue] of related) {
     if (rel.kind !== 'object') continue;
-    const { data, onConflict } = dataOf(rel, v);
+    const { data, onConflict } = dataOf(rel, fieldValue);
     const remote = tables.get(rel.remoteTable)!;
-    const child = insertOne(ctx, remote, insertRow(ctx, data), onConflict, new Map(), `${at}.${rel.name}.data`, steps);
+    const child = insertOne(
+      ctx,
+      remote,
+      insertRow(ctx, data),
+      onConflict,
+      new Map(),
+      `${place}.${rel.name}.data`,
+      steps,
+    );
     for (const [local, remoteCol] of rel.mapping) fixed.set(local, { step: child, key: remoteCol });
   }
-  for (const c of fixed.keys()) {
-    if (own.has(c)) {
+  for (const column of fixed.keys()) {
+    if (own.has(column)) {
       throw new GqlError(
         'validation-failed',
-        `cannot insert column '${c}' of '${t.name}': its value comes from a relationship inserted with it`,
-        at,
+        `cannot insert column '${column}' of '${table.name}': its value comes from a relationship inserted with it`,
+        place,
       );
     }
   }
   ctx.params = new Params();
   const fixedSql = new Map(
-    [...fixed].map(([c, ref]) => {
-      const col = t.columns.get(c)!;
-      return [c, ctx.params.add({ kind: 'carry', step: ref.step, key: ref.key, needed: true }, col.sqlType)];
+    [...fixed].map(([column, ref]) => {
+      const col = table.columns.get(column)!;
+      return [column, ctx.params.add({ kind: 'carry', step: ref.step, key: ref.key, needed: true }, col.sqlType)];
     }),
   );
-  const { cte, check } = insertCte(ctx, t, [own], [fixedSql], oc, at, true);
+  const { cte, check } = insertCte(ctx, table, [own], [fixedSql], value, place, true);
   steps.push({
     // The row's values as text, as the database writes them: a bigint key read as a JavaScript number
     // would lose its last digits, and the related rows would point at another row.
@@ -154,15 +166,15 @@ function insertOne(
     nonNegative: ctx.params.nonNegative,
     carries: true,
   });
-  const me = steps.length - 1;
-  for (const [rel, v] of related) {
+  const ownStep = steps.length - 1;
+  for (const [rel, fieldInput] of related) {
     if (rel.kind !== 'array') continue;
-    const { data, onConflict } = dataOf(rel, v);
+    const { data, onConflict } = dataOf(rel, fieldInput);
     const remote = tables.get(rel.remoteTable)!;
-    const link = new Map(rel.mapping.map(([local, remoteCol]) => [remoteCol, { step: me, key: local }]));
+    const link = new Map(rel.mapping.map(([local, remoteCol]) => [remoteCol, { step: ownStep, key: local }]));
     for (const [i, item] of items(ctx, data).entries()) {
-      insertOne(ctx, remote, insertRow(ctx, item), onConflict, link, `${at}.${rel.name}.data[${i}]`, steps);
+      insertOne(ctx, remote, insertRow(ctx, item), onConflict, link, `${place}.${rel.name}.data[${i}]`, steps);
     }
   }
-  return me;
+  return ownStep;
 }

@@ -14,10 +14,10 @@
 import { Kind, type FieldNode } from 'graphql';
 
 import type { Relationship, Table } from '../catalog';
-import type { Ctx, In } from './context';
+import type { Ctx, InputValue } from './context';
 import { direction } from './order';
-import { andAll, joinCond, q, tableRef } from './sql';
-import { argOf, entries, isNull, items, plain } from './values';
+import { andAll, joinCond, ident, tableRef } from './sql';
+import { argOf, entries, isNull, items, plainValue } from './values';
 import { boolExp, permFilter } from './where';
 
 // Both ways order ties by the primary key, so pages agree whichever way each is answered.
@@ -37,37 +37,37 @@ export interface NewestFirst {
   foreign: string;
   col: string;
   remotePk: string[];
-  dirValue: In;
+  dirValue: InputValue;
   /** The `where` holds only for parents with a related row: the page can be found from those rows. */
   fromRelated: boolean;
   /** A filter on the related rows that every answer row needs one row to pass, found from a value's index. */
-  candidates?: In;
+  candidates?: InputValue;
 }
 
 /** Recognises an order by the newest related row alone, over a relationship from the primary key. */
-export function newestFirstOrder(ctx: Ctx, t: Table, node: FieldNode): NewestFirst | undefined {
+export function newestFirstOrder(ctx: Ctx, table: Table, node: FieldNode): NewestFirst | undefined {
   const orderArg = argOf(node, 'order_by');
   if (!orderArg || isNull(ctx, orderArg)) return undefined;
-  const terms = items(ctx, orderArg).flatMap((x) => entries(ctx, x));
+  const terms = items(ctx, orderArg).flatMap((value) => entries(ctx, value));
   if (terms.length !== 1) return undefined;
   const [key, aggValue] = terms[0];
-  const m = /^(.*)_aggregate$/.exec(key);
-  const rel = m ? t.relationships.get(m[1]) : undefined;
-  if (!rel || rel.kind !== 'array' || rel.mapping.length !== 1 || t.columns.has(FEED_ORDER)) return undefined;
+  const match = /^(.*)_aggregate$/.exec(key);
+  const rel = match ? table.relationships.get(match[1]) : undefined;
+  if (!rel || rel.kind !== 'array' || rel.mapping.length !== 1 || table.columns.has(FEED_ORDER)) return undefined;
   const aggs = entries(ctx, aggValue);
   if (aggs.length !== 1 || aggs[0][0] !== 'max') return undefined;
   const cols = entries(ctx, aggs[0][1]);
   if (cols.length !== 1) return undefined;
   const [col, dirValue] = cols[0];
-  const dir = plain(ctx, dirValue);
+  const dir = plainValue(ctx, dirValue);
   if (dir !== 'desc' && dir !== 'desc_nulls_first' && dir !== 'desc_nulls_last') return undefined;
   const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
   const [[local, foreign]] = rel.mapping;
-  const pk = t.constraints.find((c) => c.primary)?.columns ?? [];
-  const remotePk = remote.constraints.find((c) => c.primary)?.columns ?? [];
+  const pk = table.constraints.find((constraint) => constraint.primary)?.columns ?? [];
+  const remotePk = remote.constraints.find((constraint) => constraint.primary)?.columns ?? [];
   if (!remote.columns.get(col)?.notNull || pk.length !== 1 || pk[0] !== local || remotePk.length === 0)
     return undefined;
-  if (t.columns.get(local)?.sqlType !== remote.columns.get(foreign)?.sqlType) return undefined;
+  if (table.columns.get(local)?.sqlType !== remote.columns.get(foreign)?.sqlType) return undefined;
   const whereArg = argOf(node, 'where');
   const fromRelated = !!whereArg && requiresRelated(ctx, whereArg, rel.name);
   const candidates = fromRelated ? candidateFilter(ctx, whereArg!, rel.name, remote) : undefined;
@@ -76,83 +76,94 @@ export function newestFirstOrder(ctx: Ctx, t: Table, node: FieldNode): NewestFir
 
 export function newestFirstRows(
   ctx: Ctx,
-  t: Table,
+  table: Table,
   alias: string,
   node: FieldNode,
-  nf: NewestFirst,
+  plan: NewestFirst,
   limit: string,
   offset: string | undefined,
 ): string {
-  const { rel, remote, local, foreign, col, remotePk, dirValue } = nf;
+  const { rel, remote, local, foreign, col, remotePk, dirValue } = plan;
   const whereArg = argOf(node, 'where');
-  const n = `(${limit})::bigint`;
-  const o = offset ? `coalesce((${offset})::bigint, 0)` : '0';
-  const [p, r, c, f] = [`_${ctx.n++}`, `_${ctx.n++}`, `_${ctx.n++}`, `_${ctx.n++}`];
-  const bound = nf.candidates ? (ctx.options.candidateBound ?? CANDIDATE_BOUND) : 0;
+  const count = `(${limit})::bigint`;
+  const skip = offset ? `coalesce((${offset})::bigint, 0)` : '0';
+  const [latest, newerRow, newestRows, foundPage] = [
+    `_${ctx.aliasCount++}`,
+    `_${ctx.aliasCount++}`,
+    `_${ctx.aliasCount++}`,
+    `_${ctx.aliasCount++}`,
+  ];
+  const bound = plan.candidates ? (ctx.options.candidateBound ?? CANDIDATE_BOUND) : 0;
   // The parents the walk looks at before it gives up. Once the count has found many candidates, the
   // ordinary statement would sort all of them, so the walk may look further: a walked parent costs
   // about as much as five candidate rows do there, and a failed walk then costs at most what the
   // ordinary statement costs for the fewest candidates the count let through.
-  let reach = `2 * (${n} + ${o}) + 20`;
+  let reach = `2 * (${count} + ${skip}) + 20`;
   if (bound > 0) reach = `GREATEST(${reach}, ${Math.ceil(bound / 5)})`;
-  const rowOf = (a: string) =>
-    remotePk.length === 1 ? `${a}.${q(remotePk[0])}` : `ROW(${remotePk.map((x) => `${a}.${q(x)}`).join(', ')})`;
-  // r is a newer row of the same parent, or an equally new one that sorts first: p is then not the newest.
+  const rowOf = (rowAlias: string) =>
+    remotePk.length === 1
+      ? `${rowAlias}.${ident(remotePk[0])}`
+      : `ROW(${remotePk.map((item) => `${rowAlias}.${ident(item)}`).join(', ')})`;
+  // A newer row of the same parent, or an equally new one that sorts first: `latest` is then not the newest.
   const newer = andAll([
-    `${r}.${q(foreign)} = ${p}.${q(foreign)}`,
-    permFilter(ctx, remote, r),
-    `${r}.${q(col)} >= ${p}.${q(col)}`,
-    `(${r}.${q(col)} > ${p}.${q(col)} OR ${rowOf(r)} < ${rowOf(p)})`,
+    `${newerRow}.${ident(foreign)} = ${latest}.${ident(foreign)}`,
+    permFilter(ctx, remote, newerRow),
+    `${newerRow}.${ident(col)} >= ${latest}.${ident(col)}`,
+    `(${newerRow}.${ident(col)} > ${latest}.${ident(col)} OR ${rowOf(newerRow)} < ${rowOf(latest)})`,
   ]);
   const newest =
-    `SELECT ${p}.${q(foreign)} AS k, ${p}.${q(col)} AS v FROM ${tableRef(remote)} AS ${p} ` +
-    `WHERE ${andAll([`${p}.${q(foreign)} IS NOT NULL`, permFilter(ctx, remote, p), `NOT EXISTS (SELECT 1 FROM ${tableRef(remote)} AS ${r} WHERE ${newer})`])} ` +
-    `ORDER BY ${p}.${q(col)} DESC, ${p}.${q(foreign)} LIMIT coalesce(${reach}, 0)`;
-  const filter = () => andAll([permFilter(ctx, t, alias), boolExp(ctx, t, alias, whereArg)]);
+    `SELECT ${latest}.${ident(foreign)} AS k, ${latest}.${ident(col)} AS v FROM ${tableRef(remote)} AS ${latest} ` +
+    `WHERE ${andAll([`${latest}.${ident(foreign)} IS NOT NULL`, permFilter(ctx, remote, latest), `NOT EXISTS (SELECT 1 FROM ${tableRef(remote)} AS ${newerRow} WHERE ${newer})`])} ` +
+    `ORDER BY ${latest}.${ident(col)} DESC, ${latest}.${ident(foreign)} LIMIT coalesce(${reach}, 0)`;
+  const filter = () => andAll([permFilter(ctx, table, alias), boolExp(ctx, table, alias, whereArg)]);
   // A walk that follows a count runs only for many candidates: its filter is tested on each walked
   // parent (IS TRUE keeps the database from joining it to every candidate row instead).
   const walked = bound > 0 ? `(${filter()}) IS TRUE` : filter();
   const found =
-    `SELECT ${alias}.*, ${c}.v AS ${q(FEED_ORDER)} FROM (${newest}) AS ${c} JOIN ${tableRef(t)} AS ${alias} ON ${alias}.${q(local)} = ${c}.k ` +
-    `WHERE ${walked} ORDER BY ${c}.v DESC, ${c}.k LIMIT ${n} + ${o}`;
-  const g = `_${ctx.n++}`;
-  const maxOf = `(SELECT max(${g}.${q(col)}) FROM ${tableRef(remote)} AS ${g} WHERE ${andAll([joinCond(rel, alias, g), permFilter(ctx, remote, g)])})`;
+    `SELECT ${alias}.*, ${newestRows}.v AS ${ident(FEED_ORDER)} FROM (${newest}) AS ${newestRows} JOIN ${tableRef(table)} AS ${alias} ON ${alias}.${ident(local)} = ${newestRows}.k ` +
+    `WHERE ${walked} ORDER BY ${newestRows}.v DESC, ${newestRows}.k LIMIT ${count} + ${skip}`;
+  const maxRow = `_${ctx.aliasCount++}`;
+  const maxOf = `(SELECT max(${maxRow}.${ident(col)}) FROM ${tableRef(remote)} AS ${maxRow} WHERE ${andAll([joinCond(rel, alias, maxRow), permFilter(ctx, remote, maxRow)])})`;
   const full =
-    `SELECT ${alias}.*, ${maxOf} AS ${q(FEED_ORDER)} FROM ${tableRef(t)} AS ${alias} WHERE ${filter()} ` +
-    `ORDER BY ${maxOf} ${direction(ctx, dirValue)}, ${alias}.${q(local)} LIMIT ${n} OFFSET ${o}`;
-  const filled = `(SELECT count(*) FROM ${f}) = ${n} + ${o}`;
+    `SELECT ${alias}.*, ${maxOf} AS ${ident(FEED_ORDER)} FROM ${tableRef(table)} AS ${alias} WHERE ${filter()} ` +
+    `ORDER BY ${maxOf} ${direction(ctx, dirValue)}, ${alias}.${ident(local)} LIMIT ${count} OFFSET ${skip}`;
+  const filled = `(SELECT count(*) FROM ${foundPage}) = ${count} + ${skip}`;
   let walk = filled;
   let ordinary = `NOT coalesce(${filled}, false)`;
   let counted = '';
-  if (nf.candidates && bound > 0) {
+  if (plan.candidates && bound > 0) {
     // Both conditions read the count's one evaluation; CASE keeps the walk's own test from running
     // (and the walk with it) when the count already chose the ordinary statement.
-    const [w, x] = [`_${ctx.n++}`, `_${ctx.n++}`];
-    const chain = chainJoin(ctx, remote, x, nf.candidates)!;
-    const few = andAll([`${x}.${q(foreign)} IS NOT NULL`, permFilter(ctx, remote, x), ...chain.where]);
+    const [countCte, candidate] = [`_${ctx.aliasCount++}`, `_${ctx.aliasCount++}`];
+    const chain = chainJoin(ctx, remote, candidate, plan.candidates)!;
+    const few = andAll([
+      `${candidate}.${ident(foreign)} IS NOT NULL`,
+      permFilter(ctx, remote, candidate),
+      ...chain.where,
+    ]);
     counted =
-      `${w} AS MATERIALIZED (SELECT count(*) >= ${bound} AS many FROM ` +
-      `(SELECT 1 FROM ${[`${tableRef(remote)} AS ${x}`, ...chain.from].join(', ')} WHERE ${few} LIMIT ${bound}) AS ${x}), `;
-    walk = `CASE WHEN (SELECT many FROM ${w}) THEN ${filled} ELSE false END`;
-    ordinary = `CASE WHEN (SELECT many FROM ${w}) THEN NOT coalesce(${filled}, false) ELSE true END`;
+      `${countCte} AS MATERIALIZED (SELECT count(*) >= ${bound} AS many FROM ` +
+      `(SELECT 1 FROM ${[`${tableRef(remote)} AS ${candidate}`, ...chain.from].join(', ')} WHERE ${few} LIMIT ${bound}) AS ${candidate}), `;
+    walk = `CASE WHEN (SELECT many FROM ${countCte}) THEN ${filled} ELSE false END`;
+    ordinary = `CASE WHEN (SELECT many FROM ${countCte}) THEN NOT coalesce(${filled}, false) ELSE true END`;
   }
   return (
-    `(WITH ${counted}${f} AS MATERIALIZED (${found}) ` +
-    `SELECT * FROM (SELECT * FROM ${f} ORDER BY ${q(FEED_ORDER)} DESC, ${q(local)} LIMIT ${n} OFFSET ${o}) AS ${f}_a WHERE ${walk} ` +
-    `UNION ALL SELECT * FROM (${full}) AS ${f}_b WHERE ${ordinary}) AS ${alias} ` +
-    `ORDER BY ${alias}.${q(FEED_ORDER)} DESC, ${alias}.${q(local)}`
+    `(WITH ${counted}${foundPage} AS MATERIALIZED (${found}) ` +
+    `SELECT * FROM (SELECT * FROM ${foundPage} ORDER BY ${ident(FEED_ORDER)} DESC, ${ident(local)} LIMIT ${count} OFFSET ${skip}) AS ${foundPage}_a WHERE ${walk} ` +
+    `UNION ALL SELECT * FROM (${full}) AS ${foundPage}_b WHERE ${ordinary}) AS ${alias} ` +
+    `ORDER BY ${alias}.${ident(FEED_ORDER)} DESC, ${alias}.${ident(local)}`
   );
 }
 
 /** Whether a boolean expression holds only for rows with at least one visible row of `rel`. */
-export function requiresRelated(ctx: Ctx, v: In, rel: string): boolean {
-  if (isNull(ctx, v)) return false;
-  return entries(ctx, v).some(([key, value]) => {
+export function requiresRelated(ctx: Ctx, input: InputValue, rel: string): boolean {
+  if (isNull(ctx, input)) return false;
+  return entries(ctx, input).some(([key, value]) => {
     if (key === rel) return true;
-    if (key === '_and') return items(ctx, value).some((x) => requiresRelated(ctx, x, rel));
+    if (key === '_and') return items(ctx, value).some((input) => requiresRelated(ctx, input, rel));
     if (key === '_or') {
-      const xs = items(ctx, value);
-      return xs.length > 0 && xs.every((x) => requiresRelated(ctx, x, rel));
+      const values = items(ctx, value);
+      return values.length > 0 && values.every((input) => requiresRelated(ctx, input, rel));
     }
     return false;
   });
@@ -163,13 +174,13 @@ export function requiresRelated(ctx: Ctx, v: In, rel: string): boolean {
  * through relationships, an equality on a value: the related rows passing it are found from that
  * value's index, whatever the table's size.
  */
-function candidateFilter(ctx: Ctx, v: In, rel: string, remote: Table): In | undefined {
-  if (isNull(ctx, v)) return undefined;
-  for (const [key, value] of entries(ctx, v)) {
+function candidateFilter(ctx: Ctx, input: InputValue, rel: string, remote: Table): InputValue | undefined {
+  if (isNull(ctx, input)) return undefined;
+  for (const [key, value] of entries(ctx, input)) {
     if (key === rel && reachesEquality(ctx, remote, value)) return value;
     if (key === '_and') {
-      for (const x of items(ctx, value)) {
-        const found = candidateFilter(ctx, x, rel, remote);
+      for (const term of items(ctx, value)) {
+        const found = candidateFilter(ctx, term, rel, remote);
         if (found) return found;
       }
     }
@@ -177,14 +188,17 @@ function candidateFilter(ctx: Ctx, v: In, rel: string, remote: Table): In | unde
   return undefined;
 }
 
-function reachesEquality(ctx: Ctx, t: Table, v: In): boolean {
-  if (isNull(ctx, v)) return false;
-  return entries(ctx, v).some(([key, value]) => {
-    if (key === '_and') return items(ctx, value).some((x) => reachesEquality(ctx, t, x));
-    if (t.columns.has(key))
-      return !isNull(ctx, value) && entries(ctx, value).some(([op, x]) => op === '_eq' && !isNull(ctx, x));
-    const r = t.relationships.get(key);
-    return !!r && reachesEquality(ctx, ctx.view.catalog.tables.get(r.remoteTable)!, value);
+function reachesEquality(ctx: Ctx, table: Table, input: InputValue): boolean {
+  if (isNull(ctx, input)) return false;
+  return entries(ctx, input).some(([key, value]) => {
+    if (key === '_and') return items(ctx, value).some((input) => reachesEquality(ctx, table, input));
+    if (table.columns.has(key))
+      return (
+        !isNull(ctx, value) &&
+        entries(ctx, value).some(([operator, input]) => operator === '_eq' && !isNull(ctx, input))
+      );
+    const relationship = table.relationships.get(key);
+    return !!relationship && reachesEquality(ctx, ctx.view.catalog.tables.get(relationship.remoteTable)!, value);
   });
 }
 
@@ -194,32 +208,41 @@ function reachesEquality(ctx: Ctx, t: Table, v: In): boolean {
  * and stops at the count's bound, however many rows a step fans out to. A row reached along two
  * paths counts twice, which only ever chooses the walk.
  */
-function chainJoin(ctx: Ctx, t: Table, alias: string, v: In): { from: string[]; where: string[] } | undefined {
-  if (isNull(ctx, v)) return undefined;
-  const es = entries(ctx, v);
-  for (const [i, [key, value]] of es.entries()) {
-    const others = () => es.filter((_, j) => j !== i).map(([k, x]) => boolExp(ctx, t, alias, single(k, x)));
+function chainJoin(
+  ctx: Ctx,
+  table: Table,
+  alias: string,
+  input: InputValue,
+): { from: string[]; where: string[] } | undefined {
+  if (isNull(ctx, input)) return undefined;
+  const fieldEntries = entries(ctx, input);
+  for (const [i, [key, value]] of fieldEntries.entries()) {
+    const others = () =>
+      fieldEntries.filter((_, j) => j !== i).map(([field, input]) => boolExp(ctx, table, alias, single(field, input)));
     if (key === '_and') {
-      const xs = items(ctx, value);
-      for (const [j, x] of xs.entries()) {
-        const found = chainJoin(ctx, t, alias, x);
+      const values = items(ctx, value);
+      for (const [j, term] of values.entries()) {
+        const found = chainJoin(ctx, table, alias, term);
         if (found) {
-          const rest = xs.filter((_, m) => m !== j).map((y) => boolExp(ctx, t, alias, y));
+          const rest = values.filter((_, other) => other !== j).map((input) => boolExp(ctx, table, alias, input));
           return { from: found.from, where: [...found.where, ...rest, ...others()] };
         }
       }
-    } else if (t.columns.has(key)) {
-      if (!isNull(ctx, value) && entries(ctx, value).some(([op, x]) => op === '_eq' && !isNull(ctx, x)))
-        return { from: [], where: [boolExp(ctx, t, alias, single(key, value)), ...others()] };
-    } else if (t.relationships.has(key)) {
-      const r = t.relationships.get(key)!;
-      const remote = ctx.view.catalog.tables.get(r.remoteTable)!;
-      const next = `_${ctx.n++}`;
+    } else if (table.columns.has(key)) {
+      if (
+        !isNull(ctx, value) &&
+        entries(ctx, value).some(([operator, input]) => operator === '_eq' && !isNull(ctx, input))
+      )
+        return { from: [], where: [boolExp(ctx, table, alias, single(key, value)), ...others()] };
+    } else if (table.relationships.has(key)) {
+      const relationship = table.relationships.get(key)!;
+      const remote = ctx.view.catalog.tables.get(relationship.remoteTable)!;
+      const next = `_${ctx.aliasCount++}`;
       const found = chainJoin(ctx, remote, next, value);
       if (found) {
         return {
           from: [`${tableRef(remote)} AS ${next}`, ...found.from],
-          where: [joinCond(r, alias, next), permFilter(ctx, remote, next), ...found.where, ...others()],
+          where: [joinCond(relationship, alias, next), permFilter(ctx, remote, next), ...found.where, ...others()],
         };
       }
     }
@@ -228,7 +251,7 @@ function chainJoin(ctx: Ctx, t: Table, alias: string, v: In): { from: string[]; 
 }
 
 /** The boolean expression `{key: value}`. */
-function single(key: string, value: In): In {
+function single(key: string, value: InputValue): InputValue {
   if ('ast' in value)
     return {
       ast: {
@@ -236,5 +259,5 @@ function single(key: string, value: In): In {
         fields: [{ kind: Kind.OBJECT_FIELD, name: { kind: Kind.NAME, value: key }, value: value.ast }],
       },
     };
-  return { js: { [key]: value.js }, perm: value.perm };
+  return { json: { [key]: value.json }, perm: value.perm };
 }

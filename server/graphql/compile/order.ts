@@ -2,28 +2,29 @@
 import { GqlError } from '../errors';
 import type { Table } from '../catalog';
 import { aggregateFunction } from '../operators';
-import type { Ctx, In } from './context';
+import type { Ctx, InputValue } from './context';
 import { andAll, joinCond, tableRef } from './sql';
-import { entries, isNull, items, plain } from './values';
+import { entries, isNull, items, plainValue } from './values';
 import { permFilter, readColumn, readComputed } from './where';
 
-export function orderBy(ctx: Ctx, t: Table, alias: string, v: In | undefined): string[] {
-  if (!v || isNull(ctx, v)) return [];
+export function orderBy(ctx: Ctx, table: Table, alias: string, input: InputValue | undefined): string[] {
+  if (!input || isNull(ctx, input)) return [];
   const out: string[] = [];
-  for (const item of items(ctx, v)) {
-    for (const [key, value] of entries(ctx, item)) out.push(...orderTerm(ctx, t, alias, key, value, (e) => e));
+  for (const item of items(ctx, input)) {
+    for (const [key, value] of entries(ctx, item))
+      out.push(...orderTerm(ctx, table, alias, key, value, (expr) => expr));
   }
   return out;
 }
 
-export function direction(ctx: Ctx, v: In): string {
-  return directionOrNone(ctx, v) ?? 'ASC NULLS LAST';
+export function direction(ctx: Ctx, value: InputValue): string {
+  return directionOrNone(ctx, value) ?? 'ASC NULLS LAST';
 }
 
 /** The SQL of an `order_by` value; undefined for null, which Hasura leaves out of the order. */
-export function directionOrNone(ctx: Ctx, v: In): string | undefined {
-  const d = plain(ctx, v);
-  switch (d) {
+export function directionOrNone(ctx: Ctx, value: InputValue): string | undefined {
+  const dir = plainValue(ctx, value);
+  switch (dir) {
     case null:
     case undefined:
       return undefined;
@@ -38,63 +39,63 @@ export function directionOrNone(ctx: Ctx, v: In): string | undefined {
     case 'desc_nulls_last':
       return 'DESC NULLS LAST';
     default:
-      throw new GqlError('validation-failed', `unexpected value ${JSON.stringify(d)} for enum 'order_by'`);
+      throw new GqlError('validation-failed', `unexpected value ${JSON.stringify(dir)} for enum 'order_by'`);
   }
 }
 
 /** `wrap` lifts an expression over the innermost alias into the chain of relationship subqueries. */
 export function orderTerm(
   ctx: Ctx,
-  t: Table,
+  table: Table,
   alias: string,
   key: string,
-  value: In,
-  wrap: (e: string) => string,
+  value: InputValue,
+  wrap: (expr: string) => string,
 ): string[] {
   if (isNull(ctx, value)) return [];
   // A related table's SQL is compiled only for a term that is kept: its permission filter may bind
   // session values, and a parameter that the statement never names is refused when it is bound.
-  const term = (e: () => string, v: In) => {
-    const d = directionOrNone(ctx, v);
-    return d ? [`${wrap(e())} ${d}`] : [];
+  const term = (expr: () => string, input: InputValue) => {
+    const dir = directionOrNone(ctx, input);
+    return dir ? [`${wrap(expr())} ${dir}`] : [];
   };
-  if (t.columns.has(key)) return term(() => readColumn(ctx, t, alias, key), value);
-  if (t.computed.has(key)) return term(() => readComputed(ctx, t, key, alias), value);
-  if (t.relationships.has(key) && t.relationships.get(key)!.kind === 'object') {
-    const rel = t.relationships.get(key)!;
+  if (table.columns.has(key)) return term(() => readColumn(ctx, table, alias, key), value);
+  if (table.computed.has(key)) return term(() => readComputed(ctx, table, key, alias), value);
+  if (table.relationships.has(key) && table.relationships.get(key)!.kind === 'object') {
+    const rel = table.relationships.get(key)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
-    const r = `_${ctx.n++}`;
+    const related = `_${ctx.aliasCount++}`;
     let where: string | undefined;
-    const inner = (e: string) =>
+    const inner = (expr: string) =>
       wrap(
-        `(SELECT ${e} FROM ${tableRef(remote)} AS ${r} WHERE ${(where ??= andAll([joinCond(rel, alias, r), permFilter(ctx, remote, r)]))} LIMIT 1)`,
+        `(SELECT ${expr} FROM ${tableRef(remote)} AS ${related} WHERE ${(where ??= andAll([joinCond(rel, alias, related), permFilter(ctx, remote, related)]))} LIMIT 1)`,
       );
-    return entries(ctx, value).flatMap(([k, x]) => orderTerm(ctx, remote, r, k, x, inner));
+    return entries(ctx, value).flatMap(([field, input]) => orderTerm(ctx, remote, related, field, input, inner));
   }
-  const m = /^(.*)_aggregate$/.exec(key);
-  const rel = m && t.relationships.get(m[1]);
+  const match = /^(.*)_aggregate$/.exec(key);
+  const rel = match && table.relationships.get(match[1]);
   if (rel && rel.kind === 'array') {
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
-    const r = `_${ctx.n++}`;
+    const aggAlias = `_${ctx.aliasCount++}`;
     let fromSql: string | undefined;
     const from = () =>
-      (fromSql ??= `FROM ${tableRef(remote)} AS ${r} WHERE ${andAll([joinCond(rel, alias, r), permFilter(ctx, remote, r)])}`);
+      (fromSql ??= `FROM ${tableRef(remote)} AS ${aggAlias} WHERE ${andAll([joinCond(rel, alias, aggAlias), permFilter(ctx, remote, aggAlias)])}`);
     const out: string[] = [];
-    for (const [agg, x] of entries(ctx, value)) {
-      if (agg === 'count') out.push(...term(() => `(SELECT count(*) ${from()})`, x));
+    for (const [agg, part] of entries(ctx, value)) {
+      if (agg === 'count') out.push(...term(() => `(SELECT count(*) ${from()})`, part));
       else if (aggregateFunction(agg)) {
         const fn = aggregateFunction(agg)!.sql;
-        for (const [col, d] of entries(ctx, x)) {
+        for (const [col, dirValue] of entries(ctx, part)) {
           if (!remote.columns.has(col))
             throw new GqlError(
               'validation-failed',
               `field '${col}' not found in type: '${remote.name}_${agg}_order_by'`,
             );
-          out.push(...term(() => `(SELECT ${fn}(${readColumn(ctx, remote, r, col)}) ${from()})`, d));
+          out.push(...term(() => `(SELECT ${fn}(${readColumn(ctx, remote, aggAlias, col)}) ${from()})`, dirValue));
         }
       }
     }
     return out;
   }
-  throw new GqlError('validation-failed', `field '${key}' not found in type: '${t.name}_order_by'`);
+  throw new GqlError('validation-failed', `field '${key}' not found in type: '${table.name}_order_by'`);
 }

@@ -3,67 +3,67 @@
 import { Kind, valueFromASTUntyped, type FieldNode, type ValueNode } from 'graphql';
 
 import { GqlError } from '../errors';
-import { MAX_DEPTH, type Ctx, type In } from './context';
+import { MAX_DEPTH, type Ctx, type InputValue } from './context';
 import { jsDepth } from './fields';
 import { lit } from './sql';
 
-export function argOf(node: FieldNode, name: string): In | undefined {
-  const a = node.arguments?.find((x) => x.name.value === name);
-  return a ? { ast: a.value } : undefined;
+export function argOf(node: FieldNode, name: string): InputValue | undefined {
+  const arg = node.arguments?.find((arg) => arg.name.value === name);
+  return arg ? { ast: arg.value } : undefined;
 }
 
 /** Resolves a variable where the value shapes the SQL; the plan then depends on the variables. */
-export function deref(ctx: Ctx, v: In): In {
-  if ('ast' in v && v.ast.kind === Kind.VARIABLE) {
+export function resolveVariable(ctx: Ctx, input: InputValue): InputValue {
+  if ('ast' in input && input.ast.kind === Kind.VARIABLE) {
     ctx.dynamic = true;
-    const value = ctx.vars[v.ast.name.value];
+    const value = ctx.vars[input.ast.name.value];
     if (jsDepth(value) > MAX_DEPTH)
-      throw new GqlError('validation-failed', `the value of $${v.ast.name.value} is nested too deeply`);
-    return { js: value === undefined ? null : value };
+      throw new GqlError('validation-failed', `the value of $${input.ast.name.value} is nested too deeply`);
+    return { json: value === undefined ? null : value };
   }
-  return v;
+  return input;
 }
 
 /** A variable the request did not give: the input field it fills counts as absent. */
-export function absent(ctx: Ctx, v: In): boolean {
-  return 'ast' in v && v.ast.kind === Kind.VARIABLE && !(v.ast.name.value in ctx.vars);
+export function absent(ctx: Ctx, value: InputValue): boolean {
+  return 'ast' in value && value.ast.kind === Kind.VARIABLE && !(value.ast.name.value in ctx.vars);
 }
 
-export function isNull(ctx: Ctx, v: In | undefined): boolean {
-  if (!v) return true;
-  if ('ast' in v) {
-    if (v.ast.kind === Kind.NULL) return true;
+export function isNull(ctx: Ctx, value: InputValue | undefined): boolean {
+  if (!value) return true;
+  if ('ast' in value) {
+    if (value.ast.kind === Kind.NULL) return true;
     // Only presence is read here: the plan cache keys on it, never on a variable's value.
-    if (v.ast.kind === Kind.VARIABLE) return !(v.ast.name.value in ctx.vars);
+    if (value.ast.kind === Kind.VARIABLE) return !(value.ast.name.value in ctx.vars);
     return false;
   }
-  return v.js == null;
+  return value.json == null;
 }
 
-export function entries(ctx: Ctx, v: In): [string, In][] {
-  const d = deref(ctx, v);
-  if ('ast' in d) {
-    if (d.ast.kind !== Kind.OBJECT) return [];
-    return d.ast.fields.map((f) => [f.name.value, { ast: f.value }]);
+export function entries(ctx: Ctx, value: InputValue): [string, InputValue][] {
+  const input = resolveVariable(ctx, value);
+  if ('ast' in input) {
+    if (input.ast.kind !== Kind.OBJECT) return [];
+    return input.ast.fields.map((objectField) => [objectField.name.value, { ast: objectField.value }]);
   }
-  if (d.js === null || typeof d.js !== 'object' || Array.isArray(d.js)) return [];
-  return Object.entries(d.js as object).map(([k, x]) => [k, { js: x, perm: d.perm }]);
+  if (input.json === null || typeof input.json !== 'object' || Array.isArray(input.json)) return [];
+  return Object.entries(input.json as object).map(([key, item]) => [key, { json: item, perm: input.perm }]);
 }
 
-export function items(ctx: Ctx, v: In): In[] {
-  const d = deref(ctx, v);
-  if ('ast' in d) {
-    if (d.ast.kind === Kind.NULL) return [];
-    return d.ast.kind === Kind.LIST ? d.ast.values.map((x) => ({ ast: x })) : [d];
+export function items(ctx: Ctx, value: InputValue): InputValue[] {
+  const input = resolveVariable(ctx, value);
+  if ('ast' in input) {
+    if (input.ast.kind === Kind.NULL) return [];
+    return input.ast.kind === Kind.LIST ? input.ast.values.map((valueNode) => ({ ast: valueNode })) : [input];
   }
-  if (d.js == null) return [];
-  return Array.isArray(d.js) ? d.js.map((x) => ({ js: x, perm: d.perm })) : [d];
+  if (input.json == null) return [];
+  return Array.isArray(input.json) ? input.json.map((item) => ({ json: item, perm: input.perm })) : [input];
 }
 
 /** A plain value read at compile time (enum names, flags); a variable here makes the plan dynamic. */
-export function plain(ctx: Ctx, v: In): unknown {
-  const d = deref(ctx, v);
-  return 'ast' in d ? valueFromASTUntyped(d.ast, ctx.vars) : d.js;
+export function plainValue(ctx: Ctx, value: InputValue): unknown {
+  const input = resolveVariable(ctx, value);
+  return 'ast' in input ? valueFromASTUntyped(input.ast, ctx.vars) : input.json;
 }
 
 export const SESSION_VALUE = /^x-hasura-/i;
@@ -74,29 +74,30 @@ export const SESSION_VALUE = /^x-hasura-/i;
  * a known limit) and can keep one plan per text; what the client sends and the session stay bound
  * parameters.
  */
-export function param(ctx: Ctx, v: In, cast: string): string {
+export function param(ctx: Ctx, input: InputValue, cast: string): string {
   const json = /^jsonb?$/.test(cast);
-  if ('ast' in v) {
-    if (v.ast.kind === Kind.VARIABLE) return ctx.params.add({ kind: 'var', name: v.ast.name.value, json }, cast);
-    const value = normalise(valueFromASTUntyped(v.ast, ctx.vars), json);
+  if ('ast' in input) {
+    if (input.ast.kind === Kind.VARIABLE)
+      return ctx.params.add({ kind: 'var', name: input.ast.name.value, json }, cast);
+    const value = normalise(valueFromASTUntyped(input.ast, ctx.vars), json);
     // A literal list or object holding a variable carries a client value: that stays bound.
-    if (hasVariable(v.ast)) return ctx.params.add({ kind: 'const', value }, cast);
+    if (hasVariable(input.ast)) return ctx.params.add({ kind: 'const', value }, cast);
     // The statement's text cannot hold a NUL (the protocol ends the text there): bound, the value is
     // refused by the database as data, as a client's would be.
     if (value !== null && paramText(value).includes('\u0000')) return ctx.params.add({ kind: 'const', value }, cast);
     return sqlLiteral(value, cast);
   }
-  if (v.perm && typeof v.js === 'string' && SESSION_VALUE.test(v.js)) {
-    return ctx.params.add({ kind: 'session', key: v.js.toLowerCase() }, cast);
+  if (input.perm && typeof input.json === 'string' && SESSION_VALUE.test(input.json)) {
+    return ctx.params.add({ kind: 'session', key: input.json.toLowerCase() }, cast);
   }
-  if (v.perm) return sqlLiteral(normalise(v.js, json), cast);
-  return ctx.params.add({ kind: 'const', value: normalise(v.js, json) }, cast);
+  if (input.perm) return sqlLiteral(normalise(input.json, json), cast);
+  return ctx.params.add({ kind: 'const', value: normalise(input.json, json) }, cast);
 }
 
 function hasVariable(ast: ValueNode): boolean {
   if (ast.kind === Kind.VARIABLE) return true;
   if (ast.kind === Kind.LIST) return ast.values.some(hasVariable);
-  if (ast.kind === Kind.OBJECT) return ast.fields.some((f) => hasVariable(f.value));
+  if (ast.kind === Kind.OBJECT) return ast.fields.some((objectField) => hasVariable(objectField.value));
   return false;
 }
 
@@ -112,12 +113,12 @@ export function sqlLiteral(value: unknown, cast: string): string {
 /** The text the driver would send for a bound value (arrays as array literals). */
 export function paramText(value: unknown): string {
   if (Array.isArray(value)) {
-    const item = (x: unknown): string =>
-      x === null || x === undefined
+    const item = (element: unknown): string =>
+      element === null || element === undefined
         ? 'NULL'
-        : Array.isArray(x)
-          ? paramText(x)
-          : `"${paramText(x).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+        : Array.isArray(element)
+          ? paramText(element)
+          : `"${paramText(element).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
     return `{${value.map(item).join(',')}}`;
   }
   if (typeof value === 'object') return JSON.stringify(value);
@@ -127,24 +128,24 @@ export function paramText(value: unknown): string {
 export function normalise(value: unknown, json: boolean): unknown {
   if (value === undefined || value === null) return null;
   if (json) return JSON.stringify(value);
-  if (Array.isArray(value)) return value.map((x) => normalise(x, false));
+  if (Array.isArray(value)) return value.map((item) => normalise(item, false));
   return value;
 }
 
-export function countParam(ctx: Ctx, v: In | undefined, what: string, field: string): string | undefined {
-  if (!v || isNull(ctx, v)) return undefined;
-  if ('ast' in v && v.ast.kind === Kind.VARIABLE) {
-    const p = param(ctx, v, 'integer');
-    ctx.params.nonNegative.push(Number(p.slice(1, p.indexOf(':'))) - 1);
-    return p;
+export function countParam(ctx: Ctx, value: InputValue | undefined, what: string, field: string): string | undefined {
+  if (!value || isNull(ctx, value)) return undefined;
+  if ('ast' in value && value.ast.kind === Kind.VARIABLE) {
+    const placeholder = param(ctx, value, 'integer');
+    ctx.params.nonNegative.push(Number(placeholder.slice(1, placeholder.indexOf(':'))) - 1);
+    return placeholder;
   }
-  const n = plain(ctx, v);
-  if (typeof n !== 'number' || n < 0)
+  const count = plainValue(ctx, value);
+  if (typeof count !== 'number' || count < 0)
     throw new GqlError(
       'not-supported',
       `unexpected negative value for ${what}`,
       `$.selectionSet.${field}.args.${what}`,
     );
   // A literal of the document (a variable's value read here has made the plan dynamic).
-  return 'ast' in v ? sqlLiteral(n, 'integer') : param(ctx, { js: n }, 'integer');
+  return 'ast' in value ? sqlLiteral(count, 'integer') : param(ctx, { json: count }, 'integer');
 }

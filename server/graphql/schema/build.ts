@@ -31,8 +31,8 @@ export interface Build {
   /** Tables the role may read at least one column of. */
   visible: Set<string>;
   table(name: string): Table;
-  /** The columns of `t` the role may read, in table order. */
-  columns(t: Table): Column[];
+  /** The columns of `table` the role may read, in table order. */
+  columns(table: Table): Column[];
 }
 
 export function newBuild(catalog: Catalog, view: RoleView): Build {
@@ -43,33 +43,35 @@ export function newBuild(catalog: Catalog, view: RoleView): Build {
     ['Float', GraphQLFloat],
   ]);
   const memo = <T extends GraphQLNamedType>(name: string, make: () => T): T => {
-    let t = types.get(name) as T | undefined;
-    if (!t) types.set(name, (t = make()));
-    return t;
+    let type = types.get(name) as T | undefined;
+    if (!type) types.set(name, (type = make()));
+    return type;
   };
   const visible = new Set(
     [...catalog.tables.values()]
-      .filter((t) => view.canSelect(t) && view.selectColumns(t).length > 0)
-      .map((t) => t.name),
+      .filter((table) => view.canSelect(table) && view.selectColumns(table).length > 0)
+      .map((table) => table.name),
   );
   return {
     catalog,
     view,
     memo,
     scalar: (name) => {
-      const e = catalog.enums.get(name);
-      return e ? memo(name, () => enumType(name, e.values)) : memo(name, () => customScalar(name));
+      const enumInfo = catalog.enums.get(name);
+      return enumInfo ? memo(name, () => enumType(name, enumInfo.values)) : memo(name, () => customScalar(name));
     },
     visible,
     table: (name) => catalog.tables.get(name)!,
-    columns: (t) => view.selectColumns(t).map((c) => t.columns.get(c)!),
+    columns: (table) => view.selectColumns(table).map((column) => table.columns.get(column)!),
   };
 }
 
 function enumType(name: string, values: { name: string; comment: string | null }[]): GraphQLEnumType {
   return new GraphQLEnumType({
     name,
-    values: Object.fromEntries(values.map((v) => [v.name, { value: v.name, description: v.comment ?? undefined }])),
+    values: Object.fromEntries(
+      values.map((value) => [value.name, { value: value.name, description: value.comment ?? undefined }]),
+    ),
   });
 }
 
@@ -78,11 +80,11 @@ function customScalar(name: string): GraphQLScalarType {
   const jsonish = name === 'json' || name === 'jsonb';
   return new GraphQLScalarType({
     name,
-    serialize: (v) => v,
-    parseValue(v) {
-      if (jsonish) return v;
-      if (typeof v === 'string') return v;
-      if (numberish && typeof v === 'number') return v;
+    serialize: (value) => value,
+    parseValue(value) {
+      if (jsonish) return value;
+      if (typeof value === 'string') return value;
+      if (numberish && typeof value === 'number') return value;
       throw new TypeError(`expected a ${numberish ? 'number or ' : ''}string for type '${name}'`);
     },
     parseLiteral(node: ValueNode) {
@@ -94,9 +96,10 @@ function customScalar(name: string): GraphQLScalarType {
   });
 }
 
-export const z = (info: FieldInfo) => ({ z: info });
-export const nn = <T extends GraphQLInputType | GraphQLOutputType>(t: T) => new GraphQLNonNull(t as any) as any;
-export const list = (t: any) => new GraphQLList(t);
+export const withFieldInfo = (info: FieldInfo) => ({ fieldInfo: info });
+export const nonNull = <T extends GraphQLInputType | GraphQLOutputType>(type: T) =>
+  new GraphQLNonNull(type as any) as any;
+export const list = (type: any) => new GraphQLList(type);
 
 export type RootKind =
   | 'select'
@@ -110,24 +113,24 @@ export type RootKind =
   | 'delete_by_pk';
 
 /** A root field's name: as the table's configuration names it, or Hasura's default from its GraphQL name. */
-export function rootName(t: Table, kind: RootKind): string {
-  const custom = t.rootNames[kind];
+export function rootName(table: Table, kind: RootKind): string {
+  const custom = table.rootNames[kind];
   if (custom) return custom;
-  const n = t.gql;
+  const typeName = table.gql;
   switch (kind) {
     case 'select':
-      return n;
+      return typeName;
     case 'select_by_pk':
-      return `${n}_by_pk`;
+      return `${typeName}_by_pk`;
     case 'select_aggregate':
-      return `${n}_aggregate`;
+      return `${typeName}_aggregate`;
     case 'insert_one':
-      return `insert_${n}_one`;
+      return `insert_${typeName}_one`;
     case 'update_by_pk':
-      return `update_${n}_by_pk`;
+      return `update_${typeName}_by_pk`;
     case 'delete_by_pk':
-      return `delete_${n}_by_pk`;
+      return `delete_${typeName}_by_pk`;
     default:
-      return `${kind}_${n}`;
+      return `${kind}_${typeName}`;
   }
 }

@@ -20,81 +20,85 @@ import {
 } from 'graphql';
 
 const columnOfField = (def: { extensions?: Record<string, unknown> } | null | undefined): string | undefined => {
-  const c = def?.extensions?.column;
-  return typeof c === 'string' ? c : undefined;
+  const column = def?.extensions?.column;
+  return typeof column === 'string' ? column : undefined;
 };
 
 /** The operation and its fragments with the database's column names. */
 export function readColumnNames(
   schema: GraphQLSchema,
-  op: OperationDefinitionNode,
+  operation: OperationDefinitionNode,
   fragments: Record<string, FragmentDefinitionNode>,
-): { op: OperationDefinitionNode; fragments: Record<string, FragmentDefinitionNode> } {
-  const rename = <T extends ASTNode>(node: T): T => {
+): { operation: OperationDefinitionNode; fragments: Record<string, FragmentDefinitionNode> } {
+  const rename = <T extends ASTNode>(root: T): T => {
     const info = new TypeInfo(schema);
     // On leaving, so that the type of each value is still known while its parts are read.
     return visit(
-      node,
+      root,
       visitWithTypeInfo(info, {
         // Defaults are coerced with the variables, and read into the columns' names with them.
         VariableDefinition: { enter: () => false },
         ObjectField: {
-          leave(n) {
+          leave(node) {
             // An object may stand for a list of one.
             const parent = getNamedType(info.getParentInputType());
-            const field = isInputObjectType(parent) ? parent.getFields()[n.name.value] : undefined;
+            const field = isInputObjectType(parent) ? parent.getFields()[node.name.value] : undefined;
             const column = columnOfField(field);
-            return column && column !== n.name.value ? { ...n, name: { ...n.name, value: column } } : undefined;
+            return column && column !== node.name.value
+              ? { ...node, name: { ...node.name, value: column } }
+              : undefined;
           },
         },
         Argument: {
-          leave(n) {
+          leave(node) {
             const column = columnOfField(info.getArgument());
-            return column && column !== n.name.value ? { ...n, name: { ...n.name, value: column } } : undefined;
+            return column && column !== node.name.value
+              ? { ...node, name: { ...node.name, value: column } }
+              : undefined;
           },
         },
         EnumValue: {
-          leave(n) {
+          leave(node) {
             const named = getNamedType(info.getInputType());
-            const value = isEnumType(named) ? named.getValue(n.value)?.value : undefined;
-            return typeof value === 'string' && value !== n.value ? { ...n, value } : undefined;
+            const value = isEnumType(named) ? named.getValue(node.value)?.value : undefined;
+            return typeof value === 'string' && value !== node.value ? { ...node, value } : undefined;
           },
         },
       }),
     ) as T;
   };
   return {
-    op: rename(op),
-    fragments: Object.fromEntries(Object.entries(fragments).map(([k, f]) => [k, rename(f)])),
+    operation: rename(operation),
+    fragments: Object.fromEntries(Object.entries(fragments).map(([name, fragment]) => [name, rename(fragment)])),
   };
 }
 
 /** Coerced variables with the database's column names (their enum values are the columns already). */
 export function readVariableColumnNames(
   schema: GraphQLSchema,
-  op: OperationDefinitionNode,
+  operation: OperationDefinitionNode,
   vars: Record<string, unknown>,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = { ...vars };
-  for (const d of op.variableDefinitions ?? []) {
-    const name = d.variable.name.value;
-    const type = typeFromAST(schema, d.type) as GraphQLInputType | undefined;
+  for (const definition of operation.variableDefinitions ?? []) {
+    const name = definition.variable.name.value;
+    const type = typeFromAST(schema, definition.type) as GraphQLInputType | undefined;
     if (name in out && type) out[name] = renameValue(type, out[name]);
   }
   return out;
 }
 
-function renameValue(type: GraphQLInputType, v: unknown): unknown {
-  if (v === null || v === undefined) return v;
-  if (isNonNullType(type)) return renameValue(type.ofType, v);
+function renameValue(type: GraphQLInputType, value: unknown): unknown {
+  if (value === null || value === undefined) return value;
+  if (isNonNullType(type)) return renameValue(type.ofType, value);
   if (isListType(type))
-    return Array.isArray(v) ? v.map((x) => renameValue(type.ofType, x)) : renameValue(type.ofType, v);
-  if (!isInputObjectType(type) || typeof v !== 'object' || Array.isArray(v)) return v;
+    return Array.isArray(value) ? value.map((item) => renameValue(type.ofType, item)) : renameValue(type.ofType, value);
+  if (!isInputObjectType(type) || typeof value !== 'object' || Array.isArray(value)) return value;
   const fields = type.getFields();
   return Object.fromEntries(
-    Object.entries(v as Record<string, unknown>).map(([k, x]) => {
-      const field = fields[k];
-      return [columnOfField(field) ?? k, field ? renameValue(field.type, x) : x];
+    Object.entries(value as Record<string, unknown>).map(([key, item]) => {
+      const field = fields[key];
+      return [columnOfField(field) ?? key, field ? renameValue(field.type, item) : item];
     }),
   );
 }

@@ -1,5 +1,5 @@
 // Builds one GraphQL schema per role from the catalog, with Hasura's type and field names.
-// Every field carries `extensions.z`, which tells the compiler what the field stands for.
+// Every field carries `extensions.fieldInfo`, which tells the compiler what the field stands for.
 import { GraphQLObjectType, GraphQLSchema } from 'graphql';
 
 import type { Catalog } from '../catalog';
@@ -10,9 +10,9 @@ import { mutationRoot, queryRoot } from './roots';
 export { fieldInfo, type FieldInfo } from './fieldInfo';
 
 export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
-  const b = newBuild(catalog, view);
-  const query = queryRoot(b);
-  const mutation = mutationRoot(b);
+  const build = newBuild(catalog, view);
+  const query = queryRoot(build);
+  const mutation = mutationRoot(build);
   return new GraphQLSchema({
     query: new GraphQLObjectType({ name: 'query_root', fields: query }),
     mutation: Object.keys(mutation).length

@@ -21,59 +21,63 @@ import {
   type AggregateFunction,
   type ComparisonOperator,
 } from '../operators';
-import { list, nn, type Build } from './build';
+import { list, nonNull, type Build } from './build';
 
 const ENUM_OPERATORS = new Set(['_eq', '_neq', '_in', '_nin', '_is_null']);
 const ORDER_BY_VALUES = ['asc', 'asc_nulls_first', 'asc_nulls_last', 'desc', 'desc_nulls_first', 'desc_nulls_last'];
 
-export function orderByEnum(b: Build): GraphQLEnumType {
-  return b.memo(
+export function orderByEnum(build: Build): GraphQLEnumType {
+  return build.memo(
     'order_by',
     () =>
       new GraphQLEnumType({
         name: 'order_by',
         description: 'column ordering options',
-        values: Object.fromEntries(ORDER_BY_VALUES.map((v) => [v, { value: v }])),
+        values: Object.fromEntries(ORDER_BY_VALUES.map((value) => [value, { value }])),
       }),
   );
 }
 
-function operandType(b: Build, op: ComparisonOperator, t: GraphQLScalarType | GraphQLEnumType): GraphQLInputType {
-  if (op.kind === 'list') return list(nn(t));
-  if (op.kind === 'is_null') return GraphQLBoolean;
-  if (op.kind === 'column') return t;
-  if (!op.operand) return t;
-  const named = (s: string) => (s === 'String' ? GraphQLString : b.scalar(s));
-  const item = /^\[(\w+)!\]$/.exec(op.operand.scalar);
-  return item ? list(nn(named(item[1]))) : named(op.operand.scalar);
+function operandType(
+  build: Build,
+  operator: ComparisonOperator,
+  scalarType: GraphQLScalarType | GraphQLEnumType,
+): GraphQLInputType {
+  if (operator.kind === 'list') return list(nonNull(scalarType));
+  if (operator.kind === 'is_null') return GraphQLBoolean;
+  if (operator.kind === 'column') return scalarType;
+  if (!operator.operand) return scalarType;
+  const named = (scalarName: string) => (scalarName === 'String' ? GraphQLString : build.scalar(scalarName));
+  const item = /^\[(\w+)!\]$/.exec(operator.operand.scalar);
+  return item ? list(nonNull(named(item[1]))) : named(operator.operand.scalar);
 }
 
-export function comparisonExp(b: Build, scalar: string): GraphQLInputObjectType {
-  return b.memo(`${scalar}_comparison_exp`, () => {
-    const t = b.scalar(scalar);
+export function comparisonExp(build: Build, scalar: string): GraphQLInputObjectType {
+  return build.memo(`${scalar}_comparison_exp`, () => {
+    const scalarType = build.scalar(scalar);
     // An enum's values are equal or not; they have no order.
     const ops = operatorsFor(scalar)
-      .filter((o) => !b.catalog.enums.has(scalar) || ENUM_OPERATORS.has(o.name))
-      .sort((x, y) => (x.name < y.name ? -1 : 1));
+      .filter((operator) => !build.catalog.enums.has(scalar) || ENUM_OPERATORS.has(operator.name))
+      .sort((operator, comparison) => (operator.name < comparison.name ? -1 : 1));
     return new GraphQLInputObjectType({
       name: `${scalar}_comparison_exp`,
       fields: () => {
-        const f: GraphQLInputFieldConfigMap = Object.fromEntries(
-          ops.map((o) => [o.name, { type: operandType(b, o, t) }]),
+        const fields: GraphQLInputFieldConfigMap = Object.fromEntries(
+          ops.map((operator) => [operator.name, { type: operandType(build, operator, scalarType) }]),
         );
         // A JSON value compared as its text.
         if (JSON_SCALARS.has(scalar)) {
-          const cast = b.memo(
+          const cast = build.memo(
             `${scalar}_cast_exp`,
             () =>
               new GraphQLInputObjectType({
                 name: `${scalar}_cast_exp`,
-                fields: () => ({ String: { type: comparisonExp(b, 'String') } }),
+                fields: () => ({ String: { type: comparisonExp(build, 'String') } }),
               }),
           );
-          f._cast = { type: cast };
+          fields._cast = { type: cast };
         }
-        return f;
+        return fields;
       },
     });
   });
@@ -87,164 +91,176 @@ export function columnOf(column: string): { column: string } {
   return { column };
 }
 
-export function selectColumnEnum(b: Build, t: Table): GraphQLEnumType {
-  return b.memo(
-    `${t.gql}_select_column`,
+export function selectColumnEnum(build: Build, table: Table): GraphQLEnumType {
+  return build.memo(
+    `${table.gql}_select_column`,
     () =>
       new GraphQLEnumType({
-        name: `${t.gql}_select_column`,
-        values: Object.fromEntries(b.view.selectColumns(t).map((c) => [t.columns.get(c)!.field, { value: c }])),
+        name: `${table.gql}_select_column`,
+        values: Object.fromEntries(
+          build.view.selectColumns(table).map((column) => [table.columns.get(column)!.field, { value: column }]),
+        ),
       }),
   );
 }
 
-export function boolExp(b: Build, t: Table): GraphQLInputObjectType {
-  return b.memo(
-    `${t.gql}_bool_exp`,
+export function boolExp(build: Build, table: Table): GraphQLInputObjectType {
+  return build.memo(
+    `${table.gql}_bool_exp`,
     () =>
       new GraphQLInputObjectType({
-        name: `${t.gql}_bool_exp`,
+        name: `${table.gql}_bool_exp`,
         fields: () => {
-          const f: GraphQLInputFieldConfigMap = {
-            _and: { type: list(nn(boolExp(b, t))) },
-            _not: { type: boolExp(b, t) },
-            _or: { type: list(nn(boolExp(b, t))) },
+          const fields: GraphQLInputFieldConfigMap = {
+            _and: { type: list(nonNull(boolExp(build, table))) },
+            _not: { type: boolExp(build, table) },
+            _or: { type: list(nonNull(boolExp(build, table))) },
           };
-          for (const c of b.columns(t)) f[c.field] = { type: comparisonExp(b, c.scalar), extensions: columnOf(c.name) };
+          for (const column of build.columns(table))
+            fields[column.field] = { type: comparisonExp(build, column.scalar), extensions: columnOf(column.name) };
           // Computed fields with arguments of their own cannot be given them here.
-          for (const name of b.view.selectComputed(t)) {
-            const cf = t.computed.get(name)!;
-            if (hasOwnArgs(cf)) continue;
-            if (!cf.returnTable) f[name] = { type: comparisonExp(b, cf.scalar) };
-            else if (b.visible.has(cf.returnTable)) f[name] = { type: boolExp(b, b.table(cf.returnTable)) };
+          for (const name of build.view.selectComputed(table)) {
+            const computed = table.computed.get(name)!;
+            if (hasOwnArgs(computed)) continue;
+            if (!computed.returnTable) fields[name] = { type: comparisonExp(build, computed.scalar) };
+            else if (build.visible.has(computed.returnTable))
+              fields[name] = { type: boolExp(build, build.table(computed.returnTable)) };
           }
-          for (const r of t.relationships.values()) {
-            if (b.visible.has(r.remoteTable)) f[r.name] = { type: boolExp(b, b.table(r.remoteTable)) };
+          for (const relationship of table.relationships.values()) {
+            if (build.visible.has(relationship.remoteTable))
+              fields[relationship.name] = { type: boolExp(build, build.table(relationship.remoteTable)) };
           }
-          return f;
+          return fields;
         },
       }),
   );
 }
 
-/** The readable columns of `t` an aggregate function is offered for. */
-export function aggregateColumns(b: Build, t: Table, fn: AggregateFunction) {
-  return b.columns(t).filter((c) => fn.scalars.has(c.scalar));
+/** The readable columns of `table` an aggregate function is offered for. */
+export function aggregateColumns(build: Build, table: Table, fn: AggregateFunction) {
+  return build.columns(table).filter((column) => fn.scalars.has(column.scalar));
 }
 
-function aggregateOrderBy(b: Build, t: Table): GraphQLInputObjectType {
-  return b.memo(`${t.gql}_aggregate_order_by`, () => {
-    const orderBy = orderByEnum(b);
-    const f: GraphQLInputFieldConfigMap = { count: { type: orderBy } };
+function aggregateOrderBy(build: Build, table: Table): GraphQLInputObjectType {
+  return build.memo(`${table.gql}_aggregate_order_by`, () => {
+    const orderBy = orderByEnum(build);
+    const fields: GraphQLInputFieldConfigMap = { count: { type: orderBy } };
     for (const fn of AGGREGATE_FUNCTIONS) {
-      const cs = aggregateColumns(b, t, fn);
-      if (cs.length === 0) continue;
-      f[fn.name] = {
+      const columns = aggregateColumns(build, table, fn);
+      if (columns.length === 0) continue;
+      fields[fn.name] = {
         type: new GraphQLInputObjectType({
-          name: `${t.gql}_${fn.name}_order_by`,
-          fields: Object.fromEntries(cs.map((c) => [c.field, { type: orderBy, extensions: columnOf(c.name) }])),
+          name: `${table.gql}_${fn.name}_order_by`,
+          fields: Object.fromEntries(
+            columns.map((column) => [column.field, { type: orderBy, extensions: columnOf(column.name) }]),
+          ),
         }),
       };
     }
-    return new GraphQLInputObjectType({ name: `${t.gql}_aggregate_order_by`, fields: f });
+    return new GraphQLInputObjectType({ name: `${table.gql}_aggregate_order_by`, fields });
   });
 }
 
-export function orderByType(b: Build, t: Table): GraphQLInputObjectType {
-  return b.memo(
-    `${t.gql}_order_by`,
+export function orderByType(build: Build, table: Table): GraphQLInputObjectType {
+  return build.memo(
+    `${table.gql}_order_by`,
     () =>
       new GraphQLInputObjectType({
-        name: `${t.gql}_order_by`,
+        name: `${table.gql}_order_by`,
         fields: () => {
-          const f: GraphQLInputFieldConfigMap = {};
-          for (const c of b.columns(t)) f[c.field] = { type: orderByEnum(b), extensions: columnOf(c.name) };
-          for (const name of b.view.selectComputed(t)) {
-            if (columnLike(t.computed.get(name)!)) f[name] = { type: orderByEnum(b) };
+          const fields: GraphQLInputFieldConfigMap = {};
+          for (const column of build.columns(table))
+            fields[column.field] = { type: orderByEnum(build), extensions: columnOf(column.name) };
+          for (const name of build.view.selectComputed(table)) {
+            if (columnLike(table.computed.get(name)!)) fields[name] = { type: orderByEnum(build) };
           }
-          for (const r of t.relationships.values()) {
-            if (!b.visible.has(r.remoteTable)) continue;
-            const remote = b.table(r.remoteTable);
-            if (r.kind === 'object') f[r.name] = { type: orderByType(b, remote) };
-            else if (b.view.canAggregate(remote)) f[`${r.name}_aggregate`] = { type: aggregateOrderBy(b, remote) };
+          for (const relationship of table.relationships.values()) {
+            if (!build.visible.has(relationship.remoteTable)) continue;
+            const remote = build.table(relationship.remoteTable);
+            if (relationship.kind === 'object') fields[relationship.name] = { type: orderByType(build, remote) };
+            else if (build.view.canAggregate(remote))
+              fields[`${relationship.name}_aggregate`] = { type: aggregateOrderBy(build, remote) };
           }
-          return f;
+          return fields;
         },
       }),
   );
 }
 
-export function listArgs(b: Build, t: Table): GraphQLFieldConfigArgumentMap {
+export function listArgs(build: Build, table: Table): GraphQLFieldConfigArgumentMap {
   return {
-    distinct_on: { type: list(nn(selectColumnEnum(b, t))) },
+    distinct_on: { type: list(nonNull(selectColumnEnum(build, table))) },
     limit: { type: GraphQLInt },
     offset: { type: GraphQLInt },
-    order_by: { type: list(nn(orderByType(b, t))) },
-    where: { type: boolExp(b, t) },
+    order_by: { type: list(nonNull(orderByType(build, table))) },
+    where: { type: boolExp(build, table) },
   };
 }
 
-/** The primary key of `t` when the role may read all of its columns. */
-export function readablePk(b: Build, t: Table): string[] | undefined {
-  const pk = t.constraints.find((c) => c.primary);
-  const selectable = new Set(b.view.selectColumns(t));
-  return pk && pk.columns.every((c) => selectable.has(c)) ? pk.columns : undefined;
+/** The primary key of `table` when the role may read all of its columns. */
+export function readablePk(build: Build, table: Table): string[] | undefined {
+  const pk = table.constraints.find((constraint) => constraint.primary);
+  const selectable = new Set(build.view.selectColumns(table));
+  return pk && pk.columns.every((column) => selectable.has(column)) ? pk.columns : undefined;
 }
 
-export function pkArgs(b: Build, t: Table, pk: string[]): GraphQLFieldConfigArgumentMap {
+export function pkArgs(build: Build, table: Table, pk: string[]): GraphQLFieldConfigArgumentMap {
   return Object.fromEntries(
-    pk.map((c) => [t.columns.get(c)!.field, { type: nn(b.scalar(t.columns.get(c)!.scalar)), extensions: columnOf(c) }]),
+    pk.map((column) => [
+      table.columns.get(column)!.field,
+      { type: nonNull(build.scalar(table.columns.get(column)!.scalar)), extensions: columnOf(column) },
+    ]),
   );
 }
 
-/** An input object of some of the columns of `t`, each of its own scalar. */
-export function columnsInput(b: Build, t: Table, name: string, columns: string[]): GraphQLInputObjectType {
-  return b.memo(
+/** An input object of some of the columns of `table`, each of its own scalar. */
+export function columnsInput(build: Build, table: Table, name: string, columns: string[]): GraphQLInputObjectType {
+  return build.memo(
     name,
     () =>
       new GraphQLInputObjectType({
         name,
         fields: Object.fromEntries(
-          columns.map((c) => [
-            t.columns.get(c)!.field,
-            { type: b.scalar(t.columns.get(c)!.scalar), extensions: columnOf(c) },
+          columns.map((column) => [
+            table.columns.get(column)!.field,
+            { type: build.scalar(table.columns.get(column)!.scalar), extensions: columnOf(column) },
           ]),
         ),
       }),
   );
 }
 
-function hasOwnArgs(cf: ComputedField): boolean {
-  return cf.args.some((a) => typeof a !== 'string');
+function hasOwnArgs(computed: ComputedField): boolean {
+  return computed.args.some((arg) => typeof arg !== 'string');
 }
 
 /** The `args` of a computed field that takes arguments of its own. */
-export function computedArgs(b: Build, cf: ComputedField): GraphQLFieldConfigArgumentMap {
-  const own = cf.args.filter((a): a is FunctionArg => typeof a !== 'string');
+export function computedArgs(build: Build, computed: ComputedField): GraphQLFieldConfigArgumentMap {
+  const own = computed.args.filter((arg): arg is FunctionArg => typeof arg !== 'string');
   if (own.length === 0) return {};
-  const name = `${cf.fn}_args`;
-  const input = b.memo(
+  const name = `${computed.functionName}_args`;
+  const input = build.memo(
     name,
     () =>
       new GraphQLInputObjectType({
         name,
-        fields: Object.fromEntries(own.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
+        fields: Object.fromEntries(own.map((arg) => [arg.name, { type: build.scalar(arg.scalar) }])),
       }),
   );
-  return { args: { type: own.some((a) => !a.hasDefault) ? nn(input) : input } };
+  return { args: { type: own.some((arg) => !arg.hasDefault) ? nonNull(input) : input } };
 }
 
-export function functionArgs(b: Build, fn: TrackedFunction): GraphQLFieldConfigArgumentMap {
-  const given = fn.args.filter((a) => !a.session);
+export function functionArgs(build: Build, fn: TrackedFunction): GraphQLFieldConfigArgumentMap {
+  const given = fn.args.filter((arg) => !arg.session);
   if (given.length === 0) return {};
-  const input = b.memo(
+  const input = build.memo(
     `${fn.fieldName}_args`,
     () =>
       new GraphQLInputObjectType({
         name: `${fn.fieldName}_args`,
-        fields: Object.fromEntries(given.map((a) => [a.name, { type: b.scalar(a.scalar) }])),
+        fields: Object.fromEntries(given.map((arg) => [arg.name, { type: build.scalar(arg.scalar) }])),
       }),
   );
-  const required = given.some((a) => !a.hasDefault);
-  return { args: { type: required ? nn(input) : input } };
+  const required = given.some((arg) => !arg.hasDefault);
+  return { args: { type: required ? nonNull(input) : input } };
 }

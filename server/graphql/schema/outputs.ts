@@ -10,119 +10,136 @@ import {
 
 import type { Table } from '../catalog';
 import { AGGREGATE_FUNCTIONS } from '../operators';
-import { list, nn, z, type Build } from './build';
+import { list, nonNull, withFieldInfo, type Build } from './build';
 import { aggregateColumns, computedArgs, listArgs, selectColumnEnum } from './inputs';
 
-export function objectType(b: Build, t: Table): GraphQLObjectType {
-  return b.memo(
-    t.gql,
+export function objectType(build: Build, table: Table): GraphQLObjectType {
+  return build.memo(
+    table.gql,
     () =>
       new GraphQLObjectType({
-        name: t.gql,
+        name: table.gql,
         fields: () => {
-          const f: GraphQLFieldConfigMap<unknown, unknown> = {};
-          for (const c of b.columns(t)) {
-            const type = b.scalar(c.scalar);
+          const fields: GraphQLFieldConfigMap<unknown, unknown> = {};
+          for (const column of build.columns(table)) {
+            const type = build.scalar(column.scalar);
             // A column read on only some of the role's rows is null on the others.
-            const notNull = c.notNull && !b.view.columnFilters(t)?.[c.name];
-            f[c.field] = { type: notNull ? nn(type) : type, extensions: z({ k: 'column', column: c.name }) };
+            const notNull = column.notNull && !build.view.columnFilters(table)?.[column.name];
+            fields[column.field] = {
+              type: notNull ? nonNull(type) : type,
+              extensions: withFieldInfo({ kind: 'column', column: column.name }),
+            };
             // A JSON column may be read at a path within it.
-            if (c.scalar === 'json' || c.scalar === 'jsonb') f[c.field].args = { path: { type: GraphQLString } };
+            if (column.scalar === 'json' || column.scalar === 'jsonb')
+              fields[column.field].args = { path: { type: GraphQLString } };
           }
-          for (const name of b.view.selectComputed(t)) {
-            const cf = t.computed.get(name)!;
-            const own = computedArgs(b, cf);
-            if (!cf.returnTable) {
-              f[name] = { type: b.scalar(cf.scalar), args: own, extensions: z({ k: 'computed', name }) };
-            } else if (b.visible.has(cf.returnTable)) {
+          for (const name of build.view.selectComputed(table)) {
+            const computed = table.computed.get(name)!;
+            const own = computedArgs(build, computed);
+            if (!computed.returnTable) {
+              fields[name] = {
+                type: build.scalar(computed.scalar),
+                args: own,
+                extensions: withFieldInfo({ kind: 'computed', name }),
+              };
+            } else if (build.visible.has(computed.returnTable)) {
               // Rows of a table, read as the role reads that table, like an array relationship's.
-              const remote = b.table(cf.returnTable);
-              f[name] = {
-                type: nn(list(nn(objectType(b, remote)))),
-                args: { ...own, ...listArgs(b, remote) },
-                extensions: z({ k: 'computed', name }),
+              const remote = build.table(computed.returnTable);
+              fields[name] = {
+                type: nonNull(list(nonNull(objectType(build, remote)))),
+                args: { ...own, ...listArgs(build, remote) },
+                extensions: withFieldInfo({ kind: 'computed', name }),
               };
             }
           }
-          for (const r of t.relationships.values()) {
-            if (!b.visible.has(r.remoteTable)) continue;
-            const remote = b.table(r.remoteTable);
-            if (r.kind === 'object') {
-              f[r.name] = { type: objectType(b, remote), extensions: z({ k: 'object_rel', rel: r.name }) };
+          for (const relationship of table.relationships.values()) {
+            if (!build.visible.has(relationship.remoteTable)) continue;
+            const remote = build.table(relationship.remoteTable);
+            if (relationship.kind === 'object') {
+              fields[relationship.name] = {
+                type: objectType(build, remote),
+                extensions: withFieldInfo({ kind: 'object_rel', rel: relationship.name }),
+              };
               continue;
             }
-            f[r.name] = {
-              type: nn(list(nn(objectType(b, remote)))),
-              args: listArgs(b, remote),
-              extensions: z({ k: 'array_rel', rel: r.name }),
+            fields[relationship.name] = {
+              type: nonNull(list(nonNull(objectType(build, remote)))),
+              args: listArgs(build, remote),
+              extensions: withFieldInfo({ kind: 'array_rel', rel: relationship.name }),
             };
-            if (b.view.canAggregate(remote)) {
-              f[`${r.name}_aggregate`] = {
-                type: nn(aggregateType(b, remote)),
-                args: listArgs(b, remote),
-                extensions: z({ k: 'array_rel_agg', rel: r.name }),
+            if (build.view.canAggregate(remote)) {
+              fields[`${relationship.name}_aggregate`] = {
+                type: nonNull(aggregateType(build, remote)),
+                args: listArgs(build, remote),
+                extensions: withFieldInfo({ kind: 'array_rel_agg', rel: relationship.name }),
               };
             }
           }
-          return f;
+          return fields;
         },
       }),
   );
 }
 
-export function aggregateType(b: Build, t: Table): GraphQLObjectType {
-  return b.memo(`${t.gql}_aggregate`, () => {
+export function aggregateType(build: Build, table: Table): GraphQLObjectType {
+  return build.memo(`${table.gql}_aggregate`, () => {
     const fields: GraphQLFieldConfigMap<unknown, unknown> = {
       count: {
-        type: nn(GraphQLInt),
-        args: { columns: { type: list(nn(selectColumnEnum(b, t))) }, distinct: { type: GraphQLBoolean } },
-        extensions: z({ k: 'agg_count' }),
+        type: nonNull(GraphQLInt),
+        args: { columns: { type: list(nonNull(selectColumnEnum(build, table))) }, distinct: { type: GraphQLBoolean } },
+        extensions: withFieldInfo({ kind: 'agg_count' }),
       },
     };
     for (const fn of AGGREGATE_FUNCTIONS) {
-      const cs = aggregateColumns(b, t, fn);
-      if (cs.length === 0) continue;
+      const columns = aggregateColumns(build, table, fn);
+      if (columns.length === 0) continue;
       fields[fn.name] = {
         type: new GraphQLObjectType({
-          name: `${t.gql}_${fn.name}_fields`,
+          name: `${table.gql}_${fn.name}_fields`,
           fields: Object.fromEntries(
-            cs.map((c) => [
-              c.field,
+            columns.map((column) => [
+              column.field,
               {
-                type: fn.result === 'Float' ? GraphQLFloat : b.scalar(c.scalar),
-                extensions: z({ k: 'agg_col', column: c.name }),
+                type: fn.result === 'Float' ? GraphQLFloat : build.scalar(column.scalar),
+                extensions: withFieldInfo({ kind: 'agg_col', column: column.name }),
               },
             ]),
           ),
         }),
-        extensions: z({ k: 'agg_op', op: fn.name }),
+        extensions: withFieldInfo({ kind: 'agg_op', operator: fn.name }),
       };
     }
-    const aggFields = new GraphQLObjectType({ name: `${t.gql}_aggregate_fields`, fields });
+    const aggFields = new GraphQLObjectType({ name: `${table.gql}_aggregate_fields`, fields });
     return new GraphQLObjectType({
-      name: `${t.gql}_aggregate`,
+      name: `${table.gql}_aggregate`,
       fields: () => ({
-        aggregate: { type: aggFields, extensions: z({ k: 'agg_aggregate' }) },
-        nodes: { type: nn(list(nn(objectType(b, t)))), extensions: z({ k: 'agg_nodes' }) },
+        aggregate: { type: aggFields, extensions: withFieldInfo({ kind: 'agg_aggregate' }) },
+        nodes: {
+          type: nonNull(list(nonNull(objectType(build, table)))),
+          extensions: withFieldInfo({ kind: 'agg_nodes' }),
+        },
       }),
     });
   });
 }
 
 /** `affected_rows`, and `returning` when the role may read the table. */
-export function mutationResponse(b: Build, t: Table): GraphQLObjectType {
-  return b.memo(
-    `${t.gql}_mutation_response`,
+export function mutationResponse(build: Build, table: Table): GraphQLObjectType {
+  return build.memo(
+    `${table.gql}_mutation_response`,
     () =>
       new GraphQLObjectType({
-        name: `${t.gql}_mutation_response`,
+        name: `${table.gql}_mutation_response`,
         fields: () => {
-          const f: GraphQLFieldConfigMap<unknown, unknown> = {
-            affected_rows: { type: nn(GraphQLInt), extensions: z({ k: 'affected_rows' }) },
+          const fields: GraphQLFieldConfigMap<unknown, unknown> = {
+            affected_rows: { type: nonNull(GraphQLInt), extensions: withFieldInfo({ kind: 'affected_rows' }) },
           };
-          if (b.visible.has(t.name))
-            f.returning = { type: nn(list(nn(objectType(b, t)))), extensions: z({ k: 'returning' }) };
-          return f;
+          if (build.visible.has(table.name))
+            fields.returning = {
+              type: nonNull(list(nonNull(objectType(build, table)))),
+              extensions: withFieldInfo({ kind: 'returning' }),
+            };
+          return fields;
         },
       }),
   );

@@ -13,7 +13,7 @@ import type { Table } from '../catalog';
 import { MetadataError } from '../rules';
 import { isNumericScalar, JSONB_UPDATE_OPERATORS } from '../operators';
 import { ADMIN_ROLE } from '../permissions';
-import { list, nn, rootName, z, type Build } from './build';
+import { list, nonNull, rootName, withFieldInfo, type Build } from './build';
 import { boolExp, columnOf, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
 import { aggregateType, mutationResponse, objectType } from './outputs';
 
@@ -25,110 +25,110 @@ function put(fields: Fields, name: string, field: Fields[string]): void {
   fields[name] = field;
 }
 
-export function queryRoot(b: Build): Fields {
+export function queryRoot(build: Build): Fields {
   const query: Fields = {};
-  for (const t of b.catalog.tables.values()) {
-    if (!b.visible.has(t.name)) continue;
-    put(query, rootName(t, 'select'), {
-      type: nn(list(nn(objectType(b, t)))),
-      args: listArgs(b, t),
-      extensions: z({ k: 'select', table: t.name }),
+  for (const table of build.catalog.tables.values()) {
+    if (!build.visible.has(table.name)) continue;
+    put(query, rootName(table, 'select'), {
+      type: nonNull(list(nonNull(objectType(build, table)))),
+      args: listArgs(build, table),
+      extensions: withFieldInfo({ kind: 'select', table: table.name }),
     });
-    if (b.view.canAggregate(t)) {
-      put(query, rootName(t, 'select_aggregate'), {
-        type: nn(aggregateType(b, t)),
-        args: listArgs(b, t),
-        extensions: z({ k: 'select_agg', table: t.name }),
+    if (build.view.canAggregate(table)) {
+      put(query, rootName(table, 'select_aggregate'), {
+        type: nonNull(aggregateType(build, table)),
+        args: listArgs(build, table),
+        extensions: withFieldInfo({ kind: 'select_agg', table: table.name }),
       });
     }
-    const pk = readablePk(b, t);
+    const pk = readablePk(build, table);
     if (pk) {
-      put(query, rootName(t, 'select_by_pk'), {
-        type: objectType(b, t),
-        args: pkArgs(b, t, pk),
-        extensions: z({ k: 'select_pk', table: t.name }),
+      put(query, rootName(table, 'select_by_pk'), {
+        type: objectType(build, table),
+        args: pkArgs(build, table, pk),
+        extensions: withFieldInfo({ kind: 'select_pk', table: table.name }),
       });
     }
   }
-  for (const fn of b.catalog.functions.values()) {
+  for (const fn of build.catalog.functions.values()) {
     if (fn.exposedAs !== 'query') continue;
-    const t = b.table(fn.returnTable);
-    if (!b.visible.has(t.name)) continue;
-    if (fn.roles && b.view.role !== ADMIN_ROLE && !fn.roles.has(b.view.role)) continue;
-    const args = { ...functionArgs(b, fn), ...listArgs(b, t) };
+    const table = build.table(fn.returnTable);
+    if (!build.visible.has(table.name)) continue;
+    if (fn.roles && build.view.role !== ADMIN_ROLE && !fn.roles.has(build.view.role)) continue;
+    const args = { ...functionArgs(build, fn), ...listArgs(build, table) };
     put(query, fn.fieldName, {
-      type: nn(list(nn(objectType(b, t)))),
+      type: nonNull(list(nonNull(objectType(build, table)))),
       args,
-      extensions: z({ k: 'function', fn: fn.name }),
+      extensions: withFieldInfo({ kind: 'function', functionName: fn.name }),
     });
-    if (b.view.canAggregate(t)) {
+    if (build.view.canAggregate(table)) {
       put(query, fn.aggregateName, {
-        type: nn(aggregateType(b, t)),
+        type: nonNull(aggregateType(build, table)),
         args,
-        extensions: z({ k: 'function_agg', fn: fn.name }),
+        extensions: withFieldInfo({ kind: 'function_agg', functionName: fn.name }),
       });
     }
   }
   if (Object.keys(query).length === 0) {
-    query.no_queries_available = { type: nn(GraphQLString), extensions: z({ k: 'typename' }) };
+    query.no_queries_available = { type: nonNull(GraphQLString), extensions: withFieldInfo({ kind: 'typename' }) };
   }
   return query;
 }
 
-export function mutationRoot(b: Build): Fields {
+export function mutationRoot(build: Build): Fields {
   const mutation: Fields = {};
-  for (const t of b.catalog.tables.values()) {
-    insertFields(b, t, mutation);
-    updateFields(b, t, mutation);
-    deleteFields(b, t, mutation);
+  for (const table of build.catalog.tables.values()) {
+    insertFields(build, table, mutation);
+    updateFields(build, table, mutation);
+    deleteFields(build, table, mutation);
   }
   // A function exposed as a mutation: its rows, as the role may read them, once it has run.
-  for (const fn of b.catalog.functions.values()) {
-    const t = b.table(fn.returnTable);
-    if (fn.exposedAs !== 'mutation' || !b.visible.has(t.name)) continue;
-    if (fn.roles && b.view.role !== ADMIN_ROLE && !fn.roles.has(b.view.role)) continue;
+  for (const fn of build.catalog.functions.values()) {
+    const table = build.table(fn.returnTable);
+    if (fn.exposedAs !== 'mutation' || !build.visible.has(table.name)) continue;
+    if (fn.roles && build.view.role !== ADMIN_ROLE && !fn.roles.has(build.view.role)) continue;
     put(mutation, fn.fieldName, {
-      type: nn(list(nn(objectType(b, t)))),
-      args: { ...functionArgs(b, fn), ...listArgs(b, t) },
-      extensions: z({ k: 'function', fn: fn.name }),
+      type: nonNull(list(nonNull(objectType(build, table)))),
+      args: { ...functionArgs(build, fn), ...listArgs(build, table) },
+      extensions: withFieldInfo({ kind: 'function', functionName: fn.name }),
     });
   }
   return mutation;
 }
 
-function onConflictArg(b: Build, t: Table): GraphQLFieldConfigArgumentMap {
-  const type = onConflictType(b, t);
+function onConflictArg(build: Build, table: Table): GraphQLFieldConfigArgumentMap {
+  const type = onConflictType(build, table);
   return type ? { on_conflict: { type } } : {};
 }
 
-function onConflictType(b: Build, t: Table): GraphQLInputObjectType | undefined {
-  const upd = b.view.update(t);
-  if (!upd || t.constraints.length === 0) return undefined;
-  return b.memo(`${t.gql}_on_conflict`, () => {
+function onConflictType(build: Build, table: Table): GraphQLInputObjectType | undefined {
+  const upd = build.view.update(table);
+  if (!upd || table.constraints.length === 0) return undefined;
+  return build.memo(`${table.gql}_on_conflict`, () => {
     const constraintEnum = new GraphQLEnumType({
-      name: `${t.gql}_constraint`,
-      values: Object.fromEntries(t.constraints.map((c) => [c.name, { value: c.name }])),
+      name: `${table.gql}_constraint`,
+      values: Object.fromEntries(table.constraints.map((constraint) => [constraint.name, { value: constraint.name }])),
     });
     const updateColumn = new GraphQLEnumType({
-      name: `${t.gql}_update_column`,
+      name: `${table.gql}_update_column`,
       values: upd.columns.length
-        ? Object.fromEntries(upd.columns.map((c) => [t.columns.get(c)!.field, { value: c }]))
+        ? Object.fromEntries(upd.columns.map((column) => [table.columns.get(column)!.field, { value: column }]))
         : { _PLACEHOLDER: { value: '_PLACEHOLDER' } },
     });
     return new GraphQLInputObjectType({
-      name: `${t.gql}_on_conflict`,
+      name: `${table.gql}_on_conflict`,
       fields: () => ({
-        constraint: { type: nn(constraintEnum) },
-        update_columns: { type: nn(list(nn(updateColumn))), defaultValue: [] },
-        where: { type: boolExp(b, t) },
+        constraint: { type: nonNull(constraintEnum) },
+        update_columns: { type: nonNull(list(nonNull(updateColumn))), defaultValue: [] },
+        where: { type: boolExp(build, table) },
       }),
     });
   });
 }
 
-/** Whether the role may insert into `t`, naming at least one column. */
-function insertable(b: Build, t: Table): boolean {
-  const ins = b.view.insert(t);
+/** Whether the role may insert into `table`, naming at least one column. */
+function insertable(build: Build, table: Table): boolean {
+  const ins = build.view.insert(table);
   return !!ins && ins.columns.length > 0;
 }
 
@@ -136,124 +136,130 @@ function insertable(b: Build, t: Table): boolean {
  * A row to insert: its columns, and its relationships to tables the role may insert into, whose
  * rows are inserted with it (a view's rows cannot be read back, so a view takes none).
  */
-function insertInput(b: Build, t: Table): GraphQLInputObjectType {
-  return b.memo(
-    `${t.gql}_insert_input`,
+function insertInput(build: Build, table: Table): GraphQLInputObjectType {
+  return build.memo(
+    `${table.gql}_insert_input`,
     () =>
       new GraphQLInputObjectType({
-        name: `${t.gql}_insert_input`,
+        name: `${table.gql}_insert_input`,
         fields: () => {
-          const f: Record<string, { type: GraphQLInputType; extensions?: { column: string } }> = {};
-          for (const c of b.view.insert(t)!.columns) {
-            const col = t.columns.get(c)!;
-            f[col.field] = { type: b.scalar(col.scalar), extensions: columnOf(c) };
+          const fields: Record<string, { type: GraphQLInputType; extensions?: { column: string } }> = {};
+          for (const column of build.view.insert(table)!.columns) {
+            const info = table.columns.get(column)!;
+            fields[info.field] = { type: build.scalar(info.scalar), extensions: columnOf(column) };
           }
-          if (t.view) return f;
-          for (const r of t.relationships.values()) {
-            const remote = b.table(r.remoteTable);
-            if (!insertable(b, remote) || remote.view) continue;
-            f[r.name] = { type: relInsertInput(b, remote, r.kind) };
+          if (table.view) return fields;
+          for (const relationship of table.relationships.values()) {
+            const remote = build.table(relationship.remoteTable);
+            if (!insertable(build, remote) || remote.view) continue;
+            fields[relationship.name] = { type: relInsertInput(build, remote, relationship.kind) };
           }
-          return f;
+          return fields;
         },
       }),
   );
 }
 
-function relInsertInput(b: Build, t: Table, kind: 'object' | 'array'): GraphQLInputObjectType {
-  const name = `${t.gql}_${kind === 'object' ? 'obj' : 'arr'}_rel_insert_input`;
-  return b.memo(
+function relInsertInput(build: Build, table: Table, kind: 'object' | 'array'): GraphQLInputObjectType {
+  const name = `${table.gql}_${kind === 'object' ? 'obj' : 'arr'}_rel_insert_input`;
+  return build.memo(
     name,
     () =>
       new GraphQLInputObjectType({
         name,
         fields: () => {
-          const data = kind === 'object' ? nn(insertInput(b, t)) : nn(list(nn(insertInput(b, t))));
-          const f: Record<string, { type: GraphQLInputType }> = { data: { type: data } };
-          const oc = onConflictType(b, t);
-          if (oc) f.on_conflict = { type: oc };
-          return f;
+          const data =
+            kind === 'object' ? nonNull(insertInput(build, table)) : nonNull(list(nonNull(insertInput(build, table))));
+          const fields: Record<string, { type: GraphQLInputType }> = { data: { type: data } };
+          const onConflict = onConflictType(build, table);
+          if (onConflict) fields.on_conflict = { type: onConflict };
+          return fields;
         },
       }),
   );
 }
 
-function insertFields(b: Build, t: Table, mutation: Fields): void {
-  if (!insertable(b, t)) return;
-  const input = insertInput(b, t);
-  const args = onConflictArg(b, t);
-  put(mutation, rootName(t, 'insert'), {
-    type: mutationResponse(b, t),
-    args: { objects: { type: nn(list(nn(input))) }, ...args },
-    extensions: z({ k: 'insert', table: t.name, one: false }),
+function insertFields(build: Build, table: Table, mutation: Fields): void {
+  if (!insertable(build, table)) return;
+  const input = insertInput(build, table);
+  const args = onConflictArg(build, table);
+  put(mutation, rootName(table, 'insert'), {
+    type: mutationResponse(build, table),
+    args: { objects: { type: nonNull(list(nonNull(input))) }, ...args },
+    extensions: withFieldInfo({ kind: 'insert', table: table.name, one: false }),
   });
-  if (b.visible.has(t.name)) {
-    put(mutation, rootName(t, 'insert_one'), {
-      type: objectType(b, t),
-      args: { object: { type: nn(input) }, ...args },
-      extensions: z({ k: 'insert', table: t.name, one: true }),
+  if (build.visible.has(table.name)) {
+    put(mutation, rootName(table, 'insert_one'), {
+      type: objectType(build, table),
+      args: { object: { type: nonNull(input) }, ...args },
+      extensions: withFieldInfo({ kind: 'insert', table: table.name, one: true }),
     });
   }
 }
 
-function updateFields(b: Build, t: Table, mutation: Fields): void {
-  const upd = b.view.update(t);
-  if (!upd || upd.columns.length === 0 || !b.visible.has(t.name)) return;
+function updateFields(build: Build, table: Table, mutation: Fields): void {
+  const upd = build.view.update(table);
+  if (!upd || upd.columns.length === 0 || !build.visible.has(table.name)) return;
   const setArgs: GraphQLFieldConfigArgumentMap = {
-    _set: { type: columnsInput(b, t, `${t.gql}_set_input`, upd.columns) },
+    _set: { type: columnsInput(build, table, `${table.gql}_set_input`, upd.columns) },
   };
-  const numeric = upd.columns.filter((c) => isNumericScalar(t.columns.get(c)!.scalar));
-  if (numeric.length) setArgs._inc = { type: columnsInput(b, t, `${t.gql}_inc_input`, numeric) };
-  const jsonb = upd.columns.filter((c) => t.columns.get(c)!.scalar === 'jsonb');
+  const numeric = upd.columns.filter((column) => isNumericScalar(table.columns.get(column)!.scalar));
+  if (numeric.length) setArgs._inc = { type: columnsInput(build, table, `${table.gql}_inc_input`, numeric) };
+  const jsonb = upd.columns.filter((column) => table.columns.get(column)!.scalar === 'jsonb');
   if (jsonb.length) {
-    const of = (name: string, type: GraphQLInputType) =>
-      b.memo(
-        `${t.gql}_${name}_input`,
+    const inputArg = (name: string, type: GraphQLInputType) =>
+      build.memo(
+        `${table.gql}_${name}_input`,
         () =>
           new GraphQLInputObjectType({
-            name: `${t.gql}_${name}_input`,
-            fields: Object.fromEntries(jsonb.map((c) => [t.columns.get(c)!.field, { type, extensions: columnOf(c) }])),
+            name: `${table.gql}_${name}_input`,
+            fields: Object.fromEntries(
+              jsonb.map((column) => [table.columns.get(column)!.field, { type, extensions: columnOf(column) }]),
+            ),
           }),
       );
-    for (const op of JSONB_UPDATE_OPERATORS) {
+    for (const operator of JSONB_UPDATE_OPERATORS) {
       const type =
-        op.operand === 'jsonb'
-          ? b.scalar('jsonb')
-          : op.operand === 'key'
+        operator.operand === 'jsonb'
+          ? build.scalar('jsonb')
+          : operator.operand === 'key'
             ? GraphQLString
-            : op.operand === 'index'
+            : operator.operand === 'index'
               ? GraphQLInt
-              : list(nn(GraphQLString));
-      setArgs[op.name] = { type: of(op.name.slice(1), type) };
+              : list(nonNull(GraphQLString));
+      setArgs[operator.name] = { type: inputArg(operator.name.slice(1), type) };
     }
   }
-  put(mutation, rootName(t, 'update'), {
-    type: mutationResponse(b, t),
-    args: { ...setArgs, where: { type: nn(boolExp(b, t)) } },
-    extensions: z({ k: 'update', table: t.name, pk: false }),
+  put(mutation, rootName(table, 'update'), {
+    type: mutationResponse(build, table),
+    args: { ...setArgs, where: { type: nonNull(boolExp(build, table)) } },
+    extensions: withFieldInfo({ kind: 'update', table: table.name, pk: false }),
   });
-  const pk = readablePk(b, t);
+  const pk = readablePk(build, table);
   if (!pk) return;
-  const pkColumns = new GraphQLInputObjectType({ name: `${t.gql}_pk_columns_input`, fields: pkArgs(b, t, pk) as any });
-  put(mutation, rootName(t, 'update_by_pk'), {
-    type: objectType(b, t),
-    args: { ...setArgs, pk_columns: { type: nn(pkColumns) } },
-    extensions: z({ k: 'update', table: t.name, pk: true }),
+  const pkColumns = new GraphQLInputObjectType({
+    name: `${table.gql}_pk_columns_input`,
+    fields: pkArgs(build, table, pk) as any,
+  });
+  put(mutation, rootName(table, 'update_by_pk'), {
+    type: objectType(build, table),
+    args: { ...setArgs, pk_columns: { type: nonNull(pkColumns) } },
+    extensions: withFieldInfo({ kind: 'update', table: table.name, pk: true }),
   });
 }
 
-function deleteFields(b: Build, t: Table, mutation: Fields): void {
-  if (!b.view.delete(t) || !b.visible.has(t.name)) return;
-  put(mutation, rootName(t, 'delete'), {
-    type: mutationResponse(b, t),
-    args: { where: { type: nn(boolExp(b, t)) } },
-    extensions: z({ k: 'delete', table: t.name, pk: false }),
+function deleteFields(build: Build, table: Table, mutation: Fields): void {
+  if (!build.view.delete(table) || !build.visible.has(table.name)) return;
+  put(mutation, rootName(table, 'delete'), {
+    type: mutationResponse(build, table),
+    args: { where: { type: nonNull(boolExp(build, table)) } },
+    extensions: withFieldInfo({ kind: 'delete', table: table.name, pk: false }),
   });
-  const pk = readablePk(b, t);
+  const pk = readablePk(build, table);
   if (!pk) return;
-  put(mutation, rootName(t, 'delete_by_pk'), {
-    type: objectType(b, t),
-    args: pkArgs(b, t, pk),
-    extensions: z({ k: 'delete', table: t.name, pk: true }),
+  put(mutation, rootName(table, 'delete_by_pk'), {
+    type: objectType(build, table),
+    args: pkArgs(build, table, pk),
+    extensions: withFieldInfo({ kind: 'delete', table: table.name, pk: true }),
   });
 }
