@@ -826,10 +826,13 @@ function readPermissions(table: Table, metaTable: MetadataTable, tables: Map<str
     }
   };
   const rule = (role: string, part: string, value: unknown) => normaliseRule(table, value ?? {}, scopeOf(role, part));
-  const notBackendOnly = (role: string, kind: string, perm: Record<string, unknown>) => {
-    if (perm.backend_only === true) {
-      throw new MetadataError(`${where(table)}, role ${role}, ${kind} permission: 'backend_only' is not supported`);
-    }
+  // A backend-only write is for requests that carry the admin secret and ask for backend-only
+  // permissions; every request here comes with a token, so the write is read (and checked) but no
+  // request is given it.
+  const backendOnly = (perm: Record<string, unknown>, place: string): boolean => {
+    if (perm.backend_only !== undefined && typeof perm.backend_only !== 'boolean')
+      throw new MetadataError(`${place}: 'backend_only' must be true or false`);
+    return perm.backend_only === true;
   };
   each('select', (role, perm) => {
     const place = where(table, `, role ${role}, select permission`);
@@ -859,29 +862,29 @@ function readPermissions(table: Table, metaTable: MetadataTable, tables: Map<str
   each('insert', (role, perm) => {
     const place = where(table, `, role ${role}, insert permission`);
     onlyKnownKeys(perm, ['columns', 'check', 'set', 'backend_only'], place);
-    notBackendOnly(role, 'insert', perm);
-    table.insert.set(role, {
+    const insert = {
       columns: columnList(table, perm.columns ?? '*', place),
       check: rule(role, 'insert check', perm.check),
       set: presets(table, perm.set, place),
-    });
+    };
+    if (!backendOnly(perm, place)) table.insert.set(role, insert);
   });
   each('update', (role, perm) => {
     const place = where(table, `, role ${role}, update permission`);
     onlyKnownKeys(perm, ['columns', 'filter', 'check', 'set', 'backend_only'], place);
-    notBackendOnly(role, 'update', perm);
-    table.update.set(role, {
+    const update = {
       columns: columnList(table, perm.columns ?? [], place),
       filter: rule(role, 'update filter', perm.filter),
       check: perm.check === undefined || perm.check === null ? null : rule(role, 'update check', perm.check),
       set: presets(table, perm.set, place),
-    });
+    };
+    if (!backendOnly(perm, place)) table.update.set(role, update);
   });
   each('delete', (role, perm) => {
     const place = where(table, `, role ${role}, delete permission`);
     onlyKnownKeys(perm, ['filter', 'backend_only'], place);
-    notBackendOnly(role, 'delete', perm);
-    table.delete.set(role, { filter: rule(role, 'delete filter', perm.filter) });
+    const remove = { filter: rule(role, 'delete filter', perm.filter) };
+    if (!backendOnly(perm, place)) table.delete.set(role, remove);
   });
 }
 

@@ -23,6 +23,15 @@ beforeAll(async () => {
     role: 'editor',
     permission: { columns: ['content'], filter: {}, set: { score: 7 } },
   });
+  // `editor`'s insert and delete are for a trusted backend only: no request with a token has them.
+  posts.insert_permissions.push({
+    role: 'editor',
+    permission: { columns: ['content'], check: {}, set: { userUuid: 'X-Hasura-User-Id' }, backend_only: true },
+  });
+  posts.delete_permissions = [
+    ...(posts.delete_permissions ?? []),
+    { role: 'editor', permission: { filter: {}, backend_only: true } },
+  ];
   // `author` writes threads and their posts as the session's user; a post's rule reads its thread.
   const threads = md.sources[0].tables.find((x: any) => x.table.name === 'threads');
   threads.select_permissions.push({ role: 'author', permission: { columns: '*', filter: {} } });
@@ -546,6 +555,30 @@ const rows: Row[] = [
       "field 'rating' not found in type: 'articles'",
       '$.selectionSet.articles.selectionSet.rating',
     ),
+  ],
+
+  // Backend-only writes
+  [
+    'a backend-only insert or delete is not offered to a request without the admin secret',
+    as(ALICE, 'editor'),
+    `mutation { insert_posts_one(object: {content: "x"}) { uuid } }`,
+    {},
+    error(
+      'validation-failed',
+      "field 'insert_posts_one' not found in type: 'mutation_root'",
+      '$.selectionSet.insert_posts_one',
+    ),
+  ],
+  [
+    "a backend-only delete leaves the role's other writes",
+    as(ALICE, 'editor'),
+    `{ __type(name: "mutation_root") { fields { name } } }`,
+    {},
+    {
+      data: {
+        __type: { fields: [{ name: 'update_posts' }, { name: 'update_posts_by_pk' }, { name: 'touch_post' }] },
+      },
+    },
   ],
 
   // Naming conventions

@@ -335,9 +335,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /select permission: 'query_root_fields' is not supported/,
     ],
     [
-      'a backend-only insert',
-      (t) => (perm(t.posts, 'insert').backend_only = true),
-      /role user, insert permission: 'backend_only' is not supported/,
+      'a backend-only flag that is not true or false',
+      (t) => (perm(t.posts, 'insert').backend_only = 'yes'),
+      /role user, insert permission: 'backend_only' must be true or false/,
     ],
     [
       'a preset of a missing column',
