@@ -75,6 +75,19 @@ beforeAll(async () => {
     role: 'fan',
     permission: { columns: ['content', 'score'], filter: { score: { _is_null: false } } },
   });
+  // `namesOwn` reads every user's name, and the posts written only of the own user (through `ownWritten`).
+  users.select_permissions.push(
+    { role: 'namesOnly', permission: { columns: ['username'], filter: {} } },
+    {
+      role: 'ownWritten',
+      permission: {
+        columns: ['username'],
+        computed_fields: ['written'],
+        filter: { uuid: { _eq: 'X-Hasura-User-Id' } },
+      },
+    },
+  );
+  posts.select_permissions.push({ role: 'ownWritten', permission: { columns: ['content'], filter: {} } });
   users.select_permissions.push({
     role: 'reader',
     permission: {
@@ -138,6 +151,8 @@ beforeAll(async () => {
     { role_name: 'contentAndScore', role_set: ['contentOnly', 'scoreOnly'] },
     { role_name: 'limits', role_set: ['limited', 'limited3'] },
     { role_name: 'mineOrListed', role_set: ['mine', 'listed'] },
+    { role_name: 'fanReader', role_set: ['fan', 'reader'] },
+    { role_name: 'namesOwn', role_set: ['namesOnly', 'ownWritten'] },
   ];
   // Columns under names of their own, in both spellings of the configuration; the rules and presets
   // name the columns as the database does.
@@ -502,6 +517,21 @@ const rows: Row[] = [
             { name: 'uuid', type: { kind: 'SCALAR', name: 'uuid' } },
           ],
         },
+      },
+    },
+  ],
+  [
+    'a computed field an inherited role reads on some rows only is null on the others',
+    as(ALICE, 'fanReader'),
+    '{ users(order_by: {username: asc}) { username postCount } }',
+    {},
+    {
+      data: {
+        users: [
+          { username: 'alice', postCount: 2 },
+          { username: 'bob', postCount: 2 },
+          { username: 'carol', postCount: null },
+        ],
       },
     },
   ],
@@ -1113,6 +1143,29 @@ describe('conformance', () => {
       as(ALICE, 'mineOrListed'),
     );
     expect(r).toEqual({ data: { own: null, scored: { content: 'scored', score: null, uuid: scored } } });
+  });
+
+  test("a computed field's rows an inherited role reads on some rows only are none on the others", async () => {
+    // The field stays a list, as the schema says, and is empty where the role may not read it.
+    const r = await t.gql(
+      '{ users(order_by: {username: asc}) { username written(order_by: {content: asc}) { content } } }',
+      {},
+      as(ALICE, 'namesOwn'),
+    );
+    const own = await t.db.query<{ content: string }>(
+      `SELECT content FROM posts WHERE "userUuid" = $1 ORDER BY content`,
+      [ALICE],
+    );
+    expect(own.rows.length).toBeGreaterThan(0);
+    expect(r).toEqual({
+      data: {
+        users: [
+          { username: 'alice', written: own.rows.map(({ content }) => ({ content })) },
+          { username: 'bob', written: [] },
+          { username: 'carol', written: [] },
+        ],
+      },
+    });
   });
 
   test('a persisted query is not supported, with or without its text', async () => {
