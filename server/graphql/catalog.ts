@@ -163,6 +163,8 @@ export interface Catalog {
   introspectionDisabled: Set<string>;
   /** Whether some column has a custom name, so that requests are read into the columns' own names. */
   customColumnNames: boolean;
+  /** What the source's customization puts before and after every root field's name. */
+  rootFields: { prefix: string; suffix: string };
   /** The GraphQL enums of enum tables, by type name (`<table>_enum`): their values, read at start. */
   enums: Map<string, { table: string; values: { name: string; comment: string | null }[] }>;
 }
@@ -494,6 +496,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     functions,
     enums,
     introspectionDisabled: introspectionDisabledFor(metadata),
+    rootFields: rootFieldsOf(source),
     customColumnNames: [...tables.values()].some((table) =>
       [...table.columns.values()].some((column) => column.field !== column.name),
     ),
@@ -598,12 +601,30 @@ function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[numb
   return source;
 }
 
-/** A source's customization: Hasura's own naming convention is how the engine names everything already. */
+/**
+ * A source's customization: Hasura's own naming convention is how the engine names everything
+ * already; a prefix and a suffix of the root fields' names are read by `rootFieldsOf`.
+ */
 function checkCustomization(custom: unknown, source: string): void {
   if (custom === undefined || custom === null) return;
   const place = `${source}, customization`;
   if (!isObject(custom)) throw new MetadataError(`${place}: must be an object`);
-  onlyKnownKeys(custom, ['naming_convention'], place);
+  onlyKnownKeys(custom, ['naming_convention', 'root_fields'], place);
+  if (custom.root_fields !== undefined && custom.root_fields !== null) {
+    const roots = custom.root_fields;
+    const at = `${place}, root_fields`;
+    if (!isObject(roots)) throw new MetadataError(`${at}: must be an object`);
+    if (roots.namespace !== undefined && roots.namespace !== null)
+      throw new MetadataError(`${at}: a namespace for the root fields is not supported (a prefix or suffix is)`);
+    onlyKnownKeys(roots, ['prefix', 'suffix', 'namespace'], at);
+    for (const key of ['prefix', 'suffix'] as const) {
+      const given = roots[key];
+      if (given !== undefined && given !== null && (typeof given !== 'string' || !/^[_A-Za-z0-9]*$/.test(given)))
+        throw new MetadataError(`${at}: the ${key} must be letters, digits and underscores`);
+    }
+    if (typeof roots.prefix === 'string' && /^[0-9]/.test(roots.prefix))
+      throw new MetadataError(`${at}: the prefix must not begin with a digit`);
+  }
   const convention = custom.naming_convention;
   if (convention === undefined || convention === null || convention === 'hasura-default') return;
   if (convention === 'graphql-default') {
@@ -612,6 +633,17 @@ function checkCustomization(custom: unknown, source: string): void {
     );
   }
   throw new MetadataError(`${place}: 'naming_convention' must be 'hasura-default' or 'graphql-default'`);
+}
+
+/** The prefix and suffix the source's customization gives every root field (checked by `checkCustomization`). */
+function rootFieldsOf(source: NonNullable<Metadata['sources']>[number] | undefined): {
+  prefix: string;
+  suffix: string;
+} {
+  const custom = (source as { customization?: { root_fields?: { prefix?: unknown; suffix?: unknown } } } | undefined)
+    ?.customization?.root_fields;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { prefix: text(custom?.prefix), suffix: text(custom?.suffix) };
 }
 
 interface ForeignKey {

@@ -1178,3 +1178,51 @@ describe('conformance', () => {
     }
   });
 });
+
+describe('conformance of a source whose root fields have a prefix and a suffix', () => {
+  let affixed: TestEngine;
+  beforeAll(async () => {
+    const md = testMetadata() as any;
+    md.sources[0].customization = { root_fields: { prefix: 'app_', suffix: '_v1' } };
+    const posts = md.sources[0].tables.find((x: any) => x.table.name === 'posts');
+    posts.configuration = { custom_root_fields: { select_by_pk: 'postByKey' } };
+    affixed = await testEngine(md);
+  });
+  afterAll(async () => {
+    await affixed?.db.close();
+  });
+
+  const affixedRows: Row[] = [
+    [
+      'every root field, custom names included, between the prefix and the suffix',
+      as(ALICE),
+      `{ app_posts_v1(where: {content: {_eq: "p1"}}) { content } app_postByKey_v1(uuid: "${P1}") { content }
+         app_posts_aggregate_v1(where: {content: {_eq: "p1"}}) { aggregate { count } } }`,
+      {},
+      {
+        data: {
+          app_posts_v1: [{ content: 'p1' }],
+          app_postByKey_v1: { content: 'p1' },
+          app_posts_aggregate_v1: { aggregate: { count: 1 } },
+        },
+      },
+    ],
+    [
+      'a mutation between the prefix and the suffix',
+      as(ALICE),
+      `mutation { app_insert_posts_one_v1(object: {content: "affixed", userUuid: "${ALICE}"}) { content } }`,
+      {},
+      { data: { app_insert_posts_one_v1: { content: 'affixed' } } },
+    ],
+    [
+      "a root field's own name is not in the schema",
+      as(ALICE),
+      '{ posts { uuid } }',
+      {},
+      error('validation-failed', "field 'posts' not found in type: 'query_root'", '$.selectionSet.posts'),
+    ],
+  ];
+  test.each(affixedRows)('%s', async (_name, session, query, variables, answer) => {
+    expect(await affixed.gql(query, variables, session)).toEqual(answer);
+  });
+});

@@ -394,9 +394,19 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /source default, customization: the naming convention 'graphql-default' is not supported \(only 'hasura-default' is\)/,
     ],
     [
-      'a prefix for root fields',
-      (_t, md) => (md.sources[0].customization = { root_fields: { prefix: 'app_' } }),
-      /source default, customization: 'root_fields' is not supported/,
+      'a namespace for root fields',
+      (_t, md) => (md.sources[0].customization = { root_fields: { namespace: 'app' } }),
+      /source default, customization, root_fields: a namespace for the root fields is not supported/,
+    ],
+    [
+      'a prefix of root fields GraphQL cannot have',
+      (_t, md) => (md.sources[0].customization = { root_fields: { prefix: 'my app' } }),
+      /customization, root_fields: the prefix must be letters, digits and underscores/,
+    ],
+    [
+      'type name prefixes',
+      (_t, md) => (md.sources[0].customization = { type_names: { prefix: 'App' } }),
+      /source default, customization: 'type_names' is not supported/,
     ],
     [
       'a naming convention Hasura does not have',
