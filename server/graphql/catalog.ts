@@ -491,12 +491,25 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       })),
     });
   }
+  const rootFields = rootFieldsOf(source);
+  // Whether the source's affixes go around a name given outright as well is not settled here.
+  const givenRootNames =
+    [...tables.values()].some((table) => Object.keys(table.rootNames).length > 0) ||
+    mdFunctions.some((fn) => {
+      const roots = (fn.configuration as { custom_root_fields?: unknown } | undefined)?.custom_root_fields;
+      return isObject(roots) && Object.values(roots).some((name) => name !== undefined && name !== null);
+    });
+  if ((rootFields.prefix || rootFields.suffix) && givenRootNames) {
+    throw new MetadataError(
+      `source ${source?.name}, customization, root_fields: a prefix or suffix together with custom root field names is not supported`,
+    );
+  }
   const catalog = {
     tables,
     functions,
     enums,
     introspectionDisabled: introspectionDisabledFor(metadata),
-    rootFields: rootFieldsOf(source),
+    rootFields,
     customColumnNames: [...tables.values()].some((table) =>
       [...table.columns.values()].some((column) => column.field !== column.name),
     ),

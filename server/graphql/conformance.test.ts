@@ -1185,7 +1185,7 @@ describe('conformance of a source whose root fields have a prefix and a suffix',
     const md = testMetadata() as any;
     md.sources[0].customization = { root_fields: { prefix: 'app_', suffix: '_v1' } };
     const posts = md.sources[0].tables.find((x: any) => x.table.name === 'posts');
-    posts.configuration = { custom_root_fields: { select_by_pk: 'postByKey' } };
+    posts.configuration = { custom_name: 'post' };
     affixed = await testEngine(md);
   });
   afterAll(async () => {
@@ -1194,32 +1194,32 @@ describe('conformance of a source whose root fields have a prefix and a suffix',
 
   const affixedRows: Row[] = [
     [
-      'every root field, custom names included, between the prefix and the suffix',
+      "every root field between the prefix and the suffix, a table's custom name too",
       as(ALICE),
-      `{ app_posts_v1(where: {content: {_eq: "p1"}}) { content } app_postByKey_v1(uuid: "${P1}") { content }
-         app_posts_aggregate_v1(where: {content: {_eq: "p1"}}) { aggregate { count } } }`,
+      `{ app_post_v1(where: {content: {_eq: "p1"}}) { content } app_post_by_pk_v1(uuid: "${P1}") { content }
+         app_post_aggregate_v1(where: {content: {_eq: "p1"}}) { aggregate { count } } }`,
       {},
       {
         data: {
-          app_posts_v1: [{ content: 'p1' }],
-          app_postByKey_v1: { content: 'p1' },
-          app_posts_aggregate_v1: { aggregate: { count: 1 } },
+          app_post_v1: [{ content: 'p1' }],
+          app_post_by_pk_v1: { content: 'p1' },
+          app_post_aggregate_v1: { aggregate: { count: 1 } },
         },
       },
     ],
     [
       'a mutation between the prefix and the suffix',
       as(ALICE),
-      `mutation { app_insert_posts_one_v1(object: {content: "affixed", userUuid: "${ALICE}"}) { content } }`,
+      `mutation { app_insert_post_one_v1(object: {content: "affixed", userUuid: "${ALICE}"}) { content } }`,
       {},
-      { data: { app_insert_posts_one_v1: { content: 'affixed' } } },
+      { data: { app_insert_post_one_v1: { content: 'affixed' } } },
     ],
     [
       "a root field's own name is not in the schema",
       as(ALICE),
-      '{ posts { uuid } }',
+      '{ post { uuid } }',
       {},
-      error('validation-failed', "field 'posts' not found in type: 'query_root'", '$.selectionSet.posts'),
+      error('validation-failed', "field 'post' not found in type: 'query_root'", '$.selectionSet.post'),
     ],
   ];
   test.each(affixedRows)('%s', async (_name, session, query, variables, answer) => {

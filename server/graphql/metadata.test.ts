@@ -404,6 +404,14 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /customization, root_fields: the prefix must be letters, digits and underscores/,
     ],
     [
+      'a prefix of root fields beside a custom root field name',
+      (t, md) => {
+        md.sources[0].customization = { root_fields: { prefix: 'app_' } };
+        t.posts.configuration = { custom_root_fields: { select: 'allPosts' } };
+      },
+      /source default, customization, root_fields: a prefix or suffix together with custom root field names is not supported/,
+    ],
+    [
       'type name prefixes',
       (_t, md) => (md.sources[0].customization = { type_names: { prefix: 'App' } }),
       /source default, customization: 'type_names' is not supported/,

@@ -11,7 +11,7 @@ export { fieldInfo, type FieldInfo } from './fieldInfo';
 
 export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
   const build = newBuild(catalog, view);
-  // The source's prefix and suffix go around every root field's name, custom names included.
+  // The source's prefix and suffix go around every root field's name.
   const { prefix, suffix } = catalog.rootFields;
   const affixed = <T>(fields: Record<string, T>): Record<string, T> =>
     prefix || suffix
