@@ -3,21 +3,16 @@
 import * as crypto from 'crypto';
 import * as path from 'path';
 import {
-  GraphQLEnumType,
   GraphQLError,
   Kind,
   execute as executeGraphql,
   getVariableValues,
-  NoUnusedVariablesRule,
   parse,
-  specifiedRules,
-  validate,
   type DocumentNode,
   type FragmentDefinitionNode,
   type GraphQLSchema,
   type OperationDefinitionNode,
   type SelectionSetNode,
-  type ASTNode,
 } from 'graphql';
 
 import type { Db, PlanMode, Queryable } from '../db';
@@ -49,24 +44,16 @@ import {
 import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
+import { PlanCache, type Cacheable } from './planCache';
 import { buildSchema } from './schema';
+import { validationError } from './validation';
 import { tableRef } from './compile/sql';
 import { SERVER_DIR } from '../paths';
 
 export const METADATA_FILE = path.join(SERVER_DIR, 'metadata', 'metadata.json');
 export const MAX_QUERY_BYTES = 512 * 1024;
 const SIZES_TTL_MS = 2000;
-/** Documents kept compiled per engine unless the stack's PLAN_CACHE_SIZE says otherwise. */
-export const PLAN_CACHE_SIZE = 1000;
-/** And the memory they may hold, estimated (PLAN_CACHE_BYTES). */
-export const PLAN_CACHE_BYTES = 8 * 1024 * 1024;
-// What a kept plan holds per character of its document (the parsed document, its validation) and per
-// character of its SQL, measured on the app's documents; an estimate, to bound memory by.
-const PLAN_BYTES_PER_QUERY_CHAR = 20;
-const PLAN_BYTES_PER_SQL_CHAR = 2;
-const PLAN_CACHE_MAX_QUERY_CHARS = 32 * 1024;
-// Hasura accepts declared variables that the operation does not use (the feeds send one).
-const RULES = specifiedRules.filter((rule) => rule !== NoUnusedVariablesRule);
+export { PLAN_CACHE_BYTES, PLAN_CACHE_SIZE } from './planCache';
 
 export interface Session {
   role: string;
@@ -81,7 +68,7 @@ export interface GraphqlRequest {
   extensions?: unknown;
 }
 
-interface Plan {
+interface Plan extends Cacheable {
   schema: GraphQLSchema;
   view: RoleView;
   operation: OperationDefinitionNode;
@@ -93,9 +80,6 @@ interface Plan {
   /** Whether the cost check's answer depends on the variables; when not, it runs once. */
   costVaries: boolean;
   costChecked: boolean;
-  /** The cache key while the plan is kept, and its estimated size. */
-  key?: string;
-  bytes: number;
 }
 
 export interface Engine {
@@ -134,8 +118,6 @@ export async function createEngine(
   log: (msg: string) => void = () => {},
   options: EngineOptions = {},
 ): Promise<Engine> {
-  const planCacheSize = Math.max(1, options.planCacheSize ?? PLAN_CACHE_SIZE);
-  const planCacheBytes = Math.max(0, options.planCacheBytes ?? PLAN_CACHE_BYTES);
   const maxPattern = options.maxPatternLength;
   const compileOptions: CompileOptions = { ...options.compile, maxPatternLength: maxPattern };
   const catalog = await loadCatalog(db, metadata);
@@ -150,8 +132,7 @@ export async function createEngine(
     const view = roleView(catalog, role);
     schemas.set(role, { schema: buildSchema(catalog, view), view });
   }
-  const plans = new Map<string, Plan>();
-  let planBytes = 0;
+  const plans = new PlanCache<Plan>(options.planCacheSize, options.planCacheBytes);
   const stats = {
     parses: 0,
     compiles: 0,
@@ -159,25 +140,8 @@ export async function createEngine(
       return plans.size;
     },
     get planBytes() {
-      return planBytes;
+      return plans.bytes;
     },
-  };
-  const forget = (plan: Plan) => {
-    plans.delete(plan.key!);
-    plan.key = undefined;
-    planBytes -= plan.bytes;
-  };
-  // The least recently used go first; the newest is kept even when it alone is over the bytes.
-  const trim = () => {
-    while (plans.size > planCacheSize || (planBytes > planCacheBytes && plans.size > 1)) {
-      forget(plans.values().next().value!);
-    }
-  };
-  const grow = (plan: Plan, bytes: number) => {
-    plan.bytes += bytes;
-    if (plan.key === undefined) return;
-    planBytes += bytes;
-    trim();
   };
   // The rows of the small tables, read only for a document that the default estimate refuses (the
   // app's documents never are), and kept briefly so that a stream of such documents reads them once.
@@ -236,14 +200,9 @@ export async function createEngine(
       throw new GqlError('validation-failed', 'operationName must be a string', '$.operationName');
     }
     const opName = (req.operationName as string | null | undefined) ?? undefined;
-    const key = `${role}\u0000${opName ?? ''}\u0000${req.query}`;
+    const key = PlanCache.keyOf(role, opName, req.query);
     const cached = plans.get(key);
-    if (cached) {
-      // Keep recently used plans at the end so that the oldest go first.
-      plans.delete(key);
-      plans.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
     // Only a new document is measured: a kept one is far below the bound.
     if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
       throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
@@ -284,8 +243,8 @@ export async function createEngine(
     if (operation.operation === 'mutation' && !entry.schema.getMutationType()) {
       throw new GqlError('validation-failed', 'no mutations exist', '$');
     }
-    const errors = validate(entry.schema, document, RULES, { maxErrors: 10 });
-    if (errors.length) throw validationError(entry.schema, errors[0], operation, fragments);
+    const invalid = validationError(entry.schema, document, operation, fragments);
+    if (invalid) throw invalid;
     if (catalog.introspectionDisabled.has(role)) {
       // For such a role the schema has no fields to read it by.
       const read = schemaRead(operation.selectionSet, fragments, new Set());
@@ -324,13 +283,7 @@ export async function createEngine(
       costChecked: false,
       bytes: 0,
     };
-    // Only documents of an app's size are kept: a thousand kept documents of half a megabyte each would
-    // hold a gigabyte for whoever sends them.
-    if (req.query.length <= PLAN_CACHE_MAX_QUERY_CHARS) {
-      plan.key = key;
-      plans.set(key, plan);
-      grow(plan, key.length * PLAN_BYTES_PER_QUERY_CHAR);
-    }
+    plans.keep(key, req.query, plan);
     return plan;
   }
 
@@ -371,7 +324,10 @@ export async function createEngine(
     if (!compiled.dynamic) {
       plan.compiled.set(given, compiled);
       const statements = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
-      grow(plan, statements.reduce((count, statement) => count + statement.sql.length, 0) * PLAN_BYTES_PER_SQL_CHAR);
+      plans.addCompiled(
+        plan,
+        statements.reduce((count, statement) => count + statement.sql.length, 0),
+      );
     }
     return compiled;
   }
@@ -434,11 +390,9 @@ export async function createEngine(
       const cacheable = !compiled.dynamic;
       if (compiled.kind === 'query') {
         const values = bind(compiled.statement, vars, session);
-        const row = await run(db, compiled.statement, values, cacheable, planMode(compiled.statement)).catch(
-          (error) => {
-            throw fromDbError(error);
-          },
-        );
+        const row = await run(db, compiled.statement, values, cacheable, compiled.statement.plan).catch((error) => {
+          throw fromDbError(error);
+        });
         return `{"data":${asText(row?.data)}}`;
       }
       const parts = await db
@@ -498,7 +452,7 @@ export async function createEngine(
     return stmts.map((statement) => ({
       sql: statement.sql,
       params: bind(statement, vars, session),
-      plan: planMode(statement),
+      plan: statement.plan,
     }));
   }
 
@@ -510,19 +464,6 @@ export async function createEngine(
     execute,
     compileForBench,
   };
-}
-
-// A client value matched as a text pattern, or handed to a function whose body is planned with it,
-// decides which index serves (a prefix, a trigram, none): such a statement is planned per call.
-// Every other keeps one generic plan, which the measured reads run as fast as their custom plans
-// and without planning each call.
-const VALUE_SHAPES_PLAN = /(?:LIKE|SIMILAR TO|~\*?|=>)\s+\$\d/;
-const planModes = new WeakMap<Statement, PlanMode>();
-
-function planMode(stmt: Statement): PlanMode {
-  let mode = planModes.get(stmt);
-  if (!mode) planModes.set(stmt, (mode = VALUE_SHAPES_PLAN.test(stmt.sql) ? 'custom' : 'generic'));
-  return mode;
 }
 
 /** The row a step of a nested insert inserted (null: none, its on_conflict did nothing), and how many. */
@@ -566,71 +507,6 @@ function bindOne(ref: ParamRef, vars: Record<string, unknown>, session: Session,
 function asText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function errorPath(error: GraphQLError): string {
-  return error.path?.length ? `$.${error.path.join('.')}` : '$';
-}
-
-const UNKNOWN_FIELD = /^Cannot query field "([^"]+)" on type "([^"]+)"\./;
-const UNKNOWN_INPUT_FIELD = /^Field "([^"]+)" is not defined by type "([^"]+)"\./;
-const NO_ENUM_VALUE = /^Value "([^"]+)" does not exist in "([^"]+)" enum\./;
-const OUT_OF_RANGE = /^Int cannot represent non 32-bit signed integer value/;
-
-/** A validation error in Hasura's words where they are known, with the path of the selection. */
-function validationError(
-  schema: GraphQLSchema,
-  error: GraphQLError,
-  operation: OperationDefinitionNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-): GqlError {
-  const unknown = UNKNOWN_FIELD.exec(error.message);
-  if (unknown) {
-    const node = error.nodes?.[0];
-    const path = node ? selectionPath(operation.selectionSet, node, fragments, new Set()) : undefined;
-    return new GqlError('validation-failed', `field '${unknown[1]}' not found in type: '${unknown[2]}'`, path ?? '$');
-  }
-  const input = UNKNOWN_INPUT_FIELD.exec(error.message);
-  if (input) return new GqlError('validation-failed', `field '${input[1]}' not found in type: '${input[2]}'`, '$');
-  const noValue = NO_ENUM_VALUE.exec(error.message);
-  if (noValue) {
-    const type = schema.getType(noValue[2]);
-    const values = type instanceof GraphQLEnumType ? type.getValues().map((enumValue) => `'${enumValue.name}'`) : [];
-    return new GqlError(
-      'validation-failed',
-      `expected one of the values [${values.join(', ')}] for type '${noValue[2]}', but found '${noValue[1]}'`,
-      errorPath(error),
-    );
-  }
-  // A number literal the scalar cannot hold is a fault of the document's text, as a parse error is.
-  if (OUT_OF_RANGE.test(error.message)) return new GqlError('parse-failed', error.message, errorPath(error));
-  return new GqlError('validation-failed', error.message, errorPath(error));
-}
-
-/** `$.selectionSet.a.selectionSet.b` down to `target`, through fragments, or undefined. */
-function selectionPath(
-  set: SelectionSetNode | undefined,
-  target: ASTNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-  seen: Set<string>,
-  prefix = '$',
-): string | undefined {
-  for (const sel of set?.selections ?? []) {
-    if (sel.kind === Kind.FIELD) {
-      const here = `${prefix}.selectionSet.${sel.alias?.value ?? sel.name.value}`;
-      if (sel === target) return here;
-      const inner = selectionPath(sel.selectionSet, target, fragments, seen, here);
-      if (inner) return inner;
-    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-      const inner = selectionPath(sel.selectionSet, target, fragments, seen, prefix);
-      if (inner) return inner;
-    } else if (!seen.has(sel.name.value)) {
-      seen.add(sel.name.value);
-      const inner = selectionPath(fragments[sel.name.value]?.selectionSet, target, fragments, seen, prefix);
-      if (inner) return inner;
-    }
-  }
-  return undefined;
 }
 
 /** The first `__schema` or `__type` an operation asks for at its root, through fragments. */

@@ -1,3 +1,5 @@
+import type { PlanMode } from '../db';
+
 // The comparison operators of `<scalar>_comparison_exp` and the aggregate functions of
 // `<table>_aggregate_fields`, listed once: the schema builder offers what is listed here and the
 // compiler turns it into SQL, so a new operator is one row.
@@ -39,57 +41,71 @@ const LTXTQUERY: Operand = { scalar: 'ltxtquery', sql: 'ltxtquery' };
 /** Label paths of the ltree extension: offered only where a tracked column has the type. */
 export const LTREE_SCALARS: ReadonlySet<string> = new Set(['ltree']);
 
+/**
+ * `plan` of an operator that takes a value: 'custom' where the bound value decides which index
+ * serves (a pattern's fixed prefix, a trigram index, none), so that a statement comparing with it is
+ * planned for each call's values; 'generic' where one plan serves every value, which the measured
+ * reads run as fast as their custom plans and without planning each call.
+ */
 export type ComparisonOperator =
   /**
    * `<column> <sql> <value>`, the value of the column's own type unless `operand` names another.
    * `pattern`: the value is a pattern whose matching can backtrack without bound (regular
    * expressions, and SIMILAR TO, which becomes one), so its length is limited for clients.
    */
-  | { name: string; kind: 'binary'; sql: string; scalars?: ReadonlySet<string>; operand?: Operand; pattern?: true }
+  | {
+      name: string;
+      kind: 'binary';
+      sql: string;
+      plan: PlanMode;
+      scalars?: ReadonlySet<string>;
+      operand?: Operand;
+      pattern?: true;
+    }
   /** `<column> <sql>(<list>)`; an empty literal list gives `empty`. */
-  | { name: string; kind: 'list'; sql: '= ANY' | '<> ALL'; empty: 'true' | 'false' }
+  | { name: string; kind: 'list'; sql: '= ANY' | '<> ALL'; plan: PlanMode; empty: 'true' | 'false' }
   /** `<column> IS [NOT] NULL` from a Boolean. */
-  | { name: string; kind: 'is_null' }
+  | { name: string; kind: 'is_null'; plan: PlanMode }
   /** `<column> <sql> <another column>`: in permission rules only, where the other column is named. */
   | { name: string; kind: 'column'; sql: string };
 
 /** `scalars` left out: every scalar has the operator. */
 export const COMPARISON_OPERATORS: readonly ComparisonOperator[] = [
-  { name: '_eq', kind: 'binary', sql: '=' },
-  { name: '_neq', kind: 'binary', sql: '<>' },
-  { name: '_gt', kind: 'binary', sql: '>' },
-  { name: '_gte', kind: 'binary', sql: '>=' },
-  { name: '_lt', kind: 'binary', sql: '<' },
-  { name: '_lte', kind: 'binary', sql: '<=' },
-  { name: '_in', kind: 'list', sql: '= ANY', empty: 'false' },
-  { name: '_nin', kind: 'list', sql: '<> ALL', empty: 'true' },
-  { name: '_is_null', kind: 'is_null' },
-  { name: '_like', kind: 'binary', sql: 'LIKE', scalars: TEXT_SCALARS },
-  { name: '_nlike', kind: 'binary', sql: 'NOT LIKE', scalars: TEXT_SCALARS },
-  { name: '_ilike', kind: 'binary', sql: 'ILIKE', scalars: TEXT_SCALARS },
-  { name: '_nilike', kind: 'binary', sql: 'NOT ILIKE', scalars: TEXT_SCALARS },
+  { name: '_eq', kind: 'binary', sql: '=', plan: 'generic' },
+  { name: '_neq', kind: 'binary', sql: '<>', plan: 'generic' },
+  { name: '_gt', kind: 'binary', sql: '>', plan: 'generic' },
+  { name: '_gte', kind: 'binary', sql: '>=', plan: 'generic' },
+  { name: '_lt', kind: 'binary', sql: '<', plan: 'generic' },
+  { name: '_lte', kind: 'binary', sql: '<=', plan: 'generic' },
+  { name: '_in', kind: 'list', sql: '= ANY', plan: 'generic', empty: 'false' },
+  { name: '_nin', kind: 'list', sql: '<> ALL', plan: 'generic', empty: 'true' },
+  { name: '_is_null', kind: 'is_null', plan: 'generic' },
+  { name: '_like', kind: 'binary', sql: 'LIKE', plan: 'custom', scalars: TEXT_SCALARS },
+  { name: '_nlike', kind: 'binary', sql: 'NOT LIKE', plan: 'custom', scalars: TEXT_SCALARS },
+  { name: '_ilike', kind: 'binary', sql: 'ILIKE', plan: 'custom', scalars: TEXT_SCALARS },
+  { name: '_nilike', kind: 'binary', sql: 'NOT ILIKE', plan: 'custom', scalars: TEXT_SCALARS },
   // LIKE patterns are matched without backtracking past a failed `%`, in time about the text's
   // length times the pattern's, so they need no limit (bench/patterns).
-  { name: '_similar', kind: 'binary', sql: 'SIMILAR TO', scalars: TEXT_SCALARS, pattern: true },
-  { name: '_nsimilar', kind: 'binary', sql: 'NOT SIMILAR TO', scalars: TEXT_SCALARS, pattern: true },
-  { name: '_regex', kind: 'binary', sql: '~', scalars: TEXT_SCALARS, pattern: true },
-  { name: '_iregex', kind: 'binary', sql: '~*', scalars: TEXT_SCALARS, pattern: true },
-  { name: '_nregex', kind: 'binary', sql: '!~', scalars: TEXT_SCALARS, pattern: true },
-  { name: '_niregex', kind: 'binary', sql: '!~*', scalars: TEXT_SCALARS, pattern: true },
-  { name: '_contains', kind: 'binary', sql: '@>', scalars: JSON_SCALARS },
-  { name: '_contained_in', kind: 'binary', sql: '<@', scalars: JSON_SCALARS },
-  { name: '_has_key', kind: 'binary', sql: '?', scalars: JSON_SCALARS, operand: KEY },
-  { name: '_has_keys_any', kind: 'binary', sql: '?|', scalars: JSON_SCALARS, operand: KEYS },
-  { name: '_has_keys_all', kind: 'binary', sql: '?&', scalars: JSON_SCALARS, operand: KEYS },
-  { name: '_jsonb_path_exists', kind: 'binary', sql: '@?', scalars: JSON_SCALARS, operand: PATH },
-  { name: '_jsonb_path_match', kind: 'binary', sql: '@@', scalars: JSON_SCALARS, operand: PATH },
-  { name: '_ancestor', kind: 'binary', sql: '@>', scalars: LTREE_SCALARS },
-  { name: '_ancestor_any', kind: 'binary', sql: '@>', scalars: LTREE_SCALARS, operand: LTREES },
-  { name: '_descendant', kind: 'binary', sql: '<@', scalars: LTREE_SCALARS },
-  { name: '_descendant_any', kind: 'binary', sql: '<@', scalars: LTREE_SCALARS, operand: LTREES },
-  { name: '_matches', kind: 'binary', sql: '~', scalars: LTREE_SCALARS, operand: LQUERY },
-  { name: '_matches_any', kind: 'binary', sql: '?', scalars: LTREE_SCALARS, operand: LQUERIES },
-  { name: '_matches_fulltext', kind: 'binary', sql: '@', scalars: LTREE_SCALARS, operand: LTXTQUERY },
+  { name: '_similar', kind: 'binary', sql: 'SIMILAR TO', plan: 'custom', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_nsimilar', kind: 'binary', sql: 'NOT SIMILAR TO', plan: 'custom', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_regex', kind: 'binary', sql: '~', plan: 'custom', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_iregex', kind: 'binary', sql: '~*', plan: 'custom', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_nregex', kind: 'binary', sql: '!~', plan: 'custom', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_niregex', kind: 'binary', sql: '!~*', plan: 'custom', scalars: TEXT_SCALARS, pattern: true },
+  { name: '_contains', kind: 'binary', sql: '@>', plan: 'generic', scalars: JSON_SCALARS },
+  { name: '_contained_in', kind: 'binary', sql: '<@', plan: 'generic', scalars: JSON_SCALARS },
+  { name: '_has_key', kind: 'binary', sql: '?', plan: 'generic', scalars: JSON_SCALARS, operand: KEY },
+  { name: '_has_keys_any', kind: 'binary', sql: '?|', plan: 'generic', scalars: JSON_SCALARS, operand: KEYS },
+  { name: '_has_keys_all', kind: 'binary', sql: '?&', plan: 'generic', scalars: JSON_SCALARS, operand: KEYS },
+  { name: '_jsonb_path_exists', kind: 'binary', sql: '@?', plan: 'generic', scalars: JSON_SCALARS, operand: PATH },
+  { name: '_jsonb_path_match', kind: 'binary', sql: '@@', plan: 'generic', scalars: JSON_SCALARS, operand: PATH },
+  { name: '_ancestor', kind: 'binary', sql: '@>', plan: 'generic', scalars: LTREE_SCALARS },
+  { name: '_ancestor_any', kind: 'binary', sql: '@>', plan: 'generic', scalars: LTREE_SCALARS, operand: LTREES },
+  { name: '_descendant', kind: 'binary', sql: '<@', plan: 'generic', scalars: LTREE_SCALARS },
+  { name: '_descendant_any', kind: 'binary', sql: '<@', plan: 'generic', scalars: LTREE_SCALARS, operand: LTREES },
+  { name: '_matches', kind: 'binary', sql: '~', plan: 'custom', scalars: LTREE_SCALARS, operand: LQUERY },
+  { name: '_matches_any', kind: 'binary', sql: '?', plan: 'generic', scalars: LTREE_SCALARS, operand: LQUERIES },
+  { name: '_matches_fulltext', kind: 'binary', sql: '@', plan: 'generic', scalars: LTREE_SCALARS, operand: LTXTQUERY },
   { name: '_ceq', kind: 'column', sql: '=' },
   { name: '_cne', kind: 'column', sql: '<>' },
   { name: '_cgt', kind: 'column', sql: '>' },

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { makeRoomFor, preparedCount } from '../db/prepared';
 import { as, BOB, testDb, testMetadata } from '../testing/engine';
 import { createEngine, type Engine } from './engine';
+import { PlanCache } from './planCache';
 
 const BOUND = 4;
 let db: Db;
@@ -69,6 +70,42 @@ describe('plan cache', () => {
     const { parses, compiles } = engine.stats;
     for (let i = 0; i < 3; i++) expect((await run(doc)).data.posts).toEqual([{ content: 'p5' }, { content: 'p4' }]);
     expect([engine.stats.parses, engine.stats.compiles]).toEqual([parses, compiles]);
+  });
+});
+
+describe('the cache itself', () => {
+  const plan = () => ({ bytes: 0 }) as { key?: string; bytes: number };
+
+  test('a plan used again outlives the older ones it was kept after', () => {
+    const cache = new PlanCache(2, 1_000_000);
+    const [a, b, c] = [plan(), plan(), plan()];
+    cache.keep('a', 'a', a);
+    cache.keep('b', 'b', b);
+    expect(cache.get('a')).toBe(a);
+    cache.keep('c', 'c', c);
+    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([a, undefined, c]);
+    expect(b.key).toBeUndefined();
+  });
+
+  test('a plan let go while its request compiles no longer counts, and a plan let go gives its bytes back', () => {
+    const cache = new PlanCache(1, 1_000_000);
+    const [a, b] = [plan(), plan()];
+    cache.keep('a', 'a', a);
+    cache.keep('b', 'b', b);
+    cache.addCompiled(a, 10_000);
+    expect(cache.bytes).toBe(b.bytes);
+    cache.addCompiled(b, 100);
+    cache.keep('c', 'c', plan());
+    cache.keep('d', 'd', plan());
+    expect(cache.size).toBe(1);
+    expect(cache.bytes).toBe(cache.get('d')!.bytes);
+  });
+
+  test('a document too large to keep is answered but not kept', () => {
+    const cache = new PlanCache(10, 100_000_000);
+    const big = plan();
+    cache.keep('big', 'x'.repeat(64 * 1024), big);
+    expect([cache.size, cache.bytes, big.key]).toEqual([0, 0, undefined]);
   });
 });
 

@@ -359,6 +359,36 @@ describe('plan cache', () => {
     expect(t.engine.stats.compiles - before).toBe(2);
   });
 
+  // A bound value that decides which index serves (a pattern, a function's argument) has the
+  // statement planned per call; a value written into the text, or any other comparison, keeps one plan.
+  test.each([
+    ['a pattern from a variable', 'custom', 'query Q($s: String!) { users(where: {username: {_ilike: $s}}) { name } }'],
+    ['a pattern written in the document', 'generic', '{ users(where: {username: {_ilike: "%b%"}}) { name } }'],
+    [
+      'a pattern under a relationship',
+      'custom',
+      'query Q($s: String!) { posts(where: {user: {username: {_regex: $s}}}) { content } }',
+    ],
+    [
+      'an equality and a list from variables',
+      'generic',
+      'query Q($u: uuid!, $l: [uuid!]) { posts(where: {userUuid: {_eq: $u}, uuid: {_in: $l}}) { content } }',
+    ],
+    [
+      "a function's argument from a variable",
+      'custom',
+      'query Q($s: String!) { search_users(args: {search: $s, offset_by: 0}) { name } }',
+    ],
+    [
+      "a function's arguments written in the document",
+      'generic',
+      '{ search_users(args: {search: "b", offset_by: 0}) { name } }',
+    ],
+  ])('%s: a %s plan', (_name, plan, doc) => {
+    const statements = t.engine.compileForBench(doc, { s: 'b', u: BOB, l: [P1] }, as(ALICE));
+    expect(statements.map((statement) => statement.plan)).toEqual([plan]);
+  });
+
   test('compileForBench gives the statement and its bound values', async () => {
     const [stmt] = t.engine.compileForBench(
       `query Q($u: uuid!) { users(where: {uuid: {_eq: $u}}) { name } }`,

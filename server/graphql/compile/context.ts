@@ -2,6 +2,7 @@
 // variables, and the bound parameters collected so far.
 import type { FragmentDefinitionNode, GraphQLSchema, ValueNode } from 'graphql';
 
+import type { PlanMode } from '../../db';
 import type { RoleView } from '../permissions';
 
 /** Where a bound value comes from when a compiled plan runs. */
@@ -24,6 +25,8 @@ export interface Statement {
   nonNegative: number[];
   /** Parameters (0-based) holding a client's text pattern, whose length is limited, by operator. */
   patterns?: { param: number; operator: string }[];
+  /** 'custom' when a bound value decides the statement's plan: it is then planned for each call. */
+  plan: PlanMode;
 }
 
 export interface RootStep extends Statement {
@@ -47,6 +50,7 @@ export class Params {
   refs: ParamRef[] = [];
   nonNegative: number[] = [];
   patterns: { param: number; operator: string }[] = [];
+  plan: PlanMode = 'generic';
   private index = new Map<string, number>();
 
   add(ref: ParamRef, cast: string): string {
@@ -65,6 +69,11 @@ export class Params {
       if (key) this.index.set(key, i);
     }
     return `$${i}::${cast}`;
+  }
+
+  /** A value bound at `placeholder` (a literal in the text does not count) decides the plan. */
+  planFor(placeholder: string): void {
+    if (placeholder.startsWith('$')) this.plan = 'custom';
   }
 }
 

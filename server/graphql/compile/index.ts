@@ -64,6 +64,7 @@ export function compileOperation(
         params: ctx.params.refs,
         nonNegative: ctx.params.nonNegative,
         patterns: ctx.params.patterns,
+        plan: ctx.params.plan,
       },
       dynamic: dynamic || ctx.dynamic,
     };
@@ -80,6 +81,7 @@ export function compileOperation(
           sql: `SELECT ${lit(JSON.stringify(rootType.name))} AS data`,
           params: [],
           nonNegative: [],
+          plan: 'generic',
           checked: false,
           fieldName: '__typename',
         });
@@ -97,6 +99,7 @@ export function compileOperation(
             sql: step.sql,
             params: step.params.map((ref) => (ref.kind === 'carry' ? { ...ref, step: ref.step + base } : ref)),
             nonNegative: step.nonNegative,
+            plan: step.plan,
             checked: true,
             fieldName: node.name.value,
             carries: step.carries,
@@ -113,6 +116,7 @@ export function compileOperation(
         params: ctx.params.refs,
         nonNegative: ctx.params.nonNegative,
         patterns: ctx.params.patterns,
+        plan: ctx.params.plan,
         checked: true,
         fieldName: node.name.value,
       });

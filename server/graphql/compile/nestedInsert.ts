@@ -4,6 +4,7 @@
 // rows inserted just before, sees them; the last statement reads the answer back.
 import { getNamedType, type FieldNode, type GraphQLField, type GraphQLObjectType } from 'graphql';
 
+import type { PlanMode } from '../../db';
 import type { Relationship, Table } from '../catalog';
 import { GqlError } from '../errors';
 import { fieldInfo } from '../schema/fieldInfo';
@@ -19,6 +20,7 @@ export interface NestedStep {
   sql: string;
   params: ParamRef[];
   nonNegative: number[];
+  plan: PlanMode;
   /** A row's statement, whose row the later ones read; the last statement answers. */
   carries: boolean;
 }
@@ -84,6 +86,7 @@ export function compileNestedInsert(
     sql: `SELECT (${answer})::text AS data, true AS ok`,
     params: ctx.params.refs,
     nonNegative: ctx.params.nonNegative,
+    plan: ctx.params.plan,
     carries: false,
   });
   return steps;
@@ -164,6 +167,7 @@ function insertOne(
       `(SELECT jsonb_object_agg(_e.key, _e.value #>> '{}') FROM _r AS _c, jsonb_each(to_jsonb(_c)) AS _e)::text AS carry FROM _r`,
     params: ctx.params.refs,
     nonNegative: ctx.params.nonNegative,
+    plan: ctx.params.plan,
     carries: true,
   });
   const ownStep = steps.length - 1;

@@ -28,11 +28,19 @@ export function tableSource(table: Table): Source {
 export function functionSource(ctx: Ctx, fn: TrackedFunction, node: FieldNode): Source {
   const given = new Map(argOf(node, 'args') ? entries(ctx, argOf(node, 'args')!) : []);
   const args: string[] = [];
+  // A function's body is planned with its arguments (an SQL function's is inlined into the
+  // statement), so a bound argument decides the plan as a pattern does.
   for (const arg of fn.args) {
     const value = arg.session ? undefined : given.get(arg.name);
-    if (arg.session) args.push(`${ident(arg.name)} => ${ctx.params.add({ kind: 'session_json' }, 'json')}`);
-    else if (value) args.push(`${ident(arg.name)} => ${param(ctx, value, arg.sqlType)}`);
-    else if (!arg.hasDefault) args.push(`${ident(arg.name)} => NULL::${arg.sqlType}`);
+    const placeholder = arg.session
+      ? ctx.params.add({ kind: 'session_json' }, 'json')
+      : value
+        ? param(ctx, value, arg.sqlType)
+        : undefined;
+    if (placeholder) {
+      ctx.params.planFor(placeholder);
+      args.push(`${ident(arg.name)} => ${placeholder}`);
+    } else if (!arg.hasDefault) args.push(`${ident(arg.name)} => NULL::${arg.sqlType}`);
   }
   return {
     table: ctx.view.catalog.tables.get(fn.returnTable)!,

@@ -80,28 +80,30 @@ export function comparison(ctx: Ctx, col: string, column: Column, input: InputVa
       out.push(`${col} ${operator.sql} ${owner}.${ident(Array.isArray(other) ? other[1] : other)}`);
     } else if (operator.kind === 'binary') {
       const placeholder = param(ctx, value, operator.operand?.sql ?? column.sqlType);
+      if (operator.plan === 'custom') ctx.params.planFor(placeholder);
       if (operator.pattern) limitPattern(ctx, name, value, placeholder);
       out.push(`${col} ${operator.sql} ${placeholder}`);
     } else if (operator.kind === 'is_null') {
-      if ('ast' in value && value.ast.kind === Kind.VARIABLE)
-        out.push(`((${col} IS NULL) = ${param(ctx, value, 'boolean')})`);
-      else {
+      if ('ast' in value && value.ast.kind === Kind.VARIABLE) {
+        const placeholder = param(ctx, value, 'boolean');
+        if (operator.plan === 'custom') ctx.params.planFor(placeholder);
+        out.push(`((${col} IS NULL) = ${placeholder})`);
+      } else {
         const flag = plainValue(ctx, value);
         if (flag != null) out.push(flag ? `${col} IS NULL` : `${col} IS NOT NULL`);
       }
     } else {
-      let arr: string;
       // A variable or a session variable holds the whole list; a literal list binds each item.
       const whole = 'ast' in value ? value.ast.kind === Kind.VARIABLE : !Array.isArray(value.json);
-      if (whole) arr = param(ctx, value, `${column.sqlType}[]`);
-      else {
-        const kept = items(ctx, value).map((input) => param(ctx, input, column.sqlType));
-        if (kept.length === 0) {
-          out.push(operator.empty);
-          continue;
-        }
-        arr = `ARRAY[${kept.join(', ')}]`;
+      const placeholders = whole
+        ? [param(ctx, value, `${column.sqlType}[]`)]
+        : items(ctx, value).map((input) => param(ctx, input, column.sqlType));
+      if (!whole && placeholders.length === 0) {
+        out.push(operator.empty);
+        continue;
       }
+      if (operator.plan === 'custom') placeholders.forEach((placeholder) => ctx.params.planFor(placeholder));
+      const arr = whole ? placeholders[0] : `ARRAY[${placeholders.join(', ')}]`;
       out.push(`${col} ${operator.sql}(${arr})`);
     }
   }
