@@ -142,7 +142,13 @@ export function computed(ctx: Ctx, table: Table, name: string, alias: string, ar
     table.computed.get(name)!,
     alias,
     () => ctx.params.add({ kind: 'session_json' }, 'json'),
-    (arg) => (given.has(arg.name) ? param(ctx, given.get(arg.name)!, arg.sqlType) : undefined),
+    (arg) => {
+      if (!given.has(arg.name)) return undefined;
+      // An SQL function's body is planned with its arguments, so a bound one decides the plan.
+      const placeholder = param(ctx, given.get(arg.name)!, arg.sqlType);
+      ctx.params.planFor(placeholder);
+      return placeholder;
+    },
   );
 }
 
