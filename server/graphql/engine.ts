@@ -3,16 +3,13 @@
 import * as crypto from 'crypto';
 import * as path from 'path';
 import {
-  GraphQLError,
   Kind,
   execute as executeGraphql,
   getVariableValues,
-  parse,
   type DocumentNode,
   type FragmentDefinitionNode,
   type GraphQLSchema,
   type OperationDefinitionNode,
-  type SelectionSetNode,
 } from 'graphql';
 
 import type { Db, PlanMode, Queryable } from '../db';
@@ -23,30 +20,18 @@ import {
   compileOperation,
   jsDepth,
   MAX_DEPTH,
-  normalise,
-  patternTooLong,
-  selectionDepth,
-  valueDepth,
   type CompileOptions,
   type CompiledOperation,
-  type ParamRef,
   type Statement,
 } from './compile';
-import {
-  checkCost,
-  checkShape,
-  costDependsOnVariables,
-  COUNTED_ROWS,
-  fragmentCycle,
-  RowBoundError,
-  type TableSizes,
-} from './cost';
+import { checkCost, costDependsOnVariables, COUNTED_ROWS, RowBoundError, type TableSizes } from './cost';
 import { precheckInserts, relatedRowReader } from './precheck';
 import { errorBody, fromDbError, GqlError } from './errors';
 import { ADMIN_ROLE, roleView, type RoleView } from './permissions';
 import { PlanCache, type Cacheable } from './planCache';
 import { buildSchema } from './schema';
-import { validationError } from './validation';
+import { bindValues, type Carried } from './binding';
+import { readDocument } from './document';
 import { tableRef } from './compile/sql';
 import { SERVER_DIR } from '../paths';
 
@@ -207,66 +192,13 @@ export async function createEngine(
     if (Buffer.byteLength(req.query) > MAX_QUERY_BYTES) {
       throw new GqlError('validation-failed', `the query is larger than ${MAX_QUERY_BYTES} bytes`, '$.query');
     }
-    let document: DocumentNode;
     stats.parses++;
-    try {
-      document = parse(req.query, { maxTokens: 50_000, noLocation: true });
-    } catch (error) {
-      throw new GqlError('validation-failed', (error as GraphQLError).message, '$.query');
-    }
-    const ops = document.definitions.filter(
-      (definition): definition is OperationDefinitionNode => definition.kind === Kind.OPERATION_DEFINITION,
+    const { document, operation, fragments, introspection } = readDocument(
+      req.query,
+      opName,
+      entry.schema,
+      catalog.introspectionDisabled.has(role),
     );
-    const fragments: Record<string, FragmentDefinitionNode> = {};
-    for (const def of document.definitions) if (def.kind === Kind.FRAGMENT_DEFINITION) fragments[def.name.value] = def;
-    const operation = opName
-      ? ops.find((candidate) => candidate.name?.value === opName)
-      : ops.length === 1
-        ? ops[0]
-        : undefined;
-    if (!operation) {
-      throw new GqlError(
-        'validation-failed',
-        opName
-          ? `no such operation found in the document: "${opName}"`
-          : 'exactly one operation has to be present in the document when operationName is not specified',
-        '$',
-      );
-    }
-    // Before the depth count, which would follow a cycle round and round.
-    const cycle = fragmentCycle(fragments);
-    if (cycle) throw new GqlError('validation-failed', `Cannot spread fragment "${cycle}" within itself.`, '$.query');
-    checkShape(operation, fragments);
-    if (selectionDepth(operation, fragments) > MAX_DEPTH || hasDeepValue(document)) {
-      throw new GqlError('validation-failed', `the query is nested more than ${MAX_DEPTH} levels deep`, '$.query');
-    }
-    if (operation.operation === 'mutation' && !entry.schema.getMutationType()) {
-      throw new GqlError('validation-failed', 'no mutations exist', '$');
-    }
-    const invalid = validationError(entry.schema, document, operation, fragments);
-    if (invalid) throw invalid;
-    if (catalog.introspectionDisabled.has(role)) {
-      // For such a role the schema has no fields to read it by.
-      const read = schemaRead(operation.selectionSet, fragments, new Set());
-      if (read) {
-        throw new GqlError(
-          'validation-failed',
-          `field '${read}' not found in type: 'query_root'`,
-          `$.selectionSet.${read}`,
-        );
-      }
-    }
-    const introspection =
-      operation.selectionSet.selections.every(
-        (selection) =>
-          selection.kind === Kind.FIELD &&
-          (selection.name.value === '__schema' ||
-            selection.name.value === '__type' ||
-            selection.name.value === '__typename'),
-      ) &&
-      operation.selectionSet.selections.some(
-        (selection) => selection.kind === Kind.FIELD && selection.name.value !== '__typename',
-      );
     // Columns the configuration names otherwise are read under their own names from here on.
     const read = catalog.customColumnNames
       ? readColumnNames(entry.schema, operation, fragments)
@@ -332,26 +264,6 @@ export async function createEngine(
     return compiled;
   }
 
-  function bind(stmt: Statement, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown[] {
-    const values = stmt.params.map((ref) => bindOne(ref, vars, session, carried));
-    for (const i of stmt.nonNegative) {
-      const value = values[i];
-      if (typeof value === 'number' && value < 0)
-        throw new GqlError(
-          'validation-failed',
-          'expecting a non-negative value for limit and offset',
-          '$.variableValues',
-        );
-    }
-    for (const { param, operator } of stmt.patterns ?? []) {
-      const value = values[param];
-      if (maxPattern !== undefined && typeof value === 'string' && value.length > maxPattern) {
-        throw patternTooLong(operator, maxPattern);
-      }
-    }
-    return values;
-  }
-
   async function run(conn: Queryable, stmt: Statement, values: unknown[], cacheable: boolean, plan?: PlanMode) {
     let name: string | undefined;
     if (cacheable) {
@@ -389,7 +301,7 @@ export async function createEngine(
       const compiled = compiledFor(plan, vars);
       const cacheable = !compiled.dynamic;
       if (compiled.kind === 'query') {
-        const values = bind(compiled.statement, vars, session);
+        const values = bindValues(compiled.statement, vars, session, maxPattern);
         const row = await run(db, compiled.statement, values, cacheable, compiled.statement.plan).catch((error) => {
           throw fromDbError(error);
         });
@@ -400,7 +312,7 @@ export async function createEngine(
           const out: string[] = [];
           const carried: Carried[] = [];
           for (const [i, step] of compiled.steps.entries()) {
-            const values = bind(step, vars, session, carried);
+            const values = bindValues(step, vars, session, maxPattern, carried);
             const path = `$.selectionSet.${step.fieldName}.args`;
             const row = await run(tx, step, values, cacheable).catch((error) => {
               throw fromDbError(error, path);
@@ -451,7 +363,7 @@ export async function createEngine(
     const stmts = compiled.kind === 'query' ? [compiled.statement] : compiled.steps;
     return stmts.map((statement) => ({
       sql: statement.sql,
-      params: bind(statement, vars, session),
+      params: bindValues(statement, vars, session, maxPattern),
       plan: statement.plan,
     }));
   }
@@ -466,83 +378,9 @@ export async function createEngine(
   };
 }
 
-/** The row a step of a nested insert inserted (null: none, its on_conflict did nothing), and how many. */
-interface Carried {
-  row: Record<string, unknown> | null;
-  count: number;
-}
-
-function bindOne(ref: ParamRef, vars: Record<string, unknown>, session: Session, carried?: Carried[]): unknown {
-  switch (ref.kind) {
-    case 'carry': {
-      // Without the run's rows (the statements shown for measuring), nothing has been inserted.
-      if (!carried) return null;
-      const carry = carried[ref.step];
-      if (ref.key === '__n') return carry?.count ?? 0;
-      const value = carry?.row?.[ref.key];
-      if (value === undefined && ref.needed) {
-        throw new GqlError(
-          'not-supported',
-          'a related row was neither inserted nor updated (its on_conflict did nothing), so the rows inserted with it have nothing to refer to',
-        );
-      }
-      // Carried values are the text the database wrote, JSON included.
-      return value ?? null;
-    }
-    case 'const':
-      return ref.value;
-    case 'var':
-      return normalise(vars[ref.name], ref.json);
-    case 'session_json':
-      return JSON.stringify(session.vars);
-    case 'session': {
-      const value = session.vars[ref.key];
-      // A permission that names a session variable the request lacks must not match anything.
-      if (value === undefined) throw new GqlError('access-denied', `missing session variable: "${ref.key}"`);
-      return value;
-    }
-  }
-}
-
 function asText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The first `__schema` or `__type` an operation asks for at its root, through fragments. */
-function schemaRead(
-  set: SelectionSetNode,
-  fragments: Record<string, FragmentDefinitionNode>,
-  seen: Set<string>,
-): string | undefined {
-  for (const sel of set.selections) {
-    if (sel.kind === Kind.FIELD) {
-      if (sel.name.value === '__schema' || sel.name.value === '__type') return sel.name.value;
-    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-      const found = schemaRead(sel.selectionSet, fragments, seen);
-      if (found) return found;
-    } else if (!seen.has(sel.name.value) && fragments[sel.name.value]) {
-      seen.add(sel.name.value);
-      const found = schemaRead(fragments[sel.name.value].selectionSet, fragments, seen);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
-
-function hasDeepValue(doc: DocumentNode): boolean {
-  let deep = false;
-  const visitArgs = (args: readonly { value: any }[] | undefined) => {
-    for (const arg of args ?? []) if (valueDepth(arg.value) > MAX_DEPTH) deep = true;
-  };
-  const visit = (set: any) => {
-    for (const sel of set?.selections ?? []) {
-      if (sel.kind === Kind.FIELD) visitArgs(sel.arguments);
-      if (sel.selectionSet) visit(sel.selectionSet);
-    }
-  };
-  for (const definition of doc.definitions) if ('selectionSet' in definition) visit(definition.selectionSet);
-  return deep;
 }
 
 /** A rule or preset of the unauthorized role that names a session variable could never hold. */

@@ -7,7 +7,7 @@ import { aggregateFunction } from '../operators';
 import { fieldInfo } from '../schema/fieldInfo';
 import type { Ctx, InputValue } from './context';
 import { selectionJson } from './fields';
-import { newestFirstOrder, newestFirstRows } from './newestFirst';
+import { newestFirstOrder, newestFirstRows, type NewestFirst } from './newestFirst';
 import { maintainedCount } from './maintainedCount';
 import { orderBy } from './order';
 import { linkFixed, relatedFirstPage, whereFixed, type Link } from './relatedFirst';
@@ -48,6 +48,135 @@ export function functionSource(ctx: Ctx, fn: TrackedFunction, node: FieldNode): 
   };
 }
 
+/** A list field's read as given: what decides how its page is found before any of it is compiled. */
+interface RowsRead {
+  ctx: Ctx;
+  src: Source;
+  table: Table;
+  alias: string;
+  node: FieldNode;
+  /** Conditions from outside the field (a relationship's join), ANDed to its filter. */
+  extra: string[];
+  selectList: string;
+  link?: Link;
+  distinctOn?: InputValue;
+  /** A permission's row limit: it caps the rows a list answers, not what an aggregate counts. */
+  permLimit?: number;
+  /** Ordered by the newest related row, on the table itself, without distinct_on: that order. */
+  newest?: NewestFirst;
+  /**
+   * Whether the role reads every column on every row it reads. The ways that find a page from key
+   * and order columns as they are stored need it; an inherited role that reads some columns on some
+   * rows only has its rows read the plain way.
+   */
+  stored: boolean;
+}
+
+/** The read with its filter, order, distinct columns and page bounds compiled, in that order. */
+interface ShapedRead extends RowsRead {
+  /** The permission's filter and the `where` argument. */
+  filter: string;
+  /** `filter` and `extra`. */
+  where: string;
+  order: string[];
+  /** `DISTINCT ON (…) ` or ''. */
+  distinct: string;
+  limit?: string;
+  offset?: string;
+}
+
+/**
+ * A way to find a list's page. `applies` says when it may; `plan` gives the statement, or undefined
+ * when the way turns out not to serve after all (the next one is tried). A way on the read as given
+ * runs before the filter and order are compiled, which it does not use.
+ */
+type RowsPlanner =
+  | { name: string; on: 'read'; applies(read: RowsRead): boolean; plan(read: RowsRead): string | undefined }
+  | { name: string; on: 'shaped'; applies(read: ShapedRead): boolean; plan(read: ShapedRead): string | undefined };
+
+const onTable = (read: RowsRead) => read.src.from === tableRef(read.table);
+
+/** The ways of finding a page, in the order they are tried; the last always serves. */
+const ROWS_PLANNERS: readonly RowsPlanner[] = [
+  {
+    // Newest first by a related row, found by walking the related table newest first.
+    name: 'newest first, from the related rows',
+    on: 'read',
+    applies: (read) => read.newest?.fromRelated === true,
+    plan: (read) => {
+      const { ctx, table, alias, node, newest, selectList } = read;
+      const { limit, offset } = pageBounds(ctx, node, read.permLimit);
+      return `SELECT ${selectList} FROM ${newestFirstRows(ctx, table, alias, node, newest!, limit!, offset)}`;
+    },
+  },
+  {
+    // Ordered first by an object relationship's column, with the rows' join columns fixed: under a
+    // link by the join, at the root by the equalities of `where`.
+    name: 'related first',
+    on: 'shaped',
+    applies: (read) =>
+      read.stored &&
+      !!read.limit &&
+      !read.distinct &&
+      onTable(read) &&
+      (!!read.link || (read.extra.length === 0 && !read.newest)),
+    plan: (read) => {
+      const { ctx, table, alias, link } = read;
+      const byWhere = link ? undefined : whereFixed(ctx, table, argOf(read.node, 'where'));
+      const fixed = link ? linkFixed(link) : byWhere?.fixed;
+      if (!fixed) return undefined;
+      return relatedFirstPage(ctx, table, fixed, argOf(read.node, 'order_by'), {
+        alias,
+        selectList: read.selectList,
+        where: read.where,
+        filter: () =>
+          byWhere
+            ? andAll([permFilter(ctx, table, alias), ...byWhere.rest.map((value) => boolExp(ctx, table, alias, value))])
+            : read.filter,
+        order: read.order,
+        limit: read.limit!,
+        offset: read.offset,
+      });
+    },
+  },
+  {
+    // Ordered by a related row's value: every candidate is sorted, so the page's keys are found first
+    // (from an index where one covers the filter and order) and only its rows are read whole. The
+    // inner query reuses the alias, which there names its own rows.
+    name: 'keys first',
+    on: 'shaped',
+    applies: (read) =>
+      !!read.limit &&
+      !read.distinct &&
+      primaryKey(read.table).length === 1 &&
+      onTable(read) &&
+      read.order.some((term) => term.startsWith('(SELECT')),
+    plan: (read) => {
+      const { alias, src, where, order, limit, offset } = read;
+      const key = `${alias}.${ident(primaryKey(read.table)[0])}`;
+      const keys = `SELECT ${key} FROM ${src.from} AS ${alias} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ${limit}${offset ? ` OFFSET ${offset}` : ''}`;
+      return `SELECT ${read.selectList} FROM ${src.from} AS ${alias} WHERE ${key} IN (${keys}) ORDER BY ${order.join(', ')}`;
+    },
+  },
+  {
+    name: 'plain',
+    on: 'shaped',
+    applies: () => true,
+    plan: (read) => {
+      const { alias, order, limit, offset } = read;
+      let sql = `SELECT ${read.distinct}${read.selectList} FROM ${read.src.from} AS ${alias} WHERE ${read.where}`;
+      if (order.length) sql += ` ORDER BY ${order.join(', ')}`;
+      if (limit) sql += ` LIMIT ${limit}`;
+      if (offset) sql += ` OFFSET ${offset}`;
+      return sql;
+    },
+  },
+];
+
+function primaryKey(table: Table): string[] {
+  return table.constraints.find((constraint) => constraint.primary)?.columns ?? [];
+}
+
 /** The rows a list field reads: FROM, WHERE (permission, join and the `where` argument), ORDER, LIMIT. */
 export function rowsQuery(
   ctx: Ctx,
@@ -61,22 +190,30 @@ export function rowsQuery(
 ): string {
   const table = src.table;
   const distinctOn = argOf(node, 'distinct_on');
-  // A permission's row limit caps the rows a list answers, not what an aggregate counts.
   const permLimit = aggregate ? undefined : ctx.view.selectLimit(table);
-  const paged = !isNull(ctx, argOf(node, 'limit')) || permLimit !== undefined;
-  // The page strategies below read the key and order columns as they are stored; where the role reads
-  // some columns on some rows only, the rows are read the plain way.
   const stored = !ctx.view.columnFilters(table);
-  const newest =
-    stored && paged && isNull(ctx, distinctOn) && extra.length === 0 && src.from === tableRef(table)
-      ? newestFirstOrder(ctx, table, node)
-      : undefined;
-  if (newest?.fromRelated) {
-    const { limit, offset } = pageBounds(ctx, node, permLimit);
-    return `SELECT ${selectList} FROM ${newestFirstRows(ctx, table, alias, node, newest, limit!, offset)}`;
+  const read: RowsRead = { ctx, src, table, alias, node, extra, selectList, link, distinctOn, permLimit, stored };
+  const paged = !isNull(ctx, argOf(node, 'limit')) || permLimit !== undefined;
+  if (read.stored && paged && isNull(ctx, distinctOn) && extra.length === 0 && onTable(read))
+    read.newest = newestFirstOrder(ctx, table, node);
+  let shaped: ShapedRead | undefined;
+  for (const planner of ROWS_PLANNERS) {
+    let sql: string | undefined;
+    if (planner.on === 'read') sql = planner.applies(read) ? planner.plan(read) : undefined;
+    else {
+      shaped ??= shape(read);
+      sql = planner.applies(shaped) ? planner.plan(shaped) : undefined;
+    }
+    if (sql !== undefined) return sql;
   }
+  throw new GqlError('unexpected', 'no way to read the rows');
+}
+
+/** Compiles the read's filter, order, distinct columns and bounds, in the order their parameters take. */
+function shape(read: RowsRead): ShapedRead {
+  const { ctx, table, alias, node, distinctOn } = read;
   const filter = andAll([permFilter(ctx, table, alias), boolExp(ctx, table, alias, argOf(node, 'where'))]);
-  const where = andAll([...extra, filter]);
+  const where = andAll([...read.extra, filter]);
   const order = orderBy(ctx, table, alias, argOf(node, 'order_by'));
   let distinct = '';
   if (distinctOn && !isNull(ctx, distinctOn)) {
@@ -96,48 +233,10 @@ export function rowsQuery(
       }
     }
   }
-  const { limit, offset } = pageBounds(ctx, node, permLimit);
+  const { limit, offset } = pageBounds(ctx, node, read.permLimit);
   // Ties go by the primary key, as when the page is found from the related rows.
-  if (newest) order.push(`${alias}.${ident(newest.local)}`);
-  if (stored && limit && !distinct && src.from === tableRef(table) && (link || (extra.length === 0 && !newest))) {
-    // Under a link the rows' join columns are fixed; at the root, the equalities of `where`.
-    const byWhere = link ? undefined : whereFixed(ctx, table, argOf(node, 'where'));
-    const fixed = link ? linkFixed(link) : byWhere?.fixed;
-    const page =
-      fixed &&
-      relatedFirstPage(ctx, table, fixed, argOf(node, 'order_by'), {
-        alias,
-        selectList,
-        where,
-        filter: () =>
-          byWhere
-            ? andAll([permFilter(ctx, table, alias), ...byWhere.rest.map((value) => boolExp(ctx, table, alias, value))])
-            : filter,
-        order,
-        limit,
-        offset,
-      });
-    if (page) return page;
-  }
-  const pk = table.constraints.find((constraint) => constraint.primary)?.columns ?? [];
-  if (
-    limit &&
-    !distinct &&
-    pk.length === 1 &&
-    src.from === tableRef(table) &&
-    order.some((term) => term.startsWith('(SELECT'))
-  ) {
-    // Ordered by a related row's value: every candidate is sorted, so the page's keys are found first
-    // (from an index where one covers the filter and order) and only its rows are read whole. The
-    // inner query reuses the alias, which there names its own rows.
-    const keys = `SELECT ${alias}.${ident(pk[0])} FROM ${src.from} AS ${alias} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ${limit}${offset ? ` OFFSET ${offset}` : ''}`;
-    return `SELECT ${selectList} FROM ${src.from} AS ${alias} WHERE ${alias}.${ident(pk[0])} IN (${keys}) ORDER BY ${order.join(', ')}`;
-  }
-  let sql = `SELECT ${distinct}${selectList} FROM ${src.from} AS ${alias} WHERE ${where}`;
-  if (order.length) sql += ` ORDER BY ${order.join(', ')}`;
-  if (limit) sql += ` LIMIT ${limit}`;
-  if (offset) sql += ` OFFSET ${offset}`;
-  return sql;
+  if (read.newest) order.push(`${alias}.${ident(read.newest.local)}`);
+  return { ...read, filter, where, order, distinct, limit, offset };
 }
 
 /** Whether the first order terms are exactly the distinct columns, in any order among themselves. */
