@@ -1089,6 +1089,14 @@ const rows: Row[] = [
     },
   ],
   [
+    'custom column names in the rows of an insert given as a variable',
+    as(ALICE),
+    `mutation Q($objects: [articles_insert_input!]!) {
+       insert_articles(objects: $objects) { returning { articleId body stars } } }`,
+    { objects: [{ articleId: 5, title: 'e', body: 'five' }] },
+    { data: { insert_articles: { returning: [{ articleId: 5, body: 'five', stars: 1 }] } } },
+  ],
+  [
     'an insert of no rows',
     as(ALICE),
     'mutation { insert_posts(objects: []) { affected_rows returning { uuid } } }',
