@@ -26,6 +26,11 @@ export interface SelectPermission {
   filter: BoolExpJson;
   allowAggregations: boolean;
   limit?: number;
+  /**
+   * An inherited role's columns and computed fields that only some of its roles grant: the rule of
+   * the rows each is read on (elsewhere it reads as null). Absent: read on every row the role reads.
+   */
+  columnFilters?: Record<string, BoolExpJson>;
 }
 export interface InsertPermission {
   columns: string[];
@@ -44,6 +49,8 @@ export interface DeletePermission {
 
 export interface Column {
   name: string;
+  /** Its name in the schema: the configuration's custom name, or its own. */
+  field: string;
   /** The SQL type as Postgres writes it, used for casts of bound values. */
   sqlType: string;
   /** The GraphQL scalar name. */
@@ -80,18 +87,21 @@ export interface MaintainedCount {
 }
 
 /**
- * A scalar computed field: an SQL function of the table's row (and, where named, of the session's
- * variables as JSON) that reads like a column.
+ * A computed field: an SQL function of the table's row (and, where named, of the session's
+ * variables as JSON, and of arguments of its own) that reads like a column, or, where it returns
+ * rows of a tracked table, like an array relationship.
  */
 export interface ComputedField {
   name: string;
   schema: string;
   functionName: string;
-  /** The function's return type, and its GraphQL scalar. */
+  /** The function's return type, and its GraphQL scalar (of a single value). */
   sqlType: string;
   scalar: string;
-  /** The arguments in order: the row, or the session. */
-  args: ('row' | 'session')[];
+  /** The tracked table whose rows it returns (`SETOF`); undefined for a single value. */
+  returnTable?: string;
+  /** The arguments in order: the row, the session, or one of the field's own `args`. */
+  args: ('row' | 'session' | FunctionArg)[];
 }
 
 export interface Table {
@@ -151,6 +161,10 @@ export interface Catalog {
   functions: Map<string, TrackedFunction>;
   /** Roles whose requests may not read the schema (`__schema`, `__type`). */
   introspectionDisabled: Set<string>;
+  /** Whether some column has a custom name, so that requests are read into the columns' own names. */
+  customColumnNames: boolean;
+  /** What the source's customization puts before and after every root field's name. */
+  rootFields: { prefix: string; suffix: string };
   /** The GraphQL enums of enum tables, by type name (`<table>_enum`): their values, read at start. */
   enums: Map<string, { table: string; values: { name: string; comment: string | null }[] }>;
 }
@@ -337,6 +351,7 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       const typname: string = column.typtype === 'd' && column.basename ? column.basename : column.typname;
       table.columns.set(column.column, {
         name: column.column,
+        field: column.column,
         sqlType: column.sqlType,
         scalar: scalarFor(typname),
         notNull: column.notNull,
@@ -391,7 +406,8 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     gqlNames.set(table.gql, table);
   }
   // Computed fields and relationships, then permissions, once every table is known.
-  for (const tableMeta of mdTables) readComputedFields(tables.get(qualified(tableMeta.table).name)!, tableMeta, fns);
+  for (const tableMeta of mdTables)
+    readComputedFields(tables.get(qualified(tableMeta.table).name)!, tableMeta, fns, tables);
   for (const tableMeta of mdTables)
     readRelationships(tables.get(qualified(tableMeta.table).name)!, tableMeta, tables, fks);
   for (const tableMeta of mdTables) readPermissions(tables.get(qualified(tableMeta.table).name)!, tableMeta, tables);
@@ -475,7 +491,29 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
       })),
     });
   }
-  const catalog = { tables, functions, enums, introspectionDisabled: introspectionDisabledFor(metadata) };
+  const rootFields = rootFieldsOf(source);
+  // Whether the source's affixes go around a name given outright as well is not settled here.
+  const givenRootNames =
+    [...tables.values()].some((table) => Object.keys(table.rootNames).length > 0) ||
+    mdFunctions.some((fn) => {
+      const roots = (fn.configuration as { custom_root_fields?: unknown } | undefined)?.custom_root_fields;
+      return isObject(roots) && Object.values(roots).some((name) => name !== undefined && name !== null);
+    });
+  if ((rootFields.prefix || rootFields.suffix) && givenRootNames) {
+    throw new MetadataError(
+      `source ${source?.name}, customization, root_fields: a prefix or suffix together with custom root field names is not supported`,
+    );
+  }
+  const catalog = {
+    tables,
+    functions,
+    enums,
+    introspectionDisabled: introspectionDisabledFor(metadata),
+    rootFields,
+    customColumnNames: [...tables.values()].some((table) =>
+      [...table.columns.values()].some((column) => column.field !== column.name),
+    ),
+  };
   applyInheritedRoles(catalog, inherited);
   return catalog;
 }
@@ -576,12 +614,30 @@ function checkSources(metadata: Metadata): NonNullable<Metadata['sources']>[numb
   return source;
 }
 
-/** A source's customization: Hasura's own naming convention is how the engine names everything already. */
+/**
+ * A source's customization: Hasura's own naming convention is how the engine names everything
+ * already; a prefix and a suffix of the root fields' names are read by `rootFieldsOf`.
+ */
 function checkCustomization(custom: unknown, source: string): void {
   if (custom === undefined || custom === null) return;
   const place = `${source}, customization`;
   if (!isObject(custom)) throw new MetadataError(`${place}: must be an object`);
-  onlyKnownKeys(custom, ['naming_convention'], place);
+  onlyKnownKeys(custom, ['naming_convention', 'root_fields'], place);
+  if (custom.root_fields !== undefined && custom.root_fields !== null) {
+    const roots = custom.root_fields;
+    const at = `${place}, root_fields`;
+    if (!isObject(roots)) throw new MetadataError(`${at}: must be an object`);
+    if (roots.namespace !== undefined && roots.namespace !== null)
+      throw new MetadataError(`${at}: a namespace for the root fields is not supported (a prefix or suffix is)`);
+    onlyKnownKeys(roots, ['prefix', 'suffix', 'namespace'], at);
+    for (const key of ['prefix', 'suffix'] as const) {
+      const given = roots[key];
+      if (given !== undefined && given !== null && (typeof given !== 'string' || !/^[_A-Za-z0-9]*$/.test(given)))
+        throw new MetadataError(`${at}: the ${key} must be letters, digits and underscores`);
+    }
+    if (typeof roots.prefix === 'string' && /^[0-9]/.test(roots.prefix))
+      throw new MetadataError(`${at}: the prefix must not begin with a digit`);
+  }
   const convention = custom.naming_convention;
   if (convention === undefined || convention === null || convention === 'hasura-default') return;
   if (convention === 'graphql-default') {
@@ -590,6 +646,17 @@ function checkCustomization(custom: unknown, source: string): void {
     );
   }
   throw new MetadataError(`${place}: 'naming_convention' must be 'hasura-default' or 'graphql-default'`);
+}
+
+/** The prefix and suffix the source's customization gives every root field (checked by `checkCustomization`). */
+function rootFieldsOf(source: NonNullable<Metadata['sources']>[number] | undefined): {
+  prefix: string;
+  suffix: string;
+} {
+  const custom = (source as { customization?: { root_fields?: { prefix?: unknown; suffix?: unknown } } } | undefined)
+    ?.customization?.root_fields;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { prefix: text(custom?.prefix), suffix: text(custom?.suffix) };
 }
 
 interface ForeignKey {
@@ -633,7 +700,7 @@ function readRelationships(
   ];
   for (const [raw, kind] of rels) {
     const rel = relationshipFrom(table, raw, kind, tables, fks);
-    if (table.relationships.has(rel.name) || table.columns.has(rel.name) || table.computed.has(rel.name)) {
+    if (table.relationships.has(rel.name) || hasField(table, rel.name) || table.computed.has(rel.name)) {
       throw new MetadataError(`${where(table)}: the name '${rel.name}' is used twice`);
     }
     table.relationships.set(rel.name, rel);
@@ -662,7 +729,12 @@ function customName(value: unknown, what: string, place: string): string | undef
   return rawName;
 }
 
-/** A table's configuration: its custom name and root field names; custom column names are refused. */
+/** Whether a column of `table` is named `name` in the schema. */
+function hasField(table: Table, name: string): boolean {
+  return [...table.columns.values()].some((column) => column.field === name);
+}
+
+/** A table's configuration: its custom name, its columns' names and its root field names. */
 function readConfiguration(table: Table, metaTable: MetadataTable): void {
   const config = (metaTable as { configuration?: unknown }).configuration;
   if (config === undefined || config === null) return;
@@ -674,14 +746,30 @@ function readConfiguration(table: Table, metaTable: MetadataTable): void {
     place,
   );
   const named = (value: unknown, what: string) => customName(value, what, place);
-  const columnNames = [
-    ...Object.values(isObject(config.column_config) ? config.column_config : {}).map((columnConfig) =>
-      isObject(columnConfig) ? columnConfig.custom_name : undefined,
-    ),
-    ...Object.values(isObject(config.custom_column_names) ? config.custom_column_names : {}),
-  ];
-  if (columnNames.some((given) => given !== undefined && given !== null)) {
-    throw new MetadataError(`${place}: custom column names are not supported`);
+  // `column_config` is the newer spelling; where both name a column, it wins.
+  const columnNames = new Map<string, string>();
+  const older = config.custom_column_names ?? {};
+  if (!isObject(older)) throw new MetadataError(`${place}: 'custom_column_names' must be an object`);
+  for (const [column, given] of Object.entries(older))
+    columnNames.set(column, named(given, `the custom name of column ${column}`)!);
+  const newer = config.column_config ?? {};
+  if (!isObject(newer)) throw new MetadataError(`${place}: 'column_config' must be an object`);
+  for (const [column, columnConfig] of Object.entries(newer)) {
+    const at = `${place}, column_config of ${column}`;
+    if (!isObject(columnConfig)) throw new MetadataError(`${at}: must be an object`);
+    onlyKnownKeys(columnConfig, ['custom_name', 'comment'], at);
+    const given = named(columnConfig.custom_name, `the custom name of column ${column}`);
+    if (given) columnNames.set(column, given);
+  }
+  for (const [name, given] of columnNames) {
+    const column = table.columns.get(name);
+    if (!column) throw new MetadataError(`${place}: ${table.name} has no column '${name}'`);
+    column.field = given;
+  }
+  const fields = new Set<string>();
+  for (const column of table.columns.values()) {
+    if (fields.has(column.field)) throw new MetadataError(`${place}: two columns are named '${column.field}'`);
+    fields.add(column.field);
   }
   table.gql = named(config.custom_name, "'custom_name'") ?? table.name;
   const roots = config.custom_root_fields ?? {};
@@ -693,7 +781,7 @@ function readConfiguration(table: Table, metaTable: MetadataTable): void {
   }
 }
 
-function readComputedFields(table: Table, metaTable: MetadataTable, fns: any[]): void {
+function readComputedFields(table: Table, metaTable: MetadataTable, fns: any[], tables: Map<string, Table>): void {
   for (const raw of ((metaTable as { computed_fields?: unknown[] }).computed_fields ?? []) as unknown[]) {
     const config = isObject(raw) ? raw : {};
     const name = config.name;
@@ -707,33 +795,45 @@ function readComputedFields(table: Table, metaTable: MetadataTable, fns: any[]):
     const found = fnName && fns.find((item) => item.schema === fnName.schema && item.name === fnName.name);
     if (!fnName || !found)
       throw new MetadataError(`${place}: the function ${JSON.stringify(def.function)} does not exist`);
-    if (found.retset || found.rettable) {
-      throw new MetadataError(
-        `${place}: computed fields that return rows are not supported (only those returning a single value)`,
-      );
-    }
+    const returnTable =
+      found.retset &&
+      found.rettable &&
+      found.retschema === fnName.schema &&
+      tables.get(found.rettable)?.schema === found.retschema
+        ? (found.rettable as string)
+        : undefined;
+    if (found.rettable && !returnTable)
+      throw new MetadataError(`${place}: the function must return a single value or SETOF a tracked table`);
+    if (found.retset && !returnTable)
+      throw new MetadataError(`${place}: the function must return a single value, not a set`);
     if (found.volatile === 'v') throw new MetadataError(`${place}: the function must be STABLE or IMMUTABLE`);
-    const types: { typname: string }[] = found.argtypes ?? [];
+    const types: { sqlType: string; typname: string }[] = found.argtypes ?? [];
     const names: string[] = found.argnames ?? [];
     const session = typeof def.session_argument === 'string' ? def.session_argument : undefined;
     const rowArg = typeof def.table_argument === 'string' ? def.table_argument : undefined;
-    const args = types.map((type, i): 'row' | 'session' => {
+    // The last `ndefaults` arguments have defaults.
+    const firstDefault = types.length - (found.ndefaults ?? 0);
+    const args = types.map((type, i): 'row' | 'session' | FunctionArg => {
       if (session !== undefined && names[i] === session) {
         if (type.typname !== 'json')
           throw new MetadataError(`${place}: the session argument '${session}' must be json`);
         return 'session';
       }
       if (rowArg !== undefined ? names[i] === rowArg : type.typname === table.name) return 'row';
-      throw new MetadataError(
-        `${place}: arguments besides the table's row and the session are not supported ('${names[i] ?? `#${i + 1}`}')`,
-      );
+      const argName = names[i];
+      if (!argName || !/^[_A-Za-z][_0-9A-Za-z]*$/.test(argName))
+        throw new MetadataError(`${place}: its argument #${i + 1} needs a name that GraphQL can have`);
+      return { name: argName, sqlType: type.sqlType, scalar: scalarFor(type.typname), hasDefault: i >= firstDefault };
     });
+    const defaulted = args.findIndex((arg) => typeof arg !== 'string' && arg.hasDefault);
+    if (defaulted >= 0 && args.slice(defaulted).some((arg) => typeof arg === 'string'))
+      throw new MetadataError(`${place}: the table's row and the session must come before arguments with defaults`);
     if (args.filter((arg) => arg === 'row').length !== 1)
       throw new MetadataError(`${place}: the function must take the table's row once`);
     if (session !== undefined && !args.includes('session')) {
       throw new MetadataError(`${place}: the function has no argument '${session}'`);
     }
-    if (table.columns.has(name) || table.computed.has(name))
+    if (hasField(table, name) || table.computed.has(name))
       throw new MetadataError(`${where(table)}: the name '${name}' is used twice`);
     table.computed.set(name, {
       name,
@@ -741,6 +841,7 @@ function readComputedFields(table: Table, metaTable: MetadataTable, fns: any[]):
       functionName: fnName.name,
       sqlType: found.rettype,
       scalar: scalarFor(found.rettypname),
+      ...(returnTable ? { returnTable } : {}),
       args,
     });
   }
@@ -770,10 +871,13 @@ function readPermissions(table: Table, metaTable: MetadataTable, tables: Map<str
     }
   };
   const rule = (role: string, part: string, value: unknown) => normaliseRule(table, value ?? {}, scopeOf(role, part));
-  const notBackendOnly = (role: string, kind: string, perm: Record<string, unknown>) => {
-    if (perm.backend_only === true) {
-      throw new MetadataError(`${where(table)}, role ${role}, ${kind} permission: 'backend_only' is not supported`);
-    }
+  // A backend-only write is for requests that carry the admin secret and ask for backend-only
+  // permissions; every request here comes with a token, so the write is read (and checked) but no
+  // request is given it.
+  const backendOnly = (perm: Record<string, unknown>, place: string): boolean => {
+    if (perm.backend_only !== undefined && typeof perm.backend_only !== 'boolean')
+      throw new MetadataError(`${place}: 'backend_only' must be true or false`);
+    return perm.backend_only === true;
   };
   each('select', (role, perm) => {
     const place = where(table, `, role ${role}, select permission`);
@@ -803,29 +907,29 @@ function readPermissions(table: Table, metaTable: MetadataTable, tables: Map<str
   each('insert', (role, perm) => {
     const place = where(table, `, role ${role}, insert permission`);
     onlyKnownKeys(perm, ['columns', 'check', 'set', 'backend_only'], place);
-    notBackendOnly(role, 'insert', perm);
-    table.insert.set(role, {
+    const insert = {
       columns: columnList(table, perm.columns ?? '*', place),
       check: rule(role, 'insert check', perm.check),
       set: presets(table, perm.set, place),
-    });
+    };
+    if (!backendOnly(perm, place)) table.insert.set(role, insert);
   });
   each('update', (role, perm) => {
     const place = where(table, `, role ${role}, update permission`);
     onlyKnownKeys(perm, ['columns', 'filter', 'check', 'set', 'backend_only'], place);
-    notBackendOnly(role, 'update', perm);
-    table.update.set(role, {
+    const update = {
       columns: columnList(table, perm.columns ?? [], place),
       filter: rule(role, 'update filter', perm.filter),
       check: perm.check === undefined || perm.check === null ? null : rule(role, 'update check', perm.check),
       set: presets(table, perm.set, place),
-    });
+    };
+    if (!backendOnly(perm, place)) table.update.set(role, update);
   });
   each('delete', (role, perm) => {
     const place = where(table, `, role ${role}, delete permission`);
     onlyKnownKeys(perm, ['filter', 'backend_only'], place);
-    notBackendOnly(role, 'delete', perm);
-    table.delete.set(role, { filter: rule(role, 'delete filter', perm.filter) });
+    const remove = { filter: rule(role, 'delete filter', perm.filter) };
+    if (!backendOnly(perm, place)) table.delete.set(role, remove);
   });
 }
 

@@ -23,6 +23,15 @@ beforeAll(async () => {
     role: 'editor',
     permission: { columns: ['content'], filter: {}, set: { score: 7 } },
   });
+  // `editor`'s insert and delete are for a trusted backend only: no request with a token has them.
+  posts.insert_permissions.push({
+    role: 'editor',
+    permission: { columns: ['content'], check: {}, set: { userUuid: 'X-Hasura-User-Id' }, backend_only: true },
+  });
+  posts.delete_permissions = [
+    ...(posts.delete_permissions ?? []),
+    { role: 'editor', permission: { filter: {}, backend_only: true } },
+  ];
   // `author` writes threads and their posts as the session's user; a post's rule reads its thread.
   const threads = md.sources[0].tables.find((x: any) => x.table.name === 'threads');
   threads.select_permissions.push({ role: 'author', permission: { columns: '*', filter: {} } });
@@ -52,7 +61,33 @@ beforeAll(async () => {
       },
     },
     { name: 'postCount', definition: { function: 'users_post_count' } },
+    // A user's posts, at least as scored as asked; a greeting in the words given.
+    { name: 'authored', definition: { function: 'users_posts' } },
+    { name: 'greeting', definition: { function: 'users_greeting' } },
+    { name: 'written', definition: { function: 'users_written' } },
   ];
+  // `fan` reads users with those fields, and only the scored posts.
+  users.select_permissions.push({
+    role: 'fan',
+    permission: { columns: ['uuid', 'username'], computed_fields: ['authored', 'greeting', 'written'], filter: {} },
+  });
+  posts.select_permissions.push({
+    role: 'fan',
+    permission: { columns: ['content', 'score'], filter: { score: { _is_null: false } } },
+  });
+  // `namesOwn` reads every user's name, and the posts written only of the own user (through `ownWritten`).
+  users.select_permissions.push(
+    { role: 'namesOnly', permission: { columns: ['username'], filter: {} } },
+    {
+      role: 'ownWritten',
+      permission: {
+        columns: ['username'],
+        computed_fields: ['written'],
+        filter: { uuid: { _eq: 'X-Hasura-User-Id' } },
+      },
+    },
+  );
+  posts.select_permissions.push({ role: 'ownWritten', permission: { columns: ['content'], filter: {} } });
   users.select_permissions.push({
     role: 'reader',
     permission: {
@@ -89,13 +124,59 @@ beforeAll(async () => {
     { role: 'contentOnly', permission: { columns: ['content'], filter: { uuid: { _eq: P1 } } } },
     { role: 'scoreOnly', permission: { columns: ['score'], filter: { uuid: { _eq: P1 } } } },
     { role: 'limited3', permission: { columns: '*', filter: {}, limit: 3 } },
+    // `mine` reads the content and score of the own posts, `listed` the content and key of the scored
+    // ones (and their aggregates); their inherited role reads each column on the rows of its own role.
+    {
+      role: 'mine',
+      permission: { columns: ['content', 'score'], filter: { userUuid: { _eq: 'X-Hasura-User-Id' } } },
+    },
+    {
+      role: 'listed',
+      permission: {
+        columns: ['content', 'uuid'],
+        filter: { score: { _is_null: false } },
+        allow_aggregations: true,
+      },
+    },
   );
+  // Both may delete, each its own rows: the inherited role inherits neither.
+  posts.delete_permissions = [
+    ...(posts.delete_permissions ?? []),
+    { role: 'mine', permission: { filter: { userUuid: { _eq: 'X-Hasura-User-Id' } } } },
+    { role: 'listed', permission: { filter: { score: { _is_null: false } } } },
+  ];
   md.inherited_roles = [
     { role_name: 'staff', role_set: ['limits', 'editor'] },
     { role_name: 'ownOrScored', role_set: ['own', 'scored'] },
     { role_name: 'contentAndScore', role_set: ['contentOnly', 'scoreOnly'] },
     { role_name: 'limits', role_set: ['limited', 'limited3'] },
+    { role_name: 'mineOrListed', role_set: ['mine', 'listed'] },
+    { role_name: 'fanReader', role_set: ['fan', 'reader'] },
+    { role_name: 'namesOwn', role_set: ['namesOnly', 'ownWritten'] },
   ];
+  // Columns under names of their own, in both spellings of the configuration; the rules and presets
+  // name the columns as the database does.
+  md.sources[0].tables.push({
+    table: { schema: 'public', name: 'articles' },
+    configuration: {
+      column_config: { id: { custom_name: 'articleId' }, body_text: { custom_name: 'body' } },
+      custom_column_names: { rating: 'stars' },
+    },
+    select_permissions: [
+      {
+        role: 'user',
+        permission: {
+          columns: ['id', 'title', 'body_text', 'rating'],
+          filter: { rating: { _gte: 1 } },
+          allow_aggregations: true,
+        },
+      },
+    ],
+    insert_permissions: [
+      { role: 'user', permission: { columns: ['id', 'title', 'body_text'], check: {}, set: { rating: 1 } } },
+    ],
+    update_permissions: [{ role: 'user', permission: { columns: ['body_text', 'rating'], filter: {}, check: {} } }],
+  });
   // Hasura's own naming convention, said outright.
   md.sources[0].customization = { naming_convention: 'hasura-default' };
   // Functions: the search under a name of its own; a VOLATILE one, a mutation, given the session.
@@ -135,6 +216,8 @@ beforeAll(async () => {
      CREATE TABLE tree (id serial PRIMARY KEY, path ltree NOT NULL);
      INSERT INTO tree (path) VALUES ('Top'), ('Top.Science'), ('Top.Science.Astronomy'), ('Top.Hobbies'),
        ('Top.Hobbies.Amateurs_Astronomy'), ('Top.Collections.Pictures.Astronomy');
+     CREATE TABLE articles (id int PRIMARY KEY, title text NOT NULL, body_text text, rating int);
+     INSERT INTO articles VALUES (1, 'a', 'one', 3), (2, 'b', 'two', 1), (3, 'c', NULL, 0);
      CREATE VIEW post_drafts AS SELECT uuid, content, "userUuid" FROM posts WHERE "threadUuid" IS NULL;
      CREATE TABLE big_parents (id bigint PRIMARY KEY GENERATED BY DEFAULT AS IDENTITY (START WITH 9007199254740993), name text);
      CREATE TABLE big_children (id serial PRIMARY KEY, parent_id bigint NOT NULL REFERENCES big_parents (id), note text);
@@ -147,6 +230,12 @@ beforeAll(async () => {
           WHERE uuid = post AND "userUuid"::text = hasura_session ->> 'x-hasura-user-id' RETURNING * $$;
      CREATE FUNCTION users_own_birthday(u users, hasura_session json) RETURNS date LANGUAGE sql STABLE AS
        $$ SELECT CASE WHEN u.uuid::text = hasura_session ->> 'x-hasura-user-id' THEN u.birthday END $$;
+     CREATE FUNCTION users_posts(u users, min_score numeric DEFAULT NULL) RETURNS SETOF posts LANGUAGE sql STABLE AS
+       $$ SELECT * FROM posts WHERE "userUuid" = u.uuid AND (min_score IS NULL OR score >= min_score) $$;
+     CREATE FUNCTION users_written(u users) RETURNS SETOF posts LANGUAGE sql STABLE AS
+       $$ SELECT * FROM posts WHERE "userUuid" = u.uuid $$;
+     CREATE FUNCTION users_greeting(u users, greeting text) RETURNS text LANGUAGE sql STABLE AS
+       $$ SELECT greeting || ', ' || u.username $$;
      CREATE FUNCTION users_post_count(users) RETURNS bigint LANGUAGE sql STABLE AS
        $$ SELECT count(*) FROM posts WHERE "userUuid" = $1.uuid $$;`,
   );
@@ -243,6 +332,39 @@ const rows: Row[] = [
       "field 'postCount' not found in type: 'users'",
       '$.selectionSet.users.selectionSet.postCount',
     ),
+  ],
+
+  [
+    "a computed field's rows, read as the role reads their table, with where, order_by and limit; own arguments",
+    as(ALICE, 'fan'),
+    `{ users(order_by: {username: asc}) { username greeting(args: {greeting: "hi"})
+         authored(order_by: {content: desc}, limit: 1) { content }
+         scoredTwo: authored(args: {min_score: 2}, where: {content: {_like: "p%"}}) { content } } }`,
+    {},
+    {
+      data: {
+        users: [
+          { username: 'alice', greeting: 'hi, alice', authored: [{ content: 'p1' }], scoredTwo: [] },
+          { username: 'bob', greeting: 'hi, bob', authored: [{ content: 'p2' }], scoredTwo: [{ content: 'p2' }] },
+          { username: 'carol', greeting: 'hi, carol', authored: [], scoredTwo: [] },
+        ],
+      },
+    },
+  ],
+  [
+    "a filter on a computed field's rows holds where any row it may read matches",
+    as(ALICE, 'fan'),
+    `{ p2: users(where: {written: {content: {_eq: "p2"}}}) { username }
+       unscored: users(where: {written: {content: {_eq: "p3"}}}) { username } }`,
+    {},
+    { data: { p2: [{ username: 'bob' }], unscored: [] } },
+  ],
+  [
+    'a computed field with arguments of its own is not offered in filters',
+    as(ALICE, 'fan'),
+    '{ users(where: {greeting: {_eq: "hi, bob"}}) { username } }',
+    {},
+    error('validation-failed', "field 'greeting' not found in type: 'users_bool_exp'"),
   ],
 
   // Enum tables
@@ -345,6 +467,148 @@ const rows: Row[] = [
       "field 'update_posts' not found in type: 'mutation_root'",
       '$.selectionSet.update_posts',
     ),
+  ],
+
+  [
+    'an inherited role reads a column where a role that grants it reads the row, and null elsewhere',
+    as(ALICE, 'mineOrListed'),
+    '{ posts(order_by: {content: asc}) { content score uuid } }',
+    {},
+    {
+      data: {
+        posts: [
+          { content: 'p1', score: 1.5, uuid: P1 },
+          { content: 'p2', score: null, uuid: P2 },
+          { content: 'p5', score: null, uuid: null },
+        ],
+      },
+    },
+  ],
+  [
+    "filters, orders and aggregates see a column's value only where it is read",
+    as(ALICE, 'mineOrListed'),
+    `{ hidden: posts(where: {score: {_eq: 2}}) { content }
+       unread: posts(where: {uuid: {_is_null: true}}) { content }
+       ordered: posts(order_by: [{score: desc_nulls_last}, {content: desc}]) { content }
+       distinct: posts(distinct_on: uuid, order_by: [{uuid: asc}, {content: asc}]) { content }
+       posts_aggregate { aggregate { count sum { score } max { score } uuids: count(columns: uuid) } } }`,
+    {},
+    {
+      data: {
+        hidden: [],
+        unread: [{ content: 'p5' }],
+        ordered: [{ content: 'p1' }, { content: 'p5' }, { content: 'p2' }],
+        distinct: [{ content: 'p1' }, { content: 'p2' }, { content: 'p5' }],
+        posts_aggregate: { aggregate: { count: 3, sum: { score: 1.5 }, max: { score: 1.5 }, uuids: 2 } },
+      },
+    },
+  ],
+  [
+    'a column read on some rows only may be null in the schema',
+    as(ALICE, 'mineOrListed'),
+    `{ __type(name: "posts") { fields { name type { kind name } } } }`,
+    {},
+    {
+      data: {
+        __type: {
+          fields: [
+            { name: 'content', type: { kind: 'NON_NULL', name: null } },
+            { name: 'score', type: { kind: 'SCALAR', name: 'numeric' } },
+            { name: 'uuid', type: { kind: 'SCALAR', name: 'uuid' } },
+          ],
+        },
+      },
+    },
+  ],
+  [
+    'a computed field an inherited role reads on some rows only is null on the others',
+    as(ALICE, 'fanReader'),
+    '{ users(order_by: {username: asc}) { username postCount } }',
+    {},
+    {
+      data: {
+        users: [
+          { username: 'alice', postCount: 2 },
+          { username: 'bob', postCount: 2 },
+          { username: 'carol', postCount: null },
+        ],
+      },
+    },
+  ],
+  [
+    'roles whose deletes differ give the inherited role none',
+    as(ALICE, 'mineOrListed'),
+    'mutation { delete_posts(where: {content: {_eq: "none"}}) { affected_rows } }',
+    {},
+    error(
+      'validation-failed',
+      "field 'delete_posts' not found in type: 'mutation_root'",
+      '$.selectionSet.delete_posts',
+    ),
+  ],
+
+  // Custom column names
+  [
+    'columns read, filtered, ordered and aggregated under their custom names',
+    as(ALICE),
+    `{ starred: articles(where: {stars: {_gte: 2}}) { articleId body stars }
+       ordered: articles(order_by: {stars: asc}) { articleId }
+       distinct: articles(distinct_on: [stars], order_by: {stars: desc}) { title }
+       byKey: articles_by_pk(articleId: 2) { body }
+       articles_aggregate { aggregate { count(columns: [body]) sum { stars } max { articleId } } } }`,
+    {},
+    {
+      data: {
+        starred: [{ articleId: 1, body: 'one', stars: 3 }],
+        ordered: [{ articleId: 2 }, { articleId: 1 }],
+        distinct: [{ title: 'a' }, { title: 'b' }],
+        byKey: { body: 'two' },
+        articles_aggregate: { aggregate: { count: 2, sum: { stars: 4 }, max: { articleId: 2 } } },
+      },
+    },
+  ],
+  [
+    'custom column names in variables: a filter and a column list',
+    as(ALICE),
+    `query Q($where: articles_bool_exp, $cols: [articles_select_column!]) {
+       articles(where: $where, distinct_on: $cols, order_by: {body: asc}) { body } }`,
+    { where: { body: { _like: 't%' } }, cols: ['body'] },
+    { data: { articles: [{ body: 'two' }] } },
+  ],
+  [
+    "a column's own name is not in the schema when it has a custom one",
+    as(ALICE),
+    '{ articles { rating } }',
+    {},
+    error(
+      'validation-failed',
+      "field 'rating' not found in type: 'articles'",
+      '$.selectionSet.articles.selectionSet.rating',
+    ),
+  ],
+
+  // Backend-only writes
+  [
+    'a backend-only insert or delete is not offered to a request without the admin secret',
+    as(ALICE, 'editor'),
+    `mutation { insert_posts_one(object: {content: "x"}) { uuid } }`,
+    {},
+    error(
+      'validation-failed',
+      "field 'insert_posts_one' not found in type: 'mutation_root'",
+      '$.selectionSet.insert_posts_one',
+    ),
+  ],
+  [
+    "a backend-only delete leaves the role's other writes",
+    as(ALICE, 'editor'),
+    `{ __type(name: "mutation_root") { fields { name } } }`,
+    {},
+    {
+      data: {
+        __type: { fields: [{ name: 'update_posts' }, { name: 'update_posts_by_pk' }, { name: 'touch_post' }] },
+      },
+    },
   ],
 
   // Naming conventions
@@ -795,6 +1059,44 @@ const rows: Row[] = [
     { data: { mine: [{ content: 'p1', score: 2.5 }], notMine: [] } },
   ],
   [
+    'custom column names in an insert, its preset, an upsert and the answer',
+    as(ALICE),
+    `mutation { added: insert_articles_one(object: {articleId: 4, title: "d", body: "four"}) { articleId body stars }
+       upserted: insert_articles(objects: [{articleId: 2, title: "b", body: "again"}],
+         on_conflict: {constraint: articles_pkey, update_columns: [body]}) { affected_rows returning { articleId body } } }`,
+    {},
+    {
+      data: {
+        added: { articleId: 4, body: 'four', stars: 1 },
+        upserted: { affected_rows: 1, returning: [{ articleId: 2, body: 'again' }] },
+      },
+    },
+  ],
+  [
+    'custom column names in updates: _set, _inc and the key',
+    as(ALICE),
+    `mutation Q($set: articles_set_input) {
+       byKey: update_articles_by_pk(pk_columns: {articleId: 1}, _set: $set, _inc: {stars: 1}) { body stars }
+       many: update_articles(where: {stars: {_eq: 1}, title: {_eq: "d"}}, _set: {body: "one star"}) { returning { articleId body } } }`,
+    { set: { body: 'first' } },
+    {
+      data: {
+        byKey: { body: 'first', stars: 4 },
+        many: {
+          returning: [{ articleId: 4, body: 'one star' }],
+        },
+      },
+    },
+  ],
+  [
+    'custom column names in the rows of an insert given as a variable',
+    as(ALICE),
+    `mutation Q($objects: [articles_insert_input!]!) {
+       insert_articles(objects: $objects) { returning { articleId body stars } } }`,
+    { objects: [{ articleId: 5, title: 'e', body: 'five' }] },
+    { data: { insert_articles: { returning: [{ articleId: 5, body: 'five', stars: 1 }] } } },
+  ],
+  [
     'an insert of no rows',
     as(ALICE),
     'mutation { insert_posts(objects: []) { affected_rows returning { uuid } } }',
@@ -834,6 +1136,46 @@ describe('conformance', () => {
     expect(linked.rows).toEqual([{ id: '9007199254740993' }]);
   });
 
+  test("a key read only on some of an inherited role's rows finds only those rows", async () => {
+    // Alice's, unscored: `mine` reads it, without its key; `listed` reads the scored one with its key.
+    const own = '22222222-0000-4000-8000-0000000000a1';
+    const scored = '22222222-0000-4000-8000-0000000000a2';
+    await t.db.query(
+      `INSERT INTO posts (uuid, content, "userUuid", score) VALUES ($1, 'own', $3, NULL), ($2, 'scored', $4, 3)`,
+      [own, scored, ALICE, BOB],
+    );
+    const r = await t.gql(
+      `query Q($own: uuid!, $scored: uuid!) { own: posts_by_pk(uuid: $own) { content }
+         scored: posts_by_pk(uuid: $scored) { content score uuid } }`,
+      { own, scored },
+      as(ALICE, 'mineOrListed'),
+    );
+    expect(r).toEqual({ data: { own: null, scored: { content: 'scored', score: null, uuid: scored } } });
+  });
+
+  test("a computed field's rows an inherited role reads on some rows only are none on the others", async () => {
+    // The field stays a list, as the schema says, and is empty where the role may not read it.
+    const r = await t.gql(
+      '{ users(order_by: {username: asc}) { username written(order_by: {content: asc}) { content } } }',
+      {},
+      as(ALICE, 'namesOwn'),
+    );
+    const own = await t.db.query<{ content: string }>(
+      `SELECT content FROM posts WHERE "userUuid" = $1 ORDER BY content`,
+      [ALICE],
+    );
+    expect(own.rows.length).toBeGreaterThan(0);
+    expect(r).toEqual({
+      data: {
+        users: [
+          { username: 'alice', written: own.rows.map(({ content }) => ({ content })) },
+          { username: 'bob', written: [] },
+          { username: 'carol', written: [] },
+        ],
+      },
+    });
+  });
+
   test('a persisted query is not supported, with or without its text', async () => {
     const persistedQuery = { version: 1, sha256Hash: 'ab'.repeat(32) };
     for (const query of [undefined, '{ posts { uuid } }']) {
@@ -842,5 +1184,53 @@ describe('conformance', () => {
         error('not-supported', 'persisted queries are not supported', '$.extensions.persistedQuery'),
       );
     }
+  });
+});
+
+describe('conformance of a source whose root fields have a prefix and a suffix', () => {
+  let affixed: TestEngine;
+  beforeAll(async () => {
+    const md = testMetadata() as any;
+    md.sources[0].customization = { root_fields: { prefix: 'app_', suffix: '_v1' } };
+    const posts = md.sources[0].tables.find((x: any) => x.table.name === 'posts');
+    posts.configuration = { custom_name: 'post' };
+    affixed = await testEngine(md);
+  });
+  afterAll(async () => {
+    await affixed?.db.close();
+  });
+
+  const affixedRows: Row[] = [
+    [
+      "every root field between the prefix and the suffix, a table's custom name too",
+      as(ALICE),
+      `{ app_post_v1(where: {content: {_eq: "p1"}}) { content } app_post_by_pk_v1(uuid: "${P1}") { content }
+         app_post_aggregate_v1(where: {content: {_eq: "p1"}}) { aggregate { count } } }`,
+      {},
+      {
+        data: {
+          app_post_v1: [{ content: 'p1' }],
+          app_post_by_pk_v1: { content: 'p1' },
+          app_post_aggregate_v1: { aggregate: { count: 1 } },
+        },
+      },
+    ],
+    [
+      'a mutation between the prefix and the suffix',
+      as(ALICE),
+      `mutation { app_insert_post_one_v1(object: {content: "affixed", userUuid: "${ALICE}"}) { content } }`,
+      {},
+      { data: { app_insert_post_one_v1: { content: 'affixed' } } },
+    ],
+    [
+      "a root field's own name is not in the schema",
+      as(ALICE),
+      '{ post { uuid } }',
+      {},
+      error('validation-failed', "field 'post' not found in type: 'query_root'", '$.selectionSet.post'),
+    ],
+  ];
+  test.each(affixedRows)('%s', async (_name, session, query, variables, answer) => {
+    expect(await affixed.gql(query, variables, session)).toEqual(answer);
   });
 });

@@ -140,6 +140,11 @@ export function checkCost(
     const info = fieldInfo(def);
     if (!info) return parent;
     if ('table' in info) return tables.get(info.table);
+    // A computed field's rows come from the table its function returns.
+    if (info.kind === 'computed') {
+      const returned = parent?.computed.get(info.name)?.returnTable;
+      return returned ? tables.get(returned) : parent;
+    }
     if ('rel' in info && parent) {
       const rel = parent.relationships.get(info.rel);
       return rel ? tables.get(rel.remoteTable) : undefined;

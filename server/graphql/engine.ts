@@ -15,6 +15,7 @@ import {
 import type { Db, PlanMode, Queryable } from '../db';
 import { loadCatalog, readMetadata, type Catalog, type Metadata } from './catalog';
 import { MetadataError } from './rules';
+import { readColumnNames, readVariableColumnNames } from './schema/columnNames';
 import {
   compileOperation,
   jsDepth,
@@ -197,11 +198,15 @@ export async function createEngine(
       entry.schema,
       catalog.introspectionDisabled.has(role),
     );
+    // Columns the configuration names otherwise are read under their own names from here on.
+    const read = catalog.customColumnNames
+      ? readColumnNames(entry.schema, operation, fragments)
+      : { operation, fragments };
     const plan: Plan = {
       schema: entry.schema,
       view: entry.view,
-      operation,
-      fragments,
+      operation: read.operation,
+      fragments: read.fragments,
       introspection,
       document,
       compiled: new Map(),
@@ -234,7 +239,9 @@ export async function createEngine(
     }
     const coerced = getVariableValues(plan.schema, plan.operation.variableDefinitions ?? [], given, { maxErrors: 1 });
     if (coerced.errors) throw new GqlError('validation-failed', coerced.errors[0].message, '$.variableValues');
-    return coerced.coerced;
+    return catalog.customColumnNames
+      ? readVariableColumnNames(plan.schema, plan.operation, coerced.coerced)
+      : coerced.coerced;
   }
 
   function compiledFor(plan: Plan, vars: Record<string, unknown>): CompiledOperation {
@@ -387,6 +394,7 @@ function refuseSessionVariables(catalog: Catalog, role: string): void {
   for (const table of catalog.tables.values()) {
     const parts: [string, unknown][] = [
       ['select filter', table.select.get(role)?.filter],
+      ['select column rules', table.select.get(role)?.columnFilters],
       [
         'insert check and presets',
         table.insert.get(role) && [table.insert.get(role)!.check, table.insert.get(role)!.set],

@@ -1,12 +1,18 @@
 // Inherited roles: a role that holds the permissions of a set of other roles. A permission the
 // metadata gives the inherited role itself wins over what it would inherit.
 //
-// Reads are the union of the roles' reads. Where the roles grant the same columns, the union is
-// one permission whose filter is any of theirs; where they filter alike, it grants every column any
-// of them grants. Roles that grant different columns under different filters would need each
-// column nulled on the rows its own roles do not reach: that union is refused at start rather than
-// answered loosely. Writes are inherited only where the roles that have them agree exactly.
-import type { Catalog, DeletePermission, InsertPermission, SelectPermission, UpdatePermission } from './catalog';
+// Reads are the union of the roles' reads: a row is read where any of the roles reads it, and a
+// column on the rows of the roles that grant it (null on the others). Writes are inherited only
+// where the roles that have them agree exactly; where they differ the inherited role has none, as
+// if no role of its set could write, unless the metadata gives it one of its own.
+import type {
+  BoolExpJson,
+  Catalog,
+  DeletePermission,
+  InsertPermission,
+  SelectPermission,
+  UpdatePermission,
+} from './catalog';
 import { isObject, MetadataError, onlyKnownKeys } from './rules';
 
 export interface InheritedRole {
@@ -62,17 +68,13 @@ export function readInheritedRoles(raw: unknown): InheritedRole[] {
 export function applyInheritedRoles(catalog: Catalog, inherited: InheritedRole[]): void {
   for (const inheritedRole of inherited) {
     for (const table of catalog.tables.values()) {
-      const place = `the inherited role ${inheritedRole.name}, table ${table.schema}.${table.name}`;
       if (!table.select.has(inheritedRole.name)) {
-        const union = selectUnion(
-          inheritedRole.roles.flatMap((role) => table.select.get(role) ?? []),
-          place,
-        );
+        const union = selectUnion(inheritedRole.roles.flatMap((role) => table.select.get(role) ?? []));
         if (union) table.select.set(inheritedRole.name, union);
       }
-      inheritSame(table.insert, inheritedRole, `${place}, insert permission`);
-      inheritSame(table.update, inheritedRole, `${place}, update permission`);
-      inheritSame(table.delete, inheritedRole, `${place}, delete permission`);
+      inheritSame(table.insert, inheritedRole);
+      inheritSame(table.update, inheritedRole);
+      inheritSame(table.delete, inheritedRole);
     }
     for (const tracked of catalog.functions.values()) {
       if (tracked.roles && inheritedRole.roles.some((role) => tracked.roles!.has(role)))
@@ -84,53 +86,47 @@ export function applyInheritedRoles(catalog: Catalog, inherited: InheritedRole[]
   }
 }
 
-function selectUnion(perms: SelectPermission[], place: string): SelectPermission | undefined {
+function selectUnion(perms: SelectPermission[]): SelectPermission | undefined {
   if (perms.length === 0) return undefined;
   if (perms.length === 1) return perms[0];
-  const sameSet = (left: string[], right: string[]) =>
-    left.length === right.length && left.every((item) => right.includes(item));
-  const [first, ...rest] = perms;
   const anyLimitless = perms.some((permission) => permission.limit === undefined);
-  const common = {
+  const filter = anyOf(perms.map((permission) => permission.filter));
+  const union = <T>(lists: T[][]) => [...new Set(lists.flat())];
+  const columns = union(perms.map((permission) => permission.columns));
+  const computed = union(perms.map((permission) => permission.computed));
+  // A column is read on the rows of the roles that grant it; elsewhere it is null.
+  const columnFilters: Record<string, BoolExpJson> = {};
+  for (const name of [...columns, ...computed]) {
+    const granting = perms.filter(
+      (permission) => permission.columns.includes(name) || permission.computed.includes(name),
+    );
+    const own = anyOf(granting.map((permission) => permission.columnFilters?.[name] ?? permission.filter));
+    if (Object.keys(own).length > 0 && stableJson(own) !== stableJson(filter)) columnFilters[name] = own;
+  }
+  return {
     allowAggregations: perms.some((permission) => permission.allowAggregations),
     limit: anyLimitless ? undefined : Math.max(...perms.map((permission) => permission.limit!)),
+    columns,
+    computed,
+    filter,
+    ...(Object.keys(columnFilters).length > 0 ? { columnFilters } : {}),
   };
-  if (
-    rest.every(
-      (permission) => sameSet(permission.columns, first.columns) && sameSet(permission.computed, first.computed),
-    )
-  ) {
-    const filters = perms.map((permission) => permission.filter);
-    const everyRow = filters.some((rule) => Object.keys(rule).length === 0);
-    return { ...common, columns: first.columns, computed: first.computed, filter: everyRow ? {} : { _or: filters } };
-  }
-  if (rest.every((permission) => stableJson(permission.filter) === stableJson(first.filter))) {
-    const union = <T>(lists: T[][]) => [...new Set(lists.flat())];
-    return {
-      ...common,
-      columns: union(perms.map((permission) => permission.columns)),
-      computed: union(perms.map((permission) => permission.computed)),
-      filter: first.filter,
-    };
-  }
-  throw new MetadataError(
-    `${place}: its roles grant different columns under different filters, which is not supported (give the inherited role its own select permission)`,
-  );
+}
+
+/** The rule that holds where any of the rules holds: one of them when they are alike, every row when one is. */
+function anyOf(filters: BoolExpJson[]): BoolExpJson {
+  if (filters.some((rule) => Object.keys(rule).length === 0)) return {};
+  const distinct = [...new Map(filters.map((rule) => [stableJson(rule), rule])).values()];
+  return distinct.length === 1 ? distinct[0] : { _or: distinct };
 }
 
 function inheritSame<P extends InsertPermission | UpdatePermission | DeletePermission>(
   perms: Map<string, P>,
   inheritedRole: InheritedRole,
-  place: string,
 ): void {
   if (perms.has(inheritedRole.name)) return;
   const held = inheritedRole.roles.flatMap((role) => perms.get(role) ?? []);
-  if (held.length === 0) return;
-  if (held.some((perm) => stableJson(perm) !== stableJson(held[0]))) {
-    throw new MetadataError(
-      `${place}: its roles' permissions differ, so it inherits none (give the inherited role its own permission)`,
-    );
-  }
+  if (held.length === 0 || held.some((perm) => stableJson(perm) !== stableJson(held[0]))) return;
   perms.set(inheritedRole.name, held[0]);
 }
 

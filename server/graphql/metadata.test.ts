@@ -247,9 +247,9 @@ describe("a table's custom names", () => {
 
   test.each([
     [
-      'a custom column name',
-      { column_config: { content: { custom_name: 'body' } } },
-      /table public\.posts, configuration: custom column names are not supported/,
+      'a custom column name GraphQL cannot have',
+      { column_config: { content: { custom_name: 'the body' } } },
+      /table public\.posts, configuration: the custom name of column content must be a GraphQL name/,
     ],
     [
       'the name of another table',
@@ -317,14 +317,17 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /the root field name 'posts' is used twice/,
     ],
     [
-      'a computed field that returns rows',
+      'a computed field whose function does not take the row',
       (t) => (t.users.computed_fields = [{ name: 'found', definition: { function: 'search_users' } }]),
-      /table public\.users, computed field found: computed fields that return rows are not supported/,
+      /table public\.users, computed field found: the function must take the table's row once/,
     ],
     [
-      'a computed field with arguments of its own',
-      (t) => (t.users.computed_fields = [{ name: 'named', definition: { function: 'users_named' } }]),
-      /computed field named: arguments besides the table's row and the session are not supported \('pattern'\)/,
+      'a rule on a computed field with arguments of its own',
+      (t) => {
+        t.users.computed_fields = [{ name: 'named', definition: { function: 'users_named' } }];
+        perm(t.users, 'select').filter = { named: { _eq: 'x' } };
+      },
+      /the computed field 'named' returns rows or takes arguments, which a rule cannot compare/,
     ],
     [
       'root fields chosen by the permission',
@@ -332,9 +335,9 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /select permission: 'query_root_fields' is not supported/,
     ],
     [
-      'a backend-only insert',
-      (t) => (perm(t.posts, 'insert').backend_only = true),
-      /role user, insert permission: 'backend_only' is not supported/,
+      'a backend-only flag that is not true or false',
+      (t) => (perm(t.posts, 'insert').backend_only = 'yes'),
+      /role user, insert permission: 'backend_only' must be true or false/,
     ],
     [
       'a preset of a missing column',
@@ -365,9 +368,19 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /table public\.posts: 'remote_relationships' is not supported/,
     ],
     [
-      'custom column names, in their older spelling',
-      (t) => (t.posts.configuration = { custom_column_names: { content: 'body' } }),
-      /table public\.posts, configuration: custom column names are not supported/,
+      'a custom name for a column the table does not have',
+      (t) => (t.posts.configuration = { column_config: { body: { custom_name: 'text' } } }),
+      /table public\.posts, configuration: posts has no column 'body'/,
+    ],
+    [
+      'a custom column name that another column has',
+      (t) => (t.posts.configuration = { custom_column_names: { content: 'uuid' } }),
+      /table public\.posts, configuration: two columns are named 'uuid'/,
+    ],
+    [
+      'a custom column name that a relationship has',
+      (t) => (t.posts.configuration = { column_config: { content: { custom_name: 'thread' } } }),
+      /table public\.posts: the name 'thread' is used twice/,
     ],
     [
       'two permissions for one role',
@@ -381,9 +394,27 @@ describe('anything the engine would not enforce stops it at start, naming the pl
       /source default, customization: the naming convention 'graphql-default' is not supported \(only 'hasura-default' is\)/,
     ],
     [
-      'a prefix for root fields',
-      (_t, md) => (md.sources[0].customization = { root_fields: { prefix: 'app_' } }),
-      /source default, customization: 'root_fields' is not supported/,
+      'a namespace for root fields',
+      (_t, md) => (md.sources[0].customization = { root_fields: { namespace: 'app' } }),
+      /source default, customization, root_fields: a namespace for the root fields is not supported/,
+    ],
+    [
+      'a prefix of root fields GraphQL cannot have',
+      (_t, md) => (md.sources[0].customization = { root_fields: { prefix: 'my app' } }),
+      /customization, root_fields: the prefix must be letters, digits and underscores/,
+    ],
+    [
+      'a prefix of root fields beside a custom root field name',
+      (t, md) => {
+        md.sources[0].customization = { root_fields: { prefix: 'app_' } };
+        t.posts.configuration = { custom_root_fields: { select: 'allPosts' } };
+      },
+      /source default, customization, root_fields: a prefix or suffix together with custom root field names is not supported/,
+    ],
+    [
+      'type name prefixes',
+      (_t, md) => (md.sources[0].customization = { type_names: { prefix: 'App' } }),
+      /source default, customization: 'type_names' is not supported/,
     ],
     [
       'a naming convention Hasura does not have',
@@ -403,23 +434,6 @@ describe('anything the engine would not enforce stops it at start, naming the pl
           { role_name: 'b', role_set: ['a'] },
         ]),
       /the metadata, inherited_roles: the inherited roles a -> b -> a form a cycle/,
-    ],
-    [
-      // Each column would have to be nulled on the rows only the other role reaches.
-      'an inherited role whose roles grant different columns under different filters',
-      (t, md) => {
-        t.posts.select_permissions.push({ role: 'other', permission: { columns: ['uuid'], filter: { uuid: P3 } } });
-        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
-      },
-      /the inherited role staff, table public\.posts: its roles grant different columns under different filters, which is not supported/,
-    ],
-    [
-      'an inherited role whose roles update differently',
-      (t, md) => {
-        t.posts.update_permissions.push({ role: 'other', permission: { columns: ['content'], filter: {} } });
-        md.inherited_roles = [{ role_name: 'staff', role_set: ['user', 'other'] }];
-      },
-      /the inherited role staff, table public\.posts, update permission: its roles' permissions differ/,
     ],
     [
       'an inherited role without roles',

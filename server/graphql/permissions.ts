@@ -12,6 +12,11 @@ export interface RoleView {
   selectComputed(table: Table): string[];
   selectFilter(table: Table): BoolExpJson;
   selectLimit(table: Table): number | undefined;
+  /**
+   * The rules of the rows on which columns and computed fields are read, where narrower than the
+   * role's own (an inherited role's); undefined when every column is read on every row.
+   */
+  columnFilters(table: Table): Record<string, BoolExpJson> | undefined;
   canAggregate(table: Table): boolean;
   insert(table: Table): { columns: string[]; check: BoolExpJson; set: Record<string, unknown> } | undefined;
   update(
@@ -30,6 +35,7 @@ export function roleView(catalog: Catalog, role: string): RoleView {
     selectComputed: (table) => (admin ? [...table.computed.keys()] : (table.select.get(role)?.computed ?? [])),
     selectFilter: (table) => (admin ? {} : (table.select.get(role)?.filter ?? {})),
     selectLimit: (table) => (admin ? undefined : table.select.get(role)?.limit),
+    columnFilters: (table) => (admin ? undefined : table.select.get(role)?.columnFilters),
     canAggregate: (table) => admin || !!table.select.get(role)?.allowAggregations,
     insert: (table) => (admin ? { columns: table.columnOrder, check: {}, set: {} } : table.insert.get(role)),
     update: (table) =>

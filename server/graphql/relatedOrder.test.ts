@@ -119,7 +119,7 @@ describe('a page of comments ordered by their gift', () => {
   const cases: [keyof typeof ORDERS, boolean, number | null, number][] = [];
   for (const dir of Object.keys(ORDERS) as (keyof typeof ORDERS)[])
     for (const filtered of [true, false])
-      for (const [limit, offset] of <[number | null, number][]>[
+      for (const [limit, offset] of [
         [1, 0],
         [2, 0],
         [2, 1],
@@ -128,7 +128,7 @@ describe('a page of comments ordered by their gift', () => {
         [10, 0],
         [4, 5],
         [null, 2],
-      ])
+      ] as [number | null, number][])
         cases.push([dir, filtered, limit, offset]);
 
   test.each(cases)('order %s, block filter %s, limit %s, offset %i', async (dir, filtered, limit, offset) => {

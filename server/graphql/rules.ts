@@ -51,6 +51,10 @@ export function normaliseRule(table: Table, value: unknown, scope: RuleScope): B
     } else if (table.columns.has(rawKey)) {
       parts.push({ [rawKey]: comparisonRule(table.columns.get(rawKey)!, item, scope, table) });
     } else if (table.computed.has(rawKey)) {
+      if (!columnLike(table.computed.get(rawKey)!))
+        throw new MetadataError(
+          `${scope.place}: the computed field '${rawKey}' returns rows or takes arguments, which a rule cannot compare`,
+        );
       parts.push({ [rawKey]: comparisonRule(computedColumn(table.computed.get(rawKey)!), item, scope) });
     } else if (table.relationships.has(rawKey)) {
       const remote = scope.tables.get(table.relationships.get(rawKey)!.remoteTable)!;
@@ -135,9 +139,21 @@ function valueRule(column: Column, operator: string, value: unknown, scope: Rule
   );
 }
 
+/** Whether a computed field reads like a column: a single value, of the row (and session) only. */
+export function columnLike(computed: ComputedField): boolean {
+  return !computed.returnTable && computed.args.every((arg) => typeof arg === 'string');
+}
+
 /** A computed field as the column it reads like, for its comparisons. */
 export function computedColumn(computed: ComputedField): Column {
-  return { name: computed.name, sqlType: computed.sqlType, scalar: computed.scalar, notNull: false, hasDefault: false };
+  return {
+    name: computed.name,
+    field: computed.name,
+    sqlType: computed.sqlType,
+    scalar: computed.scalar,
+    notNull: false,
+    hasDefault: false,
+  };
 }
 
 export function isSessionVariable(value: unknown): value is string {

@@ -3,9 +3,9 @@ import { GqlError } from '../errors';
 import type { Table } from '../catalog';
 import { aggregateFunction } from '../operators';
 import type { Ctx, InputValue } from './context';
-import { andAll, joinCond, ident, tableRef } from './sql';
+import { andAll, joinCond, tableRef } from './sql';
 import { entries, isNull, items, plainValue } from './values';
-import { computed, permFilter } from './where';
+import { permFilter, readColumn, readComputed } from './where';
 
 export function orderBy(ctx: Ctx, table: Table, alias: string, input: InputValue | undefined): string[] {
   if (!input || isNull(ctx, input)) return [];
@@ -59,8 +59,8 @@ export function orderTerm(
     const dir = directionOrNone(ctx, input);
     return dir ? [`${wrap(expr())} ${dir}`] : [];
   };
-  if (table.columns.has(key)) return term(() => `${alias}.${ident(key)}`, value);
-  if (table.computed.has(key)) return term(() => computed(ctx, table, key, alias), value);
+  if (table.columns.has(key)) return term(() => readColumn(ctx, table, alias, key), value);
+  if (table.computed.has(key)) return term(() => readComputed(ctx, table, key, alias), value);
   if (table.relationships.has(key) && table.relationships.get(key)!.kind === 'object') {
     const rel = table.relationships.get(key)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -91,7 +91,7 @@ export function orderTerm(
               'validation-failed',
               `field '${col}' not found in type: '${remote.name}_${agg}_order_by'`,
             );
-          out.push(...term(() => `(SELECT ${fn}(${aggAlias}.${ident(col)}) ${from()})`, dirValue));
+          out.push(...term(() => `(SELECT ${fn}(${readColumn(ctx, remote, aggAlias, col)}) ${from()})`, dirValue));
         }
       }
     }

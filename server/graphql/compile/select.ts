@@ -12,7 +12,7 @@ import { maintainedCount } from './maintainedCount';
 import { orderBy } from './order';
 import { linkFixed, relatedFirstPage, whereFixed, type Link } from './relatedFirst';
 import { andAll, joinCond, ident, tableRef } from './sql';
-import { computed, boolExp, permFilter } from './where';
+import { boolExp, computed, permExp, permFilter, readColumn, readComputed } from './where';
 import { argOf, countParam, entries, isNull, items, param, plainValue } from './values';
 
 export interface Source {
@@ -64,6 +64,12 @@ interface RowsRead {
   permLimit?: number;
   /** Ordered by the newest related row, on the table itself, without distinct_on: that order. */
   newest?: NewestFirst;
+  /**
+   * Whether the role reads every column on every row it reads. The ways that find a page from key
+   * and order columns as they are stored need it; an inherited role that reads some columns on some
+   * rows only has its rows read the plain way.
+   */
+  stored: boolean;
 }
 
 /** The read with its filter, order, distinct columns and page bounds compiled, in that order. */
@@ -109,7 +115,11 @@ const ROWS_PLANNERS: readonly RowsPlanner[] = [
     name: 'related first',
     on: 'shaped',
     applies: (read) =>
-      !!read.limit && !read.distinct && onTable(read) && (!!read.link || (read.extra.length === 0 && !read.newest)),
+      read.stored &&
+      !!read.limit &&
+      !read.distinct &&
+      onTable(read) &&
+      (!!read.link || (read.extra.length === 0 && !read.newest)),
     plan: (read) => {
       const { ctx, table, alias, link } = read;
       const byWhere = link ? undefined : whereFixed(ctx, table, argOf(read.node, 'where'));
@@ -181,9 +191,10 @@ export function rowsQuery(
   const table = src.table;
   const distinctOn = argOf(node, 'distinct_on');
   const permLimit = aggregate ? undefined : ctx.view.selectLimit(table);
-  const read: RowsRead = { ctx, src, table, alias, node, extra, selectList, link, distinctOn, permLimit };
+  const stored = !ctx.view.columnFilters(table);
+  const read: RowsRead = { ctx, src, table, alias, node, extra, selectList, link, distinctOn, permLimit, stored };
   const paged = !isNull(ctx, argOf(node, 'limit')) || permLimit !== undefined;
-  if (paged && isNull(ctx, distinctOn) && extra.length === 0 && onTable(read))
+  if (read.stored && paged && isNull(ctx, distinctOn) && extra.length === 0 && onTable(read))
     read.newest = newestFirstOrder(ctx, table, node);
   let shaped: ShapedRead | undefined;
   for (const planner of ROWS_PLANNERS) {
@@ -207,7 +218,7 @@ function shape(read: RowsRead): ShapedRead {
   let distinct = '';
   if (distinctOn && !isNull(ctx, distinctOn)) {
     const dcols = [
-      ...new Set(items(ctx, distinctOn).map((value) => `${alias}.${ident(String(plainValue(ctx, value)))}`)),
+      ...new Set(items(ctx, distinctOn).map((value) => readColumn(ctx, table, alias, String(plainValue(ctx, value))))),
     ];
     if (dcols.length) {
       distinct = `DISTINCT ON (${dcols.join(', ')}) `;
@@ -308,7 +319,7 @@ export function aggregateOf(
       return undefined;
     });
   });
-  const cols = [...needed].map(([column, outName]) => `${aggAlias}.${ident(column)} AS ${outName}`);
+  const cols = [...needed].map(([column, outName]) => `${readColumn(ctx, table, aggAlias, column)} AS ${outName}`);
   if (nodesJson) cols.push(`${nodesJson} AS j`);
   const selectList = cols.length ? cols.join(', ') : '1';
   const rows = rowsQuery(ctx, src, aggAlias, node, extra(aggAlias), selectList, true);
@@ -358,13 +369,24 @@ export function objectJson(
     if (!info) throw new GqlError('validation-failed', `field '${field.name.value}' not found in type: '${type.name}'`);
     if (info.kind === 'column') {
       const path = argOf(field, 'path');
-      if (!path || isNull(ctx, path)) return `${rowAlias}.${ident(info.column)}`;
+      const col = readColumn(ctx, table, rowAlias, info.column);
+      if (!path || isNull(ctx, path)) return col;
       const text = plainValue(ctx, path);
       const keys = typeof text === 'string' ? jsonPath(text) : undefined;
       if (!keys) throw new GqlError('validation-failed', `parse json path error: ${String(text)}`, '$');
-      return `(${rowAlias}.${ident(info.column)} #> ${param(ctx, { json: keys }, 'text[]')})`;
+      return `(${col} #> ${param(ctx, { json: keys }, 'text[]')})`;
     }
-    if (info.kind === 'computed') return computed(ctx, table, info.name, rowAlias);
+    if (info.kind === 'computed') {
+      const computedField = table.computed.get(info.name)!;
+      if (!computedField.returnTable) return readComputed(ctx, table, info.name, rowAlias, argOf(field, 'args'));
+      // Rows of a table from the function of this row, read as the role reads that table. Where the
+      // role reads the field on some rows only, the others have none.
+      const remote = ctx.view.catalog.tables.get(computedField.returnTable)!;
+      const src: Source = { table: remote, from: computed(ctx, table, info.name, rowAlias, argOf(field, 'args')) };
+      const rule = ctx.view.columnFilters(table)?.[info.name];
+      const only = rule ? () => [permExp(ctx, table, rowAlias, rule)] : () => [];
+      return `(${listOf(ctx, src, field, fieldNodes, getNamedType(def.type) as GraphQLObjectType, only)})`;
+    }
     if (info.kind !== 'object_rel' && info.kind !== 'array_rel' && info.kind !== 'array_rel_agg') return undefined;
     const rel = table.relationships.get(info.rel)!;
     const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -419,7 +441,11 @@ export function compileQueryRoot(ctx: Ctx, def: GraphQLField<unknown, unknown>, 
       const table = tables.get(info.table)!;
       const rowAlias = `_${ctx.aliasCount++}`;
       const obj = objectJson(ctx, table, rowAlias, type, nodes);
-      return `SELECT ${obj} FROM ${tableRef(table)} AS ${rowAlias} WHERE ${andAll([...pkConds(ctx, table, rowAlias, node.arguments ?? []), permFilter(ctx, table, rowAlias)])} LIMIT 1`;
+      // A key the role reads on some rows only finds only those.
+      const key = pkConds(ctx, table, rowAlias, node.arguments ?? [], undefined, (column) =>
+        readColumn(ctx, table, rowAlias, column),
+      );
+      return `SELECT ${obj} FROM ${tableRef(table)} AS ${rowAlias} WHERE ${andAll([...key, permFilter(ctx, table, rowAlias)])} LIMIT 1`;
     }
     case 'typename':
       return `''`;
@@ -434,13 +460,15 @@ export function pkConds(
   rowAlias: string,
   args: readonly { name: { value: string }; value: ValueNode }[],
   from?: InputValue,
+  read?: (column: string) => string,
 ): string[] {
   const pk = table.constraints.find((constraint) => constraint.primary)!;
   const given = from
     ? new Map(entries(ctx, from))
     : new Map(args.map((arg) => [arg.name.value, { ast: arg.value } as InputValue]));
+  const col = read ?? ((column: string) => `${rowAlias}.${ident(column)}`);
   return pk.columns.map(
     (column) =>
-      `${rowAlias}.${ident(column)} = ${param(ctx, given.get(column) ?? { json: null }, table.columns.get(column)!.sqlType)}`,
+      `${col(column)} = ${param(ctx, given.get(column) ?? { json: null }, table.columns.get(column)!.sqlType)}`,
   );
 }

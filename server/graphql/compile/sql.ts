@@ -1,5 +1,5 @@
 // SQL text helpers. Identifiers come from the catalog only, and are always quoted.
-import type { ComputedField, Relationship, Table } from '../catalog';
+import type { ComputedField, FunctionArg, Relationship, Table } from '../catalog';
 
 export const ident = (id: string) => `"${id.replace(/"/g, '""')}"`;
 export const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
@@ -18,9 +18,27 @@ export function joinCond(rel: Relationship, parent: string, child: string): stri
  * The call of a computed field on the row of `table` named `alias`. The row is built from its columns,
  * so that the alias may also name a statement's changed rows, whose type is not the table's.
  */
-export function computedCall(table: Table, computed: ComputedField, alias: string, session: () => string): string {
+export function computedCall(
+  table: Table,
+  computed: ComputedField,
+  alias: string,
+  session: () => string,
+  own: (arg: FunctionArg) => string | undefined = () => undefined,
+): string {
   const row = `ROW(${table.columnOrder.map((column) => `${alias}.${ident(column)}`).join(', ')})::${tableRef(table)}`;
-  return `${ident(computed.schema)}.${ident(computed.functionName)}(${computed.args.map((arg) => (arg === 'row' ? row : session())).join(', ')})`;
+  const parts: string[] = [];
+  // Once an argument is left to its default, the ones after it are given by name.
+  let named = false;
+  for (const arg of computed.args) {
+    if (arg === 'row' || arg === 'session') {
+      parts.push(arg === 'row' ? row : session());
+      continue;
+    }
+    const value = own(arg);
+    if (value === undefined && arg.hasDefault) named = true;
+    else parts.push(`${named ? `${ident(arg.name)} => ` : ''}${value ?? `NULL::${arg.sqlType}`}`);
+  }
+  return `${ident(computed.schema)}.${ident(computed.functionName)}(${parts.join(', ')})`;
 }
 
 export function tableRef(table: Table): string {

@@ -21,9 +21,18 @@ export function boolExp(ctx: Ctx, table: Table, alias: string, input: InputValue
     } else if (key === '_not') {
       if (!isNull(ctx, value)) parts.push(`(NOT ${boolExp(ctx, table, alias, value)})`);
     } else if (table.columns.has(key)) {
-      parts.push(...comparison(ctx, `${alias}.${ident(key)}`, table.columns.get(key)!, value, alias));
+      // A rule reads the row as it is; a request reads it as the role may.
+      const col = fromRule(value) ? `${alias}.${ident(key)}` : readColumn(ctx, table, alias, key);
+      parts.push(...comparison(ctx, col, table.columns.get(key)!, value, alias));
+    } else if (table.computed.get(key)?.returnTable) {
+      // Rows of a computed field: the row matches where any of them does.
+      const remote = ctx.view.catalog.tables.get(table.computed.get(key)!.returnTable!)!;
+      const related = `_${ctx.aliasCount++}`;
+      const conds = [permFilter(ctx, remote, related), boolExp(ctx, remote, related, value)];
+      parts.push(`EXISTS (SELECT 1 FROM ${computed(ctx, table, key, alias)} AS ${related} WHERE ${andAll(conds)})`);
     } else if (table.computed.has(key)) {
-      parts.push(...comparison(ctx, computed(ctx, table, key, alias), computedColumn(table.computed.get(key)!), value));
+      const col = fromRule(value) ? computed(ctx, table, key, alias) : readComputed(ctx, table, key, alias);
+      parts.push(...comparison(ctx, col, computedColumn(table.computed.get(key)!), value));
     } else if (table.relationships.has(key)) {
       const rel = table.relationships.get(key)!;
       const remote = ctx.view.catalog.tables.get(rel.remoteTable)!;
@@ -53,13 +62,7 @@ export function comparison(ctx: Ctx, col: string, column: Column, input: InputVa
       for (const [target, exp] of entries(ctx, value)) {
         if (target !== 'String')
           throw new GqlError('validation-failed', `field '${target}' not found in type: 'jsonb_cast_exp'`);
-        const asText: Column = {
-          name: column.name,
-          sqlType: 'text',
-          scalar: 'String',
-          notNull: false,
-          hasDefault: false,
-        };
+        const asText: Column = { ...column, sqlType: 'text', scalar: 'String', notNull: false };
         out.push(...comparison(ctx, `(${col})::text`, asText, exp));
       }
       continue;
@@ -131,9 +134,55 @@ function fromRule(value: InputValue): boolean {
   return 'json' in value && value.perm === true;
 }
 
-/** The value of a computed field of the row `alias` of `table`. */
-export function computed(ctx: Ctx, table: Table, name: string, alias: string): string {
-  return computedCall(table, table.computed.get(name)!, alias, () => ctx.params.add({ kind: 'session_json' }, 'json'));
+/** The call of a computed field of the row `alias` of `table`, with the field's own `args` where it has them. */
+export function computed(ctx: Ctx, table: Table, name: string, alias: string, args?: InputValue): string {
+  const given = new Map(args && !isNull(ctx, args) ? entries(ctx, args) : []);
+  return computedCall(
+    table,
+    table.computed.get(name)!,
+    alias,
+    () => ctx.params.add({ kind: 'session_json' }, 'json'),
+    (arg) => {
+      if (!given.has(arg.name)) return undefined;
+      // An SQL function's body is planned with its arguments, so a bound one decides the plan.
+      const placeholder = param(ctx, given.get(arg.name)!, arg.sqlType);
+      ctx.params.planFor(placeholder);
+      return placeholder;
+    },
+  );
+}
+
+/**
+ * A column of the row `alias` as the role reads it: where its rule is narrower than the role's (an
+ * inherited role whose roles grant it on some rows only), null on the rows the rule leaves out, in
+ * the answer and in the request's filters, orders and aggregates alike.
+ */
+export function readColumn(ctx: Ctx, table: Table, alias: string, name: string): string {
+  return guarded(ctx, table, alias, name, () => `${alias}.${ident(name)}`, true);
+}
+
+/** A computed field of the row `alias` as the role reads it (see `readColumn`). */
+export function readComputed(ctx: Ctx, table: Table, name: string, alias: string, args?: InputValue): string {
+  return guarded(ctx, table, alias, name, () => computed(ctx, table, name, alias, args), !args);
+}
+
+// One expression per row and column in a statement, so that an order term and DISTINCT ON match.
+const guardedMemo = new WeakMap<object, Map<string, string>>();
+
+function guarded(ctx: Ctx, table: Table, alias: string, name: string, value: () => string, same: boolean): string {
+  const rule = ctx.view.columnFilters(table)?.[name];
+  if (!rule) return value();
+  // A field given arguments is its own expression each time.
+  if (!same) return `CASE WHEN ${permExp(ctx, table, alias, rule)} THEN ${value()} END`;
+  let memo = guardedMemo.get(ctx.params);
+  if (!memo) guardedMemo.set(ctx.params, (memo = new Map()));
+  const key = `${alias}.${name}`;
+  let sql = memo.get(key);
+  if (sql === undefined) {
+    sql = `CASE WHEN ${permExp(ctx, table, alias, rule)} THEN ${value()} END`;
+    memo.set(key, sql);
+  }
+  return sql;
 }
 
 export function permFilter(ctx: Ctx, table: Table, alias: string): string {

@@ -9,8 +9,14 @@ import { mutationRoot, queryRoot } from './roots';
 
 export function buildSchema(catalog: Catalog, view: RoleView): GraphQLSchema {
   const build = newBuild(catalog, view);
-  const query = queryRoot(build);
-  const mutation = mutationRoot(build);
+  // The source's prefix and suffix go around every root field's name.
+  const { prefix, suffix } = catalog.rootFields;
+  const affixed = <T>(fields: Record<string, T>): Record<string, T> =>
+    prefix || suffix
+      ? Object.fromEntries(Object.entries(fields).map(([name, field]) => [`${prefix}${name}${suffix}`, field]))
+      : fields;
+  const query = affixed(queryRoot(build));
+  const mutation = affixed(mutationRoot(build));
   return new GraphQLSchema({
     query: new GraphQLObjectType({ name: 'query_root', fields: query }),
     mutation: Object.keys(mutation).length

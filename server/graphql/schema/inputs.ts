@@ -12,7 +12,8 @@ import {
   type GraphQLScalarType,
 } from 'graphql';
 
-import type { Table, TrackedFunction } from '../catalog';
+import type { ComputedField, FunctionArg, Table, TrackedFunction } from '../catalog';
+import { columnLike } from '../rules';
 import {
   AGGREGATE_FUNCTIONS,
   JSON_SCALARS,
@@ -82,13 +83,23 @@ export function comparisonExp(build: Build, scalar: string): GraphQLInputObjectT
   });
 }
 
+/**
+ * The marker of an input field or argument that names a column: a request is read into the
+ * columns' own names by it (where the configuration names columns otherwise).
+ */
+export function columnOf(column: string): { column: string } {
+  return { column };
+}
+
 export function selectColumnEnum(build: Build, table: Table): GraphQLEnumType {
   return build.memo(
     `${table.gql}_select_column`,
     () =>
       new GraphQLEnumType({
         name: `${table.gql}_select_column`,
-        values: Object.fromEntries(build.view.selectColumns(table).map((column) => [column, { value: column }])),
+        values: Object.fromEntries(
+          build.view.selectColumns(table).map((column) => [table.columns.get(column)!.field, { value: column }]),
+        ),
       }),
   );
 }
@@ -106,9 +117,14 @@ export function boolExp(build: Build, table: Table): GraphQLInputObjectType {
             _or: { type: list(nonNull(boolExp(build, table))) },
           };
           for (const column of build.columns(table))
-            fields[column.name] = { type: comparisonExp(build, column.scalar) };
+            fields[column.field] = { type: comparisonExp(build, column.scalar), extensions: columnOf(column.name) };
+          // Computed fields with arguments of their own cannot be given them here.
           for (const name of build.view.selectComputed(table)) {
-            fields[name] = { type: comparisonExp(build, table.computed.get(name)!.scalar) };
+            const computed = table.computed.get(name)!;
+            if (hasOwnArgs(computed)) continue;
+            if (!computed.returnTable) fields[name] = { type: comparisonExp(build, computed.scalar) };
+            else if (build.visible.has(computed.returnTable))
+              fields[name] = { type: boolExp(build, build.table(computed.returnTable)) };
           }
           for (const relationship of table.relationships.values()) {
             if (build.visible.has(relationship.remoteTable))
@@ -135,7 +151,9 @@ function aggregateOrderBy(build: Build, table: Table): GraphQLInputObjectType {
       fields[fn.name] = {
         type: new GraphQLInputObjectType({
           name: `${table.gql}_${fn.name}_order_by`,
-          fields: Object.fromEntries(columns.map((column) => [column.name, { type: orderBy }])),
+          fields: Object.fromEntries(
+            columns.map((column) => [column.field, { type: orderBy, extensions: columnOf(column.name) }]),
+          ),
         }),
       };
     }
@@ -151,8 +169,11 @@ export function orderByType(build: Build, table: Table): GraphQLInputObjectType 
         name: `${table.gql}_order_by`,
         fields: () => {
           const fields: GraphQLInputFieldConfigMap = {};
-          for (const column of build.columns(table)) fields[column.name] = { type: orderByEnum(build) };
-          for (const name of build.view.selectComputed(table)) fields[name] = { type: orderByEnum(build) };
+          for (const column of build.columns(table))
+            fields[column.field] = { type: orderByEnum(build), extensions: columnOf(column.name) };
+          for (const name of build.view.selectComputed(table)) {
+            if (columnLike(table.computed.get(name)!)) fields[name] = { type: orderByEnum(build) };
+          }
           for (const relationship of table.relationships.values()) {
             if (!build.visible.has(relationship.remoteTable)) continue;
             const remote = build.table(relationship.remoteTable);
@@ -185,7 +206,10 @@ export function readablePk(build: Build, table: Table): string[] | undefined {
 
 export function pkArgs(build: Build, table: Table, pk: string[]): GraphQLFieldConfigArgumentMap {
   return Object.fromEntries(
-    pk.map((column) => [column, { type: nonNull(build.scalar(table.columns.get(column)!.scalar)) }]),
+    pk.map((column) => [
+      table.columns.get(column)!.field,
+      { type: nonNull(build.scalar(table.columns.get(column)!.scalar)), extensions: columnOf(column) },
+    ]),
   );
 }
 
@@ -197,10 +221,33 @@ export function columnsInput(build: Build, table: Table, name: string, columns: 
       new GraphQLInputObjectType({
         name,
         fields: Object.fromEntries(
-          columns.map((column) => [column, { type: build.scalar(table.columns.get(column)!.scalar) }]),
+          columns.map((column) => [
+            table.columns.get(column)!.field,
+            { type: build.scalar(table.columns.get(column)!.scalar), extensions: columnOf(column) },
+          ]),
         ),
       }),
   );
+}
+
+function hasOwnArgs(computed: ComputedField): boolean {
+  return computed.args.some((arg) => typeof arg !== 'string');
+}
+
+/** The `args` of a computed field that takes arguments of its own. */
+export function computedArgs(build: Build, computed: ComputedField): GraphQLFieldConfigArgumentMap {
+  const own = computed.args.filter((arg): arg is FunctionArg => typeof arg !== 'string');
+  if (own.length === 0) return {};
+  const name = `${computed.functionName}_args`;
+  const input = build.memo(
+    name,
+    () =>
+      new GraphQLInputObjectType({
+        name,
+        fields: Object.fromEntries(own.map((arg) => [arg.name, { type: build.scalar(arg.scalar) }])),
+      }),
+  );
+  return { args: { type: own.some((arg) => !arg.hasDefault) ? nonNull(input) : input } };
 }
 
 export function functionArgs(build: Build, fn: TrackedFunction): GraphQLFieldConfigArgumentMap {

@@ -11,7 +11,7 @@ import {
 import type { Table } from '../catalog';
 import { AGGREGATE_FUNCTIONS } from '../operators';
 import { list, nonNull, withFieldInfo, type Build } from './build';
-import { aggregateColumns, listArgs, selectColumnEnum } from './inputs';
+import { aggregateColumns, computedArgs, listArgs, selectColumnEnum } from './inputs';
 
 export function objectType(build: Build, table: Table): GraphQLObjectType {
   return build.memo(
@@ -23,19 +23,34 @@ export function objectType(build: Build, table: Table): GraphQLObjectType {
           const fields: GraphQLFieldConfigMap<unknown, unknown> = {};
           for (const column of build.columns(table)) {
             const type = build.scalar(column.scalar);
-            fields[column.name] = {
-              type: column.notNull ? nonNull(type) : type,
+            // A column read on only some of the role's rows is null on the others.
+            const notNull = column.notNull && !build.view.columnFilters(table)?.[column.name];
+            fields[column.field] = {
+              type: notNull ? nonNull(type) : type,
               extensions: withFieldInfo({ kind: 'column', column: column.name }),
             };
             // A JSON column may be read at a path within it.
             if (column.scalar === 'json' || column.scalar === 'jsonb')
-              fields[column.name].args = { path: { type: GraphQLString } };
+              fields[column.field].args = { path: { type: GraphQLString } };
           }
           for (const name of build.view.selectComputed(table)) {
-            fields[name] = {
-              type: build.scalar(table.computed.get(name)!.scalar),
-              extensions: withFieldInfo({ kind: 'computed', name }),
-            };
+            const computed = table.computed.get(name)!;
+            const own = computedArgs(build, computed);
+            if (!computed.returnTable) {
+              fields[name] = {
+                type: build.scalar(computed.scalar),
+                args: own,
+                extensions: withFieldInfo({ kind: 'computed', name }),
+              };
+            } else if (build.visible.has(computed.returnTable)) {
+              // Rows of a table, read as the role reads that table, like an array relationship's.
+              const remote = build.table(computed.returnTable);
+              fields[name] = {
+                type: nonNull(list(nonNull(objectType(build, remote)))),
+                args: { ...own, ...listArgs(build, remote) },
+                extensions: withFieldInfo({ kind: 'computed', name }),
+              };
+            }
           }
           for (const relationship of table.relationships.values()) {
             if (!build.visible.has(relationship.remoteTable)) continue;
@@ -83,7 +98,7 @@ export function aggregateType(build: Build, table: Table): GraphQLObjectType {
           name: `${table.gql}_${fn.name}_fields`,
           fields: Object.fromEntries(
             columns.map((column) => [
-              column.name,
+              column.field,
               {
                 type: fn.result === 'Float' ? GraphQLFloat : build.scalar(column.scalar),
                 extensions: withFieldInfo({ kind: 'agg_col', column: column.name }),

@@ -14,7 +14,7 @@ import { MetadataError } from '../rules';
 import { isNumericScalar, JSONB_UPDATE_OPERATORS } from '../operators';
 import { ADMIN_ROLE } from '../permissions';
 import { list, nonNull, rootName, withFieldInfo, type Build } from './build';
-import { boolExp, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
+import { boolExp, columnOf, columnsInput, functionArgs, listArgs, pkArgs, readablePk } from './inputs';
 import { aggregateType, mutationResponse, objectType } from './outputs';
 
 type Fields = GraphQLFieldConfigMap<unknown, unknown>;
@@ -112,7 +112,7 @@ function onConflictType(build: Build, table: Table): GraphQLInputObjectType | un
     const updateColumn = new GraphQLEnumType({
       name: `${table.gql}_update_column`,
       values: upd.columns.length
-        ? Object.fromEntries(upd.columns.map((column) => [column, { value: column }]))
+        ? Object.fromEntries(upd.columns.map((column) => [table.columns.get(column)!.field, { value: column }]))
         : { _PLACEHOLDER: { value: '_PLACEHOLDER' } },
     });
     return new GraphQLInputObjectType({
@@ -143,9 +143,11 @@ function insertInput(build: Build, table: Table): GraphQLInputObjectType {
       new GraphQLInputObjectType({
         name: `${table.gql}_insert_input`,
         fields: () => {
-          const fields: Record<string, { type: GraphQLInputType }> = {};
-          for (const column of build.view.insert(table)!.columns)
-            fields[column] = { type: build.scalar(table.columns.get(column)!.scalar) };
+          const fields: Record<string, { type: GraphQLInputType; extensions?: { column: string } }> = {};
+          for (const column of build.view.insert(table)!.columns) {
+            const info = table.columns.get(column)!;
+            fields[info.field] = { type: build.scalar(info.scalar), extensions: columnOf(column) };
+          }
           if (table.view) return fields;
           for (const relationship of table.relationships.values()) {
             const remote = build.table(relationship.remoteTable);
@@ -211,7 +213,9 @@ function updateFields(build: Build, table: Table, mutation: Fields): void {
         () =>
           new GraphQLInputObjectType({
             name: `${table.gql}_${name}_input`,
-            fields: Object.fromEntries(jsonb.map((column) => [column, { type }])),
+            fields: Object.fromEntries(
+              jsonb.map((column) => [table.columns.get(column)!.field, { type, extensions: columnOf(column) }]),
+            ),
           }),
       );
     for (const operator of JSONB_UPDATE_OPERATORS) {
