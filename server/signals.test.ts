@@ -1,12 +1,11 @@
 import * as fs from 'fs';
-import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { LOCK_FILE } from './lock';
 import { createScratchDatabase, type ScratchDatabase } from './testing/stack';
-import { startStackProcess, type StackProcess } from './testing/stackProcess';
+import { portRefuses, startStackProcess, type StackProcess } from './testing/stackProcess';
 
 // `npm start` as an operator, a process manager or a container runtime stops it: a signal to npm's own
 // process. Everything it started must be gone, the port free and the data folder unlocked, within the
@@ -46,16 +45,6 @@ function running(pid: number): boolean {
     return false;
   }
 }
-
-const portFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(false);
-    });
-    s.once('error', () => resolve(true));
-  });
 
 describe('npm start, stopped by a signal to its own process', () => {
   let scratch: ScratchDatabase | undefined;
@@ -97,7 +86,7 @@ describe('npm start, stopped by a signal to its own process', () => {
       npm.child.kill(signal);
       const poll = { timeout: SHUTDOWN_TIMEOUT_MS, interval: 100 };
       await expect.poll(() => tree.filter(running), poll).toEqual([]);
-      await expect.poll(() => portFree(port), poll).toBe(true);
+      await expect.poll(() => portRefuses(port), poll).toBe(true);
       expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
       expect(npm.output()).toContain('Zelto is stopping');
     } finally {

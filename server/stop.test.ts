@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { LOCK_FILE } from './lock';
 import { startTestStack } from './testing/stack';
+import { portRefuses } from './testing/stackProcess';
 
 // What a stop does with the connections it finds: the ones a request is still arriving on are
 // answered, idle ones closed, new ones refused, push sockets told why.
@@ -22,15 +23,6 @@ function openRequest(port: number, head: string) {
 }
 
 const portOf = (url: string) => Number(new URL(url).port);
-const refused = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(false);
-    });
-    s.once('error', () => resolve(true));
-  });
 const settled = (p: Promise<unknown>) => {
   let done = false;
   void p.finally(() => (done = true));
@@ -61,7 +53,7 @@ describe('stopping the stack', () => {
       const stopped = settled(stopping);
       expect(await pushClosed).toBe(1001);
       expect(await idle.answer).toContain('{"ok":true}');
-      expect(await refused(port)).toBe(true);
+      expect(await portRefuses(port)).toBe(true);
       await new Promise((r) => setTimeout(r, 200));
       expect(stopped()).toBe(false); // the busy request holds it
 

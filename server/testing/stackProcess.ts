@@ -3,6 +3,7 @@
 // is kept, so that a stack that does not start, or stops badly, says why in the failure.
 import { spawn, spawnSync, type ChildProcess } from 'child_process';
 import * as fs from 'fs';
+import * as net from 'net';
 import * as path from 'path';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -194,3 +195,14 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
 function describeExit(child: ChildProcess): string {
   return child.signalCode ? `signal ${child.signalCode}` : `code ${child.exitCode}`;
 }
+
+/** Whether nothing listens on the port of this machine any more: a connection to it is refused. */
+export const portRefuses = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
