@@ -332,7 +332,8 @@ export async function loadCatalog(db: Queryable, metadata: Metadata): Promise<Ca
     const table: Table = {
       schema: tableName.schema!,
       name: tableName.name,
-      gql: tableName.name,
+      // Outside `public` the schema's name comes first, as Hasura names such tables.
+      gql: tableName.schema === 'public' ? tableName.name : `${tableName.schema}_${tableName.name}`,
       rootNames: {},
       computed: new Map(),
       view: false,
@@ -771,7 +772,7 @@ function readConfiguration(table: Table, metaTable: MetadataTable): void {
     if (fields.has(column.field)) throw new MetadataError(`${place}: two columns are named '${column.field}'`);
     fields.add(column.field);
   }
-  table.gql = named(config.custom_name, "'custom_name'") ?? table.name;
+  table.gql = named(config.custom_name, "'custom_name'") ?? table.gql;
   const roots = config.custom_root_fields ?? {};
   if (!isObject(roots)) throw new MetadataError(`${place}: 'custom_root_fields' must be an object`);
   onlyKnownKeys(roots, ROOT_KINDS, place);

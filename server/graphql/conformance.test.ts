@@ -1234,3 +1234,70 @@ describe('conformance of a source whose root fields have a prefix and a suffix',
     expect(await affixed.gql(query, variables, session)).toEqual(answer);
   });
 });
+
+describe('conformance of tables outside the public schema', () => {
+  let other: TestEngine;
+  beforeAll(async () => {
+    const md = testMetadata() as any;
+    md.sources[0].tables.push(
+      { table: { schema: 'app_db', name: 'app_users' } },
+      { table: { schema: 'app_db', name: 'week_days' }, configuration: { custom_name: 'days' } },
+    );
+    other = await testEngine(
+      md,
+      `CREATE SCHEMA app_db;
+       CREATE TABLE app_db.app_users (user_id int PRIMARY KEY, username text NOT NULL);
+       INSERT INTO app_db.app_users VALUES (1, 'ann'), (2, 'ben');
+       CREATE TABLE app_db.week_days (day_name text PRIMARY KEY);
+       INSERT INTO app_db.week_days VALUES ('monday');`,
+    );
+  });
+  afterAll(async () => {
+    await other?.db.close();
+  });
+
+  const otherRows: Row[] = [
+    [
+      "a table's root fields and types begin with its schema's name",
+      ADMIN,
+      `{ app_db_app_users_aggregate { aggregate { count } }
+         app_db_app_users(order_by: {user_id: asc}) { __typename username }
+         app_db_app_users_by_pk(user_id: 2) { username } }`,
+      {},
+      {
+        data: {
+          app_db_app_users_aggregate: { aggregate: { count: 2 } },
+          app_db_app_users: [
+            { __typename: 'app_db_app_users', username: 'ann' },
+            { __typename: 'app_db_app_users', username: 'ben' },
+          ],
+          app_db_app_users_by_pk: { username: 'ben' },
+        },
+      },
+    ],
+    [
+      'an insert into such a table, its input type named the same way',
+      ADMIN,
+      `mutation Q($o: app_db_app_users_insert_input!) { insert_app_db_app_users_one(object: $o) { username } }`,
+      { o: { user_id: 3, username: 'cy' } },
+      { data: { insert_app_db_app_users_one: { username: 'cy' } } },
+    ],
+    [
+      "the table's own name is no root field",
+      ADMIN,
+      '{ app_users { username } }',
+      {},
+      error('validation-failed', "field 'app_users' not found in type: 'query_root'", '$.selectionSet.app_users'),
+    ],
+    [
+      "a custom name replaces the schema's name too",
+      ADMIN,
+      '{ days { __typename day_name } }',
+      {},
+      { data: { days: [{ __typename: 'days', day_name: 'monday' }] } },
+    ],
+  ];
+  test.each(otherRows)('%s', async (_name, session, query, variables, answer) => {
+    expect(await other.gql(query, variables, session)).toEqual(answer);
+  });
+});
