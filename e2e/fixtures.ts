@@ -9,6 +9,15 @@ export async function snap(page: Page, name: string) {
   await page.screenshot({ path: path.join(__dirname, 'artifacts', `${name}.png`) });
 }
 
+/** Screenshots in the light and the dark theme, the page left in the light one. */
+export async function snapBoth(page: Page, name: string) {
+  await snap(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await snap(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 export const test = base.extend({
   baseURL: async ({}, provide) => provide(baseUrl()),
 });

@@ -8,20 +8,11 @@ import * as path from 'path';
 import type { Locator, Page } from '@playwright/test';
 
 import { FetchPostByUuid } from '../src/backend/operations';
-import { expect, graphql, signInBrowser, snap, test } from './fixtures';
+import { expect, graphql, signInBrowser, snapBoth, test } from './fixtures';
 import { createMember, exploreMember, explorePost, picturePost, signInThroughScreen } from './members';
 import { startStackProcess } from './stackProcess';
 
 const OFFLINE = "You're offline. Check your connection and try again.";
-
-/** Screenshots in the light and the dark theme. */
-async function snapBoth(page: Page, name: string) {
-  await snap(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
-  await snap(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 const offlineBar = (page: Page) => page.getByTestId('offline-bar');
 const visible = (locator: Locator) => locator.filter({ visible: true });

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 
 import { AddAvatar, AddCommentUnderPost, FetchUserByUuid } from '../src/backend/operations';
 import { encodePng } from '../server/demo/png';
-import { baseUrl, expect, graphql, snap, test } from './fixtures';
+import { baseUrl, expect, graphql, snap, snapBoth, test } from './fixtures';
 import { createMember, createPost, signInThroughScreen, type Member } from './members';
 
 /** A small square picture, as a person would choose from their files. */
@@ -22,15 +22,6 @@ async function openSettings(page: Page) {
   // Tabs left stay in the page: the action is the one of the notification list.
   await page.getByTestId('notification-screen').getByLabel('Settings', { exact: true }).click();
   await expect(page.getByText('Your ice creams')).toBeVisible();
-}
-
-/** Screenshots in the light and the dark theme. */
-async function snapBoth(page: Page, name: string) {
-  await snap(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
-  await snap(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The description under a settings row's title. */
