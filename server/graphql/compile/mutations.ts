@@ -10,7 +10,7 @@ import type { Ctx, InputValue } from './context';
 import { selectionJson } from './fields';
 import { compileQueryRoot, objectJson, pkConds } from './select';
 import { andAll, ident, tableRef } from './sql';
-import { absent, argOf, entries, isNull, items, param, plainValue } from './values';
+import { absent, argOf, entries, insertObjects, isNull, items, param, plainValue } from './values';
 import { boolExp, permExp, permFilter } from './where';
 
 export function compileMutationRoot(
@@ -42,7 +42,7 @@ export function compileInsert(
   path: string,
 ): string {
   const node = nodes[0];
-  const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
+  const objects = insertObjects(ctx, node, one);
   if (objects.length === 0)
     return `SELECT ${one ? 'NULL' : `json_build_object('affected_rows', 0, 'returning', '[]'::json)`}::text AS data, true AS ok`;
   const rows = objects.map((value) => insertRow(ctx, value));

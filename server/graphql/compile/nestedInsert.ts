@@ -13,7 +13,7 @@ import { selectionJson } from './fields';
 import { insertCte, insertRow } from './mutations';
 import { objectJson } from './select';
 import { ident, tableRef } from './sql';
-import { argOf, entries, isNull, items } from './values';
+import { argOf, entries, insertObjects, isNull, items } from './values';
 import { permFilter } from './where';
 
 export interface NestedStep {
@@ -33,7 +33,7 @@ interface Carried {
 
 /** Whether any row to insert names one of the table's relationships. */
 export function insertsRelated(ctx: Ctx, table: Table, node: FieldNode, one: boolean): boolean {
-  const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
+  const objects = insertObjects(ctx, node, one);
   return objects.some((value) => entries(ctx, value).some(([key]) => table.relationships.has(key)));
 }
 
@@ -46,7 +46,7 @@ export function compileNestedInsert(
   path: string,
 ): NestedStep[] {
   const node = nodes[0];
-  const objects = one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
+  const objects = insertObjects(ctx, node, one);
   const steps: NestedStep[] = [];
   const place = `${path}.args.${one ? 'object' : 'objects'}`;
   const roots = objects.map((value) =>

@@ -60,6 +60,11 @@ export function items(ctx: Ctx, value: InputValue): InputValue[] {
   return Array.isArray(input.json) ? input.json.map((item) => ({ json: item, perm: input.perm })) : [input];
 }
 
+/** The rows an insert names: `object` of an insert of one, the items of `objects` otherwise. */
+export function insertObjects(ctx: Ctx, node: FieldNode, one: boolean): InputValue[] {
+  return one ? [argOf(node, 'object')!] : items(ctx, argOf(node, 'objects')!);
+}
+
 /** A plain value read at compile time (enum names, flags); a variable here makes the plan dynamic. */
 export function plainValue(ctx: Ctx, value: InputValue): unknown {
   const input = resolveVariable(ctx, value);
